@@ -1,0 +1,16 @@
+/** A notification as the push channel hands it over: a map, usually with a "data" entry. */
+export type PushMap = Record<string, unknown>;
+export type PushHandler = (message: PushMap) => void;
+
+/** The device's push-messaging client. */
+export interface PushClient {
+  /** The device token the server addresses notifications to (sent at sign-in). */
+  getToken(): Promise<string>;
+  /** A notification that arrived while the app was in the foreground. */
+  onMessage(handler: PushHandler): void;
+  /** A notification whose tap started the app. */
+  onLaunch(handler: PushHandler): void;
+  /** A notification whose tap brought the app back from the background. */
+  onResume(handler: PushHandler): void;
+  dispose(): void;
+}
