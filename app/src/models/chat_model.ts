@@ -1,0 +1,170 @@
+import { type JsonMap, JsonTypeError, asMap, readBool, readInt, readList, readMap, readString } from './json_read';
+import { Profile } from './profile';
+
+/** One conversation of a chat list. */
+export class ChatItem {
+  receiver: Profile | null = null;
+  last_message: string | null = null;
+  /** The local unread count; never sent or stored with the item. */
+  unreadCount: number | null = null;
+
+  static fromJson(json: unknown): ChatItem {
+    const m = asMap(json, 'chat item');
+    const item = new ChatItem();
+    const receiver = readMap(m, 'receiver');
+    item.receiver = receiver ? Profile.fromJson(receiver) : null;
+    item.last_message = readString(m, 'last_message');
+    return item;
+  }
+
+  toJson(): JsonMap {
+    return { receiver: this.receiver ? this.receiver.toJson() : null, last_message: this.last_message };
+  }
+}
+
+/** One page of a chat list; `next` is the address of the following page. */
+export class ChatResult {
+  next: string | null = null;
+  results: (ChatItem | null)[] | null = [];
+
+  static fromJson(json: unknown): ChatResult {
+    const m = asMap(json, 'chat page');
+    const page = new ChatResult();
+    page.next = readString(m, 'next');
+    page.results = readList(m, 'results', (e) => ChatItem.fromJson(e)) ?? [];
+    return page;
+  }
+
+  toJson(): JsonMap {
+    return { next: this.next, results: writeList(this.results) };
+  }
+}
+
+/** One message of the server's history. */
+export class MessagePayload {
+  senderId: string | null = null;
+  message: string | null = null;
+
+  static fromJson(json: unknown): MessagePayload {
+    const m = asMap(json, 'history message');
+    const p = new MessagePayload();
+    p.senderId = readString(m, 'sender_id');
+    p.message = readString(m, 'message');
+    return p;
+  }
+
+  toJson(): JsonMap {
+    return { sender_id: this.senderId, message: this.message };
+  }
+}
+
+/** One page of history, newest message first. */
+export class MessageResult {
+  next: string | null = null;
+  results: (MessagePayload | null)[] | null = [];
+  /** The page ready for display; filled by `convert`. */
+  messages: MessageItem[] | null = null;
+
+  static fromJson(json: unknown): MessageResult {
+    const m = asMap(json, 'history page');
+    const page = new MessageResult();
+    page.next = readString(m, 'next');
+    page.results = readList(m, 'results', (e) => MessagePayload.fromJson(e)) ?? [];
+    return page;
+  }
+
+  toJson(): JsonMap {
+    return { next: this.next, results: writeList(this.results) };
+  }
+
+  /** Marks each message as the user's own or not, keeping the page's order. */
+  convert(user: Profile): void {
+    this.messages = (this.results ?? []).map((p, i) => {
+      if (p === null) throw new JsonTypeError(`results[${i}]`, 'a map', null);
+      const item = new MessageItem();
+      item.message = p.message;
+      item.isSelf = p.senderId === user.userId;
+      return item;
+    });
+  }
+
+  toString(): string {
+    return `Messages Count : ${(this.results ?? []).length} ${this.next ?? 'null'}`;
+  }
+}
+
+/** A message as the conversation shows it and the device store keeps it. */
+export class MessageItem {
+  /** Author id of the live event this came from; never stored. */
+  fromUserId: string | null = null;
+  /** Temporary id of a message this user is sending; never stored. */
+  tempId: string | null = null;
+  /** How sending ended, once known; never stored. */
+  sendStatus: SendStatus | null = null;
+  messageId: string | null = null;
+  message: string | null = null;
+  /** Milliseconds since the Unix epoch; only on messages that came by push. */
+  timeStamp: number | null = null;
+  isSelf = false;
+
+  constructor(init?: Partial<MessageItem>) {
+    if (init) Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): MessageItem {
+    const m = asMap(json, 'message');
+    const item = new MessageItem();
+    item.messageId = readString(m, 'messageId');
+    item.message = readString(m, 'message');
+    item.timeStamp = readInt(m, 'timeStamp');
+    item.isSelf = readBool(m, 'isSelf') ?? false;
+    return item;
+  }
+
+  toJson(): JsonMap {
+    return { messageId: this.messageId, message: this.message, timeStamp: this.timeStamp, isSelf: this.isSelf };
+  }
+}
+
+/** Event types of a live event. */
+export const TYPING_EVENT = 0;
+export const CHAT_EVENT = 1;
+export const OTHER_EVENT = -1;
+
+/** One live chat event; its JSON is also the body of the broker's payloads. */
+export class PushChatMessage {
+  userId: string | null = null;
+  text: string | null = null;
+  type: number | null = null;
+  tempId: string | null = null;
+
+  constructor(init?: Partial<PushChatMessage>) {
+    if (init) Object.assign(this, init);
+  }
+
+  static fromJson(json: unknown): PushChatMessage {
+    const m = asMap(json, 'live event');
+    const e = new PushChatMessage();
+    e.userId = readString(m, 'userId');
+    e.text = readString(m, 'text');
+    e.type = readInt(m, 'type');
+    e.tempId = readString(m, 'tempId');
+    return e;
+  }
+
+  toJson(): JsonMap {
+    return { userId: this.userId, text: this.text, type: this.type, tempId: this.tempId };
+  }
+}
+
+/** How sending one message ended; local only. */
+export class SendStatus {
+  constructor(
+    readonly tempId: string,
+    readonly success: boolean,
+  ) {}
+}
+
+function writeList(list: ({ toJson(): JsonMap } | null)[] | null): (JsonMap | null)[] | null {
+  return list ? list.map((e) => (e ? e.toJson() : null)) : null;
+}
