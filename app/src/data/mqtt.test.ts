@@ -1,0 +1,224 @@
+import { connectAsync, type MqttClient } from 'mqtt';
+import { createServer, type Server } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PushChatMessage } from '../models/chat_model';
+import { MyMqttClient, decodePayload, encodePayload } from './mqtt';
+import { type BrokerFixture, freePort, hasMosquitto, startMosquitto } from './mqtt.fixture';
+
+interface BrokerCase {
+  name: string;
+  start: () => Promise<BrokerFixture>;
+  /** Whether the broker hands on payloads it cannot read (ours refuses them at publish). */
+  passesBadPayloads: boolean;
+}
+
+const brokers: BrokerCase[] = [];
+if (hasMosquitto) brokers.push({ name: 'Mosquitto', start: startMosquitto, passesBadPayloads: true });
+
+/** Collects a stream's events; `next(n)` waits until n have arrived. */
+function collect(stream: { subscribe(fn: (e: PushChatMessage) => void): () => void }) {
+  const events: PushChatMessage[] = [];
+  const waiters: (() => void)[] = [];
+  const stop = stream.subscribe((e) => {
+    events.push(e);
+    waiters.splice(0).forEach((w) => w());
+  });
+  const next = async (n: number) => {
+    while (events.length < n) await new Promise<void>((r) => waiters.push(r));
+    return events;
+  };
+  return { events, next, stop };
+}
+
+function logLines(spy: { mock: { calls: unknown[][] } }): string[] {
+  return spy.mock.calls.map((c) => String(c[0]));
+}
+
+describe.each(brokers)('live link against $name', (brokerCase) => {
+  let broker: BrokerFixture;
+  const links: MyMqttClient[] = [];
+  const peers: MqttClient[] = [];
+
+  beforeAll(async () => {
+    broker = await brokerCase.start();
+  });
+  afterAll(async () => {
+    await broker.stop();
+  });
+  afterEach(async () => {
+    for (const link of links.splice(0)) await link.dispose();
+    for (const peer of peers.splice(0)) await peer.endAsync(true);
+    vi.restoreAllMocks();
+  });
+
+  async function link(userId: string): Promise<MyMqttClient> {
+    const l = new MyMqttClient(userId, { brokerAddress: broker.address, password: () => broker.passwordFor(userId) });
+    links.push(l);
+    expect(await l.connectIfNot()).toBe(true);
+    return l;
+  }
+
+  async function peer(userId: string): Promise<MqttClient> {
+    const password = await broker.passwordFor(userId);
+    const p = await connectAsync(broker.address, {
+      clientId: `Mqtt_MyClient${userId}`,
+      username: userId,
+      password: password ?? undefined,
+      reconnectPeriod: 0,
+    });
+    peers.push(p);
+    return p;
+  }
+
+  const raw = (body: unknown) => Buffer.from(encodePayload(body as Record<string, unknown>));
+
+  it('takes the event type from the topic, whatever the payload says', async () => {
+    const a = await link('u1');
+    const b = await peer('u2');
+    const got = collect(a.getStreamById(null));
+    await b.publishAsync('newChatMessage/u1', raw({ userId: 'u2', text: 'hi', type: 0 }), { qos: 2 });
+    await b.publishAsync('messagePreview/u1', raw({ userId: 'u2', text: 'h', type: 1 }), { qos: 1 });
+    const events = await got.next(2);
+    expect(events.map((e) => [e.text, e.type])).toEqual([
+      ['hi', 1],
+      ['h', 0],
+    ]);
+  });
+
+  it('passes the partner and the own echo into a conversation and drops a third user', async () => {
+    const a = await link('u1');
+    const b = await peer('u2');
+    const c = await peer('u3');
+    const all = collect(a.getStreamById(null));
+    const withB = collect(a.getStreamById('u2'));
+    await c.publishAsync('newChatMessage/u1', raw({ userId: 'u3', text: 'from c', type: 1 }), { qos: 2 });
+    await b.publishAsync('messagePreview/u1', raw({ userId: 'u2', text: 'from b' }), { qos: 1 });
+    await all.next(2);
+    a.sendTempMessage('u2', 'mine', '1');
+    await all.next(3);
+    expect(withB.events.map((e) => [e.userId, e.text, e.tempId])).toEqual([
+      ['u2', 'from b', null],
+      ['u1', 'mine', '1'],
+    ]);
+  });
+
+  it('subscribes nothing again when asked to connect while connected', async () => {
+    const log = vi.spyOn(console, 'log');
+    const a = await link('u1');
+    const confirmed = () => logLines(log).filter((l) => l.startsWith('MQTT::Subscription confirmed'));
+    expect(confirmed()).toEqual([
+      'MQTT::Subscription confirmed for topic messagePreview/u1',
+      'MQTT::Subscription confirmed for topic newChatMessage/u1',
+    ]);
+    expect(await a.connectIfNot()).toBe(true);
+    expect(confirmed()).toHaveLength(2);
+  });
+
+  it('carries é, € and an emoji intact, and keeps one byte per character up to U+00FF', async () => {
+    const a = await link('u1');
+    const b = await peer('u2');
+    const bytes: Buffer[] = [];
+    await b.subscribeAsync('newChatMessage/u2', { qos: 2 });
+    b.on('message', (_t, payload) => bytes.push(payload));
+    const got = collect(a.getStreamById('u2'));
+    await a.sendChatMessage('u2', 'é');
+    await b.publishAsync('newChatMessage/u1', raw({ userId: 'u2', text: 'é € 😀' }), { qos: 2 });
+    const [event] = await got.next(1);
+    expect(event?.text).toBe('é € 😀');
+    await vi.waitFor(() => expect(bytes).toHaveLength(1));
+    expect([...bytes[0]!]).toEqual([...Buffer.from('{"userId":"u1","text":"é","type":1}', 'latin1')]);
+  });
+
+  it.runIf(brokerCase.passesBadPayloads)('drops unreadable payloads and stays up', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const a = await link('u1');
+    const b = await peer('u2');
+    const got = collect(a.getStreamById(null));
+    for (const bad of ['not json', '[1,2]', '"text"', '{"userId":5,"text":"x"}', '{"userId":"u2","text":true}']) {
+      await b.publishAsync('newChatMessage/u1', Buffer.from(bad, 'latin1'), { qos: 1 });
+    }
+    await b.publishAsync('newChatMessage/u1', raw({ userId: 'u2', text: 'good' }), { qos: 1 });
+    const events = await got.next(1);
+    expect(events.map((e) => e.text)).toEqual(['good']);
+    expect(errors).toHaveBeenCalledTimes(5);
+    expect(a.isConnected()).toBe(true);
+  });
+
+  it('unsubscribes and disconnects on dispose', async () => {
+    const log = vi.spyOn(console, 'log');
+    const a = await link('u1');
+    await a.dispose();
+    expect(a.isConnected()).toBe(false);
+    expect(logLines(log)).toEqual(
+      expect.arrayContaining([
+        'MQTT::UnSubscription for topic messagePreview/u1',
+        'MQTT::UnSubscription for topic newChatMessage/u1',
+      ]),
+    );
+    expect(await a.connectIfNot()).toBe(false);
+  });
+});
+
+describe('live link without a broker', () => {
+  it('logs the failure of a typing preview and publishes nothing', async () => {
+    const log = vi.spyOn(console, 'log');
+    const port = await freePort();
+    const a = new MyMqttClient('u1', { brokerAddress: `mqtt://127.0.0.1:${port}` });
+    await a.sendTypingTo('u2', 'hel');
+    const lines = logLines(log);
+    expect(lines.filter((l) => l.startsWith('MQTT::client exception - '))).toHaveLength(1);
+    expect(lines).toContain('Mqtt::ERROR  client connection failed - disconnecting, state is faulted');
+    expect(lines).toContain('false ');
+    expect(lines.some((l) => l.startsWith('Sending .. '))).toBe(false);
+    expect(a.isConnected()).toBe(false);
+    await a.dispose();
+    log.mockRestore();
+  });
+});
+
+describe('connect message', () => {
+  let server: Server;
+  let received: Promise<Buffer>;
+
+  beforeAll(async () => {
+    received = new Promise((resolve) => {
+      server = createServer((socket) => socket.once('data', (d: Buffer) => { resolve(d); socket.destroy(); }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('speaks MQTT 3.1 with clean start, keep-alive 10, no will and the user credentials', async () => {
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const a = new MyMqttClient('42', { brokerAddress: `mqtt://127.0.0.1:${port}`, password: () => Promise.resolve('tok') });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const attempt = a.connectIfNot();
+    const packet = await received;
+    expect(await attempt).toBe(false);
+    vi.restoreAllMocks();
+    const text = decodePayload(packet);
+    // Fixed header, then protocol name, level, flags and keep-alive.
+    expect(packet[0]).toBe(0x10);
+    expect(text.slice(2, 10)).toBe('\u0000\u0006MQIsdp');
+    expect(packet[10]).toBe(3);
+    expect(packet[11]).toBe(0xc2); // user name, password, clean start; no will, will QoS or retain
+    expect(packet.readUInt16BE(12)).toBe(10);
+    expect(text.slice(14)).toBe('\u0000\u000fMqtt_MyClient42\u0000\u000242\u0000\u0003tok');
+    await a.dispose();
+  });
+});
+
+describe('payload form', () => {
+  const cases: [string, string, string][] = [
+    ['latin-1 text stays one byte per character', 'café ñ', '{"text":"café ñ"}'],
+    ['above U+00FF becomes an escape', '€', '{"text":"\\u20ac"}'],
+    ['an emoji becomes two escapes', '😀', '{"text":"\\ud83d\\ude00"}'],
+  ];
+  it.each(cases)('%s', (_name, text, wire) => {
+    const bytes = encodePayload({ text });
+    expect(decodePayload(bytes)).toBe(wire);
+    expect(bytes.length).toBe(wire.length);
+    expect(JSON.parse(decodePayload(bytes))).toEqual({ text });
+  });
+});

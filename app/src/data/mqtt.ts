@@ -1,0 +1,268 @@
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { CHAT_EVENT, OTHER_EVENT, PushChatMessage, TYPING_EVENT } from '../models/chat_model';
+import type { JsonMap } from '../models/json_read';
+import { Broadcast } from '../utils/broadcast';
+
+/** A stream of events that can be listened to; the returned function stops listening. */
+export interface EventStream<T> {
+  subscribe(listener: (event: T) => void): () => void;
+}
+
+export interface MqttLinkOptions {
+  /** Broker address; see `defaultBrokerAddress`. */
+  brokerAddress?: string;
+  /** The broker's password for this user (the stored sign-in token), read at each connect. */
+  password?: () => Promise<string | null>;
+}
+
+const PREVIEW_PREFIX = 'messagePreview';
+const CHAT_PREFIX = 'newChatMessage';
+
+/**
+ * Where the broker is: a build-time setting, else the page's own origin (a browser cannot
+ * open TCP, so it speaks MQTT over WebSocket), else TCP on this machine.
+ */
+export function defaultBrokerAddress(): string {
+  const configured = import.meta.env?.VITE_MQTT_URL as string | undefined;
+  if (configured) return configured;
+  if (typeof window !== 'undefined' && typeof location !== 'undefined') {
+    return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/mqtt`;
+  }
+  return 'mqtt://127.0.0.1:1883';
+}
+
+let mqttModule: Promise<typeof import('mqtt')> | undefined;
+
+// The protocol library is large; it loads on the first connect, not with the app.
+function loadMqtt(): Promise<typeof import('mqtt')> {
+  mqttModule ??= import('mqtt');
+  mqttModule.catch(() => (mqttModule = undefined));
+  return mqttModule;
+}
+
+/**
+ * Live payloads are read one byte per character on the other side, so anything above U+00FF
+ * travels as a JSON \u escape (each UTF-16 unit on its own) and every byte stays one character.
+ */
+export function encodePayload(body: JsonMap): Uint8Array {
+  const text = JSON.stringify(body).replace(
+    /[\u0100-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+export function decodePayload(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return text;
+}
+
+function eventTypeOf(topic: string): number {
+  if (topic.startsWith(PREVIEW_PREFIX)) return TYPING_EVENT;
+  if (topic.startsWith(CHAT_PREFIX)) return CHAT_EVENT;
+  return OTHER_EVENT;
+}
+
+// mqtt.js wants its Buffer type; in the browser its bundled Buffer accepts a plain byte array.
+function asPayload(bytes: Uint8Array): Buffer {
+  return (typeof Buffer === 'undefined' ? bytes : Buffer.from(bytes)) as Buffer;
+}
+
+/** The live link of the signed-in user to the broker, and the app's source of live chat events. */
+export class MyMqttClient {
+  brokerClient: MqttClient | null = null;
+  updatesSubscription: (() => void) | null = null;
+  previewTopic: string | null = null;
+  chatTopic: string | null = null;
+  readonly eventController = new Broadcast<PushChatMessage>();
+  readonly brokerAddress: string;
+  private readonly _password: () => Promise<string | null>;
+  private _attempt: Promise<boolean> | null = null;
+  private _disposed = false;
+
+  constructor(
+    readonly userId: string,
+    options: MqttLinkOptions = {},
+  ) {
+    this.brokerAddress = options.brokerAddress ?? defaultBrokerAddress();
+    this._password = options.password ?? (() => Promise.resolve(null));
+  }
+
+  isConnected(): boolean {
+    return this.brokerClient?.connected === true;
+  }
+
+  /** Makes sure the link is up; true when it is connected afterwards. */
+  async connectIfNot(): Promise<boolean> {
+    if (this.isConnected()) return true;
+    if (this._disposed) return false;
+    // Two attempts with one client id would make the broker drop the first: share one.
+    this._attempt ??= this._connect().finally(() => (this._attempt = null));
+    return await this._attempt;
+  }
+
+  private async _connect(): Promise<boolean> {
+    const { connect } = await loadMqtt();
+    const password = await this._password();
+    if (this._disposed) return false;
+    const options: IClientOptions = {
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      clientId: `Mqtt_MyClient${this.userId}`,
+      keepalive: 10,
+      clean: true,
+      reconnectPeriod: 0,
+      connectTimeout: 10_000,
+      username: this.userId,
+      password: password ?? undefined,
+    };
+    const client = connect(this.brokerAddress, options);
+    this.brokerClient = client;
+    client.on('close', () => {
+      if (client === this.brokerClient) this._onDisconnected();
+    });
+    const failure: { error: Error | null } = { error: null };
+    const connected = await new Promise<boolean>((resolve) => {
+      client.once('connect', () => resolve(true));
+      client.once('close', () => resolve(false));
+      client.on('error', (e: Error) => {
+        failure.error ??= e;
+        resolve(false);
+      });
+    });
+    if (failure.error !== null) {
+      console.log(`MQTT::client exception - ${failure.error.toString()}`);
+    }
+    if (connected && this.isConnected()) {
+      console.log('MQTT:: client connected');
+      this._resetSubscription();
+      const onMessage = (topic: string, payload: Buffer) => this._processData(topic, payload);
+      client.on('message', onMessage);
+      this.updatesSubscription = () => client.removeListener('message', onMessage);
+      await this._subscribeToChatTopics(client);
+      return true;
+    }
+    const state = failure.error !== null ? 'faulted' : 'disconnected';
+    console.log(`Mqtt::ERROR  client connection failed - disconnecting, state is ${state}`);
+    client.end(true);
+    return false;
+  }
+
+  private async _subscribeToChatTopics(client: MqttClient): Promise<void> {
+    this.previewTopic = `${PREVIEW_PREFIX}/${this.userId}`;
+    this.chatTopic = `${CHAT_PREFIX}/${this.userId}`;
+    const wanted: [string, 1 | 2][] = [
+      [this.previewTopic, 1],
+      [this.chatTopic, 2],
+    ];
+    await Promise.all(
+      wanted.map(async ([topic, qos]) => {
+        try {
+          const granted = await client.subscribeAsync(topic, { qos });
+          if (granted.some((g) => g.qos === 128)) console.log(`MQTT::Subscription refused for topic ${topic}`);
+          else this._onSubscribed(topic);
+        } catch (e) {
+          console.log(`MQTT::Subscription failed for topic ${topic} - ${String(e)}`);
+        }
+      }),
+    );
+  }
+
+  private async _unsubscribeChatTopics(): Promise<void> {
+    if (this.previewTopic === null) return;
+    const topics = [this.previewTopic, this.chatTopic ?? ''];
+    this.previewTopic = null;
+    this.chatTopic = null;
+    const client = this.brokerClient;
+    if (!client || !this.isConnected()) return;
+    for (const topic of topics) {
+      await client.unsubscribeAsync(topic);
+      this._onUnsubscribed(topic);
+    }
+  }
+
+  private _resetSubscription(): void {
+    if (this.updatesSubscription) {
+      this.updatesSubscription();
+      this.updatesSubscription = null;
+    }
+  }
+
+  /** Turns one received publish into a live event; a bad payload is dropped, the link stays. */
+  private _processData(topic: string, payload: Uint8Array): void {
+    try {
+      const event = PushChatMessage.fromJson(JSON.parse(decodePayload(payload)));
+      event.type = eventTypeOf(topic);
+      this.eventController.publish(event);
+    } catch (e) {
+      console.error(`MQTT::dropped payload on ${topic} - ${String(e)}`);
+    }
+  }
+
+  private _onSubscribed(topic: string): void {
+    console.log(`MQTT::Subscription confirmed for topic ${topic}`);
+  }
+
+  private _onUnsubscribed(topic: string): void {
+    console.log(`MQTT::UnSubscription for topic ${topic}`);
+  }
+
+  private _onDisconnected(): void {
+    this._resetSubscription();
+    console.log('MQTT::OnDisconnected client callback - Client disconnection');
+  }
+
+  /** Events of one conversation (the partner's and this user's own echoes), or all with none. */
+  getStreamById(userId?: string | null): EventStream<PushChatMessage> {
+    return {
+      subscribe: (listener) =>
+        this.eventController.subscribe((event) => {
+          if (!userId || event.userId === userId || event.userId === this.userId) listener(event);
+        }),
+    };
+  }
+
+  /** The live copy of a message the server has accepted; nothing is queued when the link is down. */
+  async sendChatMessage(receiverId: string, text: string): Promise<void> {
+    const body = { userId: this.userId, text, type: CHAT_EVENT };
+    if (await this.connectIfNot()) {
+      await this.brokerClient?.publishAsync(`${CHAT_PREFIX}/${receiverId}`, asPayload(encodePayload(body)), {
+        qos: 2,
+        retain: false,
+      });
+    }
+  }
+
+  async sendTypingTo(receiverId: string, text: string): Promise<void> {
+    const connected = await this.connectIfNot();
+    console.log(`${String(connected)} `);
+    if (!connected) return;
+    const topic = `${PREVIEW_PREFIX}/${receiverId}`;
+    console.log(`Sending .. ${topic}`);
+    await this.brokerClient?.publishAsync(topic, asPayload(encodePayload({ userId: this.userId, text })), {
+      qos: 1,
+      retain: false,
+    });
+  }
+
+  /** The local echo of a message being sent; the broker is not involved. */
+  sendTempMessage(_receiverId: string, text: string, tempId: string): void {
+    this.eventController.publish(
+      PushChatMessage.fromJson({ userId: this.userId, text, type: CHAT_EVENT, tempId }),
+    );
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    try {
+      this._resetSubscription();
+      await this._unsubscribeChatTopics();
+      await this.brokerClient?.endAsync();
+    } catch (e) {
+      console.log(`MQTT::dispose - ${String(e)}`);
+    }
+  }
+}
