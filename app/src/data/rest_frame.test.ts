@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Profile } from '../models/profile';
+import { closedPort, HttpFixture, type Reply } from '../test_support/http_fixture';
+import { makeTestRepository } from '../test_support/test_repository';
+import { HttpClient, HttpClientError } from './http_client';
+
+const SHORT_MS = 150;
+const LONG_MS = 2000;
+const MALFORMED = '{"user": ';
+
+const replies: Record<string, Reply> = {
+  '/map': { body: '{"a":1,"b":[true,null]}' },
+  '/list': { body: '[1,"two"]' },
+  '/single': { body: '42' },
+  '/text': { contentType: 'text/plain', body: 'hello there' },
+  '/created': { status: 201, contentType: 'text/plain', body: 'made' },
+  '/unauthorised': { status: 401, body: '{"detail":"no"}' },
+  '/server-error': { status: 500, contentType: 'text/plain', body: 'boom' },
+  '/redirect': { status: 304, contentType: null },
+  '/malformed': { body: MALFORMED },
+  '/slow-head': { headDelayMs: LONG_MS, body: '{}' },
+  '/slow-body': { bodyDelayMs: LONG_MS, body: '{}' },
+  '/vendor-json': { contentType: 'application/problem+json; charset=utf-8', body: '{"x":"y"}' },
+};
+
+let fixture: HttpFixture;
+beforeAll(async () => {
+  fixture = await HttpFixture.start((req) => replies[req.url] ?? { status: 404 });
+});
+afterAll(async () => {
+  await fixture.close();
+});
+
+function repoFor(baseUrl: string) {
+  return makeTestRepository({ baseUrl, connectTimeoutMs: SHORT_MS, receiveTimeoutMs: SHORT_MS });
+}
+
+function jsonParseMessage(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (e) {
+    return (e as Error).message;
+  }
+  throw new Error('text parsed');
+}
+
+describe('what sendGet gives its caller', () => {
+  test.each([
+    ['/map', { a: 1, b: [true, null] }],
+    ['/list', [1, 'two']],
+    ['/single', 42],
+    ['/vendor-json', { x: 'y' }],
+    ['/text', 'hello there'],
+    ['/created', 'made'],
+  ])('success %s', async (path, expected) => {
+    const { repo } = repoFor(fixture.origin);
+    expect(await repo.sendGet(path)).toEqual(expected);
+  });
+
+  test.each([
+    ['/unauthorised', 'status', 'Http status error [401]'],
+    ['/server-error', 'status', 'Http status error [500]'],
+    ['/redirect', 'status', 'Http status error [304]'],
+    ['/slow-head', 'connectTimeout', `Connecting timed out [${SHORT_MS}ms]`],
+    ['/slow-body', 'receiveTimeout', `Receiving data timeout[${SHORT_MS}ms]`],
+    ['/malformed', 'other', jsonParseMessage(MALFORMED)],
+  ])('failure %s', async (path, kind, message) => {
+    const { repo } = repoFor(fixture.origin);
+    const error = await repo.sendGet(path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).kind).toBe(kind);
+    expect(repo.getErrorMsg(error)).toBe(message);
+  });
+
+  test('a closed port is no connection: "No Internet", on GET and POST', async () => {
+    const { repo } = repoFor(`http://127.0.0.1:${await closedPort()}`);
+    for (const call of [() => repo.sendGet('/v1/profile/'), () => repo.sendPost('/v1/profile/online/', {})]) {
+      const error = await call().catch((e: unknown) => e);
+      expect((error as HttpClientError).kind).toBe('socket');
+      expect(repo.getErrorMsg(error)).toBe('No Internet');
+    }
+  });
+});
+
+describe('getErrorMsg', () => {
+  const { repo } = repoFor('http://127.0.0.1:9');
+  test.each([
+    ['an error of our own code', new TypeError('cannot read'), 'Something went wrong'],
+    ['nothing at all', null, 'Something went wrong'],
+    ['a client error without text', HttpClientError.other(new Error('')), 'Something went wrong'],
+    ['a client error with text', HttpClientError.other(new Error('bad body')), 'bad body'],
+  ])('%s', (_what, error, message) => {
+    expect(repo.getErrorMsg(error)).toBe(message);
+  });
+
+  test('the timeouts are 50000 ms unless set, and say so', () => {
+    const client = new HttpClient({ baseUrl: 'http://127.0.0.1:9' });
+    expect(repo.getErrorMsg(HttpClientError.connectTimeout(client.connectTimeoutMs))).toBe(
+      'Connecting timed out [50000ms]',
+    );
+    expect(repo.getErrorMsg(HttpClientError.receiveTimeout(client.receiveTimeoutMs))).toBe(
+      'Receiving data timeout[50000ms]',
+    );
+  });
+});
+
+describe('request address', () => {
+  test.each([
+    ['http://api.test', '/v1/profile/', 'http://api.test/v1/profile/'],
+    ['http://api.test/', '/v1/profile/', 'http://api.test/v1/profile/'],
+    ['http://api.test/base/', '//v1//x/', 'http://api.test/base/v1/x/'],
+    ['http://api.test', 'https://other.test/p?page=2', 'https://other.test/p?page=2'],
+    ['http://api.test', 'http://other.test//keep', 'http://other.test//keep'],
+  ])('%s + %s', (baseUrl, path, expected) => {
+    expect(new HttpClient({ baseUrl }).resolve(path)).toBe(expected);
+  });
+});
+
+describe('Authorization header', () => {
+  test('absent without a stored token, "Token <token>" once one is stored', async () => {
+    const { repo } = repoFor(fixture.origin);
+    await repo.sendGet('/map');
+    expect(await repo._getHeader()).toEqual({});
+    await repo.commonStore.put(repo.database, repo.loggedInUserKey, new Profile({ mobileNumber: '9' }).toJson());
+    await repo.sendGet('/map');
+    await repo.commonStore.put(repo.database, repo.loggedInUserKey, new Profile({ token: 'abc' }).toJson());
+    await repo.sendPost('/map', {});
+    const seen = fixture.requests.slice(-3).map((r) => r.headers.authorization);
+    expect(seen).toEqual([undefined, undefined, 'Token abc']);
+  });
+
+  test('a page address on another origin is requested without it', async () => {
+    const other = await HttpFixture.start(() => ({ body: '{"results":[]}' }), 'localhost');
+    try {
+      const { repo, screen } = repoFor(fixture.origin);
+      await repo.commonStore.put(repo.database, repo.loggedInUserKey, new Profile({ token: 'abc' }).toJson());
+      const page = await repo.getNearbyProfile(screen, { next: `${other.origin}/v1/profile/nearby/?offset=50` });
+      expect(page?.results).toEqual([]);
+      expect(other.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+        ['/v1/profile/nearby/?offset=50', undefined],
+      ]);
+      await repo.getNearbyProfile(screen, { next: `${fixture.origin}/map` });
+      expect(fixture.requests.at(-1)?.headers.authorization).toBe('Token abc');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('showErrorSnackbar and isValid', () => {
+  test('a message wins over the error, even without one; 3 seconds unless given', () => {
+    const { repo, screen } = repoFor('http://127.0.0.1:9');
+    repo.showErrorSnackbar(screen, null, { message: 'Profile updated' });
+    repo.showErrorSnackbar(screen, HttpClientError.badStatus(404, null));
+    repo.showErrorSnackbar(screen, new Error('x'), { seconds: 5 });
+    expect(screen.snackbars).toEqual([
+      { text: 'Profile updated', seconds: 3 },
+      { text: 'Http status error [404]', seconds: 3 },
+      { text: 'Something went wrong', seconds: 5 },
+    ]);
+  });
+
+  test.each([
+    [null, false],
+    [undefined, false],
+    ['', false],
+    [' ', true],
+    ['a', true],
+  ])('isValid(%j) is %s', (text, valid) => {
+    const { repo } = repoFor('http://127.0.0.1:9');
+    expect(repo.isValid(text)).toBe(valid);
+  });
+});

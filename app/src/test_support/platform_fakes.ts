@@ -1,0 +1,50 @@
+import type { LocationPermission, LocationService, Position } from '../platform/location';
+import type { NetworkMonitor, NetworkState } from '../platform/network_monitor';
+import type { PushClient, PushHandler } from '../platform/push_client';
+
+/** The device's push client, with a fixed token. */
+export class FakePushClient implements PushClient {
+  tokenRequests = 0;
+  constructor(public token = 'test-device-token') {}
+
+  getToken(): Promise<string> {
+    this.tokenRequests++;
+    return Promise.resolve(this.token);
+  }
+  onMessage(_handler: PushHandler): void {}
+  onLaunch(_handler: PushHandler): void {}
+  onResume(_handler: PushHandler): void {}
+  dispose(): void {}
+}
+
+export class FakeNetworkMonitor implements NetworkMonitor {
+  private readonly _listeners = new Set<(state: NetworkState) => void>();
+  subscribe(listener: (state: NetworkState) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+/** A device whose permission answer and position the test chooses. */
+export class FakeLocation implements LocationService {
+  requests = 0;
+  constructor(
+    public permission: LocationPermission = 'granted',
+    /** The answer the user gives when asked. */
+    public answer: LocationPermission = 'granted',
+    /** Null: the location service is off. */
+    public position: Position | null = { latitude: 12.9716, longitude: 77.5946 },
+  ) {}
+
+  checkPermission(): Promise<LocationPermission> {
+    return Promise.resolve(this.permission);
+  }
+  requestPermission(): Promise<LocationPermission> {
+    this.requests++;
+    this.permission = this.answer;
+    return Promise.resolve(this.answer);
+  }
+  getCurrentPosition(): Promise<Position> {
+    return this.position ? Promise.resolve(this.position) : Promise.reject(new Error('Location services are off'));
+  }
+}
