@@ -1,0 +1,31 @@
+import { NavigationUtil } from '../utils/nav_util';
+import type { ScreenContext } from '../utils/screen_context';
+import './onboarding.css';
+import { SignupPage } from './signup_page';
+import { assetUrl } from './toolkit/icon';
+import { useScreenContext } from './toolkit/screen_scope';
+
+/** Opens the sign-up form (`isLogin` false) or the login form over the options. */
+export function openSignupPage(context: ScreenContext, isLogin: boolean): void {
+  void NavigationUtil.pushPage(context, <SignupPage isLogin={isLogin} />);
+}
+
+/** The first screen of a signed-out user: sign up, or log in with an existing account. */
+export function LoginOptions() {
+  const context = useScreenContext();
+  return (
+    <main className="onb-page">
+      <div className="onb-column">
+        <img className="onb-logo" src={assetUrl('assets/icons/logo.svg')} height={220} alt="Zuvo" />
+        <p className="onb-line">Its easier to Signup now</p>
+        <button type="button" className="onb-button onb-button-full" onClick={() => openSignupPage(context, false)}>
+          SIGN UP
+        </button>
+        <button type="button" className="onb-link-row" onClick={() => openSignupPage(context, true)}>
+          <span>Already Have Account ?</span>
+          <span className="onb-link-text">Login</span>
+        </button>
+      </div>
+    </main>
+  );
+}

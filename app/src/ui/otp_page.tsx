@@ -1,0 +1,69 @@
+import './onboarding.css';
+import { useScreenModel } from './onboarding_model';
+import { OTP_LENGTH, OtpModel } from './otp_model';
+import { useScreenContext } from './toolkit/screen_scope';
+
+const BOXES = Array.from({ length: OTP_LENGTH }, (_, i) => i);
+
+/** Six one-digit boxes over one real input, so the phone can offer the code from the SMS. */
+function OtpInput({ code, onChange }: { code: string; onChange: (text: string) => void }) {
+  return (
+    <div className="onb-otp">
+      {BOXES.map((i) => (
+        <div
+          key={i}
+          className="onb-otp-box"
+          data-filled={i < code.length ? 'true' : undefined}
+          data-current={i === Math.min(code.length, OTP_LENGTH - 1) ? 'true' : undefined}
+          aria-hidden="true"
+        >
+          {code[i] ?? ''}
+        </div>
+      ))}
+      <input
+        className="onb-otp-input"
+        aria-label="OTP"
+        type="text"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        pattern="[0-9]*"
+        maxLength={OTP_LENGTH}
+        value={code}
+        onChange={(e) => onChange(e.target.value)}
+        // The caret stays at the end: digits fill from the left and deleting empties from the right.
+        onSelect={(e) => {
+          const input = e.currentTarget;
+          const end = input.value.length;
+          if (input.selectionStart !== end || input.selectionEnd !== end) input.setSelectionRange(end, end);
+        }}
+        onPaste={(e) => {
+          // A pasted "123 456" or a whole SMS would be cut by the length limit before its digits are found.
+          e.preventDefault();
+          onChange(e.clipboardData.getData('text'));
+        }}
+      />
+    </div>
+  );
+}
+
+export function OtpVerifyPage() {
+  const context = useScreenContext();
+  const model = useScreenModel(() => new OtpModel(context));
+  return (
+    <main className="onb-page">
+      <div className="onb-column">
+        <h1 className="onb-title">Enter your OTP</h1>
+        <OtpInput code={model.state.code} onChange={(text) => model.setCode(text)} />
+        <p className="onb-line">Sent OTP on registered mobile number</p>
+        <div className="onb-button-row">
+          <button type="button" className="onb-button" onClick={() => void model._onResend()}>
+            Resend
+          </button>
+        </div>
+        <button type="button" className="onb-button onb-button-full" onClick={() => void model._onNextClicked()}>
+          Next
+        </button>
+      </div>
+    </main>
+  );
+}

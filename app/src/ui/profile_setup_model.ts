@@ -1,0 +1,60 @@
+import { AppRepository } from '../data/repository';
+import { ImageUtil } from '../utils/image_util';
+import type { ScreenContext } from '../utils/screen_context';
+import { ScreenModel } from './onboarding_model';
+import { requestCodeThenVerify } from './otp_request';
+
+export const PICTURE_NEEDED_MESSAGE = 'Choose a profile picture to continue';
+
+export interface ProfileSetupState {
+  /** The chosen picture; null at the start and after a cancelled pick. */
+  picture: File | null;
+}
+
+export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
+  private readonly _repository: AppRepository;
+  private _pickSerial = 0;
+
+  constructor(private readonly _context: ScreenContext) {
+    super({ picture: null });
+    this._repository = AppRepository.getFromContext(_context);
+  }
+
+  async _onCameraClick(): Promise<void> {
+    await this._pick(true, 'Error getting image from camera');
+  }
+
+  async _onGalleryClick(): Promise<void> {
+    await this._pick(false, 'Error getting image from gallery');
+  }
+
+  async _onNextClicked(): Promise<void> {
+    await this._runExclusive(async () => {
+      const picture = this.state.picture;
+      // Nearby people are shown as pictures, so a new account needs one: say so rather than
+      // leave the button silent.
+      if (picture === null) {
+        this._repository.showErrorSnackbar(this._context, null, { message: PICTURE_NEEDED_MESSAGE });
+        return;
+      }
+      this._repository.storeProfileImage(picture);
+      await requestCodeThenVerify(this, this._context, this._repository);
+    });
+  }
+
+  private async _pick(camera: boolean, failureMessage: string): Promise<void> {
+    // Only the latest pick may set the picture, if an earlier picker answers late.
+    const serial = ++this._pickSerial;
+    let picked: File | null;
+    try {
+      picked = await ImageUtil.pickImage({ camera });
+    } catch (e) {
+      console.log(`Picture pick failed: ${String(e)}`);
+      if (serial === this._pickSerial) {
+        this._repository.showErrorSnackbar(this._context, e, { message: failureMessage });
+      }
+      return;
+    }
+    if (serial === this._pickSerial) this._update({ picture: picked });
+  }
+}

@@ -1,0 +1,99 @@
+import './onboarding.css';
+import { useScreenModel } from './onboarding_model';
+import { MOBILE_MAX_LENGTH, NAME_MAX_LENGTH, SignupModel } from './signup_model';
+import { ColorsUtil } from '../utils/color_util';
+import { Icon } from './toolkit/icon';
+import { useScreenContext } from './toolkit/screen_scope';
+
+function FieldIcon({ name }: { name: string }) {
+  return <Icon asset={`assets/icons/${name}.svg`} size={32} color={ColorsUtil.css(ColorsUtil.textGrey)} />;
+}
+
+/** The sign-up form, or with `isLogin` the login form (number only). */
+export function SignupPage({ isLogin }: { isLogin: boolean }) {
+  const context = useScreenContext();
+  const model = useScreenModel(() => new SignupModel(context, isLogin));
+  const { name, mobile, termsAccepted } = model.state;
+  const mode = model.isLogin;
+
+  return (
+    <main className="onb-page">
+      <div className="onb-column">
+        {!mode && (
+          <div className="onb-field">
+            <label className="onb-field-label" htmlFor="signup-name">
+              <FieldIcon name="profile" />
+              <span>Enter your Name</span>
+            </label>
+            <div className="onb-input-line">
+              <input
+                id="signup-name"
+                className="onb-input"
+                type="text"
+                autoComplete="name"
+                placeholder="Type your name"
+                maxLength={NAME_MAX_LENGTH}
+                value={name}
+                onChange={(e) => model.setName(e.target.value)}
+              />
+            </div>
+          </div>
+        )}
+        <div className="onb-field">
+          <label className="onb-field-label" htmlFor="signup-mobile">
+            <FieldIcon name="phone" />
+            <span>Enter your Mobile Number</span>
+          </label>
+          <div className="onb-input-line">
+            <span className="onb-prefix" aria-hidden="true">
+              +91
+            </span>
+            <input
+              id="signup-mobile"
+              className="onb-input"
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel-national"
+              placeholder="Type your mobile number"
+              maxLength={MOBILE_MAX_LENGTH}
+              value={mobile}
+              onChange={(e) => model.setMobile(e.target.value)}
+            />
+          </div>
+        </div>
+        {!mode && (
+          <div className="onb-check-row">
+            <label className="onb-check-label">
+              <input
+                className="onb-check"
+                type="checkbox"
+                checked={termsAccepted}
+                onChange={(e) => model.setTermsAccepted(e.target.checked)}
+              />
+              <span>I Agree to the&nbsp;</span>
+            </label>
+            <button type="button" className="onb-link" onClick={() => model._onTermsClick()}>
+              Terms and Condition
+            </button>
+          </div>
+        )}
+        <button
+          type="button"
+          className="onb-button onb-button-full"
+          aria-disabled={termsAccepted ? undefined : 'true'}
+          onClick={() => void model._onNextClicked()}
+        >
+          {mode ? 'Login' : 'Next'}
+        </button>
+        {mode && (
+          <p className="onb-signup-line">
+            <button type="button" className="onb-link" onClick={() => model.onSignUpClicked()}>
+              Sign up
+            </button>
+            <span>&nbsp;If you don&apos;t have account</span>
+          </p>
+        )}
+      </div>
+    </main>
+  );
+}
