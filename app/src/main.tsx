@@ -1,0 +1,39 @@
+import { StrictMode, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppDatabase } from './data/database';
+import { AppRepository } from './data/repository';
+import { BrowserNetworkMonitor } from './platform/browser_network_monitor';
+import { BrowserPushClient } from './platform/browser_push_client';
+import { LoginCheck } from './ui/login_check';
+import { AppNavigator } from './ui/toolkit/app_navigator';
+import { SingleOwner } from './ui/toolkit/single_owner';
+import './ui/toolkit/toolkit.css';
+
+function createRepository(): AppRepository {
+  return new AppRepository({
+    database: AppDatabase.instance,
+    pushClient: new BrowserPushClient(),
+    networkMonitor: new BrowserNetworkMonitor(),
+  });
+}
+
+/** The app root: owns the one repository for as long as it is mounted. */
+export function MyApp() {
+  const owner = useRef<SingleOwner<AppRepository> | null>(null);
+  const [repository, setRepository] = useState<AppRepository | null>(null);
+  useEffect(() => {
+    owner.current ??= new SingleOwner(createRepository, (r) => r.dispose());
+    setRepository(owner.current.acquire());
+    return () => owner.current?.release();
+  }, []);
+  if (!repository) return null;
+  return <AppNavigator repository={repository} home={<LoginCheck />} />;
+}
+
+const host = document.getElementById('root');
+if (!host) throw new Error('The page has no #root element');
+createRoot(host).render(
+  <StrictMode>
+    <MyApp />
+  </StrictMode>,
+);

@@ -1,0 +1,35 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AppRepository } from '../data/repository';
+import { HomePage } from './home_page';
+import { LoginCheckModel } from './login_check_model';
+import { LoginOptions } from './login_options';
+import { CenteredSpinner } from './toolkit/spinner';
+import { useScreenContext } from './toolkit/screen_scope';
+
+/** The first page: the home screen for a signed-in user, the login options otherwise. */
+export function LoginCheck() {
+  const context = useScreenContext();
+  const [model] = useState(() => {
+    const repository = AppRepository.getFromContext(context);
+    return new LoginCheckModel(() => repository.isLoggedIn());
+  });
+  useEffect(() => model.start(), [model]);
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+
+  switch (state.kind) {
+    case 'pending':
+      return <CenteredSpinner />;
+    case 'done':
+      return state.signedIn ? <HomePage /> : <LoginOptions />;
+    case 'failed':
+      return (
+        <div className="zv-center zv-error" role="alert">
+          <p className="zv-error-title">The app could not read its data on this device.</p>
+          <p className="zv-error-text">{state.message}</p>
+          <button type="button" className="zv-button" onClick={() => model.retry()}>
+            Retry
+          </button>
+        </div>
+      );
+  }
+}

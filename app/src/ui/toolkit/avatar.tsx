@@ -1,0 +1,133 @@
+import { type CSSProperties, useEffect, useState } from 'react';
+import type { Profile } from '../../models/profile';
+import { ColorsUtil } from '../../utils/color_util';
+import { Icon } from './icon';
+import { showAppDialog } from './modal';
+import { useScreenContext } from './screen_scope';
+
+export interface ProfileImageOptions {
+  circlular?: boolean;
+  /** A local picture shown instead of the profile's network picture. */
+  imageFile?: Blob | null;
+  placeHolderAsset?: string;
+  /** Tint of the placeholder; its own colours when absent. */
+  placeHolderColor?: string | null;
+  /** A tap opens the profile's network picture enlarged. */
+  showZoomed?: boolean;
+}
+
+const DEFAULT_PLACEHOLDER = 'assets/icons/circle_profile.svg';
+const DOT_SIZE = 12;
+
+/**
+ * The avatar of a profile. Records stay plain data, so this view lives here and takes the
+ * profile as a property rather than hanging off the record.
+ */
+export function getProfileImage(profile: Profile, size: number, options: ProfileImageOptions = {}) {
+  return <ProfileImage profile={profile} size={size} {...options} />;
+}
+
+/** The weather icon of a profile, or an empty square of the same size. */
+export function getWeatherIcon(profile: Profile, size: number) {
+  return <WeatherIcon profile={profile} size={size} />;
+}
+
+export function ProfileImage({
+  profile,
+  size,
+  circlular = false,
+  imageFile = null,
+  placeHolderAsset = DEFAULT_PLACEHOLDER,
+  placeHolderColor = null,
+  showZoomed = false,
+}: { profile: Profile; size: number } & ProfileImageOptions) {
+  const context = useScreenContext();
+  const fileUrl = useObjectUrl(imageFile);
+  const clip: CSSProperties = {
+    position: 'relative',
+    width: size,
+    height: size,
+    overflow: 'hidden',
+    borderRadius: circlular ? '50%' : undefined,
+  };
+  const picture = fileUrl ? (
+    <img src={fileUrl} alt="" style={coverStyle(size)} />
+  ) : (
+    <NetworkPicture key={profile.profileUrl} url={profile.profileUrl} size={size} placeHolderAsset={placeHolderAsset} placeHolderColor={placeHolderColor} />
+  );
+  const onClick = showZoomed
+    ? () => void showAppDialog(context, <ZoomedPicture url={profile.profileUrl} />)
+    : undefined;
+  return (
+    <div
+      className="zv-avatar"
+      data-online={circlular ? String(profile.online) : undefined}
+      style={{ position: 'relative', width: size, height: size, flex: 'none', cursor: showZoomed ? 'pointer' : undefined }}
+      onClick={onClick}
+    >
+      <div style={clip}>{picture}</div>
+      {circlular && (
+        <span
+          className="zv-online-dot"
+          style={{
+            position: 'absolute',
+            right: 0,
+            bottom: 0,
+            width: DOT_SIZE,
+            height: DOT_SIZE,
+            borderRadius: '50%',
+            background: profile.online ? ColorsUtil.css(ColorsUtil.onlineGreen) : 'transparent',
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The network picture over its placeholder; the placeholder stays when the picture fails. */
+function NetworkPicture({ url, size, placeHolderAsset, placeHolderColor }: { url: string; size: number; placeHolderAsset: string; placeHolderColor: string | null }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <>
+      {!loaded && <Icon asset={placeHolderAsset} size={size} color={placeHolderColor} style={{ position: 'absolute', inset: 0 }} />}
+      {url !== '' && (
+        // Hidden, not faded, until it has loaded: it appears at once.
+        <img src={url} alt="" onLoad={() => setLoaded(true)} style={{ ...coverStyle(size), visibility: loaded ? 'visible' : 'hidden' }} />
+      )}
+    </>
+  );
+}
+
+/** The enlarged picture: a square of 0.8 times the screen width. */
+function ZoomedPicture({ url }: { url: string }) {
+  const side = Math.round(window.innerWidth * 0.8);
+  return url === '' ? (
+    <Icon asset={DEFAULT_PLACEHOLDER} size={side} />
+  ) : (
+    <img className="zv-zoomed" src={url} alt="" style={coverStyle(side)} />
+  );
+}
+
+export function WeatherIcon({ profile, size }: { profile: Profile; size: number }) {
+  const icon = profile.weather?.icon;
+  if (!icon) return <div className="zv-weather-empty" style={{ width: size, height: size, flex: 'none' }} />;
+  return <img className="zv-weather" src={icon} alt={profile.weather?.type ?? ''} style={{ height: size, objectFit: 'cover', display: 'block' }} />;
+}
+
+function coverStyle(size: number): CSSProperties {
+  return { width: size, height: size, objectFit: 'cover', display: 'block', position: 'absolute', inset: 0 };
+}
+
+function useObjectUrl(file: Blob | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!file) {
+      setUrl(null);
+      return;
+    }
+    const u = URL.createObjectURL(file);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [file]);
+  return url;
+}
