@@ -1,0 +1,172 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { guardPacketSize } from './packet_size_guard.js';
+import { checkPublish, mayConnectAs, maySubscribe, topicOwner } from './topic_rules.js';
+
+/** What the broker asks the rest of the server. Both may answer synchronously or not. */
+export interface BrokerAccess {
+  /** True when `token` is a live API token of `userId`. */
+  authenticate(userId: string, token: string): Promise<boolean> | boolean;
+  /** True when `receiverId` has blocked `senderId`. */
+  hasBlocked(receiverId: string, senderId: string): Promise<boolean> | boolean;
+}
+
+export interface BrokerOptions {
+  /** How often connected clients' tokens are checked again, so a revoked token loses its link. */
+  recheckIntervalMs?: number;
+}
+
+interface Session {
+  userId: string;
+  token: string;
+}
+
+// CONNACK return codes (MQTT 3.1 / 3.1.1).
+const badCredentials = 4;
+const notAuthorized = 5;
+const serverUnavailable = 3;
+
+// A publish to a user who blocked the sender is acknowledged but routed here, where no client can
+// subscribe: the sender's app keeps its link, the blocker gets nothing.
+const droppedTopic = '$dropped';
+
+export class ZuvoBroker {
+  private readonly _sessions = new Map<Client, Session>();
+  private readonly _timer: NodeJS.Timeout;
+
+  readonly aedes: Aedes;
+
+  private constructor(
+    private readonly _access: BrokerAccess,
+    options: BrokerOptions,
+  ) {
+    this.aedes = new Aedes({
+      // "Mqtt_MyClient" and a user id is longer than the 23 characters MQTT 3.1 names as a limit.
+      maxClientsIdLength: 256,
+      maxTopicLevels: 8,
+      authenticate: (client, username, password, done) => this._authenticate(client, username, password, done),
+      authorizeSubscribe: (client, sub, done) => {
+        const session = this._sessions.get(client);
+        done(null, session && maySubscribe(session.userId, sub.topic) ? sub : null);
+      },
+      authorizePublish: (client, packet, done) => this._authorizePublish(client, packet, done),
+      authorizeForward: (client, packet) => {
+        const session = this._sessions.get(client);
+        return session && topicOwner(packet.topic) === session.userId ? packet : null;
+      },
+    });
+    this.aedes.on('clientDisconnect', (client) => this._sessions.delete(client));
+    this._timer = setInterval(() => void this.recheckSessions(), options.recheckIntervalMs ?? 30_000);
+    this._timer.unref();
+  }
+
+  static async create(access: BrokerAccess, options: BrokerOptions = {}): Promise<ZuvoBroker> {
+    const broker = new ZuvoBroker(access, options);
+    await broker.aedes.listen();
+    return broker;
+  }
+
+  /** Serves one MQTT connection (a TCP socket, or a WebSocket turned into a stream). */
+  handle(conn: Duplex, req?: IncomingMessage): void {
+    this.aedes.handle(conn, req);
+    guardPacketSize(conn);
+    // A dead socket must not take the process with it; the broker sees the close.
+    conn.on('error', () => {});
+  }
+
+  /** Closes every link of `userId`, for example when its token has been revoked. */
+  closeUser(userId: string): number {
+    let closed = 0;
+    for (const [client, session] of this._sessions) {
+      if (session.userId !== userId) continue;
+      this._sessions.delete(client);
+      client.close();
+      closed++;
+    }
+    return closed;
+  }
+
+  /** Asks again about every connected client's token and closes the links whose token is gone. */
+  async recheckSessions(): Promise<number> {
+    let closed = 0;
+    for (const [client, session] of [...this._sessions]) {
+      if (client.closed) {
+        this._sessions.delete(client);
+        continue;
+      }
+      if (await this._isLive(session)) continue;
+      this._sessions.delete(client);
+      client.close();
+      closed++;
+    }
+    return closed;
+  }
+
+  get connectedClients(): number {
+    return this.aedes.connectedClients;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._timer);
+    await new Promise<void>((resolve) => this.aedes.close(() => resolve()));
+  }
+
+  private _authenticate(
+    client: Client,
+    username: string | undefined,
+    password: Buffer | undefined,
+    done: (error: AuthenticateError | null, success: boolean | null) => void,
+  ): void {
+    const refuse = (returnCode: number, message: string) => {
+      const error = new Error(message) as AuthenticateError;
+      error.returnCode = returnCode;
+      done(error, false);
+    };
+    if (!username || !password || password.length === 0) return refuse(badCredentials, 'user name and token required');
+    // Binding the client id to the user keeps one user from taking over another's session.
+    if (!mayConnectAs(username, client.id)) return refuse(notAuthorized, 'client id does not belong to this user');
+    const session = { userId: username, token: password.toString('utf8') };
+    void Promise.resolve()
+      .then(() => this._access.authenticate(session.userId, session.token))
+      .then(
+        (ok) => {
+          if (!ok) return refuse(badCredentials, 'bad user name or token');
+          this._sessions.set(client, session);
+          done(null, true);
+        },
+        () => refuse(serverUnavailable, 'token check failed'),
+      );
+  }
+
+  private _authorizePublish(
+    client: Client | null,
+    packet: { topic: string; payload: Buffer | string; retain: boolean },
+    done: (error?: Error | null) => void,
+  ): void {
+    const session = client ? this._sessions.get(client) : undefined;
+    if (!session) return done(new Error('not connected'));
+    const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'latin1') : packet.payload;
+    const verdict = checkPublish(session.userId, packet.topic, payload, packet.retain);
+    if (!verdict.ok) return done(new Error(verdict.reason));
+    void Promise.resolve()
+      .then(() => this._access.hasBlocked(verdict.receiverId, session.userId))
+      .then(
+        (blocked) => blocked,
+        () => true,
+      )
+      .then((drop) => {
+        if (drop) packet.topic = droppedTopic;
+        done(null);
+      });
+  }
+
+  private async _isLive(session: Session): Promise<boolean> {
+    try {
+      return await this._access.authenticate(session.userId, session.token);
+    } catch {
+      // A failing store is not a revocation; the next round asks again.
+      return true;
+    }
+  }
+}

@@ -1,0 +1,34 @@
+import { createServer, type Server } from 'node:net';
+import { createWebSocketStream } from 'ws';
+import type { ZuvoBroker } from './broker.js';
+import { maxPacketBytes } from './packet_size_guard.js';
+import type { WebSocketRoute } from './websocket_routes.js';
+
+/** Starts MQTT over TCP; resolves with the listening server (its address has the real port). */
+export async function listenMqttTcp(broker: ZuvoBroker, port: number, host: string): Promise<Server> {
+  const server = createServer((socket) => broker.handle(socket));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}
+
+export async function closeTcp(server: Server): Promise<void> {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/**
+ * MQTT over WebSocket, for browsers. mqtt.js offers "mqtt" for 3.1.1 and "mqttv3.1" for 3.1; a
+ * browser drops the connection unless one of the offered names comes back.
+ */
+export function mqttWebSocketRoute(broker: ZuvoBroker): WebSocketRoute {
+  return {
+    maxPayload: maxPacketBytes + 16,
+    pickProtocol: (offered) => (offered.has('mqtt') ? 'mqtt' : offered.has('mqttv3.1') ? 'mqttv3.1' : false),
+    onConnection: (ws, req) => broker.handle(createWebSocketStream(ws), req),
+  };
+}

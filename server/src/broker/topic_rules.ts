@@ -1,0 +1,66 @@
+// Who may subscribe and publish where. Every live topic belongs to one user: "<prefix>/<user id>".
+// A user reads only its own two topics and writes only to other users' topics, always speaking
+// as itself, so the payload's "userId" is checked against the authenticated identity.
+
+export const previewPrefix = 'messagePreview';
+export const chatPrefix = 'newChatMessage';
+export const clientIdPrefix = 'Mqtt_MyClient';
+
+const prefixes = [previewPrefix, chatPrefix];
+
+/** The owner's user id of a live topic, or null for any other topic (wildcards included). */
+export function topicOwner(topic: string): string | null {
+  const slash = topic.indexOf('/');
+  if (slash < 0) return null;
+  const prefix = topic.slice(0, slash);
+  const owner = topic.slice(slash + 1);
+  if (!prefixes.includes(prefix)) return null;
+  if (owner.length === 0 || /[/+#]/.test(owner) || owner.includes('\u0000')) return null;
+  return owner;
+}
+
+export function mayConnectAs(userId: string, clientId: string): boolean {
+  return userId.length > 0 && clientId === clientIdPrefix + userId;
+}
+
+export function maySubscribe(userId: string, topic: string): boolean {
+  return topicOwner(topic) === userId;
+}
+
+export type PublishVerdict =
+  | { ok: true; receiverId: string }
+  | { ok: false; reason: string };
+
+/**
+ * Checks one publish of `userId`. The payload is one byte per character; characters above
+ * U+00FF travel as JSON \u escapes, so decoding it as latin-1 and parsing the JSON gives the text.
+ * Field types follow the receiving app's reader, which fails a whole event on one wrong type.
+ */
+export function checkPublish(userId: string, topic: string, payload: Buffer, retain: boolean): PublishVerdict {
+  const receiverId = topicOwner(topic);
+  if (receiverId === null) return { ok: false, reason: 'topic not allowed' };
+  if (receiverId === userId) return { ok: false, reason: 'publishing to own topic' };
+  if (retain) return { ok: false, reason: 'retained messages are not allowed' };
+  const body = parsePayload(payload);
+  if (body === null) return { ok: false, reason: 'payload is not a JSON object' };
+  if (body.userId !== userId) return { ok: false, reason: 'payload userId is not the sender' };
+  if (!optionalType(body.text, 'string')) return { ok: false, reason: 'text is not a string' };
+  if (!optionalType(body.type, 'number')) return { ok: false, reason: 'type is not a number' };
+  if (!optionalType(body.tempId, 'string')) return { ok: false, reason: 'tempId is not a string' };
+  return { ok: true, receiverId };
+}
+
+function parsePayload(payload: Buffer): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload.toString('latin1'));
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return value as Record<string, unknown>;
+}
+
+function optionalType(value: unknown, type: 'string' | 'number'): boolean {
+  return value === undefined || value === null || typeof value === type;
+}

@@ -1,0 +1,53 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface WebSocketRoute {
+  /** Picks the subprotocol to answer with from those the client offered; none when absent. */
+  pickProtocol?: (offered: Set<string>) => string | false;
+  maxPayload: number;
+  onConnection(ws: WebSocket, req: IncomingMessage): void;
+}
+
+/**
+ * Serves WebSocket upgrades of `server` by path ("/mqtt", "/push"). One listener routes them all,
+ * so that an upgrade to an unknown path is refused exactly once.
+ */
+export function routeWebSocketUpgrades(server: Server, routes: Record<string, WebSocketRoute>): () => Promise<void> {
+  const servers = new Map<string, WebSocketServer>();
+  for (const [path, route] of Object.entries(routes)) {
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: route.maxPayload,
+      ...(route.pickProtocol ? { handleProtocols: (offered: Set<string>) => route.pickProtocol!(offered) } : {}),
+    });
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => route.onConnection(ws, req));
+    servers.set(path, wss);
+  }
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const wss = servers.get(path);
+    if (!wss) {
+      // Another listener may serve this path; answer only when nobody else can.
+      if (server.listenerCount('upgrade') === 1) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+  server.on('upgrade', onUpgrade);
+  return async () => {
+    server.off('upgrade', onUpgrade);
+    await Promise.all(
+      [...servers.values()].map(
+        (wss) =>
+          new Promise<void>((resolve) => {
+            for (const ws of wss.clients) ws.terminate();
+            wss.close(() => resolve());
+          }),
+      ),
+    );
+  };
+}
