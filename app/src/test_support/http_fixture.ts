@@ -64,7 +64,10 @@ export class HttpFixture {
   }
 
   /** `host` is only how the origin is written: "localhost" and "127.0.0.1" are different origins. */
-  static async start(responder: Responder, host: '127.0.0.1' | 'localhost' = '127.0.0.1'): Promise<HttpFixture> {
+  static async start(
+    responder: Responder,
+    host: '127.0.0.1' | 'localhost' = '127.0.0.1',
+  ): Promise<HttpFixture> {
     const fixture = new HttpFixture(responder);
     await new Promise<void>((resolve) => fixture._server.listen(0, '127.0.0.1', resolve));
     fixture.origin = `http://${host}:${(fixture._server.address() as AddressInfo).port}`;
@@ -73,7 +76,9 @@ export class HttpFixture {
 
   /** The request bodies' JSON, in order. */
   jsonBodies(): unknown[] {
-    return this.requests.map((r) => (r.body.length === 0 ? undefined : (JSON.parse(r.body.toString()) as unknown)));
+    return this.requests.map((r) =>
+      r.body.length === 0 ? undefined : (JSON.parse(r.body.toString()) as unknown),
+    );
   }
 
   async close(): Promise<void> {

@@ -45,6 +45,8 @@ export class FakeLocation implements LocationService {
     return Promise.resolve(this.answer);
   }
   getCurrentPosition(): Promise<Position> {
-    return this.position ? Promise.resolve(this.position) : Promise.reject(new Error('Location services are off'));
+    return this.position
+      ? Promise.resolve(this.position)
+      : Promise.reject(new Error('Location services are off'));
   }
 }

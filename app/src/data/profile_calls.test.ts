@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Profile } from '../models/profile';
+import { HttpFixture, readForm, type Reply, type SeenRequest } from '../test_support/http_fixture';
+import { FakeLocation } from '../test_support/platform_fakes';
+import { makeTestRepository } from '../test_support/test_repository';
+import type { ProfileChanges } from './profile_calls';
+
+let fixture: HttpFixture;
+let answer: (req: SeenRequest) => Reply;
+beforeAll(async () => {
+  fixture = await HttpFixture.start((req) => answer(req));
+});
+afterAll(async () => {
+  await fixture.close();
+});
+beforeEach(() => {
+  answer = () => ({ body: '{}' });
+  fixture.requests.length = 0;
+});
+
+const me = new Profile({ userId: '42', token: 'tok', name: 'Asha', about: 'hi', zuvo: '1', dob: 1000 });
+
+async function signedIn(location = new FakeLocation()) {
+  const s = makeTestRepository({ baseUrl: fixture.origin, location });
+  await s.repo.commonStore.put(s.repo.database, s.repo.loggedInUserKey, me.toJson());
+  return s;
+}
+
+describe('updateProfile change set', () => {
+  const picture = new File([new Uint8Array([9, 8])], 'p.png', { type: 'image/png' });
+  test.each<[string, ProfileChanges, [string, string][] | null]>([
+    ['nothing given', {}, null],
+    ['the stored values', { name: 'Asha', bio: 'hi', zuvo: '1', dob: 1000 }, null],
+    ['null is not given', { name: null, bio: null, dob: null, zuvo: null, image: null }, null],
+    [
+      'every field changed, in form order',
+      { dob: 2000, zuvo: '3', bio: 'new bio', name: 'Asha K' },
+      [
+        ['first_name', 'Asha K'],
+        ['about', 'new bio'],
+        ['zuvo', '3'],
+        ['date_of_birth', '2000'],
+      ],
+    ],
+    ['an empty name differs from the stored one', { name: '', bio: 'hi' }, [['first_name', '']]],
+    ['only a picture', { name: 'Asha', image: picture }, [['profile_image', 'p.png']]],
+  ])('%s', async (_what, changes, form) => {
+    const s = await signedIn();
+    answer = () => ({ body: JSON.stringify({ user_id: '42', first_name: 'Asha K', new_key: 1 }) });
+    const ok = await s.repo.updateProfile(s.screen, changes);
+    expect(ok).toBe(form !== null);
+    expect(s.screen.texts).toEqual([form === null ? 'No Changes' : 'Profile updated']);
+    expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual(form === null ? [0, 0] : [1, 1]);
+    if (form === null) {
+      expect(fixture.requests).toEqual([]);
+      return;
+    }
+    const seen = fixture.requests[0]!;
+    expect([seen.method, seen.url, seen.headers.authorization]).toEqual(['POST', '/v1/profile/', 'Token tok']);
+    const sent = (await readForm(seen)).map(([k, v]) => [k, typeof v === 'string' ? v : (v).name]);
+    expect(sent).toEqual(form);
+    expect(await s.repo.commonStore.get(s.repo.database, s.repo.loggedInUserKey)).toEqual({
+      ...me.toJson(),
+      first_name: 'Asha K',
+      new_key: 1,
+    });
+  });
+
+  test.each<[string, Reply]>([
+    ['an error status', { status: 500 }],
+    ['an answer that is not a map', { body: '[1]' }],
+    ['an answer that is not a profile', { body: '{"followState":"x"}' }],
+  ])('%s: "Error updating profile", the record as it was', async (_what, reply) => {
+    const s = await signedIn();
+    answer = () => reply;
+    expect(await s.repo.updateProfile(s.screen, { bio: 'changed' })).toBe(false);
+    expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([
+      ['Error updating profile'],
+      1,
+      1,
+    ]);
+    expect(await s.repo.commonStore.get(s.repo.database, s.repo.loggedInUserKey)).toEqual(me.toJson());
+  });
+
+  test.each<[string, ProfileChanges, Reply]>([
+    ['no change', {}, { body: '{}' }],
+    ['success', { zuvo: '2' }, { body: '{"zuvo":"2"}' }],
+    ['failure', { zuvo: '2' }, { status: 500 }],
+  ])('showSnackbar false shows nothing on %s', async (_what, changes, reply) => {
+    const s = await signedIn();
+    answer = () => reply;
+    await s.repo.updateProfile(s.screen, { ...changes, showSnackbar: false });
+    expect(s.screen.texts).toEqual([]);
+    expect(s.screen.dialogShows).toBe(s.screen.dialogDismissals);
+  });
+
+  test('without a stored user the operation itself fails and shows nothing', async () => {
+    const s = makeTestRepository({ baseUrl: fixture.origin });
+    await expect(s.repo.updateProfile(s.screen, { name: 'x' })).rejects.toThrow();
+    expect([s.screen.texts, s.screen.dialogShows]).toEqual([[], 0]);
+  });
+});
+
+describe('location and presence', () => {
+  test.each([
+    ['granted', 'denied', true, 0],
+    ['prompt', 'granted', true, 1],
+    ['prompt', 'denied', false, 1],
+    ['denied', 'denied', false, 1],
+  ] as const)('permission %s, answer %s', async (status, reply, ok, requests) => {
+    const location = new FakeLocation(status, reply);
+    const { repo } = makeTestRepository({ baseUrl: fixture.origin, location });
+    expect(await repo.checkAndRequestLocation()).toBe(ok);
+    expect(location.requests).toBe(requests);
+  });
+
+  test('updateLocation sends the position, refreshes the user and logs it', async () => {
+    const s = await signedIn();
+    answer = (req) => (req.method === 'GET' ? { body: JSON.stringify({ ...me.toJson(), location: 'Bengaluru' }) } : {});
+    const log = vi.spyOn(console, 'log');
+    await s.repo.updateLocation();
+    expect(fixture.requests.map((r) => [r.method, r.url])).toEqual([
+      ['POST', '/v1/profile/location/'],
+      ['GET', '/v1/profile/'],
+    ]);
+    expect(fixture.jsonBodies()[0]).toEqual({ latitude: 12.9716, longitude: 77.5946 });
+    expect((await s.repo.getLoggedInUser())?.location).toBe('Bengaluru');
+    expect(log).toHaveBeenCalledWith('Location Updated : Latitude: 12.9716, Longitude: 77.5946');
+    log.mockRestore();
+  });
+
+  test('with the location service off nothing is sent', async () => {
+    const s = await signedIn(new FakeLocation('granted', 'granted', null));
+    expect(await s.repo.getPosition()).toBeNull();
+    await s.repo.updateLocation();
+    expect(fixture.requests).toEqual([]);
+  });
+
+  test('a failed location update logs and shows nothing', async () => {
+    const s = await signedIn();
+    answer = () => ({ status: 503 });
+    const log = vi.spyOn(console, 'log');
+    await expect(s.repo.updateLocation()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith('Location Updated Error : HttpClientError: Http status error [503]');
+    log.mockRestore();
+    expect(s.screen.texts).toEqual([]);
+  });
+
+  test('sendOnline bodies and results', async () => {
+    const s = await signedIn();
+    expect(await s.repo.sendOnline()).toBe(true);
+    expect(await s.repo.sendOnline({ firstOnline: true })).toBe(true);
+    answer = () => ({ status: 500 });
+    expect(await s.repo.sendOnline()).toBe(false);
+    expect(fixture.requests.map((r) => r.url)).toEqual(Array(3).fill('/v1/profile/online/'));
+    expect(fixture.jsonBodies()).toEqual([{}, { first: true }, {}]);
+  });
+
+  test('storeProfileImage keeps the file itself and needs one', () => {
+    const { repo } = makeTestRepository({ baseUrl: fixture.origin });
+    const file = new File(['x'], 'a.jpg');
+    repo.storeProfileImage(file);
+    expect(repo.profileImageFile).toBe(file);
+    expect(() => repo.storeProfileImage('a.jpg' as unknown as Blob)).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { Profile } from '../models/profile';
+import { closedPort, HttpFixture, readForm, type Reply } from '../test_support/http_fixture';
+import { makeTestRepository } from '../test_support/test_repository';
+
+let fixture: HttpFixture;
+let reply: Reply;
+beforeAll(async () => {
+  fixture = await HttpFixture.start(() => reply);
+});
+afterAll(async () => {
+  await fixture.close();
+});
+beforeEach(() => {
+  reply = { body: '{}' };
+  fixture.requests.length = 0;
+});
+
+function setup() {
+  return makeTestRepository({ baseUrl: fixture.origin });
+}
+type Setup = ReturnType<typeof setup>;
+
+async function stored({ repo }: Setup): Promise<Record<string, unknown> | undefined> {
+  return await repo.commonStore.get(repo.database, repo.loggedInUserKey);
+}
+
+async function store(s: Setup, record: Record<string, unknown>): Promise<void> {
+  await s.repo.commonStore.put(s.repo.database, s.repo.loggedInUserKey, record);
+}
+
+describe('storeDetails', () => {
+  test.each([
+    ['', '9876543210', false, false, 'Name cannot be empty'],
+    [null, '', false, false, 'Name cannot be empty'],
+    ['', '', true, false, 'Mobile cannot be empty'],
+    ['Asha', null, false, false, 'Mobile cannot be empty'],
+    ['Asha', '987654321', false, false, 'Enter 10 digit Mobile Number'],
+    ['Asha', '98765432101', false, false, 'Enter 10 digit Mobile Number'],
+    ['Asha', 'abcdefghij', false, true, null],
+    ['', '9876543210', true, true, null],
+  ])('name %j, mobile %j, login %s', (name, mobile, isLogin, ok, text) => {
+    const { repo, screen } = setup();
+    expect(repo.storeDetails(screen, name, mobile, isLogin)).toBe(ok);
+    expect(screen.texts).toEqual(text === null ? [] : [text]);
+    expect([repo.pendingName, repo.pendingMobile]).toEqual(ok ? [isLogin ? null : name, mobile] : [null, null]);
+  });
+});
+
+describe('sendOtp', () => {
+  test.each<[string, Reply, string]>([
+    ['Success without Details', { body: '{"Status":"Success"}' }, 'Send OTP Failed'],
+    ['another Status', { body: '{"Status":"Error","Details":"d"}' }, 'Send OTP Failed'],
+    ['no Status', { body: '{"Details":"d"}' }, 'Send OTP Failed'],
+    ['Details that is not text', { body: '{"Status":"Success","Details":5}' }, 'Something went wrong'],
+    ['a plain text body', { contentType: 'text/plain', body: 'sent' }, 'Something went wrong'],
+    ['an error status', { status: 500 }, 'Http status error [500]'],
+  ])('%s fails, removes the indicator once and keeps the record', async (_what, answer, text) => {
+    const s = setup();
+    const before = new Profile({ token: 'old', userId: '7' }).toJson();
+    await store(s, before);
+    s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
+    reply = answer;
+    expect(await s.repo.sendOtp(s.screen)).toBe(false);
+    expect(s.screen.texts).toEqual([text]);
+    expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([1, 1]);
+    expect(await stored(s)).toEqual(before);
+  });
+
+  test('success replaces any record with a pending user; a resend replaces it again', async () => {
+    const s = setup();
+    await store(s, { ...new Profile({ token: 'old', userId: '7' }).toJson(), extra: 1 });
+    s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
+    reply = { body: '{"Status":"Success","Details":"first"}' };
+    expect(await s.repo.sendOtp(s.screen)).toBe(true);
+    reply = { body: '{"Status":"Success","Details":"second"}' };
+    expect(await s.repo.sendOtp(s.screen)).toBe(true);
+
+    expect(fixture.jsonBodies()).toEqual([
+      { mobile_number: '9876543210', otp_medium: 'SMS' },
+      { mobile_number: '9876543210', otp_medium: 'SMS' },
+    ]);
+    expect(fixture.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['POST', '/v1/send-otp/', 'Token old'],
+      ['POST', '/v1/send-otp/', undefined],
+    ]);
+    expect(await stored(s)).toEqual(
+      new Profile({ name: 'Asha', mobileNumber: '9876543210', otpDetail: 'second' }).toJson(),
+    );
+    expect(await s.repo.isLoggedIn()).toBe(false);
+    expect([s.screen.dialogShows, s.screen.dialogDismissals, s.screen.texts]).toEqual([2, 2, []]);
+  });
+
+  test('on the login path the pending record has no name', async () => {
+    const s = setup();
+    s.repo.storeDetails(s.screen, '', '9876543210', true);
+    reply = { body: '{"Status":"Success","Details":"d"}' };
+    expect(await s.repo.sendOtp(s.screen)).toBe(true);
+    expect((await stored(s))?.first_name).toBeNull();
+    expect((await s.repo.getLoggedInUser())?.name).toBe('');
+  });
+
+  test('without a connection: "No Internet"', async () => {
+    const s = makeTestRepository({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
+    expect(await s.repo.sendOtp(s.screen)).toBe(false);
+    expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([['No Internet'], 1, 1]);
+  });
+});
+
+describe('verifyOtp', () => {
+  const pending = (name: string) => new Profile({ name, mobileNumber: '9876543210', otpDetail: 'det-1' }).toJson();
+  const user = { user_id: '42', token: 'tok-42', first_name: 'Asha', extra_key: 'kept' };
+
+  test('an empty code shows "OTP cannot be empty" and asks nothing', async () => {
+    const s = setup();
+    for (const code of ['', null]) expect(await s.repo.verifyOtp(s.screen, code)).toBe(false);
+    expect([s.screen.texts, s.screen.dialogShows, fixture.requests.length]).toEqual([
+      ['OTP cannot be empty', 'OTP cannot be empty'],
+      0,
+      0,
+    ]);
+  });
+
+  test.each<[string, Reply, string]>([
+    ['both "user" and "result"', { body: JSON.stringify({ user, result: 'OTP expired' }) }, 'OTP expired'],
+    ['only "result"', { body: '{"result":"Wrong OTP"}' }, 'Wrong OTP'],
+    ['neither', { body: '{"user":null}' }, 'Error in OTP'],
+    ['a "result" that is not text', { body: '{"result":5}' }, 'Something went wrong'],
+    ['a "user" that is not a profile', { body: '{"user":{"user_id":42}}' }, 'Something went wrong'],
+    ['a plain text body', { contentType: 'text/plain', body: 'ok' }, 'Something went wrong'],
+    ['an error status', { status: 401 }, 'Http status error [401]'],
+  ])('%s: fails and stores nothing', async (_what, answer, text) => {
+    const s = setup();
+    await store(s, pending('Asha'));
+    reply = answer;
+    expect(await s.repo.verifyOtp(s.screen, '1234')).toBe(false);
+    expect(s.screen.texts).toEqual([text]);
+    expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([1, 1]);
+    expect(await stored(s)).toEqual(pending('Asha'));
+  });
+
+  test('success merges the user, signs in, and later requests carry the token', async () => {
+    const s = setup();
+    await store(s, pending('Asha'));
+    reply = { body: JSON.stringify({ user }) };
+    expect(await s.repo.verifyOtp(s.screen, '1234')).toBe(true);
+    expect(await stored(s)).toEqual({ ...pending('Asha'), ...user });
+    expect(await s.repo.isLoggedIn()).toBe(true);
+    expect(await s.repo.isSelfProfile('42')).toBe(true);
+    expect(await s.repo.isSelfProfile(42)).toBe(true);
+    expect(await s.repo.isSelfProfile('43')).toBe(false);
+    await s.repo.sendOnline();
+    expect(fixture.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Token tok-42']);
+    expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([[], 1, 1]);
+  });
+
+  test('the form: fields in order, the picture only when one is held', async () => {
+    const s = setup();
+    await store(s, pending('Asha'));
+    reply = { body: '{"result":"Wrong OTP"}' };
+    await s.repo.verifyOtp(s.screen, '1234');
+    s.repo.storeProfileImage(new File([new Uint8Array([1, 2, 3])], 'me.jpg', { type: 'image/jpeg' }));
+    await s.repo.verifyOtp(s.screen, '5678');
+    const [plain, withPicture] = await Promise.all(fixture.requests.map(readForm));
+    const fields = [
+      ['otp_code', '1234'],
+      ['otp_medium', 'SMS'],
+      ['details', 'det-1'],
+      ['mobile_number', '9876543210'],
+      ['first_name', 'Asha'],
+      ['fcm_token', 'test-device-token'],
+    ];
+    expect(plain).toEqual(fields);
+    expect(withPicture?.slice(0, 6)).toEqual([['otp_code', '5678'], ...fields.slice(1)]);
+    const picture = withPicture?.[6];
+    expect(picture?.[0]).toBe('profile_image');
+    expect(picture?.[1]).toBeInstanceOf(Blob);
+    expect([...new Uint8Array(await (picture?.[1] as Blob).arrayBuffer())]).toEqual([1, 2, 3]);
+    expect((picture?.[1] as File).name).toBe('me.jpg');
+    expect(s.push.tokenRequests).toBe(2);
+  });
+
+  test('on the login path the form carries an empty "first_name"', async () => {
+    const s = setup();
+    s.repo.storeDetails(s.screen, '', '9876543210', true);
+    reply = { body: '{"Status":"Success","Details":"d"}' };
+    await s.repo.sendOtp(s.screen);
+    reply = { body: '{"result":"Wrong OTP"}' };
+    await s.repo.verifyOtp(s.screen, '1234');
+    const form = await readForm(fixture.requests[1]!);
+    expect(form.find(([k]) => k === 'first_name')).toEqual(['first_name', '']);
+  });
+
+  test('without a pending user: "Something went wrong", no request', async () => {
+    const s = setup();
+    expect(await s.repo.verifyOtp(s.screen, '1234')).toBe(false);
+    expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([['Something went wrong'], 1, 1]);
+    expect(fixture.requests).toEqual([]);
+  });
+});
+
+describe('retrieveProfile', () => {
+  test('lays the non-null fresh values over the stored user and drops unknown keys', async () => {
+    const s = setup();
+    const mine = new Profile({ userId: '42', token: 'tok', name: 'Old', about: 'bio', mobileNumber: '98', online: true });
+    await store(s, { ...mine.toJson(), extra_key: 'x' });
+    reply = { body: JSON.stringify({ user_id: '42', first_name: 'New', about: null, location: 'Pune', zuvo: null }) };
+    await s.repo.retrieveProfile();
+    const expected = new Profile({ ...mine, name: 'New', location: 'Pune', zuvo: '', online: false }).toJson();
+    expect(await stored(s)).toEqual(expected);
+    expect(fixture.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', '/v1/profile/', 'Token tok'],
+    ]);
+  });
+
+  test.each<[string, Reply]>([
+    ['an error status', { status: 500 }],
+    ['an unreadable profile', { body: '{"user_id":42}' }],
+  ])('%s leaves the record as it was and reports nothing', async (_what, answer) => {
+    const s = setup();
+    const before = new Profile({ userId: '42', token: 'tok' }).toJson();
+    await store(s, before);
+    reply = answer;
+    await expect(s.repo.retrieveProfile()).resolves.toBeUndefined();
+    expect(await stored(s)).toEqual(before);
+  });
+
+  test('isSelfProfile without a stored user fails', async () => {
+    await expect(setup().repo.isSelfProfile('1')).rejects.toThrow();
+  });
+});
