@@ -20,6 +20,13 @@ import type { ProfileChanges } from './profile_calls';
 import * as frame from './rest_frame';
 import type { SnackbarOptions } from './rest_frame';
 import * as signIn from './sign_in';
+import * as chats from './chats';
+import type { ChatListOptions, InsertOptions } from './chats';
+import * as counters from './counters';
+import { type EventStream, type MqttLinkOptions, MyMqttClient } from './mqtt';
+import * as push from './push_handling';
+import type { ChatResult, MessageItem, MessageResult, PushChatMessage } from '../models/chat_model';
+import type { JsonMap } from '../models/json_read';
 
 /** Outcome of sending one message, keyed by its temporary id. */
 export interface SendStatusEvent {
@@ -36,6 +43,8 @@ export interface RepositoryDeps {
   httpClient?: HttpClient;
   /** Location permission and position; the browser's unless given. */
   location?: LocationService;
+  /** Makes the live link of a signed-in user; the broker of the build settings unless given. */
+  mqttFactory?: (userId: string, options: MqttLinkOptions) => MyMqttClient;
 }
 
 /**
@@ -63,6 +72,8 @@ export class AppRepository {
   readonly httpClient: HttpClient;
   readonly location: LocationService;
   tempIdCounter = 0;
+  mqttClient: MyMqttClient | null = null;
+  private readonly _mqttFactory: (userId: string, options: MqttLinkOptions) => MyMqttClient;
 
   constructor(deps: RepositoryDeps) {
     this.newMessageStream = new Broadcast<Profile>();
@@ -79,6 +90,7 @@ export class AppRepository {
     this.pushMessaging = deps.pushClient;
     this.httpClient = deps.httpClient ?? HttpClient.instance;
     this.location = deps.location ?? new BrowserLocation();
+    this._mqttFactory = deps.mqttFactory ?? ((userId, options) => new MyMqttClient(userId, options));
     this.pushMessaging.onMessage((m) => {
       console.log(`onMessage: ${JSON.stringify(m)}`);
       void this._handleNotification(m, 0);
@@ -213,23 +225,82 @@ export class AppRepository {
 
   // ---- live link ------------------------------------------------------------------------
 
-  /** Creates the live link for the user when there is none yet. */
-  _initMqtt(_userId: string): void {
-    // The live link arrives with the messaging module.
+  /** Creates the live link for the user when there is none yet; an existing one stays. */
+  _initMqtt(userId: string): void {
+    if (this.mqttClient !== null) return;
+    // The broker checks the sign-in token; it is read at each connect, so a fresh one is used.
+    const password = async () => (await this.getLoggedInUser())?.token ?? null;
+    this.mqttClient = this._mqttFactory(userId, { password });
   }
 
   /** Asks the live link to connect if it is not; does not wait. */
   connectMqtt(): void {
-    // The live link arrives with the messaging module.
+    if (this.mqttClient === null) return;
+    void this.mqttClient.connectIfNot().catch((e: unknown) => console.log(`MQTT::connect failed - ${String(e)}`));
+  }
+
+  sendTyping(userId: string, text: string | null | undefined): void {
+    console.log(`Sending Typing .. ${String(text)}`);
+    if (text === null || text === undefined || this.mqttClient === null) return;
+    void this.mqttClient.sendTypingTo(userId, text).catch((e: unknown) => console.log(`Typing not sent: ${String(e)}`));
+  }
+
+  // ---- conversations --------------------------------------------------------------------
+
+  getChatItems(context: ScreenContext, options: ChatListOptions = {}): Promise<ChatResult | null> {
+    return chats.getChatItems(this, context, options);
+  }
+
+  getChatMessages(context: ScreenContext, userId: string, options: { next?: string | null } = {}): Promise<MessageResult | null> {
+    return chats.getChatMessages(this, context, userId, options.next);
+  }
+
+  sendChatMessage(context: ScreenContext, receiverId: string, text: string | null | undefined): Promise<boolean> {
+    return chats.sendChatMessage(this, context, receiverId, text);
+  }
+
+  getOfflineMessages(userId: string): Promise<MessageItem[]> {
+    return chats.getOfflineMessages(this, userId);
+  }
+
+  _insertMessages(userId: string, messages: MessageItem[], options: InsertOptions = {}): Promise<void> {
+    return chats.insertMessages(this, userId, messages, options);
+  }
+
+  getMessageStream(userId?: string | null): EventStream<MessageItem> {
+    return chats.getMessageStream(this, userId);
+  }
+
+  getChatStream(userId?: string | null): EventStream<PushChatMessage> {
+    return chats.getChatStream(this, userId);
+  }
+
+  // ---- unread counters ------------------------------------------------------------------
+
+  getUserUnreadCount(userId: string): Promise<number> {
+    return counters.getUserUnreadCount(this, userId);
+  }
+
+  getTotalCount(): Promise<number> {
+    return counters.getTotalCount(this);
+  }
+
+  _incrementCount(userId: string): Promise<void> {
+    return counters.incrementCount(this, userId);
+  }
+
+  removeCount(userId: string): Promise<void> {
+    return counters.removeCount(this, userId);
   }
 
   // ---- push -----------------------------------------------------------------------------
 
-  async _handleNotification(_message: Record<string, unknown>, _mode: number): Promise<void> {
-    // Push handling arrives with the messaging module.
+  _handleNotification(message: JsonMap, mode: number): Promise<void> {
+    return push.handleNotification(this, message, mode);
   }
 
   dispose(): void {
+    if (this.mqttClient !== null) void this.mqttClient.dispose();
     this._unsubscribeNetwork();
     this.pushMessaging.dispose();
     this.newMessageStream.close();
