@@ -1,0 +1,199 @@
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { AuthService } from './auth/auth_service.js';
+import { OtpService } from './auth/otp_service.js';
+import { CodeHasher } from './auth/secrets.js';
+import { ServerEvents } from './events.js';
+import { authRoutes } from './http/auth_routes.js';
+import { chatRoutes } from './http/chat_routes.js';
+import type { RouteDeps } from './http/deps.js';
+import { devRoutes } from './http/dev_routes.js';
+import { installErrorHandler } from './http/errors.js';
+import { peopleRoutes } from './http/people_routes.js';
+import { profileRoutes } from './http/profile_routes.js';
+import { ProfileView } from './http/profile_view.js';
+import { staticRoutes } from './http/static_routes.js';
+import { MediaStore } from './media/media_store.js';
+import { maxPictureBytes } from './media/pictures.js';
+import { type PushProvider, PushService, RecordingPushProvider } from './push/push_service.js';
+import { seedDemo } from './seed/demo_seed.js';
+import type { Settings } from './settings.js';
+import { ConsoleOtpSender, FanOutOtpSender, type OtpSender, SmsInbox } from './sms/otp_sender.js';
+import { Stores } from './store/stores.js';
+
+/** Everything a part of the server (routes, broker, push channel) may work with. */
+export interface ServerContext {
+  settings: Settings;
+  app: FastifyInstance;
+  /** The HTTP server under Fastify: WebSocket upgrades ("/mqtt", the push channel) attach here. */
+  httpServer: Server;
+  stores: Stores;
+  auth: AuthService;
+  events: ServerEvents;
+  push: PushService;
+  /** Every notification handed to the push layer (bounded), for tests and local runs. */
+  pushRecorder: RecordingPushProvider;
+  /** The dev SMS inbox when SMS_INBOX is on. */
+  smsInbox: SmsInbox | null;
+  /** The base of every address handed out; without PUBLIC_URL, the bound address once listening. */
+  publicUrl(): string;
+  /** Registers a release step for close(); steps run in reverse order after HTTP stops accepting. */
+  onClose(step: () => void | Promise<void>): void;
+}
+
+/** A part that plugs into the server before it listens, e.g. the MQTT broker. */
+export type ServerExtension = (ctx: ServerContext) => void | Promise<void>;
+
+export interface BuildOptions {
+  extensions?: ServerExtension[];
+  /** Replaces the console sender (the inbox still records when SMS_INBOX is on). */
+  otpSender?: OtpSender;
+  /** Providers beside the recorder. */
+  pushProviders?: PushProvider[];
+  /** The clock, for tests of expiry and presence. */
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface ServerHandles extends ServerContext {
+  close(): Promise<void>;
+}
+
+export interface RunningServer extends ServerHandles {
+  /** The bound address, e.g. "http://127.0.0.1:8080". */
+  url: string;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Builds the whole server on the settings' data folder without listening (tests use `app.inject`). */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<ServerHandles> {
+  const now = options.now ?? Date.now;
+  const stores = Stores.open(settings.dataDir);
+  const events = new ServerEvents();
+  const auth = new AuthService(stores, events);
+  const pushRecorder = new RecordingPushProvider();
+  const push = new PushService(auth, [pushRecorder, ...(options.pushProviders ?? [])]);
+  const smsInbox = settings.smsInbox ? new SmsInbox() : null;
+  const baseSender = options.otpSender ?? new ConsoleOtpSender();
+  const sender = smsInbox ? new FanOutOtpSender([baseSender, smsInbox]) : baseSender;
+  const otp = new OtpService(
+    stores,
+    CodeHasher.fromDataDir(settings.dataDir),
+    sender,
+    { perNumber: settings.otpMaxSendsPerNumber, perClient: settings.otpMaxSendsPerClient },
+    now,
+  );
+  const media = new MediaStore(join(settings.dataDir, 'media'));
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    // Types are the contract: a number where text belongs is refused, not quietly turned into text.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  let boundUrl: string | null = null;
+  const publicUrl = (): string =>
+    settings.publicUrl ?? boundUrl ?? `http://${hostForUrl(settings.host)}:${settings.port}`;
+  app.addHook('onListen', () => {
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object') boundUrl = `http://${hostForUrl(settings.host)}:${addr.port}`;
+  });
+
+  const closeSteps: (() => void | Promise<void>)[] = [];
+  const ctx: ServerContext = {
+    settings,
+    app,
+    httpServer: app.server,
+    stores,
+    auth,
+    events,
+    push,
+    pushRecorder,
+    smsInbox,
+    publicUrl,
+    onClose: (step) => void closeSteps.push(step),
+  };
+
+  try {
+    installErrorHandler(app);
+    installBodyParsers(app);
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      done(null, payload);
+    });
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: maxPictureBytes, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21, headerPairs: 100 },
+    });
+
+    const deps: RouteDeps = {
+      settings,
+      stores,
+      auth,
+      otp,
+      events,
+      push,
+      media,
+      view: new ProfileView(stores, publicUrl, now),
+      smsInbox,
+      now,
+      publicUrl,
+    };
+    app.get('/health', () => ({ status: 'ok' }));
+    await app.register(authRoutes, deps);
+    await app.register(profileRoutes, deps);
+    await app.register(peopleRoutes, deps);
+    await app.register(chatRoutes, deps);
+    if (smsInbox) devRoutes(app, { inbox: smsInbox });
+    await staticRoutes(app, { appDir: settings.appDir, media });
+
+    if (settings.seedDemo) await seedDemo(stores, media, now());
+    for (const ext of options.extensions ?? []) await ext(ctx);
+    await app.ready();
+  } catch (e) {
+    await app.close().catch(() => undefined);
+    stores.close();
+    throw e;
+  }
+
+  let closed: Promise<void> | null = null;
+  const close = (): Promise<void> =>
+    (closed ??= (async () => {
+      await app.close();
+      for (const step of closeSteps.reverse()) await step();
+      stores.close();
+    })());
+  return { ...ctx, close };
+}
+
+/** Builds and listens on the settings' host and port (0 picks a free port). */
+export async function startServer(settings: Settings, options: BuildOptions = {}): Promise<RunningServer> {
+  const handles = await buildServer(settings, options);
+  try {
+    await handles.app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    await handles.close();
+    throw e;
+  }
+  const addr = handles.httpServer.address();
+  const port = addr && typeof addr === 'object' ? addr.port : settings.port;
+  return { ...handles, url: `http://${hostForUrl(settings.host)}:${port}` };
+}
+
+/** An empty JSON body reads as no body: the app posts some calls with nothing in them. */
+function installBodyParsers(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    void parseJson(request, body as string, done);
+  });
+}

@@ -1,0 +1,92 @@
+import type { ServerEvents, TokenRevoked } from '../events.js';
+import type { Stores } from '../store/stores.js';
+import { formatUserId, parseUserId } from './ids.js';
+import { hashToken, newToken } from './secrets.js';
+
+export interface Session {
+  userId: string;
+  sessionId: number;
+}
+
+/** How many signed-in sessions one user keeps; signing in once more ends the oldest. */
+export const maxSessionsPerUser = 10;
+
+/**
+ * Sessions and the relation questions other parts of the server ask (the broker, the push channel).
+ * A token belongs to one sign-in on one device: signing in again on the same device (same push
+ * token) ends that device's earlier session, whichever user held it; sessions on other devices stay.
+ */
+export class AuthService {
+  constructor(
+    private readonly _stores: Stores,
+    private readonly _events: ServerEvents,
+  ) {}
+
+  /** Starts a session and answers its token; the only time the token exists in plain text. */
+  signIn(userId: number, deviceToken: string | null, now: number): string {
+    const token = newToken();
+    const revoked = this._stores.db.transaction(() => {
+      const ended = deviceToken ? this._stores.sessions.withDevice(deviceToken) : [];
+      const left = this._stores.sessions.ofUser(userId).filter((s) => !ended.some((e) => e.id === s.id));
+      const excess = left.length + 1 - maxSessionsPerUser;
+      if (excess > 0) ended.push(...left.slice(0, excess));
+      this._stores.sessions.remove(ended.map((s) => s.id));
+      this._stores.sessions.add(userId, hashToken(token), deviceToken, now);
+      if (deviceToken) this._stores.sessions.setDevice(deviceToken, userId, now);
+      return ended;
+    })();
+    for (const s of revoked) this._events.tokenRevoked.emit({ userId: formatUserId(s.user_id), sessionId: s.id });
+    return token;
+  }
+
+  authenticate(token: string): Session | null {
+    if (!token || token.length > 200) return null;
+    const row = this._stores.sessions.findByTokenHash(hashToken(token));
+    return row ? { userId: formatUserId(row.user_id), sessionId: row.id } : null;
+  }
+
+  /** The user id of a token, or null for an unknown or revoked token. */
+  resolveToken(token: string): string | null {
+    return this.authenticate(token)?.userId ?? null;
+  }
+
+  /** Called when a session ends; a broker connection authenticated with it should be closed. */
+  onTokenRevoked(listener: (event: TokenRevoked) => void): () => void {
+    return this._events.tokenRevoked.on(listener);
+  }
+
+  userExists(userId: string): boolean {
+    const id = parseUserId(userId);
+    return id !== null && this._stores.users.findById(id) !== undefined;
+  }
+
+  isBlockedEitherWay(a: string, b: string): boolean {
+    const ia = parseUserId(a);
+    const ib = parseUserId(b);
+    return ia !== null && ib !== null && this._stores.relations.isBlockedEitherWay(ia, ib);
+  }
+
+  /** Whether `blocker` has blocked `blocked`. */
+  hasBlocked(blocker: string, blocked: string): boolean {
+    const ia = parseUserId(blocker);
+    const ib = parseUserId(blocked);
+    return ia !== null && ib !== null && this._stores.relations.hasBlocked(ia, ib);
+  }
+
+  /** Users who asked for a "reminder" when this user comes online. */
+  reminderFollowers(userId: string): string[] {
+    const id = parseUserId(userId);
+    return id === null ? [] : this._stores.relations.reminderFollowers(id).map(formatUserId);
+  }
+
+  /** Push device tokens of a user, most recently signed in first. */
+  devicesOf(userId: string): string[] {
+    const id = parseUserId(userId);
+    return id === null ? [] : this._stores.sessions.devicesOf(id);
+  }
+
+  userOfDevice(deviceToken: string): string | null {
+    const id = this._stores.sessions.userOfDevice(deviceToken);
+    return id === null ? null : formatUserId(id);
+  }
+}

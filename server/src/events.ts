@@ -1,0 +1,38 @@
+/** A tiny typed event source; listeners run synchronously and one listener's throw does not stop the others. */
+export class Emitter<T> {
+  private _listeners = new Set<(event: T) => void>();
+
+  on(listener: (event: T) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  emit(event: T): void {
+    for (const l of [...this._listeners]) {
+      try {
+        l(event);
+      } catch (e) {
+        console.error('event listener failed:', e);
+      }
+    }
+  }
+}
+
+export interface TokenRevoked {
+  userId: string;
+  sessionId: number;
+}
+
+export interface UserOnline {
+  userId: string;
+  /** The app's first ping after it started ("first": true). */
+  first: boolean;
+  /** Whether the user was already online before this ping. */
+  wasOnline: boolean;
+}
+
+/** What happens inside the server that other parts (broker, push channel) react to. */
+export class ServerEvents {
+  readonly tokenRevoked = new Emitter<TokenRevoked>();
+  readonly userOnline = new Emitter<UserOnline>();
+}

@@ -1,0 +1,27 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthService } from '../auth/auth_service.js';
+import { HttpError } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of the request; set by the guard on every route that needs one. */
+    userId: number;
+  }
+}
+
+const scheme = /^Token ([A-Za-z0-9_-]{16,200})$/;
+
+/** A preHandler that admits only requests with "Authorization: Token <token>" of a live session. */
+export function requireUser(auth: AuthService) {
+  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+    const header = request.headers.authorization;
+    const m = typeof header === 'string' ? scheme.exec(header) : null;
+    const session = m?.[1] ? auth.authenticate(m[1]) : null;
+    if (!session) {
+      done(new HttpError(401, 'Sign in first: this request needs "Authorization: Token <token>"'));
+      return;
+    }
+    request.userId = Number(session.userId);
+    done();
+  };
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { processPicture } from '../media/pictures.js';
+import type { RouteDeps } from './deps.js';
+import { badRequest } from './errors.js';
+import { readForm, requiredField, textField } from './form.js';
+import { setPicture } from './picture_update.js';
+
+const mobilePattern = /^[0-9]{10}$/;
+export const maxNameLength = 50;
+
+export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  app.post<{ Body: { mobile_number: string; otp_medium?: string } }>(
+    '/v1/send-otp/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile_number'],
+          properties: {
+            mobile_number: { type: 'string', pattern: mobilePattern.source },
+            otp_medium: { type: 'string', enum: ['SMS'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const details = await deps.otp.send(request.body.mobile_number, request.ip);
+      return { Status: 'Success', Details: details };
+    },
+  );
+
+  app.post('/v1/verify-otp/', async (request) => {
+    const form = await readForm(request, 'profile_image');
+    const code = requiredField(form, 'otp_code', 20).trim();
+    const details = requiredField(form, 'details', 100);
+    const mobile = requiredField(form, 'mobile_number', 20);
+    if (!mobilePattern.test(mobile)) throw badRequest('"mobile_number" must be ten digits');
+    const firstName = (textField(form, 'first_name', maxNameLength) ?? '').trim();
+    const deviceToken = (textField(form, 'fcm_token', 4096) ?? '').trim() || null;
+
+    const check = deps.otp.check(details, mobile, code);
+    if (!check.ok) return { result: check.result };
+    // The picture is checked before the code is used up, so a bad file does not cost the user their code.
+    const picture = form.file ? await processPicture(form.file) : null;
+    let user = deps.stores.users.findByMobile(mobile);
+    if (!user && !firstName) return { result: 'No account for this number yet. Sign up first.' };
+    if (!deps.otp.consume(check.requestId)) return { result: 'This code is no longer valid. Request a new OTP.' };
+
+    user ??= deps.stores.users.create(mobile, firstName, deps.now());
+    if (picture) setPicture(deps, user.id, picture);
+    const token = deps.auth.signIn(user.id, deviceToken, deps.now());
+    return { user: deps.view.own(deps.stores.users.findById(user.id)!, token), result: null };
+  });
+}

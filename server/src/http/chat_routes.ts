@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { formatUserId } from '../auth/ids.js';
+import { requireUser } from './auth_guard.js';
+import type { RouteDeps } from './deps.js';
+import { HttpError, badRequest, notFound } from './errors.js';
+import { type PageQuery, decodeCursor, encodeCursor, nextUrl, page, pageQuerySchema, readLimit } from './paging.js';
+
+export const maxMessageLength = 4000;
+const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+
+export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  app.addHook('preHandler', requireUser(deps.auth));
+  const { users, messages, relations } = deps.stores;
+
+  const listRoute = (path: string, onlineOnly: boolean): void => {
+    app.get<{ Querystring: PageQuery }>(path, { schema: { querystring: pageQuerySchema } }, (request) => {
+      const limit = readLimit(request.query, 50);
+      const cursor = decodeCursor(request.query.cursor, ['before'] as const);
+      const rows = messages.conversations(request.userId, cursor?.before ?? null, limit + 1, onlineOnly ? deps.now() : null);
+      const shown = rows.slice(0, limit);
+      const last = shown[shown.length - 1];
+      const next =
+        rows.length > limit && last
+          ? nextUrl(deps.publicUrl(), path, limit, encodeCursor({ before: last.last_message_id }))
+          : null;
+      const results = shown.map((c) => ({
+        receiver: deps.view.seenBy(users.findById(c.partner_id)!, request.userId),
+        last_message: c.body,
+      }));
+      return page(results, next);
+    });
+  };
+  listRoute('/v1/chat/list-chat/', false);
+  listRoute('/v1/chat/list-online-chat/', true);
+
+  app.post<{ Querystring: PageQuery; Body: { second_user_id: string } }>(
+    '/v1/chat/get-chat/',
+    {
+      schema: {
+        querystring: pageQuerySchema,
+        body: { type: 'object', required: ['second_user_id'], properties: { second_user_id: idSchema } },
+      },
+    },
+    (request) => {
+      const other = Number(request.body.second_user_id);
+      if (!users.findById(other)) throw notFound('No such user');
+      const limit = readLimit(request.query, 30);
+      const cursor = decodeCursor(request.query.cursor, ['before'] as const);
+      const rows = messages.history(request.userId, other, cursor?.before ?? null, limit + 1);
+      const shown = rows.slice(0, limit);
+      const last = shown[shown.length - 1];
+      const next =
+        rows.length > limit && last ? nextUrl(deps.publicUrl(), '/v1/chat/get-chat/', limit, encodeCursor({ before: last.id })) : null;
+      return page(
+        shown.map((m) => ({ sender_id: formatUserId(m.sender_id), message: m.body })),
+        next,
+      );
+    },
+  );
+
+  app.post<{ Body: { message: string; receiver_id: string } }>(
+    '/v1/chat/send-message/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['message', 'receiver_id'],
+          properties: {
+            message: { type: 'string', minLength: 1, maxLength: maxMessageLength },
+            receiver_id: idSchema,
+          },
+        },
+      },
+    },
+    (request) => {
+      const senderId = request.userId;
+      const receiverId = Number(request.body.receiver_id);
+      if (receiverId === senderId) throw badRequest('You cannot send a message to yourself');
+      const receiver = users.findById(receiverId);
+      if (!receiver) throw notFound('No such user');
+      if (relations.isBlockedEitherWay(senderId, receiverId)) throw new HttpError(403, 'You cannot message this user');
+      const row = messages.add(senderId, receiverId, request.body.message, deps.now());
+      const sender = users.findById(senderId)!;
+      const data = JSON.stringify({ chat_user: deps.view.seenBy(sender, receiverId), message: row.body });
+      // Delivery is the push layer's business; the message is stored whatever becomes of it.
+      void deps.push
+        .notifyUser(formatUserId(receiverId), { type: 'chat_message', data })
+        .catch((e: unknown) => request.log.error({ err: e }, 'push hand-off failed'));
+      return {
+        message_id: String(row.id),
+        sender_id: formatUserId(senderId),
+        receiver_id: formatUserId(receiverId),
+        message: row.body,
+      };
+    },
+  );
+}

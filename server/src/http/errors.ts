@@ -1,0 +1,31 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An error whose status and text go to the client as {"detail": ...}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function badRequest(detail: string): HttpError {
+  return new HttpError(400, detail);
+}
+
+export function notFound(detail = 'Not found'): HttpError {
+  return new HttpError(404, detail);
+}
+
+/** Every error leaves as {"detail": "..."}; only a fault of the server itself is a 500, and its text stays in the log. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+      return reply.code(500).send({ detail: 'Internal server error' });
+    }
+    return reply.code(status).send({ detail: err.message || 'Bad request' });
+  });
+}

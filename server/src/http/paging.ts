@@ -1,0 +1,56 @@
+import { badRequest } from './errors.js';
+
+export const pageQuerySchema = {
+  type: 'object',
+  properties: {
+    limit: { type: 'string', pattern: '^[0-9]{1,6}$' },
+    cursor: { type: 'string', maxLength: 400, pattern: '^[A-Za-z0-9_-]*$' },
+  },
+} as const;
+
+export interface PageQuery {
+  limit?: string;
+  cursor?: string;
+}
+
+export function readLimit(query: PageQuery, fallback: number, max = 100): number {
+  if (query.limit === undefined) return fallback;
+  return Math.min(Math.max(Number(query.limit), 1), max);
+}
+
+/** Cursors are opaque to clients: base64url JSON that only this server reads back. */
+export function encodeCursor(value: Record<string, number>): string {
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+}
+
+/** Reads a cursor whose keys all hold finite numbers; anything else is a bad request. */
+export function decodeCursor<K extends string>(text: string | undefined, keys: readonly K[]): Record<K, number> | null {
+  if (text === undefined || text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw badRequest('cursor is not valid');
+  }
+  if (typeof value !== 'object' || value === null) throw badRequest('cursor is not valid');
+  const out = {} as Record<K, number>;
+  for (const k of keys) {
+    const v = (value as Record<string, unknown>)[k];
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw badRequest('cursor is not valid');
+    out[k] = v;
+  }
+  return out;
+}
+
+/** The full address of the following page, built on the public base address only. */
+export function nextUrl(publicUrl: string, path: string, limit: number, cursor: string): string {
+  const url = new URL(path.replace(/^\/+/, ''), `${publicUrl}/`);
+  url.searchParams.set('limit', String(limit));
+  url.searchParams.set('cursor', cursor);
+  return url.href;
+}
+
+/** A page: "next" only when there is one. */
+export function page<T>(results: T[], next: string | null): { results: T[]; next?: string } {
+  return next ? { results, next } : { results };
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify';
+import { nearestPlace } from '../geo/places.js';
+import { processPicture } from '../media/pictures.js';
+import type { ProfileChanges } from '../store/users_repo.js';
+import { maxNameLength } from './auth_routes.js';
+import { requireUser } from './auth_guard.js';
+import type { RouteDeps } from './deps.js';
+import { badRequest } from './errors.js';
+import { readForm, textField } from './form.js';
+import { setPicture } from './picture_update.js';
+
+export const onlineForMs = 30_000;
+const zuvoCodes = new Set(['', '1', '2', '3', '4']);
+/** Birth dates from 1900 up to now. */
+const earliestDob = Date.UTC(1900, 0, 1);
+
+function readChanges(form: Awaited<ReturnType<typeof readForm>>, now: number): ProfileChanges {
+  const changes: ProfileChanges = {};
+  const name = textField(form, 'first_name', maxNameLength);
+  if (name !== undefined) {
+    if (!name.trim()) throw badRequest('"first_name" cannot be empty');
+    changes.first_name = name.trim();
+  }
+  const about = textField(form, 'about', 500);
+  if (about !== undefined) changes.about = about;
+  const zuvo = textField(form, 'zuvo', 1);
+  if (zuvo !== undefined) {
+    if (!zuvoCodes.has(zuvo)) throw badRequest('"zuvo" must be one of "1", "2", "3", "4" or empty');
+    changes.zuvo = zuvo;
+  }
+  const dob = textField(form, 'date_of_birth', 20);
+  if (dob !== undefined) {
+    if (dob === '') changes.date_of_birth = null;
+    else {
+      const ms = /^-?[0-9]{1,15}$/.test(dob) ? Number(dob) : NaN;
+      if (!Number.isSafeInteger(ms) || ms < earliestDob || ms > now) {
+        throw badRequest('"date_of_birth" must be milliseconds since 1970 of a day from 1900 until today');
+      }
+      changes.date_of_birth = ms;
+    }
+  }
+  const gender = textField(form, 'gender', 30);
+  if (gender !== undefined) changes.gender = gender;
+  const preference = textField(form, 'partner_preference', 30);
+  if (preference !== undefined) changes.partner_preference = preference;
+  return changes;
+}
+
+export function profileRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  app.addHook('preHandler', requireUser(deps.auth));
+  const me = (id: number) => deps.stores.users.findById(id)!;
+
+  app.get('/v1/profile/', (request) => deps.view.own(me(request.userId)));
+
+  app.post('/v1/profile/', async (request) => {
+    const form = await readForm(request, 'profile_image');
+    const changes = readChanges(form, deps.now());
+    const picture = form.file ? await processPicture(form.file) : null;
+    deps.stores.users.update(request.userId, changes);
+    if (picture) setPicture(deps, request.userId, picture);
+    return deps.view.own(me(request.userId));
+  });
+
+  app.post<{ Body: { latitude: number; longitude: number } }>(
+    '/v1/profile/location/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['latitude', 'longitude'],
+          properties: {
+            latitude: { type: 'number', minimum: -90, maximum: 90 },
+            longitude: { type: 'number', minimum: -180, maximum: 180 },
+          },
+        },
+      },
+    },
+    (request) => {
+      const { latitude, longitude } = request.body;
+      deps.stores.users.setPosition(request.userId, latitude, longitude, nearestPlace(latitude, longitude));
+      return deps.view.own(me(request.userId));
+    },
+  );
+
+  app.post<{ Body: { first?: boolean } | undefined }>(
+    '/v1/profile/online/',
+    { schema: { body: { type: ['object', 'null'], properties: { first: { type: ['boolean', 'null'] } } } } },
+    (request) => {
+      const now = deps.now();
+      const wasOnline = me(request.userId).online_until > now;
+      deps.stores.users.setOnlineUntil(request.userId, now + onlineForMs);
+      deps.events.userOnline.emit({
+        userId: String(request.userId),
+        first: request.body?.first === true,
+        wasOnline,
+      });
+      return { online: true };
+    },
+  );
+}

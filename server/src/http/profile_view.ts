@@ -1,0 +1,76 @@
+import { formatUserId } from '../auth/ids.js';
+import type { Stores } from '../store/stores.js';
+import type { UserRow } from '../store/users_repo.js';
+
+/** A user as the app reads it: every key, each with its JSON type. */
+export interface ProfileJson {
+  user_id: string;
+  first_name: string;
+  profile_url: string;
+  zuvo: string;
+  token: string | null;
+  mobileNumber: string | null;
+  otpDetail: null;
+  gender: string | null;
+  partner_preference: string | null;
+  about: string | null;
+  date_of_birth: number | null;
+  followState: number;
+  blockState: number;
+  location: string | null;
+  weather: { type: string | null; icon: string | null } | null;
+  online: boolean;
+}
+
+const followStates = { follow: 1, reminder: 2 } as const;
+
+export class ProfileView {
+  constructor(
+    private readonly _stores: Stores,
+    private readonly _publicUrl: () => string,
+    private readonly _now: () => number,
+  ) {}
+
+  pictureUrl(picture: string | null): string {
+    return picture ? `${this._publicUrl()}/media/${picture}` : '';
+  }
+
+  /** Another user as `viewerId` sees them; the mobile number stays private. */
+  seenBy(user: UserRow, viewerId: number): ProfileJson {
+    const follow = this._stores.relations.followType(viewerId, user.id);
+    return this._base(user, {
+      mobileNumber: null,
+      followState: follow ? followStates[follow] : 0,
+      blockState: this._stores.relations.hasBlocked(viewerId, user.id) ? 1 : 0,
+    });
+  }
+
+  /** The user's own profile, with their number (and the token right after sign-in). */
+  own(user: UserRow, token: string | null = null): ProfileJson {
+    return this._base(user, { mobileNumber: user.mobile_number, followState: 0, blockState: 0, token });
+  }
+
+  private _base(
+    user: UserRow,
+    extra: { mobileNumber: string | null; followState: number; blockState: number; token?: string | null },
+  ): ProfileJson {
+    return {
+      user_id: formatUserId(user.id),
+      first_name: user.first_name,
+      profile_url: this.pictureUrl(user.picture),
+      zuvo: user.zuvo,
+      token: extra.token ?? null,
+      mobileNumber: extra.mobileNumber,
+      otpDetail: null,
+      gender: user.gender,
+      partner_preference: user.partner_preference,
+      about: user.about,
+      date_of_birth: user.date_of_birth === null ? null : Math.trunc(Number(user.date_of_birth)),
+      followState: extra.followState,
+      blockState: extra.blockState,
+      location: user.location,
+      weather: null,
+      online: Number(user.online_until) > this._now(),
+    };
+  }
+}

@@ -1,0 +1,47 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type ServerExtension, startServer } from './app.js';
+import { SettingsError, readSettings } from './settings.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+// The built app sits beside the server in the repository: server/dist/main.js -> app/dist.
+const defaultAppDir = join(here, '..', '..', 'app', 'dist');
+
+/** Parts that plug into the server (the MQTT broker, the push channel) are listed here. */
+const extensions: ServerExtension[] = [];
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.env, { appDir: defaultAppDir });
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Zuvo server: bad setting: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const server = await startServer(settings, { extensions, logger: { level: process.env.LOG_LEVEL || 'warn' } });
+  console.log(`Zuvo server listening on ${server.url}`);
+  if (settings.publicUrl) console.log(`Public address: ${settings.publicUrl}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('Zuvo server: error while stopping:', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('Zuvo server failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,61 @@
+import type { PushData } from './push_service.js';
+
+export interface PendingPush {
+  id: string;
+  /** The user the device belonged to when the notification was addressed to it. */
+  userId: string;
+  data: PushData;
+}
+
+/** Per device at most this many notifications wait; the oldest goes first. */
+export const maxPendingPerDevice = 100;
+/** Devices with something waiting; the one untouched longest goes first. */
+export const maxDevicesWaiting = 10_000;
+
+/**
+ * Notifications that a device has not acknowledged yet, in the order they were sent. Held in memory:
+ * a restart of the server loses them, as the message history on the server does not.
+ */
+export class DeviceOutbox {
+  // Map order is insertion order; re-inserting a device on each touch keeps the stalest first.
+  private readonly _byDevice = new Map<string, PendingPush[]>();
+
+  constructor(
+    private readonly _perDevice = maxPendingPerDevice,
+    private readonly _devices = maxDevicesWaiting,
+  ) {}
+
+  add(deviceToken: string, push: PendingPush): void {
+    const queue = this._byDevice.get(deviceToken) ?? [];
+    this._byDevice.delete(deviceToken);
+    queue.push(push);
+    if (queue.length > this._perDevice) queue.splice(0, queue.length - this._perDevice);
+    this._byDevice.set(deviceToken, queue);
+    while (this._byDevice.size > this._devices) {
+      const stalest = this._byDevice.keys().next().value as string;
+      this._byDevice.delete(stalest);
+    }
+  }
+
+  /** What waits for the device while it belongs to `userId`; anything addressed to a former owner is dropped. */
+  pendingFor(deviceToken: string, userId: string): PendingPush[] {
+    const queue = this._byDevice.get(deviceToken);
+    if (!queue) return [];
+    const kept = queue.filter((p) => p.userId === userId);
+    if (kept.length === 0) this._byDevice.delete(deviceToken);
+    else if (kept.length !== queue.length) this._byDevice.set(deviceToken, kept);
+    return [...kept];
+  }
+
+  acknowledge(deviceToken: string, id: string): void {
+    const queue = this._byDevice.get(deviceToken);
+    if (!queue) return;
+    const at = queue.findIndex((p) => p.id === id);
+    if (at >= 0) queue.splice(at, 1);
+    if (queue.length === 0) this._byDevice.delete(deviceToken);
+  }
+
+  count(deviceToken: string): number {
+    return this._byDevice.get(deviceToken)?.length ?? 0;
+  }
+}

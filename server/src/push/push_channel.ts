@@ -1,0 +1,163 @@
+/*
+ * The push channel: notifications for devices over one WebSocket per device, at "/push" on the
+ * HTTP port (ws://host:port/push, wss:// behind HTTPS). Every frame is one JSON text.
+ *
+ *   device -> server, first frame, within 10 s:  {"device_token": "<the fcm_token sent at sign-in>"}
+ *   server -> device, when the token is known:   {"ready": true}
+ *   server -> device, per notification:          {"id": "<text>", "message": <notification map>}
+ *        where the map is {"data": {"type": "chat_message" | "firend_online", "data": "<JSON text>"}}
+ *   device -> server, once it has handled one:   {"ack": "<the id>"}
+ *
+ * Notifications stay kept until acknowledged, up to 100 per device (the oldest dropped first), and
+ * are sent again, in order, on every new connection: a socket that breaks mid-way loses nothing,
+ * and the device may see an id twice, so it skips ids it has already handled. Ids are unique
+ * across server runs. Kept notifications live in memory only.
+ *
+ * Close codes: 4400 a frame that is not the expected JSON, 4401 an unknown device token (nothing
+ * is sent first), 4408 no device token in time, 4409 the device was signed in by another user.
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { WebSocketRoute } from '../broker/websocket_routes.js';
+import { DeviceOutbox, type PendingPush } from './device_outbox.js';
+import type { PushData, PushProvider } from './push_service.js';
+
+export interface DeviceRegistry {
+  /** The user a device token belongs to now, or null for a token nobody signed in with. */
+  userOfDevice(deviceToken: string): string | null;
+}
+
+export interface PushChannelOptions {
+  helloTimeoutMs?: number;
+  /** How often the server pings each socket; a socket that missed the last ping is dropped. */
+  heartbeatMs?: number;
+}
+
+interface DeviceSocket {
+  ws: WebSocket;
+  deviceToken: string;
+  userId: string;
+  alive: boolean;
+}
+
+export const pushPath = '/push';
+
+export class PushChannel implements PushProvider {
+  private readonly _outbox = new DeviceOutbox();
+  private readonly _sockets = new Set<DeviceSocket>();
+  private readonly _runId = randomBytes(6).toString('hex');
+  private _counter = 0;
+  private readonly _heartbeat: NodeJS.Timeout;
+  private readonly _helloTimeoutMs: number;
+
+  constructor(
+    private readonly _registry: DeviceRegistry,
+    options: PushChannelOptions = {},
+  ) {
+    this._helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
+    this._heartbeat = setInterval(() => this._beat(), options.heartbeatMs ?? 30_000);
+    this._heartbeat.unref();
+  }
+
+  /** Keeps the notification for the device and hands it to every open socket of it. */
+  send(deviceToken: string, data: PushData): Promise<void> {
+    const userId = this._registry.userOfDevice(deviceToken);
+    if (userId === null) return Promise.resolve();
+    const push: PendingPush = { id: `${this._runId}-${++this._counter}`, userId, data: { ...data } };
+    this._outbox.add(deviceToken, push);
+    for (const socket of this._sockets) {
+      if (socket.deviceToken !== deviceToken) continue;
+      if (socket.userId === userId) transmit(socket.ws, push);
+      else this._drop(socket, 4409, 'device signed in by another user');
+    }
+    return Promise.resolve();
+  }
+
+  /** How many notifications wait for the device's acknowledgement. */
+  pendingCount(deviceToken: string): number {
+    return this._outbox.count(deviceToken);
+  }
+
+  get connectedDevices(): number {
+    return this._sockets.size;
+  }
+
+  route(): WebSocketRoute {
+    return { maxPayload: 4096, onConnection: (ws, req) => this.accept(ws, req) };
+  }
+
+  accept(ws: WebSocket, _req?: IncomingMessage): void {
+    ws.on('error', () => ws.terminate());
+    const timer = setTimeout(() => ws.close(4408, 'no device token'), this._helloTimeoutMs);
+    ws.once('message', (raw, isBinary) => {
+      clearTimeout(timer);
+      const hello = readFrame(raw, isBinary);
+      const deviceToken = hello?.device_token;
+      if (typeof deviceToken !== 'string' || deviceToken.length === 0 || deviceToken.length > 512) {
+        ws.close(4400, 'first frame must be {"device_token": "..."}');
+        return;
+      }
+      const userId = this._registry.userOfDevice(deviceToken);
+      if (userId === null) {
+        ws.close(4401, 'unknown device token');
+        return;
+      }
+      this._open({ ws, deviceToken, userId, alive: true });
+    });
+  }
+
+  close(): void {
+    clearInterval(this._heartbeat);
+    for (const socket of this._sockets) socket.ws.terminate();
+    this._sockets.clear();
+  }
+
+  private _open(socket: DeviceSocket): void {
+    this._sockets.add(socket);
+    const { ws } = socket;
+    ws.on('close', () => this._sockets.delete(socket));
+    ws.on('pong', () => (socket.alive = true));
+    ws.on('message', (raw, isBinary) => {
+      const frame = readFrame(raw, isBinary);
+      if (frame === null || typeof frame.ack !== 'string') {
+        this._drop(socket, 4400, 'expected {"ack": "<id>"}');
+        return;
+      }
+      this._outbox.acknowledge(socket.deviceToken, frame.ack);
+    });
+    ws.send(JSON.stringify({ ready: true }));
+    for (const push of this._outbox.pendingFor(socket.deviceToken, socket.userId)) transmit(ws, push);
+  }
+
+  private _drop(socket: DeviceSocket, code: number, reason: string): void {
+    this._sockets.delete(socket);
+    socket.ws.close(code, reason);
+  }
+
+  private _beat(): void {
+    for (const socket of this._sockets) {
+      if (!socket.alive) {
+        this._sockets.delete(socket);
+        socket.ws.terminate();
+        continue;
+      }
+      socket.alive = false;
+      socket.ws.ping();
+    }
+  }
+}
+
+function transmit(ws: WebSocket, push: PendingPush): void {
+  ws.send(JSON.stringify({ id: push.id, message: { data: push.data } }));
+}
+
+function readFrame(raw: unknown, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary || !Buffer.isBuffer(raw)) return null;
+  try {
+    const value: unknown = JSON.parse(raw.toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
