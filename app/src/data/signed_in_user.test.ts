@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeLocation, FakeNetworkMonitor, FakePushClient } from '../test_support/platform_fakes';
+import { AppDatabase } from './database';
+import { MyMqttClient } from './mqtt';
+import { AppRepository } from './repository';
+
+/** A link that only counts what the repository asks of it. */
+class CountingLink extends MyMqttClient {
+  connects = 0;
+  override connectIfNot(): Promise<boolean> {
+    this.connects++;
+    return Promise.resolve(false);
+  }
+}
+
+let counter = 0;
+const repos: AppRepository[] = [];
+
+function makeRepo(database = new AppDatabase(`zuvo-user-test-${++counter}`)) {
+  const links: CountingLink[] = [];
+  const repo = new AppRepository({
+    database,
+    pushClient: new FakePushClient(),
+    networkMonitor: new FakeNetworkMonitor(),
+    location: new FakeLocation(),
+    mqttFactory: (userId) => {
+      const link = new CountingLink(userId, { brokerAddress: 'ws://127.0.0.1:9/mqtt' });
+      links.push(link);
+      return link;
+    },
+  });
+  repos.push(repo);
+  return { repo, links, database };
+}
+
+afterEach(async () => {
+  for (const r of repos.splice(0)) {
+    r.dispose();
+    (await r.database.catch(() => null))?.close();
+  }
+});
+
+describe('signed-in user', () => {
+  it('first start: no user, signed out, no link', async () => {
+    const { repo, links } = makeRepo();
+    expect(await repo.getLoggedInUser()).toBeNull();
+    expect(await repo.isLoggedIn()).toBe(false);
+    expect(links).toHaveLength(0);
+  });
+
+  it('a pending user without a token reads back but counts as signed out', async () => {
+    const { repo, links } = makeRepo();
+    await repo.commonStore.put(repo.database, repo.loggedInUserKey, { first_name: 'Asha', mobileNumber: '9876543210', otpDetail: 'd', profile_url: '', zuvo: '' });
+    const user = await repo.getLoggedInUser();
+    expect(user?.name).toBe('Asha');
+    expect(user?.token).toBeNull();
+    expect(await repo.isLoggedIn()).toBe(false);
+    expect(links).toHaveLength(0);
+  });
+
+  it('a user with a token is signed in, and the link is made once and asked to connect each time', async () => {
+    const { repo, links } = makeRepo();
+    await repo.commonStore.put(repo.database, repo.loggedInUserKey, { user_id: '17', first_name: 'Ravi', token: 'tok', unknown_key: 1 });
+    expect(await repo.isLoggedIn()).toBe(true);
+    expect(await repo.isLoggedIn()).toBe(true);
+    expect(links.map((l) => l.userId)).toEqual(['17']);
+    expect(links[0]!.connects).toBe(2);
+  });
+
+  it('a token without a user id is signed in but makes no link', async () => {
+    const { repo, links } = makeRepo();
+    await repo.commonStore.put(repo.database, repo.loggedInUserKey, { token: 'tok' });
+    expect(await repo.isLoggedIn()).toBe(true);
+    expect(links).toHaveLength(0);
+  });
+
+  it('reads the record anew on every call and finds it after a restart', async () => {
+    const first = makeRepo();
+    await first.repo.commonStore.put(first.repo.database, first.repo.loggedInUserKey, { user_id: '1', first_name: 'A', token: 't' });
+    expect((await first.repo.getLoggedInUser())?.name).toBe('A');
+    await first.repo.commonStore.merge(first.repo.database, first.repo.loggedInUserKey, { first_name: 'B' });
+    expect((await first.repo.getLoggedInUser())?.name).toBe('B');
+    (await first.repo.database).close();
+
+    const second = makeRepo(new AppDatabase(first.database.name));
+    expect(await second.repo.isLoggedIn()).toBe(true);
+  });
+
+  it('an unreadable record makes both reads fail rather than guess', async () => {
+    const { repo } = makeRepo();
+    await repo.commonStore.put(repo.database, repo.loggedInUserKey, { token: 'tok', online: 'yes' });
+    await expect(repo.getLoggedInUser()).rejects.toThrow(/online/);
+    await expect(repo.isLoggedIn()).rejects.toThrow(/online/);
+  });
+});
