@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MessageItem, type PushChatMessage, type SendStatus } from '../models/chat_model';
+import { HttpFixture } from '../test_support/http_fixture';
+import { makeTestRepository } from '../test_support/test_repository';
+import { ServerFixture, type SignedIn } from './chats.fixture';
+import { MyMqttClient } from './mqtt';
+import type { AppRepository } from './repository';
+
+function statuses(repo: AppRepository): SendStatus[] {
+  const seen: SendStatus[] = [];
+  repo.sendStatusStream.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+function echoes(repo: AppRepository): PushChatMessage[] {
+  const seen: PushChatMessage[] = [];
+  repo.getChatStream(null).subscribe((e) => seen.push(e));
+  return seen;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('conversations against the server, live link down', () => {
+  let fx: ServerFixture;
+  let a: SignedIn;
+  let b: SignedIn;
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    fx = await ServerFixture.start();
+    a = await fx.signUp('Asha');
+    b = await fx.signUp('Bala');
+  });
+  afterAll(async () => {
+    await fx.stop();
+    vi.restoreAllMocks();
+  });
+
+  it('sends to the server with the link down and reports success for its own id', async () => {
+    const seen = statuses(b.repo);
+    const echo = echoes(b.repo);
+    expect(await b.repo.sendChatMessage(b.screen, a.userId, 'hello Asha')).toBe(true);
+    await settle();
+    expect(echo.map((e) => [e.userId, e.text, e.type, e.tempId])).toEqual([[b.userId, 'hello Asha', 1, '1']]);
+    expect(seen).toEqual([{ tempId: '1', success: true }]);
+    expect(b.repo.mqttClient?.isConnected()).toBe(false);
+    const page = await a.repo.getChatMessages(a.screen, b.userId);
+    expect(page?.messages?.map((m) => [m.message, m.isSelf])).toEqual([['hello Asha', false]]);
+  });
+
+  it('gives two quick sends "1" and "2" after earlier ones, each status with its own id', async () => {
+    const c = await fx.signUp('Chitra');
+    const seen = statuses(c.repo);
+    const [first, second] = await Promise.all([
+      c.repo.sendChatMessage(c.screen, a.userId, 'one'),
+      c.repo.sendChatMessage(c.screen, a.userId, 'two'),
+    ]);
+    expect([first, second]).toEqual([true, true]);
+    await settle();
+    expect([...seen].sort((x, y) => x.tempId.localeCompare(y.tempId))).toEqual([
+      { tempId: '1', success: true },
+      { tempId: '2', success: true },
+    ]);
+  });
+
+  it('publishes failure for the id the echo carried when the server refuses', async () => {
+    const seen = statuses(b.repo);
+    const echo = echoes(b.repo);
+    expect(await b.repo.sendChatMessage(b.screen, '999999', 'nobody')).toBe(false);
+    await settle();
+    expect(echo).toHaveLength(1);
+    expect(seen).toEqual([{ tempId: echo[0]?.tempId, success: false }]);
+    expect(b.screen.texts).toEqual([]);
+  });
+
+  it('refuses an empty text without a status, and sends a single blank', async () => {
+    const seen = statuses(b.repo);
+    expect(await b.repo.sendChatMessage(b.screen, a.userId, '')).toBe(false);
+    expect(b.screen.texts.at(-1)).toBe('Empty Message');
+    expect(await b.repo.sendChatMessage(b.screen, a.userId, ' ')).toBe(true);
+    await settle();
+    expect(seen.map((s) => s.success)).toEqual([true]);
+  });
+
+  it('replaces the cache with the first page and appends the second behind it', async () => {
+    const d = await fx.signUp('Devi');
+    for (let i = 1; i <= 33; i++) expect(await d.repo.sendChatMessage(d.screen, a.userId, `m${i}`)).toBe(true);
+    await a.repo._insertMessages(d.userId, [new MessageItem({ message: 'stale' })]);
+    const first = await a.repo.getChatMessages(a.screen, d.userId);
+    expect(first?.messages).toHaveLength(30);
+    expect(first?.next).toBeTruthy();
+    let cached = await a.repo.getOfflineMessages(d.userId);
+    expect(cached.map((m) => m.message)).toEqual(Array.from({ length: 30 }, (_, i) => `m${33 - i}`));
+    const second = await a.repo.getChatMessages(a.screen, d.userId, { next: first?.next });
+    expect(second?.messages?.map((m) => m.message)).toEqual(['m3', 'm2', 'm1']);
+    expect(second?.next ?? null).toBeNull();
+    cached = await a.repo.getOfflineMessages(d.userId);
+    expect(cached).toHaveLength(33);
+    expect(cached.at(-1)?.message).toBe('m1');
+    expect(cached.every((m) => !m.isSelf && m.timeStamp === null)).toBe(true);
+  });
+
+  it('lists conversations with their unread counts, 0 where nothing is stored', async () => {
+    await a.repo._incrementCount(b.userId);
+    await a.repo._incrementCount(b.userId);
+    const list = await a.repo.getChatItems(a.screen);
+    const counts = new Map(list?.results?.map((item) => [item?.receiver?.userId, item?.unreadCount]));
+    expect(counts.get(b.userId)).toBe(2);
+    expect([...counts.values()].filter((c) => c === 0).length).toBe((list?.results?.length ?? 0) - 1);
+    expect(a.screen.texts).toEqual([]);
+  });
+
+  it('shows the error and completes with nothing when history cannot be read', async () => {
+    expect(await a.repo.getChatMessages(a.screen, 'not-a-user')).toBeNull();
+    expect(a.screen.texts).toHaveLength(1);
+  });
+});
+
+describe('the device cache of a conversation', () => {
+  const { repo } = makeTestRepository({ baseUrl: 'http://127.0.0.1:9' });
+  const item = (message: string) => new MessageItem({ message });
+  const texts = async () => (await repo.getOfflineMessages('u')).map((m) => m.message);
+
+  it('puts pushed messages in front, and addToTop with clearAll leaves only the new ones', async () => {
+    await repo._insertMessages('u', [item('h1'), item('h2')], { clearAll: true });
+    await repo._insertMessages('u', [item('p1')], { addToTop: true });
+    expect(await texts()).toEqual(['p1', 'h1', 'h2']);
+    await repo._insertMessages('u', [item('n1'), item('n2')], { addToTop: true, clearAll: true });
+    expect(await texts()).toEqual(['n1', 'n2']);
+  });
+
+  it('keeps both of two overlapping inserts', async () => {
+    await repo._insertMessages('v', [], { clearAll: true });
+    await Promise.all([
+      repo._insertMessages('v', [item('page')]),
+      repo._insertMessages('v', [item('push')], { addToTop: true }),
+      repo._insertMessages('v', [item('older')]),
+    ]);
+    expect((await repo.getOfflineMessages('v')).map((m) => m.message)).toEqual(['push', 'page', 'older']);
+  });
+
+  it('refuses a stored record that is not a list and leaves it', async () => {
+    await repo.chatStore.put(repo.database, 'chatMessages/w', 'x' as unknown as unknown[]);
+    await expect(repo._insertMessages('w', [item('a')])).rejects.toThrow(/not a list/);
+    await expect(repo.getOfflineMessages('w')).rejects.toThrow(/not a list/);
+    expect(await repo.chatStore.get(repo.database, 'chatMessages/w')).toBe('x');
+  });
+});
+
+describe('overlapping sends answered out of order', () => {
+  it('gives each status the id of its own message', async () => {
+    // The first message is answered last.
+    const server = await HttpFixture.start((req) => ({
+      body: '{}',
+      headDelayMs: req.body.toString().includes('slow') ? 300 : 0,
+    }));
+    const { repo, screen } = makeTestRepository({ baseUrl: server.origin });
+    const order: string[] = [];
+    repo.sendStatusStream.subscribe((s) => order.push(s.tempId));
+    repo.mqttClient = new MyMqttClient('1', { brokerAddress: 'mqtt://127.0.0.1:9' });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const echo = echoes(repo);
+    const sends = [repo.sendChatMessage(screen, '2', 'slow'), repo.sendChatMessage(screen, '2', 'fast')];
+    expect(await Promise.all(sends)).toEqual([true, true]);
+    await settle();
+    expect(order).toEqual(['2', '1']);
+    expect(echo.map((e) => [e.text, e.tempId])).toEqual([
+      ['slow', '1'],
+      ['fast', '2'],
+    ]);
+    await repo.mqttClient.dispose();
+    repo.dispose();
+    await server.close();
+    vi.restoreAllMocks();
+  });
+});
