@@ -46,7 +46,7 @@ describe('updateProfile change set', () => {
     ['only a picture', { name: 'Asha', image: picture }, [['profile_image', 'p.png']]],
   ])('%s', async (_what, changes, form) => {
     const s = await signedIn();
-    answer = () => ({ body: JSON.stringify({ user_id: '42', first_name: 'Asha K', new_key: 1 }) });
+    answer = () => ({ body: JSON.stringify({ user_id: '42', first_name: 'Asha K', token: null, new_key: 1 }) });
     const ok = await s.repo.updateProfile(s.screen, changes);
     expect(ok).toBe(form !== null);
     expect(s.screen.texts).toEqual([form === null ? 'No Changes' : 'Profile updated']);

@@ -56,7 +56,7 @@ export async function updateProfile(
     const response = asMap(await repo.sendPost('/v1/profile/', form), 'profile response');
     // Refuse an answer that could not be read back: the stored record must stay readable.
     Profile.fromJson(response);
-    await repo.commonStore.merge(repo.database, repo.loggedInUserKey, response);
+    await repo.commonStore.merge(repo.database, repo.loggedInUserKey, keepingToken(response));
     indicator.dismiss();
     if (showSnackbar) showErrorSnackbar(context, null, { message: 'Profile updated' });
     return true;
@@ -66,6 +66,16 @@ export async function updateProfile(
     if (showSnackbar) showErrorSnackbar(context, e, { message: 'Error updating profile' });
     return false;
   }
+}
+
+/**
+ * A profile answer names no token (or a null one); merged as it is, that would sign the user
+ * out, and nothing in the app signs out.
+ */
+function keepingToken(response: Record<string, unknown>): Record<string, unknown> {
+  if (typeof response.token === 'string') return response;
+  const { token: _token, ...rest } = response;
+  return rest;
 }
 
 /** Keeps the picture picked at sign-up in memory until `verifyOtp` sends it. */

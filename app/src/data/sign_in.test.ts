@@ -169,7 +169,7 @@ describe('verifyOtp', () => {
       ['details', 'det-1'],
       ['mobile_number', '9876543210'],
       ['first_name', 'Asha'],
-      ['fcm_token', 'test-device-token'],
+      ['fcm_token', s.push.token],
     ];
     expect(plain).toEqual(fields);
     expect(withPicture?.slice(0, 6)).toEqual([['otp_code', '5678'], ...fields.slice(1)]);

@@ -1,5 +1,6 @@
 import { AppDatabase } from '../data/database';
 import { HttpClient } from '../data/http_client';
+import { MyMqttClient } from '../data/mqtt';
 import { AppRepository } from '../data/repository';
 import type { LocationService } from '../platform/location';
 import { FakeLocation, FakeNetworkMonitor, FakePushClient } from './platform_fakes';
@@ -13,6 +14,8 @@ export interface TestRepositoryOptions {
   receiveTimeoutMs?: number;
   location?: LocationService;
   pushClient?: FakePushClient;
+  /** Where the live link goes once a user signs in; by default a loopback port with nothing behind it. */
+  brokerAddress?: string;
 }
 
 /** A repository on a fresh device database, talking to `baseUrl`, with a recording screen. */
@@ -21,7 +24,8 @@ export function makeTestRepository(options: TestRepositoryOptions): {
   screen: RecordingScreen;
   push: FakePushClient;
 } {
-  const push = options.pushClient ?? new FakePushClient();
+  // Each test device has its own push token: the server keeps one session per device.
+  const push = options.pushClient ?? new FakePushClient(`test-device-token-${dbCounter + 1}`);
   const httpClient = new HttpClient({
     baseUrl: options.baseUrl,
     ...(options.connectTimeoutMs !== undefined && { connectTimeoutMs: options.connectTimeoutMs }),
@@ -33,6 +37,11 @@ export function makeTestRepository(options: TestRepositoryOptions): {
     networkMonitor: new FakeNetworkMonitor(),
     httpClient,
     location: options.location ?? new FakeLocation(),
+    mqttFactory: (userId, link) =>
+      new MyMqttClient(userId, {
+        ...link,
+        brokerAddress: options.brokerAddress ?? 'mqtt://127.0.0.1:1',
+      }),
   });
   return { repo, screen: new RecordingScreen(repo), push };
 }

@@ -1,0 +1,98 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RunningServer, startServer } from '../../../server/src/app.js';
+import type { Settings } from '../../../server/src/settings.js';
+import type { LocationService } from '../platform/location';
+import { makeTestRepository } from './test_repository';
+
+/** One request as the real server saw it. */
+export interface ServerHit {
+  method: string;
+  url: string;
+  authorization: string | undefined;
+}
+
+/** The project's own server on a temporary data folder, listening on a free loopback port. */
+export class LiveServer {
+  private constructor(
+    private readonly _server: RunningServer,
+    private readonly _dataDir: string,
+    /** Every request the server received, in order. */
+    readonly hits: ServerHit[],
+  ) {}
+
+  get url(): string {
+    return this._server.url;
+  }
+
+  static async start(): Promise<LiveServer> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zuvo-app-calls-'));
+    const settings: Settings = {
+      port: 0,
+      host: '127.0.0.1',
+      publicUrl: null,
+      dataDir,
+      appDir: null,
+      smsInbox: true,
+      seedDemo: false,
+      mqttPort: 0,
+      otpMaxSendsPerNumber: 5,
+      // Every test user signs up from this one address.
+      otpMaxSendsPerClient: 10000,
+    };
+    const hits: ServerHit[] = [];
+    const server = await startServer(settings, {
+      extensions: [
+        ({ app }) => {
+          app.addHook('onRequest', (request, _reply, done) => {
+            hits.push({
+              method: request.method,
+              url: request.url,
+              authorization: request.headers.authorization,
+            });
+            done();
+          });
+        },
+      ],
+    });
+    return new LiveServer(server, dataDir, hits);
+  }
+
+  /** The code the dev SMS inbox holds for the number; asks again briefly while it has none. */
+  async otpFor(mobile: string): Promise<string> {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const response = await fetch(`${this.url}/dev/sms-inbox/${mobile}`);
+      if (response.ok) return ((await response.json()) as { otp_code: string }).otp_code;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`No OTP arrived for ${mobile}`);
+  }
+
+  /** A user signed up the app's way: details, OTP request, the inbox, verification. */
+  async signUp(
+    name: string,
+    mobile: string,
+    options: { picture?: Blob; location?: LocationService } = {},
+  ) {
+    const s = makeTestRepository({
+      baseUrl: this.url,
+      ...(options.location && { location: options.location }),
+    });
+    if (!s.repo.storeDetails(s.screen, name, mobile, false))
+      throw new Error(`Details refused: ${s.screen.texts.join()}`);
+    if (options.picture) s.repo.storeProfileImage(options.picture);
+    if (!(await s.repo.sendOtp(s.screen)))
+      throw new Error(`OTP not sent: ${s.screen.texts.join()}`);
+    if (!(await s.repo.verifyOtp(s.screen, await this.otpFor(mobile)))) {
+      throw new Error(`OTP not verified: ${s.screen.texts.join()}`);
+    }
+    const user = await s.repo.getLoggedInUser();
+    return { ...s, userId: user?.userId ?? '', token: user?.token ?? '' };
+  }
+
+  async close(): Promise<void> {
+    await this._server.close();
+    await rm(this._dataDir, { recursive: true, force: true });
+  }
+}
