@@ -1,0 +1,103 @@
+import { expect, type Page, test } from '@playwright/test';
+import { type Stack, startStack } from './support/stack';
+
+let stack: Stack;
+
+test.beforeAll(async () => {
+  stack = await startStack();
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+/** Writes the signed-in user record the way the app keeps it, from inside the page. */
+async function storeUser(page: Page, record: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zuvo.db');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('common_store', 'readwrite');
+          tx.objectStore('common_store').put(value, 'loggedInUser');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+        };
+      }),
+    record,
+  );
+}
+
+async function readUser(page: Page): Promise<unknown> {
+  return await page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('zuvo.db');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction('common_store').objectStore('common_store').get('loggedInUser');
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result);
+          };
+          req.onerror = () => reject(req.error ?? new Error('read failed'));
+        };
+      }),
+  );
+}
+
+async function expectLoginOptions(page: Page): Promise<void> {
+  await expect(page.getByText('Its easier to Signup now')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+}
+
+test('an empty profile opens on the login options', async ({ page }, testInfo) => {
+  await page.goto(stack.baseUrl);
+  await expectLoginOptions(page);
+  await expect(page).toHaveTitle('ZuvoApp');
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await testInfo.attach('login options', { body: await page.screenshot(), contentType: 'image/png' });
+});
+
+test('a stored user with a token opens on the home page, also after a reload', async ({ page }, testInfo) => {
+  await page.goto(stack.baseUrl);
+  await expectLoginOptions(page);
+  await storeUser(page, { user_id: '41', first_name: 'Meera Iyer', profile_url: '', zuvo: '', token: 'a-token', mobileNumber: '9876543210' });
+  await page.reload();
+  await expect(page.getByTestId('home-name')).toHaveText('Meera Iyer');
+  await expect(page.getByText('Its easier to Signup now')).toHaveCount(0);
+  await testInfo.attach('home page', { body: await page.screenshot(), contentType: 'image/png' });
+  await page.reload();
+  await expect(page.getByTestId('home-name')).toHaveText('Meera Iyer');
+});
+
+test('a stored user without a token opens on the login options and the record stays', async ({ page }) => {
+  await page.goto(stack.baseUrl);
+  await expectLoginOptions(page);
+  const pending = { first_name: 'Meera', mobileNumber: '9876543210', otpDetail: 'detail', profile_url: '', zuvo: '', token: null };
+  await storeUser(page, pending);
+  await page.reload();
+  await expectLoginOptions(page);
+  await page.reload();
+  await expectLoginOptions(page);
+  expect(await readUser(page)).toEqual(pending);
+});
+
+test('an unreadable stored user shows the error with a retry instead of a spinner', async ({ page }) => {
+  await page.goto(stack.baseUrl);
+  await expectLoginOptions(page);
+  await storeUser(page, { user_id: '41', first_name: 'Meera', token: 'a-token', online: 'yes' });
+  await page.reload();
+  await expect(page.getByRole('alert')).toContainText('"online": expected a boolean');
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await storeUser(page, { user_id: '41', first_name: 'Meera', token: 'a-token', online: true });
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByTestId('home-name')).toHaveText('Meera');
+});
