@@ -87,10 +87,11 @@ export class ZuvoBroker {
     return closed;
   }
 
-  /** Asks again about every connected client's token and closes the links whose token is gone. */
-  async recheckSessions(): Promise<number> {
+  /** Asks again about connected clients' tokens (of one user, or all) and closes the links whose token is gone. */
+  async recheckSessions(userId?: string): Promise<number> {
     let closed = 0;
     for (const [client, session] of [...this._sessions]) {
+      if (userId !== undefined && session.userId !== userId) continue;
       if (client.closed) {
         this._sessions.delete(client);
         continue;

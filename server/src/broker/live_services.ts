@@ -1,0 +1,76 @@
+import type { Server } from 'node:net';
+import type { ServerContext, ServerExtension } from '../app.js';
+import { parseUserId } from '../auth/ids.js';
+import { ProfileView } from '../http/profile_view.js';
+import { notifyFriendOnline } from '../push/friend_online.js';
+import { PushChannel, pushPath } from '../push/push_channel.js';
+import { ZuvoBroker } from './broker.js';
+import { closeTcp, listenMqttTcp, mqttWebSocketRoute } from './mqtt_listeners.js';
+import { routeWebSocketUpgrades } from './websocket_routes.js';
+
+export interface LiveHandles {
+  broker: ZuvoBroker;
+  /** The MQTT TCP listener; null when MQTT_PORT is 0. */
+  mqttTcp: Server | null;
+  pushChannel: PushChannel;
+}
+
+/**
+ * The broker (TCP on MQTT_PORT, WebSocket at "/mqtt") and the push channel ("/push"), wired to
+ * the server's sessions, blocks and presence.
+ */
+export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExtension {
+  return async (ctx: ServerContext) => {
+    const { auth, events, stores } = ctx;
+    const broker = await ZuvoBroker.create({
+      authenticate: (userId, token) => auth.resolveToken(token) === userId,
+      hasBlocked: (receiverId, senderId) => auth.hasBlocked(receiverId, senderId),
+    });
+    const stopRevocations = events.tokenRevoked.on(({ userId }) => void broker.recheckSessions(userId));
+
+    const pushChannel = new PushChannel({ userOfDevice: (token) => auth.userOfDevice(token) });
+    ctx.push.addProvider(pushChannel);
+    const view = new ProfileView(stores, () => ctx.publicUrl(), () => Date.now());
+    const stopReminders = events.userOnline.on(({ userId, first }) => {
+      if (!first) return;
+      void notifyFriendOnline(
+        {
+          reminderFollowers: (id) => auth.reminderFollowers(id),
+          profileSeenBy: (id, viewerId) => {
+            const user = stores.users.findById(parseUserId(id) ?? 0);
+            const viewer = parseUserId(viewerId);
+            return user && viewer !== null ? view.seenBy(user, viewer) : null;
+          },
+          notifyUser: (id, data) => ctx.push.notifyUser(id, data),
+        },
+        userId,
+      ).catch((e: unknown) => console.error('online reminder failed:', String(e)));
+    });
+
+    const closeRoutes = routeWebSocketUpgrades(ctx.httpServer, {
+      '/mqtt': mqttWebSocketRoute(broker),
+      [pushPath]: pushChannel.route(),
+    });
+    let mqttTcp: Server | null = null;
+    try {
+      if (ctx.settings.mqttPort !== 0) mqttTcp = await listenMqttTcp(broker, ctx.settings.mqttPort, ctx.settings.host);
+    } catch (e) {
+      await closeRoutes();
+      await broker.close();
+      throw new Error(`MQTT cannot listen on port ${ctx.settings.mqttPort}: ${String(e)}`);
+    }
+
+    // Upgraded sockets keep the HTTP server from closing, so they go before it stops.
+    ctx.app.addHook('preClose', async () => {
+      pushChannel.close();
+      await closeRoutes();
+    });
+    ctx.onClose(async () => {
+      stopRevocations();
+      stopReminders();
+      await broker.close();
+      if (mqttTcp) await closeTcp(mqttTcp);
+    });
+    onStarted?.({ broker, mqttTcp, pushChannel });
+  };
+}

@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer } from '../../app.js';
+import { readSettings } from '../../settings.js';
+import { liveServices, type LiveHandles } from '../live_services.js';
+
+export interface SignedIn {
+  userId: string;
+  token: string;
+  deviceToken: string;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** The real server in-process on a temporary data folder, with the broker and the push channel. */
+export class LiveServer {
+  private _mobile = 9000000000 + Math.floor(Math.random() * 90000000);
+
+  private constructor(
+    readonly server: RunningServer,
+    readonly live: LiveHandles,
+    private readonly _dataDir: string,
+  ) {}
+
+  static async start(): Promise<LiveServer> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-live-'));
+    const settings = readSettings(
+      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_INBOX: '1', MQTT_PORT: String(await freePort()) },
+      { appDir: null },
+    );
+    let live: LiveHandles | undefined;
+    const server = await startServer(settings, { extensions: [liveServices((h) => (live = h))] });
+    return new LiveServer(server, live!, dataDir);
+  }
+
+  get mqttTcpUrl(): string {
+    return `mqtt://127.0.0.1:${(this.live.mqttTcp!.address() as AddressInfo).port}`;
+  }
+
+  get mqttWsUrl(): string {
+    return this.server.url.replace('http:', 'ws:') + '/mqtt';
+  }
+
+  get pushUrl(): string {
+    return this.server.url.replace('http:', 'ws:') + '/push';
+  }
+
+  /** Signs up through the OTP flow with the code from the dev inbox. */
+  async signUp(name: string, deviceToken = crypto.randomUUID(), mobile = String(this._mobile++)): Promise<SignedIn> {
+    const sent = (await this.call(null, '/v1/send-otp/', { mobile_number: mobile })) as { Details: string };
+    const inbox = await fetch(`${this.server.url}/dev/sms-inbox/${mobile}`);
+    const { otp_code } = (await inbox.json()) as { otp_code: string };
+    const form = new FormData();
+    form.set('mobile_number', mobile);
+    form.set('details', sent.Details);
+    form.set('otp_code', otp_code);
+    form.set('first_name', name);
+    form.set('fcm_token', deviceToken);
+    const res = await fetch(`${this.server.url}/v1/verify-otp/`, { method: 'POST', body: form });
+    const body = (await res.json()) as { user: { user_id: string; token: string } | null; result: unknown };
+    if (!body.user) throw new Error('sign-in failed: ' + JSON.stringify(body.result));
+    return { userId: body.user.user_id, token: body.user.token, deviceToken };
+  }
+
+  async call(token: string | null, path: string, body: unknown): Promise<unknown> {
+    const res = await fetch(this.server.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Token ' + token } : {}) },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
+    return res.json();
+  }
+
+  async stop(): Promise<void> {
+    await this.server.close();
+    rmSync(this._dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A device on the push channel, keeping every frame it gets. */
+export class PushDevice {
+  readonly frames: Record<string, unknown>[] = [];
+  readonly closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw: Buffer) => this.frames.push(JSON.parse(raw.toString('utf8')) as Record<string, unknown>));
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  static async open(url: string, firstFrame: unknown): Promise<PushDevice> {
+    const ws = new WebSocket(url);
+    const device = new PushDevice(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.send(typeof firstFrame === 'string' ? firstFrame : JSON.stringify(firstFrame));
+    return device;
+  }
+
+  /** Waits for the frame number `index` (0 is the first), failing after a while. */
+  async frame(index: number, timeoutMs = 5000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.frames.length <= index) {
+      if (Date.now() > deadline) throw new Error(`no frame ${index}; got ${JSON.stringify(this.frames)}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return this.frames[index]!;
+  }
+
+  ack(id: unknown): void {
+    this.ws.send(JSON.stringify({ ack: id }));
+  }
+
+  async close(): Promise<void> {
+    this.ws.close();
+    await this.closed;
+  }
+}

@@ -1,0 +1,27 @@
+import type { PushData } from './push_service.js';
+
+/** The type name as the app knows it, misspelling included. */
+export const friendOnlineType = 'firend_online';
+
+export interface FriendOnlineDeps {
+  /** Users who asked to be told when `userId` comes online. */
+  reminderFollowers(userId: string): string[];
+  /** `userId`'s profile as `viewerId` sees it, or null when there is no such user. */
+  profileSeenBy(userId: string, viewerId: string): object | null;
+  notifyUser(userId: string, data: PushData): Promise<number>;
+}
+
+/** The notification data: the user who came online, in the same "chat_user" key a chat notification uses. */
+export function friendOnlineData(profile: object): PushData {
+  return { type: friendOnlineType, data: JSON.stringify({ chat_user: profile }) };
+}
+
+/** Tells each reminder follower that `userId` came online; answers how many deliveries went out. */
+export async function notifyFriendOnline(deps: FriendOnlineDeps, userId: string): Promise<number> {
+  const jobs = deps.reminderFollowers(userId).map((followerId) => {
+    const profile = deps.profileSeenBy(userId, followerId);
+    return profile ? deps.notifyUser(followerId, friendOnlineData(profile)) : Promise.resolve(0);
+  });
+  const sent = await Promise.all(jobs);
+  return sent.reduce((a, b) => a + b, 0);
+}
