@@ -1,4 +1,5 @@
 import type { Profile } from '../models/profile';
+import { NavigationUtil } from '../utils/nav_util';
 import type { ScreenContext } from '../utils/screen_context';
 import { type HeaderMap, HttpClient, HttpClientError, type RequestBody } from './http_client';
 
@@ -56,7 +57,7 @@ export class BlockingIndicator {
   private _shown = true;
 
   private constructor(private readonly _context: ScreenContext) {
-    _context.navigator.showBlockingDialog();
+    NavigationUtil.showBlockingDialog(_context);
   }
 
   static show(context: ScreenContext): BlockingIndicator {
@@ -66,6 +67,6 @@ export class BlockingIndicator {
   dismiss(): void {
     if (!this._shown) return;
     this._shown = false;
-    this._context.navigator.dismissTop();
+    NavigationUtil.dismissBlockingDialog(this._context);
   }
 }
