@@ -10,7 +10,10 @@ const PERMISSION_DENIED = 1;
 
 /** Location on the browser's Permissions and Geolocation APIs. */
 export class BrowserLocation implements LocationService {
-  constructor(private readonly _nav: LocationNavigator = navigator) {}
+  // Outside a browser (Node before 21) there is no navigator: everything then reports absent.
+  constructor(
+    private readonly _nav: LocationNavigator = typeof navigator === 'undefined' ? {} : navigator,
+  ) {}
 
   async checkPermission(): Promise<LocationPermission> {
     // Some browsers cannot query the geolocation permission; treat that as not asked yet,
