@@ -22,6 +22,8 @@ export function notFound(detail = 'Not found'): HttpError {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    // Our own errors say what happened, also the 5xx ones (e.g. an SMS gateway that failed).
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.message });
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return reply.code(500).send({ detail: 'Internal server error' });

@@ -1,0 +1,143 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { type BuildOptions, type ServerHandles, buildServer } from '../app.js';
+import type { Settings } from '../settings.js';
+
+export interface TestUser {
+  userId: string;
+  token: string;
+  mobile: string;
+  auth: { authorization: string };
+}
+
+/** A clock tests move by hand. */
+export class TestClock {
+  constructor(public t = Date.UTC(2026, 0, 15, 12)) {}
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+/** The server in-process on a fresh temporary data folder, with helpers to sign users in. */
+export class TestServer {
+  private _nextMobile = 9000000000;
+
+  private constructor(
+    readonly handles: ServerHandles,
+    readonly clock: TestClock,
+    readonly dataDir: string,
+    readonly sentCodes: { mobile: string; code: string }[],
+  ) {}
+
+  static async start(settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-server-test-'));
+    const clock = new TestClock();
+    const sentCodes: { mobile: string; code: string }[] = [];
+    const handles = await buildServer(
+      {
+        port: 0,
+        host: '127.0.0.1',
+        publicUrl: 'https://zuvo.test',
+        dataDir,
+        appDir: null,
+        smsInbox: true,
+        seedDemo: false,
+        mqttPort: 0,
+        otpMaxSendsPerNumber: 5,
+        otpMaxSendsPerClient: 1000,
+        ...settings,
+      },
+      {
+        now: clock.now,
+        otpSender: {
+          send: (mobile, code) => {
+            sentCodes.push({ mobile, code });
+            return Promise.resolve();
+          },
+        },
+        ...options,
+      },
+    );
+    return new TestServer(handles, clock, dataDir, sentCodes);
+  }
+
+  inject(opts: InjectOptions): Promise<LightMyRequestResponse> {
+    return this.handles.app.inject(opts);
+  }
+
+  post(url: string, payload: unknown, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+    return this.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, headers });
+  }
+
+  lastCode(mobile: string): string {
+    const hit = [...this.sentCodes].reverse().find((c) => c.mobile === mobile);
+    if (!hit) throw new Error(`no code sent to ${mobile}`);
+    return hit.code;
+  }
+
+  async sendOtp(mobile: string): Promise<string> {
+    const res = await this.post('/v1/send-otp/', { mobile_number: mobile, otp_medium: 'SMS' });
+    if (res.statusCode !== 200) throw new Error(`send-otp answered ${res.statusCode}: ${res.body}`);
+    return (res.json<{ Details: string }>()).Details;
+  }
+
+  /** Verifies with a multipart form the way the app builds it. */
+  verify(fields: Record<string, string>, picture?: { bytes: Buffer; filename?: string; type?: string }) {
+    const form = multipart(fields, picture ? { name: 'profile_image', ...picture } : undefined);
+    return this.inject({ method: 'POST', url: '/v1/verify-otp/', payload: form.body, headers: form.headers });
+  }
+
+  /** Signs a new user up and answers their token. */
+  async signUp(name = 'Test', opts: { fcmToken?: string; mobile?: string } = {}): Promise<TestUser> {
+    const mobile = opts.mobile ?? String(this._nextMobile++);
+    const details = await this.sendOtp(mobile);
+    const res = await this.verify({
+      otp_code: this.lastCode(mobile),
+      otp_medium: 'SMS',
+      details,
+      mobile_number: mobile,
+      first_name: name,
+      fcm_token: opts.fcmToken ?? '',
+    });
+    const body = res.json<{ user?: { user_id: string; token: string }; result: unknown }>();
+    if (!body.user) throw new Error(`sign-up failed: ${res.body}`);
+    return { userId: body.user.user_id, token: body.user.token, mobile, auth: { authorization: `Token ${body.user.token}` } };
+  }
+
+  async setPosition(user: TestUser, latitude: number, longitude: number): Promise<void> {
+    const res = await this.post('/v1/profile/location/', { latitude, longitude }, user.auth);
+    if (res.statusCode !== 200) throw new Error(`location answered ${res.statusCode}`);
+  }
+
+  async close(): Promise<void> {
+    await this.handles.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A multipart/form-data body with text fields and an optional file part. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; bytes: Buffer; filename?: string; type?: string },
+): { body: Buffer; headers: Record<string, string> } {
+  const boundary = `----zuvo${Math.random().toString(16).slice(2)}`;
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename ?? 'picture.jpg'}"\r\n` +
+          `Content-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
