@@ -60,5 +60,9 @@ describe('BrowserLocation', () => {
     await expect(new BrowserLocation({}).getCurrentPosition()).rejects.toThrow(
       'Geolocation is not available',
     );
+    // Constructed where there is no navigator at all (Node), it reports absence instead of crashing.
+    const bare = new BrowserLocation();
+    expect(await bare.checkPermission()).toBe('prompt');
+    await expect(bare.getCurrentPosition()).rejects.toThrow('Geolocation is not available');
   });
 });
