@@ -45,7 +45,8 @@ export class ZuvoBroker {
       // "Mqtt_MyClient" and a user id is longer than the 23 characters MQTT 3.1 names as a limit.
       maxClientsIdLength: 256,
       maxTopicLevels: 8,
-      authenticate: (client, username, password, done) => this._authenticate(client, username, password, done),
+      authenticate: (client, username, password, done) =>
+        this._authenticate(client, username, password, done),
       authorizeSubscribe: (client, sub, done) => {
         const session = this._sessions.get(client);
         done(null, session && maySubscribe(session.userId, sub.topic) ? sub : null);
@@ -57,7 +58,10 @@ export class ZuvoBroker {
       },
     });
     this.aedes.on('clientDisconnect', (client) => this._sessions.delete(client));
-    this._timer = setInterval(() => void this.recheckSessions(), options.recheckIntervalMs ?? 30_000);
+    this._timer = setInterval(
+      () => void this.recheckSessions(),
+      options.recheckIntervalMs ?? 30_000,
+    );
     this._timer.unref();
   }
 
@@ -124,9 +128,11 @@ export class ZuvoBroker {
       error.returnCode = returnCode;
       done(error, false);
     };
-    if (!username || !password || password.length === 0) return refuse(badCredentials, 'user name and token required');
+    if (!username || !password || password.length === 0)
+      return refuse(badCredentials, 'user name and token required');
     // Binding the client id to the user keeps one user from taking over another's session.
-    if (!mayConnectAs(username, client.id)) return refuse(notAuthorized, 'client id does not belong to this user');
+    if (!mayConnectAs(username, client.id))
+      return refuse(notAuthorized, 'client id does not belong to this user');
     const session = { userId: username, token: password.toString('utf8') };
     void Promise.resolve()
       .then(() => this._access.authenticate(session.userId, session.token))
@@ -147,7 +153,8 @@ export class ZuvoBroker {
   ): void {
     const session = client ? this._sessions.get(client) : undefined;
     if (!session) return done(new Error('not connected'));
-    const payload = typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'latin1') : packet.payload;
+    const payload =
+      typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'latin1') : packet.payload;
     const verdict = checkPublish(session.userId, packet.topic, payload, packet.retain);
     if (!verdict.ok) return done(new Error(verdict.reason));
     void Promise.resolve()

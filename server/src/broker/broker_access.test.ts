@@ -49,15 +49,31 @@ describe('connect', () => {
   const both = [3, 4] as const;
   const cases: [string, Record<string, unknown>, number, readonly (3 | 4)[]][] = [
     ['no credentials', { clientId: 'Mqtt_MyClient' + alice }, 4, both],
-    ['a wrong token', { clientId: 'Mqtt_MyClient' + alice, username: alice, password: 'guess' }, 4, both],
-    ["another user's token", { clientId: 'Mqtt_MyClient' + alice, username: alice, password: 'token-bob' }, 4, both],
-    ['a foreign client id', { clientId: 'Mqtt_MyClient' + bob, username: alice, password: 'token-alice' }, 5, both],
+    [
+      'a wrong token',
+      { clientId: 'Mqtt_MyClient' + alice, username: alice, password: 'guess' },
+      4,
+      both,
+    ],
+    [
+      "another user's token",
+      { clientId: 'Mqtt_MyClient' + alice, username: alice, password: 'token-bob' },
+      4,
+      both,
+    ],
+    [
+      'a foreign client id',
+      { clientId: 'Mqtt_MyClient' + bob, username: alice, password: 'token-alice' },
+      5,
+      both,
+    ],
     // mqtt.js cannot even write an empty client id in MQTT 3.1.
     ['an empty client id', { clientId: '', username: alice, password: 'token-alice' }, 5, [4]],
   ];
   it.each(cases)('refuses %s', async (_name, options, code, versions) => {
     for (const version of versions) {
-      const versionOptions = version === 3 ? { protocolVersion: 3 as const, protocolId: 'MQIsdp' as const } : {};
+      const versionOptions =
+        version === 3 ? { protocolVersion: 3 as const, protocolId: 'MQIsdp' as const } : {};
       expect(await MqttPeer.refusal(fx.tcpUrl, { ...options, ...versionOptions })).toBe(code);
     }
   });
@@ -70,23 +86,30 @@ describe('legal traffic', () => {
     ['MQTT 3.1 over WebSocket', 3, 'ws'],
     ['MQTT 3.1.1 over WebSocket', 4, 'ws'],
   ];
-  it.each(links)('delivers a typing preview at QoS 1 and a chat copy at QoS 2, %s', async (_name, version, kind) => {
-    const url = kind === 'tcp' ? fx.tcpUrl : fx.wsUrl;
-    const receiver = await owner(alice, url, version);
-    const sender = await as(bob, version, url);
-    await sender.publish('messagePreview/' + alice, { userId: bob, text: 'typ' }, 1);
-    await sender.publish('newChatMessage/' + alice, { userId: bob, text: 'héllo ☺ 你好', type: 1 }, 2);
-    expect(await receiver.next('messagePreview/' + alice)).toEqual({
-      topic: 'messagePreview/' + alice,
-      body: { userId: bob, text: 'typ' },
-      qos: 1,
-    });
-    expect(await receiver.next('newChatMessage/' + alice)).toEqual({
-      topic: 'newChatMessage/' + alice,
-      body: { userId: bob, text: 'héllo ☺ 你好', type: 1 },
-      qos: 2,
-    });
-  });
+  it.each(links)(
+    'delivers a typing preview at QoS 1 and a chat copy at QoS 2, %s',
+    async (_name, version, kind) => {
+      const url = kind === 'tcp' ? fx.tcpUrl : fx.wsUrl;
+      const receiver = await owner(alice, url, version);
+      const sender = await as(bob, version, url);
+      await sender.publish('messagePreview/' + alice, { userId: bob, text: 'typ' }, 1);
+      await sender.publish(
+        'newChatMessage/' + alice,
+        { userId: bob, text: 'héllo ☺ 你好', type: 1 },
+        2,
+      );
+      expect(await receiver.next('messagePreview/' + alice)).toEqual({
+        topic: 'messagePreview/' + alice,
+        body: { userId: bob, text: 'typ' },
+        qos: 1,
+      });
+      expect(await receiver.next('newChatMessage/' + alice)).toEqual({
+        topic: 'newChatMessage/' + alice,
+        body: { userId: bob, text: 'héllo ☺ 你好', type: 1 },
+        qos: 2,
+      });
+    },
+  );
 });
 
 describe('subscriptions', () => {
@@ -100,27 +123,44 @@ describe('subscriptions', () => {
     '$SYS/#',
     '$SYS/+/heartbeat',
   ];
-  it.each(filters)('an intruder subscribing "%s" gets nothing while the owner gets it all', async (filter) => {
-    const victim = await owner(alice);
-    const intruder = await owner(mallory);
-    expect(await intruder.subscribe(filter, 2)).toBe(128);
-    const sender = await as(bob);
-    await sender.publish('messagePreview/' + alice, { userId: bob, text: 'secret' }, 1);
-    await sender.publish('newChatMessage/' + alice, { userId: bob, text: 'secret', type: 1 }, 2);
-    // Same sender, same link, later: once this reaches the intruder, anything before it would have.
-    await sender.publish('newChatMessage/' + mallory, { userId: bob, text: 'marker', type: 1 }, 2);
-    await victim.next('newChatMessage/' + alice);
-    await victim.next('messagePreview/' + alice);
-    await intruder.next('newChatMessage/' + mallory);
-    expect(intruder.received.map((r) => r.topic)).toEqual(['newChatMessage/' + mallory]);
-  });
+  it.each(filters)(
+    'an intruder subscribing "%s" gets nothing while the owner gets it all',
+    async (filter) => {
+      const victim = await owner(alice);
+      const intruder = await owner(mallory);
+      expect(await intruder.subscribe(filter, 2)).toBe(128);
+      const sender = await as(bob);
+      await sender.publish('messagePreview/' + alice, { userId: bob, text: 'secret' }, 1);
+      await sender.publish('newChatMessage/' + alice, { userId: bob, text: 'secret', type: 1 }, 2);
+      // Same sender, same link, later: once this reaches the intruder, anything before it would have.
+      await sender.publish(
+        'newChatMessage/' + mallory,
+        { userId: bob, text: 'marker', type: 1 },
+        2,
+      );
+      await victim.next('newChatMessage/' + alice);
+      await victim.next('messagePreview/' + alice);
+      await intruder.next('newChatMessage/' + mallory);
+      expect(intruder.received.map((r) => r.topic)).toEqual(['newChatMessage/' + mallory]);
+    },
+  );
 });
 
 describe('publishing', () => {
   const refused: [string, string, unknown, boolean][] = [
-    ['a forged "userId"', 'newChatMessage/' + alice, { userId: bob, text: 'I am bob', type: 1 }, false],
+    [
+      'a forged "userId"',
+      'newChatMessage/' + alice,
+      { userId: bob, text: 'I am bob', type: 1 },
+      false,
+    ],
     ['no "userId"', 'newChatMessage/' + alice, { text: 'anonymous', type: 1 }, false],
-    ['a retained message', 'newChatMessage/' + alice, { userId: mallory, text: 'stays', type: 1 }, true],
+    [
+      'a retained message',
+      'newChatMessage/' + alice,
+      { userId: mallory, text: 'stays', type: 1 },
+      true,
+    ],
     ['a payload that is not JSON', 'newChatMessage/' + alice, '{"userId": "mallory", ', false],
     ['a JSON array', 'newChatMessage/' + alice, [mallory], false],
     ['a text that is a number', 'messagePreview/' + alice, { userId: mallory, text: 5 }, false],
@@ -142,7 +182,9 @@ describe('publishing', () => {
   it('refuses publishing to the own topics, so nobody echoes as someone else', async () => {
     const self = await owner(mallory);
     const gone = closed(self);
-    self.publish('newChatMessage/' + mallory, { userId: mallory, text: 'me', type: 1 }, 2).catch(() => {});
+    self
+      .publish('newChatMessage/' + mallory, { userId: mallory, text: 'me', type: 1 }, 2)
+      .catch(() => {});
     await gone;
     expect(self.received).toEqual([]);
   });
@@ -156,10 +198,16 @@ describe('publishing', () => {
     await blocked.publish('newChatMessage/' + alice, { userId: mallory, text: 'hey', type: 1 }, 2);
     await blocked.publish('newChatMessage/' + bob, { userId: mallory, text: 'marker', type: 1 }, 2);
     await witness.next('newChatMessage/' + bob);
-    await witness.publish('newChatMessage/' + alice, { userId: bob, text: 'still here', type: 1 }, 2);
+    await witness.publish(
+      'newChatMessage/' + alice,
+      { userId: bob, text: 'still here', type: 1 },
+      2,
+    );
     await victim.next('newChatMessage/' + alice);
     expect(blocked.client.connected).toBe(true);
-    expect(victim.received.map((r) => r.body)).toEqual([{ userId: bob, text: 'still here', type: 1 }]);
+    expect(victim.received.map((r) => r.body)).toEqual([
+      { userId: bob, text: 'still here', type: 1 },
+    ]);
   });
 });
 
@@ -172,7 +220,13 @@ describe('revocation', () => {
     expect(await fx.broker.recheckSessions()).toBe(1);
     await gone;
     expect(kept.client.connected).toBe(true);
-    expect(await MqttPeer.refusal(fx.tcpUrl, { clientId: 'Mqtt_MyClient' + alice, username: alice, password: 'token-alice' })).toBe(4);
+    expect(
+      await MqttPeer.refusal(fx.tcpUrl, {
+        clientId: 'Mqtt_MyClient' + alice,
+        username: alice,
+        password: 'token-alice',
+      }),
+    ).toBe(4);
     access.tokens.set(alice, 'token-alice');
   });
 

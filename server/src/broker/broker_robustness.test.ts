@@ -24,9 +24,18 @@ function packet(first: number, body: Buffer): Buffer {
   return Buffer.concat([Buffer.from([first]), remainingLength(body.length), body]);
 }
 
-function connectPacket(userId: string, token: string, protocol = 'MQTT', level = 4, flags = 0xc2): Buffer {
+function connectPacket(
+  userId: string,
+  token: string,
+  protocol = 'MQTT',
+  level = 4,
+  flags = 0xc2,
+): Buffer {
   const header = Buffer.concat([text(protocol), Buffer.from([level, flags, 0, 60])]);
-  return packet(0x10, Buffer.concat([header, text('Mqtt_MyClient' + userId), text(userId), text(token)]));
+  return packet(
+    0x10,
+    Buffer.concat([header, text('Mqtt_MyClient' + userId), text(userId), text(token)]),
+  );
 }
 
 function publishPacket(topic: string, payload: Buffer): Buffer {
@@ -45,8 +54,16 @@ const malformed: ((i: number) => Buffer)[] = [
   () => Buffer.from([0x10, 0xff, 0xff, 0xff, 0x7f]),
   () => Buffer.from([0x10, 0xff, 0xff, 0xff, 0xff, 0x01]),
   () => Buffer.concat([login, publishPacket('newChatMessage/alice', Buffer.from('{"userId":'))]),
-  () => Buffer.concat([login, publishPacket('newChatMessage/alice', Buffer.from([0xff, 0xfe, 0x00, 0x7b]))]),
-  () => Buffer.concat([login, publishPacket('newChatMessage/alice', Buffer.from('{"userId":"mallory","text":{}}'))]),
+  () =>
+    Buffer.concat([
+      login,
+      publishPacket('newChatMessage/alice', Buffer.from([0xff, 0xfe, 0x00, 0x7b])),
+    ]),
+  () =>
+    Buffer.concat([
+      login,
+      publishPacket('newChatMessage/alice', Buffer.from('{"userId":"mallory","text":{}}')),
+    ]),
   () => Buffer.concat([login, publishPacket('a/b/c/d/e/f/g/h/i/j/k', Buffer.from('{}'))]),
   () => Buffer.concat([login, publishPacket('#', Buffer.from('{}'))]),
   () => Buffer.concat([login, Buffer.from([0x82, 0x02, 0x00, 0x01])]),
@@ -66,8 +83,18 @@ function sendAndHangUp(port: number, bytes: Buffer): Promise<void> {
 describe('packet size guard', () => {
   it.each([
     ['a packet announcing more than the limit', Buffer.from([0x30, 0x81, 0x08]), 1024, false],
-    ['a remaining length of five bytes', Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80, 0x01]), 1 << 30, false],
-    ['packets within the limit, a byte at a time', Buffer.concat([login, publishPacket('x/y', Buffer.alloc(500))]), 1024, true],
+    [
+      'a remaining length of five bytes',
+      Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80, 0x01]),
+      1 << 30,
+      false,
+    ],
+    [
+      'packets within the limit, a byte at a time',
+      Buffer.concat([login, publishPacket('x/y', Buffer.alloc(500))]),
+      1024,
+      true,
+    ],
   ])('judges %s', (_name, bytes, limit, ok) => {
     const guard = new PacketSizeGuard(limit);
     const verdicts = ok ? [...bytes].map((b) => guard.feed(Buffer.from([b]))) : [guard.feed(bytes)];
@@ -80,7 +107,10 @@ describe('a broker under malformed input', () => {
   let fx: BrokerFixture;
 
   beforeAll(async () => {
-    access.tokens.set('alice', 'token-alice').set('bob', 'token-bob').set('mallory', 'token-mallory');
+    access.tokens
+      .set('alice', 'token-alice')
+      .set('bob', 'token-bob')
+      .set('mallory', 'token-mallory');
     fx = await BrokerFixture.start(access);
   });
 
@@ -101,7 +131,11 @@ describe('a broker under malformed input', () => {
           return sendAndHangUp(fx.tcpPort, malformed[i % malformed.length]!(i));
         }),
       );
-      await sender.publish('newChatMessage/alice', { userId: 'bob', text: 'round ' + start, type: 1 }, 2);
+      await sender.publish(
+        'newChatMessage/alice',
+        { userId: 'bob', text: 'round ' + start, type: 1 },
+        2,
+      );
     }
     await sender.publish('newChatMessage/alice', { userId: 'bob', text: 'last', type: 1 }, 2);
     await expect.poll(() => receiver.received.length).toBe(total / batch + 1);

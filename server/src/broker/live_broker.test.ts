@@ -37,14 +37,24 @@ describe('the broker in the server', () => {
   ])('carries a chat copy between signed-in users over %s', async (_name, url) => {
     const receiver = await link(alice, url());
     const sender = await link(bob, url());
-    await sender.publish('newChatMessage/' + alice.userId, { userId: bob.userId, text: 'hi', type: 1 }, 2);
-    expect((await receiver.next('newChatMessage/' + alice.userId)).body).toEqual({ userId: bob.userId, text: 'hi', type: 1 });
+    await sender.publish(
+      'newChatMessage/' + alice.userId,
+      { userId: bob.userId, text: 'hi', type: 1 },
+      2,
+    );
+    expect((await receiver.next('newChatMessage/' + alice.userId)).body).toEqual({
+      userId: bob.userId,
+      text: 'hi',
+      type: 1,
+    });
   });
 
   it('refuses a token of another user and a token that was never issued', async () => {
     const asAlice = { clientId: 'Mqtt_MyClient' + alice.userId, username: alice.userId };
     expect(await MqttPeer.refusal(srv.mqttTcpUrl, { ...asAlice, password: bob.token })).toBe(4);
-    expect(await MqttPeer.refusal(srv.mqttTcpUrl, { ...asAlice, password: alice.token + 'x' })).toBe(4);
+    expect(
+      await MqttPeer.refusal(srv.mqttTcpUrl, { ...asAlice, password: alice.token + 'x' }),
+    ).toBe(4);
   });
 
   it('drops publishes of a sender the receiver blocked through the API', async () => {
@@ -53,12 +63,26 @@ describe('the broker in the server', () => {
     const witness = await link(bob, srv.mqttTcpUrl);
     const blocked = await link(mallory, srv.mqttTcpUrl);
     await srv.call(alice.token, '/v1/profile/block/', { blocked_id: mallory.userId });
-    await blocked.publish('newChatMessage/' + alice.userId, { userId: mallory.userId, text: 'hey', type: 1 }, 2);
-    await blocked.publish('newChatMessage/' + bob.userId, { userId: mallory.userId, text: 'marker', type: 1 }, 2);
+    await blocked.publish(
+      'newChatMessage/' + alice.userId,
+      { userId: mallory.userId, text: 'hey', type: 1 },
+      2,
+    );
+    await blocked.publish(
+      'newChatMessage/' + bob.userId,
+      { userId: mallory.userId, text: 'marker', type: 1 },
+      2,
+    );
     await witness.next('newChatMessage/' + bob.userId);
-    await witness.publish('newChatMessage/' + alice.userId, { userId: bob.userId, text: 'after', type: 1 }, 2);
+    await witness.publish(
+      'newChatMessage/' + alice.userId,
+      { userId: bob.userId, text: 'after', type: 1 },
+      2,
+    );
     await victim.next('newChatMessage/' + alice.userId);
-    expect(victim.received.map((r) => r.body)).toEqual([{ userId: bob.userId, text: 'after', type: 1 }]);
+    expect(victim.received.map((r) => r.body)).toEqual([
+      { userId: bob.userId, text: 'after', type: 1 },
+    ]);
   });
 
   it('closes the link of a token ended by signing in again on the same device', async () => {
@@ -73,6 +97,8 @@ describe('the broker in the server', () => {
 });
 
 async function mobileOf(user: SignedIn): Promise<string> {
-  const res = await fetch(srv.server.url + '/v1/profile/', { headers: { Authorization: 'Token ' + user.token } });
+  const res = await fetch(srv.server.url + '/v1/profile/', {
+    headers: { Authorization: 'Token ' + user.token },
+  });
   return ((await res.json()) as { mobileNumber: string }).mobileNumber;
 }

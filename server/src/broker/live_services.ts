@@ -26,11 +26,17 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
       authenticate: (userId, token) => auth.resolveToken(token) === userId,
       hasBlocked: (receiverId, senderId) => auth.hasBlocked(receiverId, senderId),
     });
-    const stopRevocations = events.tokenRevoked.on(({ userId }) => void broker.recheckSessions(userId));
+    const stopRevocations = events.tokenRevoked.on(
+      ({ userId }) => void broker.recheckSessions(userId),
+    );
 
     const pushChannel = new PushChannel({ userOfDevice: (token) => auth.userOfDevice(token) });
     ctx.push.addProvider(pushChannel);
-    const view = new ProfileView(stores, () => ctx.publicUrl(), () => Date.now());
+    const view = new ProfileView(
+      stores,
+      () => ctx.publicUrl(),
+      () => Date.now(),
+    );
     const stopReminders = events.userOnline.on(({ userId, first }) => {
       if (!first) return;
       void notifyFriendOnline(
@@ -53,7 +59,8 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     });
     let mqttTcp: Server | null = null;
     try {
-      if (ctx.settings.mqttPort !== 0) mqttTcp = await listenMqttTcp(broker, ctx.settings.mqttPort, ctx.settings.host);
+      if (ctx.settings.mqttPort !== 0)
+        mqttTcp = await listenMqttTcp(broker, ctx.settings.mqttPort, ctx.settings.host);
     } catch (e) {
       await closeRoutes();
       await broker.close();

@@ -5,7 +5,11 @@ import { maxPacketBytes } from './packet_size_guard.js';
 import type { WebSocketRoute } from './websocket_routes.js';
 
 /** Starts MQTT over TCP; resolves with the listening server (its address has the real port). */
-export async function listenMqttTcp(broker: ZuvoBroker, port: number, host: string): Promise<Server> {
+export async function listenMqttTcp(
+  broker: ZuvoBroker,
+  port: number,
+  host: string,
+): Promise<Server> {
   const server = createServer((socket) => broker.handle(socket));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -28,7 +32,8 @@ export async function closeTcp(server: Server): Promise<void> {
 export function mqttWebSocketRoute(broker: ZuvoBroker): WebSocketRoute {
   return {
     maxPayload: maxPacketBytes + 16,
-    pickProtocol: (offered) => (offered.has('mqtt') ? 'mqtt' : offered.has('mqttv3.1') ? 'mqttv3.1' : false),
+    pickProtocol: (offered) =>
+      offered.has('mqtt') ? 'mqtt' : offered.has('mqttv3.1') ? 'mqttv3.1' : false,
     onConnection: (ws, req) => broker.handle(createWebSocketStream(ws), req),
   };
 }

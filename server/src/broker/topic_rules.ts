@@ -27,16 +27,19 @@ export function maySubscribe(userId: string, topic: string): boolean {
   return topicOwner(topic) === userId;
 }
 
-export type PublishVerdict =
-  | { ok: true; receiverId: string }
-  | { ok: false; reason: string };
+export type PublishVerdict = { ok: true; receiverId: string } | { ok: false; reason: string };
 
 /**
  * Checks one publish of `userId`. The payload is one byte per character; characters above
  * U+00FF travel as JSON \u escapes, so decoding it as latin-1 and parsing the JSON gives the text.
  * Field types follow the receiving app's reader, which fails a whole event on one wrong type.
  */
-export function checkPublish(userId: string, topic: string, payload: Buffer, retain: boolean): PublishVerdict {
+export function checkPublish(
+  userId: string,
+  topic: string,
+  payload: Buffer,
+  retain: boolean,
+): PublishVerdict {
   const receiverId = topicOwner(topic);
   if (receiverId === null) return { ok: false, reason: 'topic not allowed' };
   if (receiverId === userId) return { ok: false, reason: 'publishing to own topic' };

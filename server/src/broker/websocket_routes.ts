@@ -13,13 +13,18 @@ export interface WebSocketRoute {
  * Serves WebSocket upgrades of `server` by path ("/mqtt", "/push"). One listener routes them all,
  * so that an upgrade to an unknown path is refused exactly once.
  */
-export function routeWebSocketUpgrades(server: Server, routes: Record<string, WebSocketRoute>): () => Promise<void> {
+export function routeWebSocketUpgrades(
+  server: Server,
+  routes: Record<string, WebSocketRoute>,
+): () => Promise<void> {
   const servers = new Map<string, WebSocketServer>();
   for (const [path, route] of Object.entries(routes)) {
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: route.maxPayload,
-      ...(route.pickProtocol ? { handleProtocols: (offered: Set<string>) => route.pickProtocol!(offered) } : {}),
+      ...(route.pickProtocol
+        ? { handleProtocols: (offered: Set<string>) => route.pickProtocol!(offered) }
+        : {}),
     });
     wss.on('connection', (ws: WebSocket, req: IncomingMessage) => route.onConnection(ws, req));
     servers.set(path, wss);

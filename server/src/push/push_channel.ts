@@ -64,7 +64,11 @@ export class PushChannel implements PushProvider {
   send(deviceToken: string, data: PushData): Promise<void> {
     const userId = this._registry.userOfDevice(deviceToken);
     if (userId === null) return Promise.resolve();
-    const push: PendingPush = { id: `${this._runId}-${++this._counter}`, userId, data: { ...data } };
+    const push: PendingPush = {
+      id: `${this._runId}-${++this._counter}`,
+      userId,
+      data: { ...data },
+    };
     this._outbox.add(deviceToken, push);
     for (const socket of this._sockets) {
       if (socket.deviceToken !== deviceToken) continue;
@@ -127,7 +131,8 @@ export class PushChannel implements PushProvider {
       this._outbox.acknowledge(socket.deviceToken, frame.ack);
     });
     ws.send(JSON.stringify({ ready: true }));
-    for (const push of this._outbox.pendingFor(socket.deviceToken, socket.userId)) transmit(ws, push);
+    for (const push of this._outbox.pendingFor(socket.deviceToken, socket.userId))
+      transmit(ws, push);
   }
 
   private _drop(socket: DeviceSocket, code: number, reason: string): void {
@@ -156,7 +161,9 @@ function readFrame(raw: unknown, isBinary: boolean): Record<string, unknown> | n
   if (isBinary || !Buffer.isBuffer(raw)) return null;
   try {
     const value: unknown = JSON.parse(raw.toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

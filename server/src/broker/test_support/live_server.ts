@@ -34,7 +34,13 @@ export class LiveServer {
   static async start(): Promise<LiveServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-live-'));
     const settings = readSettings(
-      { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_INBOX: '1', MQTT_PORT: String(await freePort()) },
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SMS_INBOX: '1',
+        MQTT_PORT: String(await freePort()),
+      },
       { appDir: null },
     );
     let live: LiveHandles | undefined;
@@ -55,8 +61,14 @@ export class LiveServer {
   }
 
   /** Signs up through the OTP flow with the code from the dev inbox. */
-  async signUp(name: string, deviceToken = crypto.randomUUID(), mobile = String(this._mobile++)): Promise<SignedIn> {
-    const sent = (await this.call(null, '/v1/send-otp/', { mobile_number: mobile })) as { Details: string };
+  async signUp(
+    name: string,
+    deviceToken: string = crypto.randomUUID(),
+    mobile = String(this._mobile++),
+  ): Promise<SignedIn> {
+    const sent = (await this.call(null, '/v1/send-otp/', { mobile_number: mobile })) as {
+      Details: string;
+    };
     const inbox = await fetch(`${this.server.url}/dev/sms-inbox/${mobile}`);
     const { otp_code } = (await inbox.json()) as { otp_code: string };
     const form = new FormData();
@@ -66,7 +78,10 @@ export class LiveServer {
     form.set('first_name', name);
     form.set('fcm_token', deviceToken);
     const res = await fetch(`${this.server.url}/v1/verify-otp/`, { method: 'POST', body: form });
-    const body = (await res.json()) as { user: { user_id: string; token: string } | null; result: unknown };
+    const body = (await res.json()) as {
+      user: { user_id: string; token: string } | null;
+      result: unknown;
+    };
     if (!body.user) throw new Error('sign-in failed: ' + JSON.stringify(body.result));
     return { userId: body.user.user_id, token: body.user.token, deviceToken };
   }
@@ -74,7 +89,10 @@ export class LiveServer {
   async call(token: string | null, path: string, body: unknown): Promise<unknown> {
     const res = await fetch(this.server.url + path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Token ' + token } : {}) },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: 'Token ' + token } : {}),
+      },
       body: JSON.stringify(body),
     });
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
@@ -93,7 +111,9 @@ export class PushDevice {
   readonly closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw: Buffer) => this.frames.push(JSON.parse(raw.toString('utf8')) as Record<string, unknown>));
+    ws.on('message', (raw: Buffer) =>
+      this.frames.push(JSON.parse(raw.toString('utf8')) as Record<string, unknown>),
+    );
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
@@ -112,7 +132,8 @@ export class PushDevice {
   async frame(index: number, timeoutMs = 5000): Promise<Record<string, unknown>> {
     const deadline = Date.now() + timeoutMs;
     while (this.frames.length <= index) {
-      if (Date.now() > deadline) throw new Error(`no frame ${index}; got ${JSON.stringify(this.frames)}`);
+      if (Date.now() > deadline)
+        throw new Error(`no frame ${index}; got ${JSON.stringify(this.frames)}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     return this.frames[index]!;

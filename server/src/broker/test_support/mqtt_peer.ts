@@ -25,12 +25,21 @@ export class MqttPeer {
   }
 
   static async connect(url: string, options: IClientOptions): Promise<MqttPeer> {
-    const client = await mqtt.connectAsync(url, { reconnectPeriod: 0, connectTimeout: 5000, ...options });
+    const client = await mqtt.connectAsync(url, {
+      reconnectPeriod: 0,
+      connectTimeout: 5000,
+      ...options,
+    });
     return new MqttPeer(client);
   }
 
   /** Connects as the app does: user id, token and the client id bound to them. */
-  static async as(url: string, userId: string, token: string, version: 3 | 4 = 4): Promise<MqttPeer> {
+  static async as(
+    url: string,
+    userId: string,
+    token: string,
+    version: 3 | 4 = 4,
+  ): Promise<MqttPeer> {
     return MqttPeer.connect(url, {
       clientId: 'Mqtt_MyClient' + userId,
       username: userId,
@@ -93,5 +102,8 @@ export class MqttPeer {
 
 /** Characters above U+00FF as JSON \u escapes, so that each character fits one byte. */
 export function escapeAboveLatin1(json: string): string {
-  return json.replace(/[\u0100-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return json.replace(
+    /[\u0100-\uffff]/g,
+    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
 }

@@ -1,0 +1,142 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LiveServer, PushDevice, type SignedIn } from '../broker/test_support/live_server.js';
+import { DeviceOutbox } from './device_outbox.js';
+
+let srv: LiveServer;
+let alice: SignedIn;
+const aliceDevice = crypto.randomUUID();
+let bob: SignedIn;
+const devices: PushDevice[] = [];
+
+async function device(firstFrame: unknown): Promise<PushDevice> {
+  const d = await PushDevice.open(srv.pushUrl, firstFrame);
+  devices.push(d);
+  return d;
+}
+
+async function send(from: SignedIn, to: SignedIn, message: string): Promise<void> {
+  await srv.call(from.token, '/v1/chat/send-message/', { message, receiver_id: to.userId });
+}
+
+/** The map as the Parts give it, with the sender as the receiver sees them. */
+async function chatMap(from: SignedIn, to: SignedIn, message: string): Promise<unknown> {
+  const res = await fetch(`${srv.server.url}/v1/profile/nearby/?limit=50`, {
+    method: 'POST',
+    headers: { Authorization: 'Token ' + to.token },
+  });
+  const page = (await res.json()) as { results: { user_id: string }[] };
+  const sender = page.results.find((p) => p.user_id === from.userId);
+  expect(sender).toBeDefined();
+  return { data: { type: 'chat_message', data: JSON.stringify({ chat_user: sender, message }) } };
+}
+
+beforeAll(async () => {
+  srv = await LiveServer.start();
+  alice = await srv.signUp('Alice', aliceDevice);
+  bob = await srv.signUp('Bob');
+  // Nearby lists only users with a position; both stand in the same street.
+  await srv.call(alice.token, '/v1/profile/location/', { latitude: 12.97, longitude: 77.59 });
+  await srv.call(bob.token, '/v1/profile/location/', { latitude: 12.971, longitude: 77.591 });
+});
+
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((d) => d.close()));
+});
+
+afterAll(async () => {
+  await srv.stop();
+});
+
+describe('the push channel', () => {
+  it("hands an accepted send-message to the receiver's connected device as the exact map", async () => {
+    const phone = await device({ device_token: alice.deviceToken });
+    expect(await phone.frame(0)).toEqual({ ready: true });
+    await send(bob, alice, 'hello ☺');
+    const frame = await phone.frame(1);
+    expect(Object.keys(frame).sort()).toEqual(['id', 'message']);
+    expect(frame.message).toEqual(await chatMap(bob, alice, 'hello ☺'));
+    phone.ack(frame.id);
+  });
+
+  it('keeps what came while the device was away, in order, until it is acknowledged', async () => {
+    await send(bob, alice, 'one');
+    await send(bob, alice, 'two');
+    const phone = await device({ device_token: alice.deviceToken });
+    const first = await phone.frame(1);
+    const second = await phone.frame(2);
+    expect([first.message, second.message]).toEqual([
+      await chatMap(bob, alice, 'one'),
+      await chatMap(bob, alice, 'two'),
+    ]);
+    phone.ack(first.id);
+    await phone.close();
+    // A broken socket before the second ack: the second comes again, the first does not.
+    const again = await device({ device_token: alice.deviceToken });
+    const resent = await again.frame(1);
+    expect(resent).toEqual(second);
+    again.ack(resent.id);
+    await expect.poll(() => srv.live.pushChannel.pendingCount(alice.deviceToken)).toBe(0);
+  });
+
+  it.each([
+    ['an unknown device token', { device_token: 'not-a-device' }, 4401],
+    ['a first frame without a device token', { token: aliceDevice }, 4400],
+    ['a first frame that is not JSON', 'device_token=' + aliceDevice, 4400],
+  ])('gives %s nothing and closes it', async (_name, firstFrame, code) => {
+    await send(bob, alice, 'for alice only');
+    const intruder = await device(firstFrame);
+    expect(await intruder.closed).toBe(code);
+    expect(intruder.frames).toEqual([]);
+    const phone = await device({ device_token: alice.deviceToken });
+    const frame = await phone.frame(1);
+    phone.ack(frame.id);
+  });
+
+  it("tells reminder followers, and only them, when a user's first ping comes", async () => {
+    const carol = await srv.signUp('Carol');
+    await srv.call(carol.token, '/v1/profile/follow/', {
+      follow_user_id: alice.userId,
+      follow_type: 'reminder',
+    });
+    await srv.call(bob.token, '/v1/profile/follow/', {
+      follow_user_id: alice.userId,
+      follow_type: 'follow',
+    });
+    const carolPhone = await device({ device_token: carol.deviceToken });
+    const bobPhone = await device({ device_token: bob.deviceToken });
+    await carolPhone.frame(0);
+    await bobPhone.frame(0);
+    await srv.call(alice.token, '/v1/profile/online/', { first: false });
+    await srv.call(alice.token, '/v1/profile/online/', { first: true });
+    const frame = await carolPhone.frame(1);
+    const data = (frame.message as { data: { type: string; data: string } }).data;
+    expect(data.type).toBe('firend_online');
+    const chatUser = (
+      JSON.parse(data.data) as {
+        chat_user: { user_id: string; first_name: string; followState: number };
+      }
+    ).chat_user;
+    expect(chatUser).toMatchObject({ user_id: alice.userId, first_name: 'Alice', followState: 2 });
+    // A message sent after the pings reaches bob first: no reminder was queued ahead of it.
+    await send(alice, bob, 'marker');
+    const bobFrame = await bobPhone.frame(1);
+    expect((bobFrame.message as { data: { type: string } }).data.type).toBe('chat_message');
+    expect(carolPhone.frames).toHaveLength(2);
+  });
+});
+
+describe('the device outbox', () => {
+  it('keeps the newest notifications per device and nothing addressed to a former owner', () => {
+    const outbox = new DeviceOutbox(3, 2);
+    for (let i = 1; i <= 5; i++)
+      outbox.add('phone', { id: String(i), userId: 'alice', data: { type: 't', data: String(i) } });
+    expect(outbox.pendingFor('phone', 'alice').map((p) => p.id)).toEqual(['3', '4', '5']);
+    outbox.add('phone', { id: '6', userId: 'bob', data: { type: 't', data: '6' } });
+    expect(outbox.pendingFor('phone', 'bob').map((p) => p.id)).toEqual(['6']);
+    outbox.add('tablet', { id: '7', userId: 'carol', data: { type: 't', data: '7' } });
+    outbox.add('laptop', { id: '8', userId: 'dave', data: { type: 't', data: '8' } });
+    expect([outbox.count('phone'), outbox.count('tablet'), outbox.count('laptop')]).toEqual([
+      0, 1, 1,
+    ]);
+  });
+});
