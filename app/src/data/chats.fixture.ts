@@ -3,11 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningServer, type ServerExtension, startServer } from '../../../server/src/app.js';
+import { type RunningServer, startServer } from '../../../server/src/app.js';
+import { type LiveHandles, liveServices } from '../../../server/src/broker/live_services.js';
 import { readSettings } from '../../../server/src/settings.js';
 import { AppDatabase } from './database';
 import { HttpClient } from './http_client';
 import { MyMqttClient } from './mqtt';
+import { type BrokerFixture, type BrokerUser, freePort } from './mqtt.fixture';
+import type { Client } from 'aedes';
 import type { NetworkMonitor, NetworkState } from '../platform/network_monitor';
 import { FakeLocation, FakePushClient } from '../test_support/platform_fakes';
 import { RecordingScreen } from '../test_support/recording_screen';
@@ -24,6 +27,8 @@ export class ManualNetwork implements NetworkMonitor {
     for (const l of this._listeners) l(state);
   }
 }
+
+const OFFLINE_BROKER = 'mqtt://127.0.0.1:9';
 
 export interface SignedIn {
   repo: AppRepository;
@@ -42,22 +47,33 @@ export class ServerFixture {
     private readonly _dir: string,
     /** Where the live links connect. */
     readonly brokerAddress: string,
+    /** The broker and push channel, when the server runs them. */
+    readonly live: LiveHandles | null,
   ) {}
 
-  static async start(options: { extensions?: ServerExtension[]; brokerAddress?: (server: RunningServer) => string } = {}): Promise<ServerFixture> {
+  /** With `live`, the server runs its broker (TCP on a free port) and push channel. */
+  static async start(options: { live?: boolean } = {}): Promise<ServerFixture> {
     const dir = mkdtempSync(join(tmpdir(), 'zuvo-chat-'));
+    const mqttPort = options.live ? await freePort() : 0;
     const settings = readSettings(
-      { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dir, SMS_INBOX: '1', SEED_DEMO: '0', MQTT_PORT: '0' },
+      { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dir, SMS_INBOX: '1', SEED_DEMO: '0', MQTT_PORT: String(mqttPort) },
       { appDir: null },
     );
-    const server = await startServer(settings, { extensions: options.extensions ?? [] });
+    let live: LiveHandles | null = null;
+    const extensions = options.live ? [liveServices((handles) => (live = handles))] : [];
+    const server = await startServer(settings, { extensions });
     // Without a broker the links point at a closed port: they try and fail, as on a phone offline.
-    const address = options.brokerAddress?.(server) ?? 'mqtt://127.0.0.1:9';
-    return new ServerFixture(server, dir, address);
+    const address = options.live ? `mqtt://127.0.0.1:${mqttPort}` : OFFLINE_BROKER;
+    return new ServerFixture(server, dir, address, live);
   }
 
-  /** A fresh device signed up as a new user through the app's own sign-in calls. */
-  async signUp(name: string, push = new FakePushClient(`device-${name}-${Date.now()}`)): Promise<SignedIn> {
+  /**
+   * A fresh device signed up as a new user through the app's own sign-in calls. Its live link
+   * goes to the server's broker only with `link`; else it stays offline.
+   */
+  async signUp(name: string, options: { link?: boolean; push?: FakePushClient } = {}): Promise<SignedIn> {
+    const push = options.push ?? new FakePushClient(`device-${name}-${Date.now()}-${this._n}`);
+    const brokerAddress = options.link === false ? OFFLINE_BROKER : this.brokerAddress;
     const network = new ManualNetwork();
     const repo = new AppRepository({
       database: new AppDatabase(`zuvo-chat-${++this._n}-${Date.now()}`),
@@ -65,7 +81,7 @@ export class ServerFixture {
       networkMonitor: network,
       httpClient: new HttpClient({ baseUrl: this.server.url }),
       location: new FakeLocation(),
-      mqttFactory: (userId, options) => new MyMqttClient(userId, { ...options, brokerAddress: this.brokerAddress }),
+      mqttFactory: (userId, linkOptions) => new MyMqttClient(userId, { ...linkOptions, brokerAddress }),
     });
     this._repos.push(repo);
     const screen = new RecordingScreen(repo);
@@ -89,4 +105,32 @@ export class ServerFixture {
     await this.server.close();
     rmSync(this._dir, { recursive: true, force: true });
   }
+}
+
+/** The server's own broker, in-process, with users signed up through the app. */
+export async function startServerBroker(): Promise<BrokerFixture> {
+  const fx = await ServerFixture.start({ live: true });
+  const live = fx.live;
+  if (!live) throw new Error('the server started without its broker');
+  const clients = new Map<string, Client>();
+  live.broker.aedes.on('client', (client: Client) => clients.set(client.id, client));
+  const users = new Map<number, Promise<BrokerUser>>();
+  return {
+    address: fx.brokerAddress,
+    user: (n) => {
+      let user = users.get(n);
+      if (!user) {
+        user = fx.signUp(`User${n}`, { link: false }).then((s) => ({ id: s.userId, password: s.token }));
+        users.set(n, user);
+      }
+      return user;
+    },
+    drop: (clientId) =>
+      new Promise<void>((resolve) => {
+        const client = clients.get(clientId);
+        if (client) client.close(() => resolve());
+        else resolve();
+      }),
+    stop: () => fx.stop(),
+  };
 }

@@ -8,15 +8,20 @@ import { join } from 'node:path';
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 export const hasMosquitto = existsSync(MOSQUITTO);
 
+export interface BrokerUser {
+  id: string;
+  /** What the user's link gives as password: the sign-in token where the broker checks it. */
+  password: string | null;
+}
+
 export interface BrokerFixture {
   /** The address the link is given. */
   readonly address: string;
-  /** Credentials a second client needs to act as `userId`. */
-  passwordFor(userId: string): Promise<string | null>;
-  /** Stops the broker; every client connection drops. */
+  /** The n-th user known to the broker. */
+  user(n: number): Promise<BrokerUser>;
+  /** Makes the broker drop the connection of the client with this id. */
+  drop(clientId: string): Promise<void>;
   stop(): Promise<void>;
-  /** Starts it again on the same address. */
-  restart(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -69,14 +74,15 @@ export async function startMosquitto(): Promise<BrokerFixture> {
   await start();
   return {
     address: `mqtt://127.0.0.1:${port}`,
-    passwordFor: () => Promise.resolve(null),
+    user: (n) => Promise.resolve({ id: `u${n}`, password: null }),
+    // Mosquitto has no call to drop one client; a restart drops them all.
+    drop: async () => {
+      await stop();
+      await start();
+    },
     stop: async () => {
       await stop();
       rmSync(dir, { recursive: true, force: true });
-    },
-    restart: async () => {
-      await stop();
-      await start();
     },
   };
 }

@@ -1,23 +1,27 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PushChatMessage } from '../models/chat_model';
 import { MyMqttClient, decodePayload, encodePayload } from './mqtt';
-import { type BrokerFixture, freePort, hasMosquitto, startMosquitto } from './mqtt.fixture';
+import { type BrokerFixture, type BrokerUser, freePort, hasMosquitto, startMosquitto } from './mqtt.fixture';
+import { ManualNetwork, startServerBroker } from './chats.fixture';
+import { AppDatabase } from './database';
+import { HttpClient } from './http_client';
+import { AppRepository } from './repository';
+import { FakeLocation, FakePushClient } from '../test_support/platform_fakes';
 
 interface BrokerCase {
   name: string;
   start: () => Promise<BrokerFixture>;
-  /** Whether the broker hands on payloads it cannot read (ours refuses them at publish). */
+  /** Whether the broker hands on payloads it cannot read (the server's refuses them at publish). */
   passesBadPayloads: boolean;
 }
 
-const brokers: BrokerCase[] = [];
+const brokers: BrokerCase[] = [{ name: "the server's broker", start: startServerBroker, passesBadPayloads: false }];
 if (hasMosquitto) brokers.push({ name: 'Mosquitto', start: startMosquitto, passesBadPayloads: true });
 
 /** Collects a stream's events; `next(n)` waits until n have arrived. */
-function collect(stream: { subscribe(fn: (e: PushChatMessage) => void): () => void }) {
-  const events: PushChatMessage[] = [];
+function collect<T>(stream: { subscribe(fn: (e: T) => void): () => void }) {
+  const events: T[] = [];
   const waiters: (() => void)[] = [];
   const stop = stream.subscribe((e) => {
     events.push(e);
@@ -34,50 +38,64 @@ function logLines(spy: { mock: { calls: unknown[][] } }): string[] {
   return spy.mock.calls.map((c) => String(c[0]));
 }
 
+const raw = (body: unknown) => Buffer.from(encodePayload(body as Record<string, unknown>));
+
 describe.each(brokers)('live link against $name', (brokerCase) => {
   let broker: BrokerFixture;
+  let u1: BrokerUser;
+  let u2: BrokerUser;
+  let u3: BrokerUser;
   const links: MyMqttClient[] = [];
   const peers: MqttClient[] = [];
+  const repos: AppRepository[] = [];
 
   beforeAll(async () => {
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     broker = await brokerCase.start();
+    [u1, u2, u3] = await Promise.all([broker.user(1), broker.user(2), broker.user(3)]);
+    quiet.mockRestore();
   });
   afterAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await broker.stop();
+    vi.restoreAllMocks();
   });
   afterEach(async () => {
+    for (const repo of repos.splice(0)) repo.dispose();
     for (const link of links.splice(0)) await link.dispose();
     for (const peer of peers.splice(0)) await peer.endAsync(true);
     vi.restoreAllMocks();
   });
 
-  async function link(userId: string): Promise<MyMqttClient> {
-    const l = new MyMqttClient(userId, { brokerAddress: broker.address, password: () => broker.passwordFor(userId) });
+  function unconnected(user: BrokerUser): MyMqttClient {
+    const l = new MyMqttClient(user.id, { brokerAddress: broker.address, password: () => Promise.resolve(user.password) });
     links.push(l);
+    return l;
+  }
+
+  async function link(user: BrokerUser): Promise<MyMqttClient> {
+    const l = unconnected(user);
     expect(await l.connectIfNot()).toBe(true);
     return l;
   }
 
-  async function peer(userId: string): Promise<MqttClient> {
-    const password = await broker.passwordFor(userId);
+  async function peer(user: BrokerUser): Promise<MqttClient> {
     const p = await connectAsync(broker.address, {
-      clientId: `Mqtt_MyClient${userId}`,
-      username: userId,
-      password: password ?? undefined,
+      clientId: `Mqtt_MyClient${user.id}`,
+      username: user.id,
+      password: user.password ?? undefined,
       reconnectPeriod: 0,
     });
     peers.push(p);
     return p;
   }
 
-  const raw = (body: unknown) => Buffer.from(encodePayload(body as Record<string, unknown>));
-
   it('takes the event type from the topic, whatever the payload says', async () => {
-    const a = await link('u1');
-    const b = await peer('u2');
+    const a = await link(u1);
+    const b = await peer(u2);
     const got = collect(a.getStreamById(null));
-    await b.publishAsync('newChatMessage/u1', raw({ userId: 'u2', text: 'hi', type: 0 }), { qos: 2 });
-    await b.publishAsync('messagePreview/u1', raw({ userId: 'u2', text: 'h', type: 1 }), { qos: 1 });
+    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'hi', type: 0 }), { qos: 2 });
+    await b.publishAsync(`messagePreview/${u1.id}`, raw({ userId: u2.id, text: 'h', type: 1 }), { qos: 1 });
     const events = await got.next(2);
     expect(events.map((e) => [e.text, e.type])).toEqual([
       ['hi', 1],
@@ -86,73 +104,105 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
   });
 
   it('passes the partner and the own echo into a conversation and drops a third user', async () => {
-    const a = await link('u1');
-    const b = await peer('u2');
-    const c = await peer('u3');
+    const a = await link(u1);
+    const b = await peer(u2);
+    const c = await peer(u3);
     const all = collect(a.getStreamById(null));
-    const withB = collect(a.getStreamById('u2'));
-    await c.publishAsync('newChatMessage/u1', raw({ userId: 'u3', text: 'from c', type: 1 }), { qos: 2 });
-    await b.publishAsync('messagePreview/u1', raw({ userId: 'u2', text: 'from b' }), { qos: 1 });
+    const withB = collect(a.getStreamById(u2.id));
+    await c.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u3.id, text: 'from c', type: 1 }), { qos: 2 });
+    await b.publishAsync(`messagePreview/${u1.id}`, raw({ userId: u2.id, text: 'from b' }), { qos: 1 });
     await all.next(2);
-    a.sendTempMessage('u2', 'mine', '1');
+    a.sendTempMessage(u2.id, 'mine', '1');
     await all.next(3);
     expect(withB.events.map((e) => [e.userId, e.text, e.tempId])).toEqual([
-      ['u2', 'from b', null],
-      ['u1', 'mine', '1'],
+      [u2.id, 'from b', null],
+      [u1.id, 'mine', '1'],
     ]);
   });
 
   it('subscribes nothing again when asked to connect while connected', async () => {
     const log = vi.spyOn(console, 'log');
-    const a = await link('u1');
+    const a = await link(u1);
     const confirmed = () => logLines(log).filter((l) => l.startsWith('MQTT::Subscription confirmed'));
     expect(confirmed()).toEqual([
-      'MQTT::Subscription confirmed for topic messagePreview/u1',
-      'MQTT::Subscription confirmed for topic newChatMessage/u1',
+      `MQTT::Subscription confirmed for topic messagePreview/${u1.id}`,
+      `MQTT::Subscription confirmed for topic newChatMessage/${u1.id}`,
     ]);
     expect(await a.connectIfNot()).toBe(true);
     expect(confirmed()).toHaveLength(2);
   });
 
   it('carries é, € and an emoji intact, and keeps one byte per character up to U+00FF', async () => {
-    const a = await link('u1');
-    const b = await peer('u2');
+    const a = await link(u1);
+    const b = await peer(u2);
     const bytes: Buffer[] = [];
-    await b.subscribeAsync('newChatMessage/u2', { qos: 2 });
+    await b.subscribeAsync(`newChatMessage/${u2.id}`, { qos: 2 });
     b.on('message', (_t, payload) => bytes.push(payload));
-    const got = collect(a.getStreamById('u2'));
-    await a.sendChatMessage('u2', 'é');
-    await b.publishAsync('newChatMessage/u1', raw({ userId: 'u2', text: 'é € 😀' }), { qos: 2 });
+    const got = collect(a.getStreamById(u2.id));
+    await a.sendChatMessage(u2.id, 'é');
+    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'é € 😀' }), { qos: 2 });
     const [event] = await got.next(1);
     expect(event?.text).toBe('é € 😀');
     await vi.waitFor(() => expect(bytes).toHaveLength(1));
-    expect([...bytes[0]!]).toEqual([...Buffer.from('{"userId":"u1","text":"é","type":1}', 'latin1')]);
+    expect([...bytes[0]!]).toEqual([...Buffer.from(`{"userId":"${u1.id}","text":"é","type":1}`, 'latin1')]);
   });
 
   it.runIf(brokerCase.passesBadPayloads)('drops unreadable payloads and stays up', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const a = await link('u1');
-    const b = await peer('u2');
+    const a = await link(u1);
+    const b = await peer(u2);
     const got = collect(a.getStreamById(null));
     for (const bad of ['not json', '[1,2]', '"text"', '{"userId":5,"text":"x"}', '{"userId":"u2","text":true}']) {
-      await b.publishAsync('newChatMessage/u1', Buffer.from(bad, 'latin1'), { qos: 1 });
+      await b.publishAsync(`newChatMessage/${u1.id}`, Buffer.from(bad, 'latin1'), { qos: 1 });
     }
-    await b.publishAsync('newChatMessage/u1', raw({ userId: 'u2', text: 'good' }), { qos: 1 });
+    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'good' }), { qos: 1 });
     const events = await got.next(1);
     expect(events.map((e) => e.text)).toEqual(['good']);
     expect(errors).toHaveBeenCalledTimes(5);
     expect(a.isConnected()).toBe(true);
   });
 
+  it('reconnects on a network report after the broker dropped it, subscribing both topics again', async () => {
+    const network = new ManualNetwork();
+    const repo = new AppRepository({
+      database: new AppDatabase(`zuvo-link-${Date.now()}`),
+      pushClient: new FakePushClient(),
+      networkMonitor: network,
+      httpClient: new HttpClient({ baseUrl: 'http://127.0.0.1:9' }),
+      location: new FakeLocation(),
+      mqttFactory: (id, options) => new MyMqttClient(id, { ...options, brokerAddress: broker.address, password: () => Promise.resolve(u1.password) }),
+    });
+    repos.push(repo);
+    repo._initMqtt(u1.id);
+    const a = repo.mqttClient!;
+    links.push(a);
+    const log = vi.spyOn(console, 'log');
+    expect(await a.connectIfNot()).toBe(true);
+    await broker.drop(`Mqtt_MyClient${u1.id}`);
+    await vi.waitFor(() => expect(a.isConnected()).toBe(false));
+    expect(logLines(log)).toContain('MQTT::OnDisconnected client callback - Client disconnection');
+    const subscribed = () => logLines(log).filter((l) => l.startsWith('MQTT::Subscription confirmed')).length;
+    network.report('none');
+    expect(a.isConnected()).toBe(false);
+    network.report('wifi');
+    await vi.waitFor(() => expect(subscribed()).toBe(4), { timeout: 10_000 });
+    expect(logLines(log)).toEqual(expect.arrayContaining(['Connection none', 'Connection wifi']));
+    const got = collect(repo.getMessageStream(u2.id));
+    const b = await peer(u2);
+    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'back', type: 1 }), { qos: 2 });
+    const [item] = await got.next(1);
+    expect([item?.message, item?.fromUserId, item?.isSelf]).toEqual(['back', u2.id, false]);
+  });
+
   it('unsubscribes and disconnects on dispose', async () => {
     const log = vi.spyOn(console, 'log');
-    const a = await link('u1');
+    const a = await link(u1);
     await a.dispose();
     expect(a.isConnected()).toBe(false);
     expect(logLines(log)).toEqual(
       expect.arrayContaining([
-        'MQTT::UnSubscription for topic messagePreview/u1',
-        'MQTT::UnSubscription for topic newChatMessage/u1',
+        `MQTT::UnSubscription for topic messagePreview/${u1.id}`,
+        `MQTT::UnSubscription for topic newChatMessage/${u1.id}`,
       ]),
     );
     expect(await a.connectIfNot()).toBe(false);
