@@ -174,3 +174,47 @@ describe('overlapping sends answered out of order', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('conversations with the live link up', () => {
+  let fx: ServerFixture;
+  let a: SignedIn;
+  let b: SignedIn;
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    fx = await ServerFixture.start({ live: true });
+    [a, b] = await Promise.all([fx.signUp('Asha'), fx.signUp('Bala')]);
+    await vi.waitFor(() => expect([a.repo.mqttClient?.isConnected(), b.repo.mqttClient?.isConnected()]).toEqual([true, true]));
+  });
+  afterAll(async () => {
+    await fx.stop();
+    vi.restoreAllMocks();
+  });
+
+  it('shows the sender its echo and the receiver the live copy', async () => {
+    const mine: MessageItem[] = [];
+    const theirs: MessageItem[] = [];
+    b.repo.getMessageStream(a.userId).subscribe((m) => mine.push(m));
+    a.repo.getMessageStream(b.userId).subscribe((m) => theirs.push(m));
+    expect(await b.repo.sendChatMessage(b.screen, a.userId, 'live €')).toBe(true);
+    await vi.waitFor(() => expect(theirs).toHaveLength(1));
+    expect(theirs.map((m) => [m.message, m.isSelf, m.fromUserId, m.tempId])).toEqual([['live €', false, b.userId, null]]);
+    expect(mine.map((m) => [m.message, m.isSelf, m.tempId])).toEqual([['live €', true, '1']]);
+  });
+
+  it('carries typing previews, the empty one included, and no messages on the preview stream', async () => {
+    const previews: PushChatMessage[] = [];
+    const messages: MessageItem[] = [];
+    a.repo.getChatStream(b.userId).subscribe((e) => previews.push(e));
+    a.repo.getMessageStream(b.userId).subscribe((m) => messages.push(m));
+    b.repo.sendTyping(a.userId, 'typ');
+    await vi.waitFor(() => expect(previews).toHaveLength(1));
+    b.repo.sendTyping(a.userId, '');
+    await vi.waitFor(() => expect(previews).toHaveLength(2));
+    expect(previews.map((e) => [e.type, e.text, e.userId])).toEqual([
+      [0, 'typ', b.userId],
+      [0, '', b.userId],
+    ]);
+    expect(messages).toEqual([]);
+  });
+});
