@@ -101,3 +101,38 @@ test('an unreadable stored user shows the error with a retry instead of a spinne
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByTestId('home-name')).toHaveText('Meera');
 });
+
+test('back closes the top page, and from the first page it leaves the app', async ({ page }) => {
+  await page.goto('about:blank');
+  await page.goto(stack.baseUrl);
+  await expectLoginOptions(page);
+  await page.getByRole('button', { name: 'SIGN UP' }).click();
+  await expect(page.getByPlaceholder('Type your name')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByPlaceholder('Type your name')).toHaveCount(0);
+  await expectLoginOptions(page);
+  expect(page.url()).toContain(stack.baseUrl);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('the notification bar sits along the bottom edge, full width, dark, with white text', async ({ page }, testInfo) => {
+  await page.goto(stack.baseUrl);
+  await expectLoginOptions(page);
+  await page.getByRole('button', { name: 'SIGN UP' }).click();
+  // Next with the terms accepted but no name typed is refused with a notification bar.
+  await page.getByRole('checkbox').check();
+  await page.locator('.zv-page').last().getByRole('button', { name: 'Next' }).click();
+  const bar = page.getByRole('status');
+  await expect(bar).toBeVisible();
+  await expect(bar).toHaveCSS('background-color', 'rgb(48, 48, 48)');
+  await expect(bar).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(bar).toHaveCSS('font-size', '16px');
+  await expect(bar).toHaveCSS('border-radius', '0px');
+  // Wait for the slide-in to finish before measuring where it stands.
+  await expect(bar).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+  const box = await bar.boundingBox();
+  expect(box && [box.x, box.width, Math.round(box.y + box.height)]).toEqual([0, 360, 740]);
+  await testInfo.attach('notification bar', { body: await page.screenshot(), contentType: 'image/png' });
+  await expect(bar).toHaveCount(0, { timeout: 8000 });
+});
