@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ServerExtension, startServer } from './app.js';
+import { liveServices } from './broker/live_services.js';
 import { SettingsError, readSettings } from './settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -8,7 +9,16 @@ const here = dirname(fileURLToPath(import.meta.url));
 const defaultAppDir = join(here, '..', '..', 'app', 'dist');
 
 /** Parts that plug into the server (the MQTT broker, the push channel) are listed here. */
-const extensions: ServerExtension[] = [];
+const extensions: ServerExtension[] = [
+  liveServices(({ mqttTcp }) => {
+    const addr = mqttTcp?.address();
+    console.log(
+      addr && typeof addr === 'object'
+        ? `MQTT on TCP port ${addr.port}, WebSocket at /mqtt; push channel at /push`
+        : 'MQTT over TCP off (MQTT_PORT=0); WebSocket at /mqtt; push channel at /push',
+    );
+  }),
+];
 
 async function main(): Promise<void> {
   let settings;
