@@ -9,7 +9,8 @@ export const maxMessageLength = 4000;
 const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
 export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  app.addHook('preHandler', requireUser(deps.auth));
+  // Before the body is read: a stranger's body is never parsed, and the answer is 401 whatever it holds.
+  app.addHook('onRequest', requireUser(deps.auth));
   const { users, messages, relations } = deps.stores;
 
   const listRoute = (path: string, onlineOnly: boolean): void => {

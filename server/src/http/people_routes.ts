@@ -19,7 +19,8 @@ function otherUser(deps: RouteDeps, viewerId: number, idText: string): UserRow {
 }
 
 export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  app.addHook('preHandler', requireUser(deps.auth));
+  // Before the body is read: a stranger's body is never parsed, and the answer is 401 whatever it holds.
+  app.addHook('onRequest', requireUser(deps.auth));
   const { users, relations } = deps.stores;
 
   app.post<{ Querystring: PageQuery }>('/v1/profile/nearby/', { schema: { querystring: pageQuerySchema } }, (request) => {

@@ -47,7 +47,8 @@ function readChanges(form: Awaited<ReturnType<typeof readForm>>, now: number): P
 }
 
 export function profileRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  app.addHook('preHandler', requireUser(deps.auth));
+  // Before the body is read: a stranger's body is never parsed, and the answer is 401 whatever it holds.
+  app.addHook('onRequest', requireUser(deps.auth));
   const me = (id: number) => deps.stores.users.findById(id)!;
 
   app.get('/v1/profile/', (request) => deps.view.own(me(request.userId)));

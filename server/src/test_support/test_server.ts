@@ -12,6 +12,12 @@ export interface TestUser {
   auth: { authorization: string };
 }
 
+/** A page of any list, as the server answers it. */
+export interface Page<T> {
+  results: T[];
+  next?: string;
+}
+
 /** A clock tests move by hand. */
 export class TestClock {
   constructor(public t = Date.UTC(2026, 0, 15, 12)) {}

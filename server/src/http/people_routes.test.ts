@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Page, TestServer, type TestUser } from '../test_support/test_server.js';
+
+let s: TestServer;
+let me: TestUser;
+beforeEach(async () => {
+  s = await TestServer.start();
+  me = await s.signUp('Me');
+  await s.setPosition(me, 12.97, 77.59);
+});
+afterEach(async () => {
+  await s.close();
+});
+
+interface P {
+  user_id: string;
+  first_name: string;
+  followState: number;
+  blockState: number;
+  online: boolean;
+}
+
+/** Follows "next" as the app does: the full address, unchanged. */
+async function allPages<T>(first: string, user: TestUser, body?: unknown): Promise<{ pages: Page<T>[]; items: T[] }> {
+  const pages: Page<T>[] = [];
+  let url: string | undefined = first;
+  while (url) {
+    const path: string = url.startsWith('http') ? url.replace('https://zuvo.test', '') : url;
+    if (url.startsWith('http')) expect(url.startsWith('https://zuvo.test/')).toBe(true);
+    const res = await s.inject({ method: 'POST', url: path, headers: user.auth, ...(body === undefined ? {} : { payload: body as object }) });
+    expect(res.statusCode).toBe(200);
+    const p = res.json<Page<T>>();
+    pages.push(p);
+    url = p.next;
+    expect(pages.length).toBeLessThan(50);
+  }
+  return { pages, items: pages.flatMap((p) => p.results) };
+}
+
+async function people(n: number): Promise<TestUser[]> {
+  const out: TestUser[] = [];
+  for (let i = 0; i < n; i++) {
+    const u = await s.signUp(`P${i}`);
+    // Farther away the higher i.
+    await s.setPosition(u, 12.97 + 0.01 * (i + 1), 77.59);
+    out.push(u);
+  }
+  return out;
+}
+
+describe('nearby', () => {
+  it('lists others by distance, pages to the last page through next, and leaves the viewer out', async () => {
+    const others = await people(5);
+    const noPosition = await s.signUp('Nowhere');
+    const { pages, items } = await allPages<P>('/v1/profile/nearby/?limit=2', me);
+    expect(pages.map((p) => p.results.length)).toEqual([2, 2, 2]);
+    expect(pages[2]).not.toHaveProperty('next');
+    expect(items.map((p) => p.user_id)).toEqual([...others.map((o) => o.userId), noPosition.userId]);
+    expect(items.every((p) => typeof p.user_id === 'string' && p.followState === 0 && p.blockState === 0)).toBe(true);
+  });
+
+  it('keeps its order while the viewer moves between pages', async () => {
+    const others = await people(4);
+    const first = (await s.post('/v1/profile/nearby/?limit=2', undefined, me.auth)).json<Page<P>>();
+    await s.setPosition(me, 13.5, 77.59);
+    const second = (await s.post(first.next!.replace('https://zuvo.test', ''), undefined, me.auth)).json<Page<P>>();
+    expect([...first.results, ...second.results].map((p) => p.user_id)).toEqual(others.map((o) => o.userId));
+  });
+
+  it('leaves out anyone blocked either way', async () => {
+    const [a, b, c] = await people(3);
+    await s.post('/v1/profile/block/', { blocked_id: a!.userId }, me.auth);
+    await s.post('/v1/profile/block/', { blocked_id: me.userId }, b!.auth);
+    const { items } = await allPages<P>('/v1/profile/nearby/?limit=50', me);
+    expect(items.map((p) => p.user_id)).toEqual([c!.userId]);
+    const theirs = await allPages<P>('/v1/profile/nearby/?limit=50', a!);
+    expect(theirs.items.map((p) => p.user_id)).not.toContain(me.userId);
+  });
+
+  it('shows follow state and presence from the viewer side', async () => {
+    const [a, b] = await people(2);
+    await s.post('/v1/profile/follow/', { follow_user_id: a!.userId, follow_type: 'follow' }, me.auth);
+    await s.post('/v1/profile/follow/', { follow_user_id: b!.userId, follow_type: 'reminder' }, me.auth);
+    await s.post('/v1/profile/online/', {}, b!.auth);
+    const { items } = await allPages<P>('/v1/profile/nearby/?limit=50', me);
+    expect(items.map((p) => [p.followState, p.online])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+    expect(s.handles.auth.reminderFollowers(b!.userId)).toEqual([me.userId]);
+    await s.post('/v1/profile/un-follow/', { follow_user_id: b!.userId, follow_type: null }, me.auth);
+    expect(s.handles.auth.reminderFollowers(b!.userId)).toEqual([]);
+  });
+
+  it('refuses a cursor it did not make', async () => {
+    const res = await s.post('/v1/profile/nearby/?limit=2&cursor=bm9wZQ', undefined, me.auth);
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('follow and block', () => {
+  it.each([
+    ['/v1/profile/follow/', { follow_user_id: 'abc', follow_type: 'follow' }, 400],
+    ['/v1/profile/follow/', { follow_user_id: 7, follow_type: 'follow' }, 400],
+    ['/v1/profile/follow/', { follow_user_id: '999', follow_type: 'follow' }, 404],
+    ['/v1/profile/follow/', { follow_user_id: 'SELF', follow_type: 'follow' }, 400],
+    ['/v1/profile/follow/', { follow_user_id: 'OTHER', follow_type: null }, 400],
+    ['/v1/profile/follow/', { follow_user_id: 'OTHER', follow_type: 'stalk' }, 400],
+    ['/v1/profile/block/', { blocked_id: 'SELF' }, 400],
+    ['/v1/profile/block/', {}, 400],
+    ['/v1/profile/un-block/', { blocked_id: '999' }, 404],
+  ])('%s with %j answers %i', async (url, body, status) => {
+    const other = await s.signUp('Other');
+    const fill = (v: unknown) => (v === 'SELF' ? me.userId : v === 'OTHER' ? other.userId : v);
+    const payload = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, fill(v)]));
+    expect((await s.post(url, payload, me.auth)).statusCode).toBe(status);
+  });
+
+  it('blocks and unblocks, answering the profile with its block state', async () => {
+    const other = await s.signUp('Other');
+    const blocked = await s.post('/v1/profile/block/', { blocked_id: other.userId }, me.auth);
+    expect(blocked.json<P>()).toMatchObject({ user_id: other.userId, blockState: 1 });
+    expect(s.handles.auth.hasBlocked(me.userId, other.userId)).toBe(true);
+    expect(s.handles.auth.hasBlocked(other.userId, me.userId)).toBe(false);
+    expect(s.handles.auth.isBlockedEitherWay(other.userId, me.userId)).toBe(true);
+    expect((await s.post('/v1/profile/follow/', { follow_user_id: me.userId, follow_type: 'reminder' }, other.auth)).statusCode).toBe(403);
+    const unblocked = await s.post('/v1/profile/un-block/', { blocked_id: other.userId }, me.auth);
+    expect(unblocked.json<P>().blockState).toBe(0);
+    expect(s.handles.auth.isBlockedEitherWay(other.userId, me.userId)).toBe(false);
+  });
+
+  it('ends follows both ways on a block', async () => {
+    const other = await s.signUp('Other');
+    await s.post('/v1/profile/follow/', { follow_user_id: me.userId, follow_type: 'reminder' }, other.auth);
+    await s.post('/v1/profile/block/', { blocked_id: other.userId }, me.auth);
+    await s.post('/v1/profile/un-block/', { blocked_id: other.userId }, me.auth);
+    expect(s.handles.auth.reminderFollowers(me.userId)).toEqual([]);
+  });
+});
+
+describe('block list', () => {
+  it('pages newest first to the last page with blocked entries', async () => {
+    const others = await people(5);
+    for (const o of others) await s.post('/v1/profile/block/', { blocked_id: o.userId }, me.auth);
+    await s.post('/v1/profile/un-block/', { blocked_id: others[2]!.userId }, me.auth);
+    const { pages, items } = await allPages<{ blocked: P; isBlocked: boolean }>('/v1/profile/block-list/?limit=3', me, {});
+    expect(pages.map((p) => p.results.length)).toEqual([3, 1]);
+    expect(items.map((i) => i.blocked.user_id)).toEqual([4, 3, 1, 0].map((i) => others[i]!.userId));
+    expect(items.every((i) => i.isBlocked === true && i.blocked.blockState === 1)).toBe(true);
+  });
+
+  it('answers an empty page without next', async () => {
+    const res = await s.post('/v1/profile/block-list/', {}, me.auth);
+    expect(res.json()).toEqual({ results: [] });
+  });
+});
