@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import type { Profile } from '../../models/profile';
 import { ColorsUtil } from '../../utils/color_util';
+import type { ScreenContext } from '../../utils/screen_context';
 import { Icon } from './icon';
 import { showAppDialog } from './modal';
 import { useScreenContext } from './screen_scope';
@@ -55,9 +56,7 @@ export function ProfileImage({
   ) : (
     <NetworkPicture key={profile.profileUrl} url={profile.profileUrl} size={size} placeHolderAsset={placeHolderAsset} placeHolderColor={placeHolderColor} />
   );
-  const onClick = showZoomed
-    ? () => void showAppDialog(context, <ZoomedPicture url={profile.profileUrl} />)
-    : undefined;
+  const onClick = showZoomed ? () => void showZoomedPicture(context, profile) : undefined;
   return (
     <div
       className="zv-avatar"
@@ -98,9 +97,15 @@ function NetworkPicture({ url, size, placeHolderAsset, placeHolderColor }: { url
   );
 }
 
-/** The enlarged picture: a square of 0.8 times the screen width. */
-function ZoomedPicture({ url }: { url: string }) {
-  const side = Math.round(window.innerWidth * 0.8);
+/**
+ * The enlarged picture dialog: always the profile's network picture (never a local file), a
+ * square of 0.8 times the screen width. A tap outside or back closes it.
+ */
+export function showZoomedPicture(context: ScreenContext, profile: Profile, screenWidth = window.innerWidth): Promise<unknown> {
+  return showAppDialog(context, <ZoomedPicture url={profile.profileUrl} side={Math.round(screenWidth * 0.8)} />);
+}
+
+function ZoomedPicture({ url, side }: { url: string; side: number }) {
   return url === '' ? (
     <Icon asset={DEFAULT_PLACEHOLDER} size={side} />
   ) : (
