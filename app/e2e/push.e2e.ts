@@ -1,0 +1,243 @@
+// Push notifications in Chromium, through the real server's push channel and the app's service worker.
+import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
+import { type Stack, startStack } from './support/stack';
+
+let stack: Stack;
+let mobiles = 0;
+
+test.beforeAll(async () => {
+  stack = await startStack();
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+interface ServerUser {
+  userId: string;
+  token: string;
+  record: Record<string, unknown>;
+}
+
+async function call(path: string, init: RequestInit & { token?: string } = {}): Promise<Record<string, unknown>> {
+  const headers = new Headers(init.headers);
+  if (init.token) headers.set('Authorization', `Token ${init.token}`);
+  if (typeof init.body === 'string') headers.set('Content-Type', 'application/json');
+  const res = await fetch(`${stack.baseUrl}${path}`, { ...init, headers });
+  const body = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Signs a user up over HTTP, as the app's sign-in calls do, naming the device token it will be pushed on. */
+async function signUp(name: string, deviceToken: string): Promise<ServerUser> {
+  const mobile = String(8000000000 + Date.now() % 1000000 * 100 + ++mobiles);
+  const sent = await call('/v1/send-otp/', { method: 'POST', body: JSON.stringify({ mobile_number: mobile, otp_medium: 'SMS' }) });
+  const form = new FormData();
+  form.append('otp_code', await stack.readOtp(mobile));
+  form.append('details', String(sent.Details));
+  form.append('mobile_number', mobile);
+  form.append('first_name', name);
+  form.append('fcm_token', deviceToken);
+  const verified = await call('/v1/verify-otp/', { method: 'POST', body: form });
+  const user = verified.user as Record<string, unknown>;
+  return { userId: String(user.user_id), token: String(user.token), record: user };
+}
+
+/** Reads one record of the app's device database from inside the page. */
+async function readRecord(page: Page, store: string, key: string): Promise<unknown> {
+  return await page.evaluate(
+    ([storeName, recordKey]) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('zuvo.db');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction(storeName).objectStore(storeName).get(recordKey);
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result);
+          };
+          req.onerror = () => reject(req.error ?? new Error('read failed'));
+        };
+      }),
+    [store, key] as const,
+  );
+}
+
+async function storeUser(page: Page, record: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zuvo.db');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('common_store', 'readwrite');
+          tx.objectStore('common_store').put(value, 'loggedInUser');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+        };
+      }),
+    record,
+  );
+}
+
+/**
+ * A browser profile with notifications allowed, whose pages can be told to count as hidden:
+ * headless Chromium keeps every page visible, so the page's visibility is what the test says.
+ */
+async function deviceContext(context: BrowserContext, deviceToken: string): Promise<void> {
+  await context.grantPermissions(['notifications'], { origin: stack.baseUrl });
+  await context.addInitScript((token) => {
+    if (!localStorage.getItem('zuvo.pushDeviceToken')) localStorage.setItem('zuvo.pushDeviceToken', token);
+    let hidden = sessionStorage.getItem('test.hidden') === '1';
+    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    (window as unknown as { setHidden: (h: boolean) => void }).setHidden = (h: boolean) => {
+      hidden = h;
+      sessionStorage.setItem('test.hidden', h ? '1' : '0');
+    };
+  }, deviceToken);
+}
+
+/** The console lines of a page, as they arrive. */
+function consoleOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+/** Opens the app signed in as `user`, on a device whose token the server knows. */
+async function openSignedIn(context: BrowserContext, user: ServerUser): Promise<{ page: Page; lines: string[] }> {
+  const page = await context.newPage();
+  const lines = consoleOf(page);
+  await page.goto(stack.baseUrl);
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  await storeUser(page, user.record);
+  await page.reload();
+  await expect.poll(() => lines.some((l) => l === 'MQTT:: client connected')).toBe(true);
+  return { page, lines };
+}
+
+async function sendMessage(from: ServerUser, to: ServerUser, text: string): Promise<void> {
+  await call('/v1/chat/send-message/', { method: 'POST', token: from.token, body: JSON.stringify({ message: text, receiver_id: to.userId }) });
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+const counts = (page: Page, partnerId: string) =>
+  Promise.all([readRecord(page, 'chat_count', `chatCount/${partnerId}`), readRecord(page, 'chat_count', 'chatCount/global')]);
+
+test('a chat notification on a visible page is cached at the top and counted', async ({ browser }) => {
+  const context = await browser.newContext();
+  const device = `device-a-${Date.now()}`;
+  await deviceContext(context, device);
+  const a = await signUp('Asha', device);
+  const b = await signUp('Bala', `device-b-${Date.now()}`);
+  const { page, lines } = await openSignedIn(context, a);
+
+  await sendMessage(b, a, 'first');
+  await sendMessage(b, a, 'second é €');
+  await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(2);
+  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<string, unknown>[];
+  expect(cached.map((m) => [m.message, m.isSelf, m.messageId])).toEqual([
+    ['second é €', false, null],
+    ['first', false, null],
+  ]);
+  expect(cached.every((m) => typeof m.timeStamp === 'number')).toBe(true);
+  expect(await counts(page, b.userId)).toEqual([2, 2]);
+  expect(lines.filter((l) => l.startsWith('onMessage: '))).toHaveLength(2);
+
+  // A reload gets nothing twice: what was handled was acknowledged.
+  lines.length = 0;
+  await page.reload();
+  await expect.poll(() => lines.some((l) => l === 'MQTT:: client connected')).toBe(true);
+  await sendMessage(b, a, 'third');
+  await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(1);
+  expect(await counts(page, b.userId)).toEqual([3, 3]);
+  await context.close();
+});
+
+test('a friend coming online is only logged', async ({ browser }) => {
+  const context = await browser.newContext();
+  const device = `device-f-${Date.now()}`;
+  await deviceContext(context, device);
+  const a = await signUp('Asha', device);
+  const b = await signUp('Bala', `device-g-${Date.now()}`);
+  await call('/v1/profile/follow/', { method: 'POST', token: a.token, body: JSON.stringify({ follow_user_id: b.userId, follow_type: 'reminder' }) });
+  const { page, lines } = await openSignedIn(context, a);
+  await call('/v1/profile/online/', { method: 'POST', token: b.token, body: JSON.stringify({ first: true }) });
+  await expect.poll(() => lines.find((l) => l.startsWith('FCM DATA ')) ?? '').toContain('"type":"firend_online"');
+  expect(lines.some((l) => l.startsWith('FCM Handled'))).toBe(false);
+  expect(await counts(page, b.userId)).toEqual([undefined, undefined]);
+  await context.close();
+});
+
+test('a hidden page shows a notification; its tap resumes the open window or launches the app', async ({ browser }) => {
+  const context = await browser.newContext();
+  const device = `device-h-${Date.now()}`;
+  await deviceContext(context, device);
+  const a = await signUp('Asha', device);
+  const b = await signUp('Bala', `device-i-${Date.now()}`);
+  const { page, lines } = await openSignedIn(context, a);
+  const worker = await serviceWorker(context);
+  const shown = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
+    });
+
+  await page.evaluate(() => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true));
+  await sendMessage(b, a, 'while away');
+  await expect.poll(async () => (await shown()).map((n) => [n.title, n.body])).toEqual([['Bala', 'while away']]);
+  // Not handled until tapped.
+  expect(lines.some((l) => l.startsWith('FCM DATA '))).toBe(false);
+  expect(await counts(page, b.userId)).toEqual([undefined, undefined]);
+
+  // A tap with the window open hands the notification to it.
+  const [first] = await shown();
+  await page.evaluate(() => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(false));
+  expect(await worker.evaluate((map) => (self as unknown as { resumeWith: (m: unknown) => Promise<boolean> }).resumeWith(map), (first?.data as { map: unknown }).map)).toBe(true);
+  await expect.poll(() => lines.filter((l) => l === 'FCM Handled 2').length).toBe(1);
+  expect(lines.some((l) => l.startsWith('onResume: '))).toBe(true);
+  expect(await counts(page, b.userId)).toEqual([1, 1]);
+
+  // A tap with no window open starts the app with that notification.
+  await page.evaluate(() => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true));
+  await sendMessage(b, a, 'app closed');
+  await expect.poll(async () => (await shown()).map((n) => n.body)).toContain('app closed');
+  const tapped = (await shown()).find((n) => n.body === 'app closed');
+  await page.close();
+  const windows = () =>
+    worker.evaluate(async () => {
+      const clients = (self as unknown as { clients: { matchAll(o: { type: string }): Promise<unknown[]> } }).clients;
+      return (await clients.matchAll({ type: 'window' })).length;
+    });
+  expect(await windows()).toBe(0);
+  const launchUrl = await worker.evaluate(
+    (map) => (self as unknown as { launchUrlFor: (m: unknown) => string }).launchUrlFor(map),
+    (tapped?.data as { map: unknown }).map,
+  );
+  const launched = await context.newPage();
+  const launchedLines = consoleOf(launched);
+  await launched.goto(launchUrl);
+  await expect.poll(() => launchedLines.filter((l) => l === 'FCM Handled 1').length).toBe(1);
+  expect(launchedLines.some((l) => l.startsWith('onLaunch: '))).toBe(true);
+  expect(new URL(launched.url()).searchParams.has('zuvo_launch')).toBe(false);
+  const cached = (await readRecord(launched, 'chat_store', `chatMessages/${b.userId}`)) as Record<string, unknown>[];
+  expect(cached.map((m) => m.message)).toEqual(['app closed', 'while away']);
+  expect(await counts(launched, b.userId)).toEqual([2, 2]);
+
+  // A made-up launch name plants nothing.
+  const forged = await context.newPage();
+  const forgedLines = consoleOf(forged);
+  await forged.goto(`${stack.baseUrl}/?zuvo_launch=made-up`);
+  await expect.poll(() => forgedLines.some((l) => l === 'MQTT:: client connected')).toBe(true);
+  expect(forgedLines.some((l) => l.startsWith('onLaunch: '))).toBe(false);
+  await context.close();
+});
