@@ -26,6 +26,7 @@ describe('settings', () => {
     [{ SMS_INBOX: 'maybe' }, /SMS_INBOX/],
     [{ SEED_DEMO: '2' }, /SEED_DEMO/],
     [{ HOST: 'a b' }, /HOST/],
+    [{ HOST: '0.0.0.0' }, /PUBLIC_URL/],
     [{ OTP_MAX_SENDS_PER_CLIENT: '0' }, /OTP_MAX_SENDS_PER_CLIENT/],
   ])('refuses %j with a message naming the setting', (env, name) => {
     expect(() => readSettings(env, { appDir: null })).toThrow(SettingsError);

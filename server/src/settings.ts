@@ -68,10 +68,16 @@ function readHost(env: Env): string {
 
 /** Reads the environment; throws SettingsError with a message meant for the operator. */
 export function readSettings(env: Env, defaults: { appDir: string | null; seedDemo?: boolean }): Settings {
+  const host = readHost(env);
+  const publicUrl = readPublicUrl(env);
+  // Addresses handed out are built on the public base; "0.0.0.0" is no address a phone can reach.
+  if (!publicUrl && ['0.0.0.0', '::', '[::]'].includes(host)) {
+    throw new SettingsError(`set PUBLIC_URL (the address clients use) when HOST is ${host}`);
+  }
   return {
     port: readPort(env, 'PORT', 8080),
-    host: readHost(env),
-    publicUrl: readPublicUrl(env),
+    host,
+    publicUrl,
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     appDir: env.APP_DIR?.trim() ? resolve(env.APP_DIR.trim()) : defaults.appDir,
     smsInbox: readFlag(env, 'SMS_INBOX', false),
