@@ -51,8 +51,8 @@ describe('OtpModel', () => {
     model.setCode(bad);
     expect(screen.dialogShows).toBe(0);
     await model._onNextClicked();
-    expect(screen.texts).toHaveLength(1);
-    expect(screen.texts[0]).not.toMatch(/^(Error in OTP|Something went wrong|No Internet)$/);
+    // The server's own words for a wrong code.
+    expect(screen.texts).toEqual([expect.stringMatching(/^Wrong OTP\. \d+ tries left\.$/)]);
     expect([model.state.code, screen.pushes.length, screen.dialogOpen]).toEqual([bad, 0, false]);
     expect((await repo.getLoggedInUser())?.token).toBeNull();
   });
