@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jpeg } from '../test_support/images.js';
 import { TestServer } from '../test_support/test_server.js';
 
 let s: TestServer;
@@ -148,6 +149,16 @@ describe('verify-otp', () => {
     const otherNumber = await s.verify({ otp_code: s.lastCode(mobile), otp_medium: 'SMS', details: second, mobile_number: '9000000001', first_name: 'X', fcm_token: '' });
     expect((otherNumber.json<{ result: string }>()).result).toMatch(/not for this number/i);
     expect((await verifyWith(s.lastCode(mobile), second)).user).toBeDefined();
+  });
+
+  it('lets only one of two parallel sign-ins with the same code through', async () => {
+    const details = await s.sendOtp(mobile);
+    const fields = { otp_code: s.lastCode(mobile), otp_medium: 'SMS', details, mobile_number: mobile, first_name: 'Asha', fcm_token: '' };
+    const picture = { bytes: await jpeg(64, 64) };
+    const answers = await Promise.all([s.verify(fields, picture), s.verify(fields, picture)]);
+    const users = answers.map((r) => r.json<{ user?: unknown }>().user).filter(Boolean);
+    expect(users).toHaveLength(1);
+    expect(s.handles.stores.users.count()).toBe(1);
   });
 
   it.each([

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { type PushData, PushService, RecordingPushProvider } from './push_service.js';
+
+const devices = { devicesOf: (userId: string) => (userId === '1' ? ['phone', 'laptop'] : []) };
+
+describe('PushService', () => {
+  it('fans a notification out to every device of the user through every provider', async () => {
+    const a = new RecordingPushProvider();
+    const b = new RecordingPushProvider();
+    const push = new PushService(devices, [a]);
+    push.addProvider(b);
+    const data: PushData = { type: 'chat_message', data: '{}' };
+    expect(await push.notifyUser('1', data)).toBe(4);
+    expect(a.sent.map((p) => p.deviceToken)).toEqual(['phone', 'laptop']);
+    expect(b.forDevice('laptop')).toEqual([data]);
+    expect(await push.notifyUser('2', data)).toBe(0);
+  });
+
+  it('keeps delivering when one device or provider fails', async () => {
+    const recorder = new RecordingPushProvider();
+    const flaky = { send: (token: string) => (token === 'phone' ? Promise.reject(new Error('gone')) : Promise.resolve()) };
+    const push = new PushService(devices, [flaky, recorder]);
+    expect(await push.notifyUser('1', { type: 'x' })).toBe(3);
+    expect(recorder.sent).toHaveLength(2);
+  });
+
+  it('keeps a bounded record', async () => {
+    const recorder = new RecordingPushProvider(3);
+    for (let i = 0; i < 5; i++) await recorder.send('d', { n: String(i) });
+    expect(recorder.sent.map((p) => p.data.n)).toEqual(['2', '3', '4']);
+  });
+});
