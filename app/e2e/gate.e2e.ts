@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { readUser, storeUser } from './support/device_store';
 import { type Stack, startStack } from './support/stack';
 
 let stack: Stack;
@@ -10,47 +11,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stack?.stop();
 });
-
-/** Writes the signed-in user record the way the app keeps it, from inside the page. */
-async function storeUser(page: Page, record: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('zuvo.db');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('common_store', 'readwrite');
-          tx.objectStore('common_store').put(value, 'loggedInUser');
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-        };
-      }),
-    record,
-  );
-}
-
-async function readUser(page: Page): Promise<unknown> {
-  return await page.evaluate(
-    () =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('zuvo.db');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('common_store').objectStore('common_store').get('loggedInUser');
-          req.onsuccess = () => {
-            db.close();
-            resolve(req.result);
-          };
-          req.onerror = () => reject(req.error ?? new Error('read failed'));
-        };
-      }),
-  );
-}
 
 async function expectLoginOptions(page: Page): Promise<void> {
   await expect(page.getByText('Its easier to Signup now')).toBeVisible();
