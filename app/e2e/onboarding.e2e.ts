@@ -157,7 +157,8 @@ test('a new user signs up with a gallery picture and lands on home, also after a
   await attachScreen(page, testInfo, 'code typed');
   await quietSnackbar(page);
   await topPage(page).getByRole('button', { name: 'Next' }).click();
-  await expect(snackbar(page)).toHaveText(/^Wrong OTP\. \d+ tries left\.$/);
+  // The first wrong try of this code: the sixth digit alone had sent nothing.
+  await expect(snackbar(page)).toHaveText('Wrong OTP. 4 tries left.');
   await expect(page.getByLabel('OTP')).toHaveValue(wrong);
   await expect(blocking(page)).toHaveCount(0);
 
@@ -197,6 +198,23 @@ test('a returning user logs in with the number and the code', async ({ page }, t
   await page.getByPlaceholder('Type your mobile number').fill(mobile);
   await login.click();
   await expect(page.getByRole('heading', { name: 'Enter your OTP' })).toBeVisible();
+
+  // A pasted message fills the boxes with its digits; deleting empties them from the right.
+  const boxes = page.locator('.onb-otp-box');
+  await page.getByLabel('OTP').evaluate((input) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', 'Your Zuvo code: 12 34 56');
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await expect(boxes).toHaveText(['1', '2', '3', '4', '5', '6']);
+  await page.getByLabel('OTP').press('Backspace');
+  await page.getByLabel('OTP').press('Backspace');
+  await expect(boxes).toHaveText(['1', '2', '3', '4', '', '']);
+  await page.getByLabel('OTP').pressSequentially('9');
+  await expect(boxes).toHaveText(['1', '2', '3', '4', '9', '']);
+  // Nothing was sent on the way: no indicator, no message.
+  await expect(snackbar(page)).toHaveCount(0);
+
   await typeCode(page, await stack.readOtp(mobile));
   await topPage(page).getByRole('button', { name: 'Next' }).click();
   await expect(page.getByTestId('home-name')).toHaveText('Ravi Kumar');

@@ -51,8 +51,8 @@ describe('OtpModel', () => {
     model.setCode(bad);
     expect(screen.dialogShows).toBe(0);
     await model._onNextClicked();
-    // The server's own words for a wrong code.
-    expect(screen.texts).toEqual([expect.stringMatching(/^Wrong OTP\. \d+ tries left\.$/)]);
+    // The server's own words, for the first wrong try of this code.
+    expect(screen.texts).toEqual(['Wrong OTP. 4 tries left.']);
     expect([model.state.code, screen.pushes.length, screen.dialogOpen]).toEqual([bad, 0, false]);
     expect((await repo.getLoggedInUser())?.token).toBeNull();
   });
