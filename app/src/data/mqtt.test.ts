@@ -97,10 +97,8 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'hi', type: 0 }), { qos: 2 });
     await b.publishAsync(`messagePreview/${u1.id}`, raw({ userId: u2.id, text: 'h', type: 1 }), { qos: 1 });
     const events = await got.next(2);
-    expect(events.map((e) => [e.text, e.type])).toEqual([
-      ['hi', 1],
-      ['h', 0],
-    ]);
+    // QoS 2 is handed on only after its release, so the two may arrive in either order.
+    expect(new Map(events.map((e) => [e.text, e.type]))).toEqual(new Map([['hi', 1], ['h', 0]]));
   });
 
   it('passes the partner and the own echo into a conversation and drops a third user', async () => {
