@@ -119,7 +119,16 @@ export class MyMqttClient {
       username: this.userId,
       password: password ?? undefined,
     };
-    const client = connect(this.brokerAddress, options);
+    // A client whose connection ended is not reused; free what it still holds.
+    this.brokerClient?.end(true);
+    let client: MqttClient;
+    try {
+      client = connect(this.brokerAddress, options);
+    } catch (e) {
+      console.log(`MQTT::client exception - ${String(e)}`);
+      console.log('Mqtt::ERROR  client connection failed - disconnecting, state is faulted');
+      return false;
+    }
     this.brokerClient = client;
     client.on('close', () => {
       if (client === this.brokerClient) this._onDisconnected();
