@@ -96,3 +96,30 @@ test('the notification bar sits along the bottom edge, full width, dark, with wh
   await testInfo.attach('notification bar', { body: await page.screenshot(), contentType: 'image/png' });
   await expect(bar).toHaveCount(0, { timeout: 8000 });
 });
+
+test('the blocking indicator stays through taps outside and back, until its call ends', async ({ page }, testInfo) => {
+  await page.goto(stack.baseUrl);
+  await expectLoginOptions(page);
+  await page.getByRole('button', { name: /Already Have Account \?\s*Login/ }).click();
+  await page.getByPlaceholder('Type your mobile number').fill('9811100042');
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v1/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const blocking = page.locator('[data-blocking="true"]');
+  await expect(blocking).toBeVisible();
+  await expect(blocking.locator('circle')).toHaveAttribute('stroke-width', '4');
+  const spinner = await blocking.getByRole('progressbar').boundingBox();
+  expect(spinner && [Math.round(spinner.x + spinner.width / 2), Math.round(spinner.y + spinner.height / 2)]).toEqual([180, 370]);
+  await testInfo.attach('blocking indicator', { body: await page.screenshot(), contentType: 'image/png' });
+  await page.mouse.click(10, 10);
+  await page.goBack();
+  await expect(blocking).toBeVisible();
+  await expect(page.getByPlaceholder('Type your mobile number')).toBeAttached();
+  release();
+  await expect(page.getByRole('heading', { name: 'Enter your OTP' })).toBeVisible();
+  await expect(blocking).toHaveCount(0);
+});
