@@ -139,6 +139,16 @@ test('a new user signs up with a gallery picture and lands on home, also after a
   await page.getByRole('button', { name: 'Upload' }).click();
   await (await chooser).setFiles(PICTURE);
   await expect(page.getByRole('img', { name: 'Chosen profile picture' })).toBeVisible();
+
+  // A cancelled pick brings the placeholder back; then the picture is chosen again.
+  const cancelled = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload' }).click();
+  await (await cancelled).setFiles([]);
+  await expect(page.getByRole('img', { name: 'No picture chosen' })).toBeVisible();
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload' }).click();
+  await (await again).setFiles(PICTURE);
+  await expect(page.getByRole('img', { name: 'Chosen profile picture' })).toBeVisible();
   await attachScreen(page, testInfo, 'picture chosen');
 
   await topPage(page).getByRole('button', { name: 'Next' }).click();
