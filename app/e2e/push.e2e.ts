@@ -241,3 +241,20 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   expect(forgedLines.some((l) => l.startsWith('onLaunch: '))).toBe(false);
   await context.close();
 });
+
+test('the push channel tries again until the server knows the device', async ({ browser }) => {
+  const context = await browser.newContext();
+  const device = `device-r-${Date.now()}`;
+  await deviceContext(context, device);
+  const page = await context.newPage();
+  const lines = consoleOf(page);
+  await page.goto(stack.baseUrl);
+  await expect.poll(() => lines.includes('Push channel closed (4401)')).toBe(true);
+  const a = await signUp('Asha', device);
+  const b = await signUp('Bala', `device-s-${Date.now()}`);
+  await sendMessage(b, a, 'kept for you');
+  await expect.poll(() => lines.includes('FCM Handled 0'), { timeout: 40_000 }).toBe(true);
+  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<string, unknown>[];
+  expect(cached.map((m) => m.message)).toEqual(['kept for you']);
+  await context.close();
+});
