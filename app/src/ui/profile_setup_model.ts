@@ -50,9 +50,7 @@ export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
       picked = await ImageUtil.pickImage({ camera });
     } catch (e) {
       console.log(`Picture pick failed: ${String(e)}`);
-      if (serial === this._pickSerial) {
-        this._repository.showErrorSnackbar(this._context, e, { message: failureMessage });
-      }
+      this._repository.showErrorSnackbar(this._context, e, { message: failureMessage });
       return;
     }
     if (serial === this._pickSerial) this._update({ picture: picked });
