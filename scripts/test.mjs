@@ -1,7 +1,8 @@
 // `npm test`: installs what is missing, then typecheck, lint, unit and integration tests,
 // build, and browser tests in Chromium. Stops at the first failing step.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, installDebianPackages, isRoot } from './tools.mjs';
 
@@ -40,9 +41,8 @@ if (!chromium) {
 // Mosquitto is optional: the broker tests also run against it when it is there.
 if (isRoot() && !existsSync('/usr/sbin/mosquitto')) installDebianPackages(['mosquitto', 'mosquitto-clients']);
 
-const results = join(root, 'test-results');
-rmSync(join(results, 'vitest.json'), { force: true });
-rmSync(join(results, 'playwright.json'), { force: true });
+// Outside test-results/, which Playwright empties when it starts.
+const results = mkdtempSync(join(tmpdir(), 'zuvo-test-summary-'));
 
 run('typecheck', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('typecheck', 'npx', ['tsc', '-p', 'server', '--noEmit']);

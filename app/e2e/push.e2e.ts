@@ -1,5 +1,6 @@
 // Push notifications in Chromium, through the real server's push channel and the app's service worker.
 import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
+import { readRecord, storeUser } from './support/device_store';
 import { type Stack, startStack } from './support/stack';
 
 let stack: Stack;
@@ -44,54 +45,12 @@ async function signUp(name: string, deviceToken: string): Promise<ServerUser> {
   return { userId: String(user.user_id), token: String(user.token), record: user };
 }
 
-/** Reads one record of the app's device database from inside the page. */
-async function readRecord(page: Page, store: string, key: string): Promise<unknown> {
-  return await page.evaluate(
-    ([storeName, recordKey]) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('zuvo.db');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction(storeName).objectStore(storeName).get(recordKey);
-          req.onsuccess = () => {
-            db.close();
-            resolve(req.result);
-          };
-          req.onerror = () => reject(req.error ?? new Error('read failed'));
-        };
-      }),
-    [store, key] as const,
-  );
-}
-
-async function storeUser(page: Page, record: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('zuvo.db');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('common_store', 'readwrite');
-          tx.objectStore('common_store').put(value, 'loggedInUser');
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-        };
-      }),
-    record,
-  );
-}
-
 /**
- * A browser profile with notifications allowed, whose pages can be told to count as hidden:
+ * A browser profile with notifications allowed (unless told otherwise), whose pages can be told to count as hidden:
  * headless Chromium keeps every page visible, so the page's visibility is what the test says.
  */
-async function deviceContext(context: BrowserContext, deviceToken: string): Promise<void> {
-  await context.grantPermissions(['notifications'], { origin: stack.baseUrl });
+async function deviceContext(context: BrowserContext, deviceToken: string, notifications = true): Promise<void> {
+  if (notifications) await context.grantPermissions(['notifications'], { origin: stack.baseUrl });
   await context.addInitScript((token) => {
     if (!localStorage.getItem('zuvo.pushDeviceToken')) localStorage.setItem('zuvo.pushDeviceToken', token);
     let hidden = sessionStorage.getItem('test.hidden') === '1';
@@ -239,6 +198,22 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   await forged.goto(`${stack.baseUrl}/?zuvo_launch=made-up`);
   await expect.poll(() => forgedLines.some((l) => l === 'MQTT:: client connected')).toBe(true);
   expect(forgedLines.some((l) => l.startsWith('onLaunch: '))).toBe(false);
+  await context.close();
+});
+
+test('a hidden page that may not show notifications still keeps and counts the message', async ({ browser }) => {
+  const context = await browser.newContext();
+  const device = `device-n-${Date.now()}`;
+  await deviceContext(context, device, false);
+  const a = await signUp('Asha', device);
+  const b = await signUp('Bala', `device-o-${Date.now()}`);
+  const { page, lines } = await openSignedIn(context, a);
+  await page.evaluate(() => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true));
+  await sendMessage(b, a, 'no permission');
+  await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(1);
+  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<string, unknown>[];
+  expect(cached.map((m) => m.message)).toEqual(['no permission']);
+  expect(await counts(page, b.userId)).toEqual([1, 1]);
   await context.close();
 });
 

@@ -190,26 +190,28 @@ export class BrowserPushClient implements PushClient {
     // The channel sends again what was not acknowledged; an id handled before is only acknowledged.
     if (!this._wasHandled(id)) {
       this._markHandled(id);
-      if (document.visibilityState === 'visible') {
-        for (const h of this._onMessage) h(message);
-      } else {
-        await this._showNotification(id, message);
-      }
+      // A hidden page that may not show a system notification still keeps and counts the
+      // message, as a visible one does, rather than acknowledging it into nowhere.
+      const shown = document.visibilityState !== 'visible' && (await this._showNotification(id, message));
+      if (!shown) for (const h of this._onMessage) h(message);
     }
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ ack: id }));
   }
 
-  private async _showNotification(id: string, message: PushMap): Promise<void> {
+  /** True when a system notification is on screen for the message. */
+  private async _showNotification(id: string, message: PushMap): Promise<boolean> {
     const registration = await this._registration;
     if (registration === null || typeof Notification === 'undefined' || Notification.permission !== 'granted') {
       console.log('Push notification not shown: notifications are not allowed here');
-      return;
+      return false;
     }
     const { title, body } = describeNotification(message);
     try {
       await registration.showNotification(title, { body, tag: id, data: { map: message } });
+      return true;
     } catch (e) {
       console.log(`Push notification not shown: ${String(e)}`);
+      return false;
     }
   }
 
