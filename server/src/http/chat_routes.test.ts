@@ -45,7 +45,8 @@ describe('send-message', () => {
     expect(pushes[0]!.type).toBe('chat_message');
     const data = JSON.parse(pushes[0]!.data!) as { chat_user: Record<string, unknown>; message: string };
     expect(data.message).toBe('hello there');
-    expect(data.chat_user).toMatchObject({ user_id: me.userId, first_name: 'Me', mobileNumber: null, token: null });
+    expect(data.chat_user).toMatchObject({ user_id: me.userId, first_name: 'Me', mobileNumber: null });
+    expect(data.chat_user).not.toHaveProperty('token');
     expect(s.handles.pushRecorder.forDevice('me-phone')).toHaveLength(0);
   });
 

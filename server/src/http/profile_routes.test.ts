@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 const profileKeys = [
-  'user_id', 'first_name', 'profile_url', 'zuvo', 'token', 'mobileNumber', 'otpDetail', 'gender',
+  'user_id', 'first_name', 'profile_url', 'zuvo', 'mobileNumber', 'gender',
   'partner_preference', 'about', 'date_of_birth', 'followState', 'blockState', 'location', 'weather', 'online',
 ];
 
@@ -40,6 +40,8 @@ describe('own profile', () => {
     const res = await updateProfile({ first_name: 'Asha K', about: 'Hi there', zuvo: '3', date_of_birth: String(dob) });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ first_name: 'Asha K', about: 'Hi there', zuvo: '3', date_of_birth: dob });
+    // The app merges this answer into its stored user: a "token" key here would overwrite its token.
+    expect(res.json()).not.toHaveProperty('token');
     const again = await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth });
     expect(again.json()).toMatchObject({ first_name: 'Asha K', date_of_birth: dob });
   });

@@ -2,15 +2,18 @@ import { formatUserId } from '../auth/ids.js';
 import type { Stores } from '../store/stores.js';
 import type { UserRow } from '../store/users_repo.js';
 
-/** A user as the app reads it: every key, each with its JSON type. */
+/**
+ * A user as the app reads it, each key with its JSON type. "token" is there only in the answer
+ * to a sign-in: the app merges profile answers into its stored user, so a "token": null in any
+ * other answer would sign it out. "otpDetail" belongs to the app's pending sign-in alone.
+ */
 export interface ProfileJson {
   user_id: string;
   first_name: string;
   profile_url: string;
   zuvo: string;
-  token: string | null;
+  token?: string;
   mobileNumber: string | null;
-  otpDetail: null;
   gender: string | null;
   partner_preference: string | null;
   about: string | null;
@@ -47,21 +50,20 @@ export class ProfileView {
 
   /** The user's own profile, with their number (and the token right after sign-in). */
   own(user: UserRow, token: string | null = null): ProfileJson {
-    return this._base(user, { mobileNumber: user.mobile_number, followState: 0, blockState: 0, token });
+    const profile = this._base(user, { mobileNumber: user.mobile_number, followState: 0, blockState: 0 });
+    return token === null ? profile : { ...profile, token };
   }
 
   private _base(
     user: UserRow,
-    extra: { mobileNumber: string | null; followState: number; blockState: number; token?: string | null },
+    extra: { mobileNumber: string | null; followState: number; blockState: number },
   ): ProfileJson {
     return {
       user_id: formatUserId(user.id),
       first_name: user.first_name,
       profile_url: this.pictureUrl(user.picture),
       zuvo: user.zuvo,
-      token: extra.token ?? null,
       mobileNumber: extra.mobileNumber,
-      otpDetail: null,
       gender: user.gender,
       partner_preference: user.partner_preference,
       about: user.about,
