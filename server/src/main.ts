@@ -1,6 +1,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ServerExtension, startServer } from './app.js';
+import { brokerAuthChecks, brokerAuthPrefix } from './broker/broker_auth_routes.js';
+import { readBrokerAuthSecret } from './broker/broker_auth_secret.js';
 import { liveServices } from './broker/live_services.js';
 import { SettingsError, readSettings } from './settings.js';
 
@@ -22,8 +24,10 @@ const extensions: ServerExtension[] = [
 
 async function main(): Promise<void> {
   let settings;
+  let brokerAuthSecret;
   try {
     settings = readSettings(process.env, { appDir: defaultAppDir });
+    brokerAuthSecret = readBrokerAuthSecret(process.env);
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`Zuvo server: bad setting: ${e.message}`);
@@ -31,9 +35,13 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const server = await startServer(settings, { extensions, logger: { level: process.env.LOG_LEVEL || 'warn' } });
+  const server = await startServer(settings, {
+    extensions: [...extensions, brokerAuthChecks(brokerAuthSecret)],
+    logger: { level: process.env.LOG_LEVEL || 'warn' },
+  });
   console.log(`Zuvo server listening on ${server.url}`);
   if (settings.publicUrl) console.log(`Public address: ${settings.publicUrl}`);
+  if (brokerAuthSecret) console.log(`External broker checks at ${brokerAuthPrefix}/ (BROKER_AUTH_SECRET set)`);
 
   let stopping = false;
   const stop = (): void => {

@@ -4,6 +4,7 @@ import { parseUserId } from '../auth/ids.js';
 import { ProfileView } from '../http/profile_view.js';
 import { notifyFriendOnline } from '../push/friend_online.js';
 import { PushChannel, pushPath } from '../push/push_channel.js';
+import { serverBrokerAccess } from './access_checks.js';
 import { ZuvoBroker } from './broker.js';
 import { closeTcp, listenMqttTcp, mqttWebSocketRoute } from './mqtt_listeners.js';
 import { routeWebSocketUpgrades } from './websocket_routes.js';
@@ -22,10 +23,7 @@ export interface LiveHandles {
 export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExtension {
   return async (ctx: ServerContext) => {
     const { auth, events, stores } = ctx;
-    const broker = await ZuvoBroker.create({
-      authenticate: (userId, token) => auth.resolveToken(token) === userId,
-      hasBlocked: (receiverId, senderId) => auth.hasBlocked(receiverId, senderId),
-    });
+    const broker = await ZuvoBroker.create(serverBrokerAccess(auth));
     const stopRevocations = events.tokenRevoked.on(
       ({ userId }) => void broker.recheckSessions(userId),
     );

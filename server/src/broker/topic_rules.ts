@@ -29,6 +29,14 @@ export function maySubscribe(userId: string, topic: string): boolean {
 
 export type PublishVerdict = { ok: true; receiverId: string } | { ok: false; reason: string };
 
+/** Whether `userId` may write to `topic` at all, before its payload is seen: another user's live topic. */
+export function publishTarget(userId: string, topic: string): PublishVerdict {
+  const receiverId = topicOwner(topic);
+  if (receiverId === null) return { ok: false, reason: 'topic not allowed' };
+  if (receiverId === userId) return { ok: false, reason: 'publishing to own topic' };
+  return { ok: true, receiverId };
+}
+
 /**
  * Checks one publish of `userId`. The payload is one byte per character; characters above
  * U+00FF travel as JSON \u escapes, so decoding it as latin-1 and parsing the JSON gives the text.
@@ -40,9 +48,8 @@ export function checkPublish(
   payload: Buffer,
   retain: boolean,
 ): PublishVerdict {
-  const receiverId = topicOwner(topic);
-  if (receiverId === null) return { ok: false, reason: 'topic not allowed' };
-  if (receiverId === userId) return { ok: false, reason: 'publishing to own topic' };
+  const target = publishTarget(userId, topic);
+  if (!target.ok) return target;
   if (retain) return { ok: false, reason: 'retained messages are not allowed' };
   const body = parsePayload(payload);
   if (body === null) return { ok: false, reason: 'payload is not a JSON object' };
@@ -50,7 +57,7 @@ export function checkPublish(
   if (!optionalType(body.text, 'string')) return { ok: false, reason: 'text is not a string' };
   if (!optionalType(body.type, 'number')) return { ok: false, reason: 'type is not a number' };
   if (!optionalType(body.tempId, 'string')) return { ok: false, reason: 'tempId is not a string' };
-  return { ok: true, receiverId };
+  return target;
 }
 
 function parsePayload(payload: Buffer): Record<string, unknown> | null {
