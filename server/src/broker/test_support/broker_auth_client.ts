@@ -18,7 +18,7 @@ export interface PluginForm {
 export const secret = 'test-secret-0123456789abcdef0123456789';
 export const bearer = { authorization: `Bearer ${secret}` };
 
-export function postJson(s: TestServer, url: string, body: unknown, headers = bearer) {
+export function postJson(s: TestServer, url: string, body: unknown, headers: Record<string, string> = bearer) {
   return s.inject({
     method: 'POST',
     url,
@@ -27,7 +27,12 @@ export function postJson(s: TestServer, url: string, body: unknown, headers = be
   });
 }
 
-export function postForm(s: TestServer, url: string, fields: Record<string, string>, headers = bearer) {
+export function postForm(
+  s: TestServer,
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = bearer,
+) {
   return s.inject({
     method: 'POST',
     url,
