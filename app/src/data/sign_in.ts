@@ -1,4 +1,4 @@
-import { asMap, readMap, readString } from '../models/json_read';
+import { type JsonMap, asMap, readMap, readString } from '../models/json_read';
 import { Profile } from '../models/profile';
 import type { ScreenContext } from '../utils/screen_context';
 import type { AppRepository } from './repository';
@@ -51,10 +51,16 @@ export async function sendOtp(repo: AppRepository, context: ScreenContext): Prom
       say(context, 'Send OTP Failed');
       return false;
     }
-    const pending = new Profile({ name: repo.pendingName ?? '', mobileNumber: repo.pendingMobile, otpDetail: details });
-    const record = pending.toJson();
-    // On the login path no name was entered: keep that visible in the record.
-    if (repo.pendingName === null) record.first_name = null;
+    // A pending user holds what was entered and the OTP detail; every other key, the
+    // states and "online" included, stays null until the server's user is merged in.
+    const record: JsonMap = Object.fromEntries(Object.keys(new Profile().toJson()).map((key) => [key, null]));
+    Object.assign(record, {
+      first_name: repo.pendingName,
+      profile_url: '',
+      zuvo: '',
+      mobileNumber: repo.pendingMobile,
+      otpDetail: details,
+    });
     await repo.commonStore.put(repo.database, repo.loggedInUserKey, record);
     return true;
   } catch (e) {
