@@ -80,7 +80,9 @@ export class HttpClient {
       throw HttpClientError.other(e);
     }
     const sendHeaders = this._headersFor(url, headers);
-    const init: RequestInit = { method, headers: sendHeaders };
+    // Every answer comes from the server: the browser's cache would otherwise serve a stale
+    // profile or chat list whenever an answer allowed caching.
+    const init: RequestInit = { method, headers: sendHeaders, cache: 'no-store' };
     if (body instanceof FormData) {
       // fetch writes the multipart content type with its boundary itself.
       init.body = body;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Profile } from '../models/profile';
 import { closedPort, HttpFixture, type Reply } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
@@ -70,6 +70,15 @@ describe('what sendGet gives its caller', () => {
     expect(error).toBeInstanceOf(HttpClientError);
     expect((error as HttpClientError).kind).toBe(kind);
     expect(repo.getErrorMsg(error)).toBe(message);
+  });
+
+  test('asks the browser never to answer from its cache', async () => {
+    const seen = vi.spyOn(globalThis, 'fetch');
+    const { repo } = repoFor(fixture.origin);
+    await repo.sendGet('/map');
+    await repo.sendPost('/map', {});
+    expect(seen.mock.calls.map(([, init]) => init?.cache)).toEqual(['no-store', 'no-store']);
+    seen.mockRestore();
   });
 
   test('a closed port is no connection: "No Internet", on GET and POST', async () => {
