@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MessageItem, type PushChatMessage, type SendStatus } from '../models/chat_model';
+import { MessageItem, PushChatMessage, type SendStatus } from '../models/chat_model';
+import { Profile } from '../models/profile';
 import { HttpFixture } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
 import { ServerFixture, type SignedIn } from './chats.fixture';
@@ -144,6 +145,31 @@ describe('the device cache of a conversation', () => {
     await expect(repo._insertMessages('w', [item('a')])).rejects.toThrow(/not a list/);
     await expect(repo.getOfflineMessages('w')).rejects.toThrow(/not a list/);
     expect(await repo.chatStore.get(repo.database, 'chatMessages/w')).toBe('x');
+  });
+});
+
+describe('the message stream', () => {
+  it('marks an event as own only when it carries the id of the user stored at that moment', async () => {
+    const { repo } = makeTestRepository({ baseUrl: 'http://127.0.0.1:9' });
+    const storeUser = (user: Profile) => repo.commonStore.put(repo.database, repo.loggedInUserKey, user.toJson());
+    repo._initMqtt('u1');
+    const events = repo.mqttClient!.eventController;
+    const seen: MessageItem[] = [];
+    repo.getMessageStream(null).subscribe((m) => seen.push(m));
+    await storeUser(new Profile({ userId: 'u1', token: 't' }));
+    events.publish(new PushChatMessage({ userId: 'u1', text: 'mine', type: 1 }));
+    events.publish(new PushChatMessage({ userId: 'u2', text: 'typing', type: 0 }));
+    events.publish(new PushChatMessage({ userId: 'u2', text: 'theirs', type: 1 }));
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await storeUser(new Profile({ token: 't' }));
+    events.publish(new PushChatMessage({ text: 'no author', type: 1 }));
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen.map((m) => [m.message, m.isSelf, m.fromUserId])).toEqual([
+      ['mine', true, 'u1'],
+      ['theirs', false, 'u2'],
+      ['no author', false, null],
+    ]);
+    repo.dispose();
   });
 });
 

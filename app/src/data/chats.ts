@@ -152,7 +152,7 @@ export function getMessageStream(host: ChatHost, userId?: string | null): EventS
             listener(
               new MessageItem({
                 message: event.text,
-                isSelf: user !== null && event.userId === user.userId,
+                isSelf: event.userId !== null && event.userId === user?.userId,
                 fromUserId: event.userId,
                 tempId: event.tempId,
               }),

@@ -115,9 +115,12 @@ describe('convert', () => {
     ]);
   });
 
-  it('marks nothing as own when every author differs', () => {
-    const page = MessageResult.fromJson({ results: [{ sender_id: '3', message: 'a' }, { sender_id: '4', message: 'b' }] });
-    page.convert(user);
+  it.each([
+    ['every author differs', user, [{ sender_id: '3', message: 'a' }, { sender_id: '4', message: 'b' }]],
+    ['neither the user nor the author has an id', new Profile(), [{ message: 'a' }, { sender_id: null, message: 'b' }]],
+  ])('marks nothing as own when %s', (_what, reader, results) => {
+    const page = MessageResult.fromJson({ results });
+    page.convert(reader);
     expect(page.messages?.map((m) => m.isSelf)).toEqual([false, false]);
   });
 

@@ -83,7 +83,8 @@ export class MessageResult {
       if (p === null) throw new JsonTypeError(`results[${i}]`, 'a map', null);
       const item = new MessageItem();
       item.message = p.message;
-      item.isSelf = p.senderId === user.userId;
+      // A message without an author is nobody's own, even for a user record without an id.
+      item.isSelf = p.senderId !== null && p.senderId === user.userId;
       return item;
     });
   }
