@@ -242,5 +242,9 @@ describe('conversations with the live link up', () => {
       [0, '', b.userId],
     ]);
     expect(messages).toEqual([]);
+    const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(lines).toEqual(
+      expect.arrayContaining(['Sending Typing .. typ', 'Sending Typing .. ', 'true ', `Sending .. messagePreview/${a.userId}`]),
+    );
   });
 });
