@@ -1,7 +1,7 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MyMqttClient, decodePayload, encodePayload } from './mqtt';
+import { MyMqttClient, decodePayload, encodePayload, eventTypeOf } from './mqtt';
 import { type BrokerFixture, type BrokerUser, freePort, hasMosquitto, startMosquitto } from './mqtt.fixture';
 import { ManualNetwork, startServerBroker } from './chats.fixture';
 import { AppDatabase } from './database';
@@ -268,5 +268,16 @@ describe('payload form', () => {
     expect(decodePayload(bytes)).toBe(wire);
     expect(bytes.length).toBe(wire.length);
     expect(JSON.parse(decodePayload(bytes))).toEqual({ text });
+  });
+});
+
+describe('event type of a topic', () => {
+  it.each([
+    ['messagePreview/7', 0],
+    ['newChatMessage/7', 1],
+    ['friendOnline/7', -1],
+    ['', -1],
+  ])('%j gives %i', (topic, type) => {
+    expect(eventTypeOf(topic)).toBe(type);
   });
 });

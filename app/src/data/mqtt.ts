@@ -60,7 +60,8 @@ export function decodePayload(bytes: Uint8Array): string {
   return text;
 }
 
-function eventTypeOf(topic: string): number {
+/** The event type a topic gives, whatever its payload says. */
+export function eventTypeOf(topic: string): number {
   if (topic.startsWith(PREVIEW_PREFIX)) return TYPING_EVENT;
   if (topic.startsWith(CHAT_PREFIX)) return CHAT_EVENT;
   return OTHER_EVENT;
