@@ -81,8 +81,10 @@ export class HttpClient {
     }
     const sendHeaders = this._headersFor(url, headers);
     // Every answer comes from the server: the browser's cache would otherwise serve a stale
-    // profile or chat list whenever an answer allowed caching.
-    const init: RequestInit = { method, headers: sendHeaders, cache: 'no-store' };
+    // profile or chat list whenever an answer allowed caching. A redirect is an answer outside
+    // 200-299 like any other: followed, a POST would become a GET of the new address and could
+    // pass for a success. (Browsers hide a redirect's status, so there it reads as status 0.)
+    const init: RequestInit = { method, headers: sendHeaders, cache: 'no-store', redirect: 'manual' };
     if (body instanceof FormData) {
       // fetch writes the multipart content type with its boundary itself.
       init.body = body;

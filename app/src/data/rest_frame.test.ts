@@ -17,6 +17,7 @@ const replies: Record<string, Reply> = {
   '/unauthorised': { status: 401, body: '{"detail":"no"}' },
   '/server-error': { status: 500, contentType: 'text/plain', body: 'boom' },
   '/redirect': { status: 304, contentType: null },
+  '/moved': { status: 302, contentType: null, headers: { location: '/map' } },
   '/malformed': { body: MALFORMED },
   '/slow-head': { headDelayMs: LONG_MS, body: '{}' },
   '/slow-body': { bodyDelayMs: LONG_MS, body: '{}' },
@@ -58,15 +59,19 @@ describe('what sendGet gives its caller', () => {
   });
 
   test.each([
-    ['/unauthorised', 'status', 'Http status error [401]'],
-    ['/server-error', 'status', 'Http status error [500]'],
-    ['/redirect', 'status', 'Http status error [304]'],
-    ['/slow-head', 'connectTimeout', `Connecting timed out [${SHORT_MS}ms]`],
-    ['/slow-body', 'receiveTimeout', `Receiving data timeout[${SHORT_MS}ms]`],
-    ['/malformed', 'other', jsonParseMessage(MALFORMED)],
-  ])('failure %s', async (path, kind, message) => {
+    ['GET', '/unauthorised', 'status', 'Http status error [401]'],
+    ['GET', '/server-error', 'status', 'Http status error [500]'],
+    ['GET', '/redirect', 'status', 'Http status error [304]'],
+    // Followed, a POST would turn into a GET of the new address and could pass for a success.
+    ['GET', '/moved', 'status', 'Http status error [302]'],
+    ['POST', '/moved', 'status', 'Http status error [302]'],
+    ['GET', '/slow-head', 'connectTimeout', `Connecting timed out [${SHORT_MS}ms]`],
+    ['GET', '/slow-body', 'receiveTimeout', `Receiving data timeout[${SHORT_MS}ms]`],
+    ['GET', '/malformed', 'other', jsonParseMessage(MALFORMED)],
+  ])('failure %s %s', async (method, path, kind, message) => {
     const { repo } = repoFor(fixture.origin);
-    const error = await repo.sendGet(path).catch((e: unknown) => e);
+    const call = method === 'GET' ? repo.sendGet(path) : repo.sendPost(path, { a: 1 });
+    const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
     expect((error as HttpClientError).kind).toBe(kind);
     expect(repo.getErrorMsg(error)).toBe(message);

@@ -15,6 +15,8 @@ export interface Reply {
   status?: number;
   contentType?: string | null;
   body?: string;
+  /** Further response headers, such as "location". */
+  headers?: Record<string, string>;
   /** Wait this long before sending the response head. */
   headDelayMs?: number;
   /** Send the head at once, then wait this long before the body. */
@@ -45,7 +47,7 @@ export class HttpFixture {
         };
         this.requests.push(seen);
         const reply = responder(seen);
-        const headers: Record<string, string> = {};
+        const headers: Record<string, string> = { ...reply.headers };
         const type = reply.contentType === undefined ? 'application/json' : reply.contentType;
         if (type !== null) headers['content-type'] = type;
         const send = () => {
