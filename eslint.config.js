@@ -4,7 +4,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', '**/*.mjs', 'app/public/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      '**/*.mjs',
+      'app/public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -15,7 +24,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -35,8 +47,16 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/data/database', '**/data/http_client', '**/data/mqtt', '**/data/database.*', '**/data/http_client.*', '**/data/mqtt.*'],
-              message: 'Screens use AppRepository, not the store, HTTP client or MQTT link directly.',
+              group: [
+                '**/data/database',
+                '**/data/http_client',
+                '**/data/mqtt',
+                '**/data/database.*',
+                '**/data/http_client.*',
+                '**/data/mqtt.*',
+              ],
+              message:
+                'Screens use AppRepository, not the store, HTTP client or MQTT link directly.',
             },
           ],
         },

@@ -24,7 +24,8 @@ function newest(paths) {
     if (!existsSync(p)) return;
     const st = statSync(p);
     if (st.isDirectory()) {
-      for (const name of readdirSync(p)) if (name !== 'node_modules' && name !== 'dist') visit(join(p, name));
+      for (const name of readdirSync(p))
+        if (name !== 'node_modules' && name !== 'dist') visit(join(p, name));
     } else t = Math.max(t, st.mtimeMs);
   };
   paths.forEach(visit);
@@ -37,16 +38,33 @@ function stale(output, sources) {
 
 if (!existsSync(join(root, 'node_modules'))) run('install', 'npm', ['ci']);
 
-const appSources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json'];
-if (stale('app/dist/index.html', appSources)) run('build the app', 'npm', ['run', 'build', '-w', 'app']);
-const serverSources = ['server/src', 'server/package.json', 'server/tsconfig.json', 'server/tsconfig.build.json'];
-if (stale('server/dist/main.js', serverSources)) run('build the server', 'npm', ['run', 'build', '-w', 'server']);
+const appSources = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'app/tsconfig.json',
+];
+if (stale('app/dist/index.html', appSources))
+  run('build the app', 'npm', ['run', 'build', '-w', 'app']);
+const serverSources = [
+  'server/src',
+  'server/package.json',
+  'server/tsconfig.json',
+  'server/tsconfig.build.json',
+];
+if (stale('server/dist/main.js', serverSources))
+  run('build the server', 'npm', ['run', 'build', '-w', 'server']);
 
 const env = { ...process.env };
 env.SEED_DEMO ??= '1';
 env.SMS_INBOX ??= '1';
 
-const child = spawn(process.execPath, ['server/dist/main.js'], { env, stdio: ['inherit', 'pipe', 'inherit'] });
+const child = spawn(process.execPath, ['server/dist/main.js'], {
+  env,
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
 let announced = false;
 let pending = '';
 child.stdout.on('data', (chunk) => {
@@ -63,7 +81,9 @@ child.stdout.on('data', (chunk) => {
       `  Zuvo is running. Open ${url} in a browser.`,
       '  Sign up with a name and any ten-digit number; the code is not sent by SMS but written',
       '  to this log as a line "OTP for +91<number>: <code>".',
-      env.SMS_INBOX === '1' ? `  It can also be read at ${url}/dev/sms-inbox/<number> from this machine.` : '',
+      env.SMS_INBOX === '1'
+        ? `  It can also be read at ${url}/dev/sms-inbox/<number> from this machine.`
+        : '',
       '  Stop with Ctrl+C.',
       '',
     ]

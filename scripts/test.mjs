@@ -39,7 +39,8 @@ if (!chromium) {
   }
 }
 // Mosquitto is optional: the broker tests also run against it when it is there.
-if (isRoot() && !existsSync('/usr/sbin/mosquitto')) installDebianPackages(['mosquitto', 'mosquitto-clients']);
+if (isRoot() && !existsSync('/usr/sbin/mosquitto'))
+  installDebianPackages(['mosquitto', 'mosquitto-clients']);
 
 // Outside test-results/, which Playwright empties when it starts.
 const results = mkdtempSync(join(tmpdir(), 'zuvo-test-summary-'));
@@ -47,6 +48,7 @@ const results = mkdtempSync(join(tmpdir(), 'zuvo-test-summary-'));
 run('typecheck', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('typecheck', 'npx', ['tsc', '-p', 'server', '--noEmit']);
 run('lint', 'npx', ['eslint', '.']);
+run('format', 'npx', ['prettier', '--check', '.']);
 run('unit and integration tests', 'npx', [
   'vitest',
   'run',

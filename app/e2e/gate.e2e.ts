@@ -23,13 +23,25 @@ test('an empty profile opens on the login options', async ({ page }, testInfo) =
   await expectLoginOptions(page);
   await expect(page).toHaveTitle('ZuvoApp');
   await expect(page.getByRole('progressbar')).toHaveCount(0);
-  await testInfo.attach('login options', { body: await page.screenshot(), contentType: 'image/png' });
+  await testInfo.attach('login options', {
+    body: await page.screenshot(),
+    contentType: 'image/png',
+  });
 });
 
-test('a stored user with a token opens on the home page, also after a reload', async ({ page }, testInfo) => {
+test('a stored user with a token opens on the home page, also after a reload', async ({
+  page,
+}, testInfo) => {
   await page.goto(stack.baseUrl);
   await expectLoginOptions(page);
-  await storeUser(page, { user_id: '41', first_name: 'Meera Iyer', profile_url: '', zuvo: '', token: 'a-token', mobileNumber: '9876543210' });
+  await storeUser(page, {
+    user_id: '41',
+    first_name: 'Meera Iyer',
+    profile_url: '',
+    zuvo: '',
+    token: 'a-token',
+    mobileNumber: '9876543210',
+  });
   await page.reload();
   await expect(page.getByTestId('home-name')).toHaveText('Meera Iyer');
   await expect(page.getByText('Its easier to Signup now')).toHaveCount(0);
@@ -38,10 +50,19 @@ test('a stored user with a token opens on the home page, also after a reload', a
   await expect(page.getByTestId('home-name')).toHaveText('Meera Iyer');
 });
 
-test('a stored user without a token opens on the login options and the record stays', async ({ page }) => {
+test('a stored user without a token opens on the login options and the record stays', async ({
+  page,
+}) => {
   await page.goto(stack.baseUrl);
   await expectLoginOptions(page);
-  const pending = { first_name: 'Meera', mobileNumber: '9876543210', otpDetail: 'detail', profile_url: '', zuvo: '', token: null };
+  const pending = {
+    first_name: 'Meera',
+    mobileNumber: '9876543210',
+    otpDetail: 'detail',
+    profile_url: '',
+    zuvo: '',
+    token: null,
+  };
   await storeUser(page, pending);
   await page.reload();
   await expectLoginOptions(page);
@@ -50,7 +71,9 @@ test('a stored user without a token opens on the login options and the record st
   expect(await readUser(page)).toEqual(pending);
 });
 
-test('an unreadable stored user shows the error with a retry instead of a spinner', async ({ page }) => {
+test('an unreadable stored user shows the error with a retry instead of a spinner', async ({
+  page,
+}) => {
   await page.goto(stack.baseUrl);
   await expectLoginOptions(page);
   await storeUser(page, { user_id: '41', first_name: 'Meera', token: 'a-token', online: 'yes' });
@@ -76,7 +99,9 @@ test('back closes the top page, and from the first page it leaves the app', asyn
   await expect(page).toHaveURL('about:blank');
 });
 
-test('the notification bar sits along the bottom edge, full width, dark, with white text', async ({ page }, testInfo) => {
+test('the notification bar sits along the bottom edge, full width, dark, with white text', async ({
+  page,
+}, testInfo) => {
   await page.goto(stack.baseUrl);
   await expectLoginOptions(page);
   await page.getByRole('button', { name: 'SIGN UP' }).click();
@@ -93,11 +118,16 @@ test('the notification bar sits along the bottom edge, full width, dark, with wh
   await expect(bar).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
   const box = await bar.boundingBox();
   expect(box && [box.x, box.width, Math.round(box.y + box.height)]).toEqual([0, 360, 740]);
-  await testInfo.attach('notification bar', { body: await page.screenshot(), contentType: 'image/png' });
+  await testInfo.attach('notification bar', {
+    body: await page.screenshot(),
+    contentType: 'image/png',
+  });
   await expect(bar).toHaveCount(0, { timeout: 8000 });
 });
 
-test('the blocking indicator stays through taps outside and back, until its call ends', async ({ page }, testInfo) => {
+test('the blocking indicator stays through taps outside and back, until its call ends', async ({
+  page,
+}, testInfo) => {
   await page.goto(stack.baseUrl);
   await expectLoginOptions(page);
   await page.getByRole('button', { name: /Already Have Account \?\s*Login/ }).click();
@@ -113,8 +143,16 @@ test('the blocking indicator stays through taps outside and back, until its call
   await expect(blocking).toBeVisible();
   await expect(blocking.locator('circle')).toHaveAttribute('stroke-width', '4');
   const spinner = await blocking.getByRole('progressbar').boundingBox();
-  expect(spinner && [Math.round(spinner.x + spinner.width / 2), Math.round(spinner.y + spinner.height / 2)]).toEqual([180, 370]);
-  await testInfo.attach('blocking indicator', { body: await page.screenshot(), contentType: 'image/png' });
+  expect(
+    spinner && [
+      Math.round(spinner.x + spinner.width / 2),
+      Math.round(spinner.y + spinner.height / 2),
+    ],
+  ).toEqual([180, 370]);
+  await testInfo.attach('blocking indicator', {
+    body: await page.screenshot(),
+    contentType: 'image/png',
+  });
   await page.mouse.click(10, 10);
   await page.goBack();
   await expect(blocking).toBeVisible();

@@ -58,9 +58,18 @@ async function openPage(page: Page): Promise<void> {
         .then(async (file): Promise<PickResult> => {
           if (!file) return { outcome: 'null' };
           const bitmap = await createImageBitmap(file);
-          return { outcome: 'file', name: file.name, type: file.type, width: bitmap.width, height: bitmap.height };
+          return {
+            outcome: 'file',
+            name: file.name,
+            type: file.type,
+            width: bitmap.width,
+            height: bitmap.height,
+          };
         })
-        .catch((e: unknown): PickResult => ({ outcome: 'error', message: e instanceof Error ? e.message : String(e) }));
+        .catch((e: unknown): PickResult => ({
+          outcome: 'error',
+          message: e instanceof Error ? e.message : String(e),
+        }));
     };
     document.getElementById('pick')!.onclick = () => start(false);
     document.getElementById('camera')!.onclick = () => start(true);
@@ -84,7 +93,9 @@ async function png(page: Page, width: number, height: number): Promise<Buffer> {
   return Buffer.from(dataUrl.split(',')[1]!, 'base64');
 }
 
-test('a wide gallery picture comes back at most 720 px wide, keeping its aspect ratio', async ({ page }) => {
+test('a wide gallery picture comes back at most 720 px wide, keeping its aspect ratio', async ({
+  page,
+}) => {
   await openPage(page);
   const picture = await png(page, 1440, 1080);
   const chooser = page.waitForEvent('filechooser');
@@ -93,10 +104,18 @@ test('a wide gallery picture comes back at most 720 px wide, keeping its aspect 
   expect(await fc.element().getAttribute('capture')).toBeNull();
   expect(await fc.element().getAttribute('accept')).toBe('image/*');
   await fc.setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: picture });
-  expect(await page.evaluate(() => window.pickResult)).toEqual({ outcome: 'file', name: 'holiday.png', type: 'image/png', width: 720, height: 540 });
+  expect(await page.evaluate(() => window.pickResult)).toEqual({
+    outcome: 'file',
+    name: 'holiday.png',
+    type: 'image/png',
+    width: 720,
+    height: 540,
+  });
 });
 
-test('the camera asks the input for a capture, and a narrow picture stays as it is', async ({ page }) => {
+test('the camera asks the input for a capture, and a narrow picture stays as it is', async ({
+  page,
+}) => {
   await openPage(page);
   const picture = await png(page, 300, 500);
   const chooser = page.waitForEvent('filechooser');
@@ -104,7 +123,13 @@ test('the camera asks the input for a capture, and a narrow picture stays as it 
   const fc = await chooser;
   expect(await fc.element().getAttribute('capture')).not.toBeNull();
   await fc.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
-  expect(await page.evaluate(() => window.pickResult)).toEqual({ outcome: 'file', name: 'me.png', type: 'image/png', width: 300, height: 500 });
+  expect(await page.evaluate(() => window.pickResult)).toEqual({
+    outcome: 'file',
+    name: 'me.png',
+    type: 'image/png',
+    width: 300,
+    height: 500,
+  });
 });
 
 test('a cancelled pick completes with nothing', async ({ page }) => {
@@ -119,6 +144,11 @@ test('a file that is no picture fails the pick', async ({ page }) => {
   await openPage(page);
   const chooser = page.waitForEvent('filechooser');
   await page.click('#pick');
-  await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
-  expect(await page.evaluate(() => window.pickResult)).toEqual({ outcome: 'error', message: 'The chosen file is not a picture that can be read' });
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  expect(await page.evaluate(() => window.pickResult)).toEqual({
+    outcome: 'error',
+    message: 'The chosen file is not a picture that can be read',
+  });
 });

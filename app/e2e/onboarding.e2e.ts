@@ -11,7 +11,9 @@ test.use({ viewport: { width: 360, height: 740 } });
 let stack: Stack;
 test.beforeAll(async () => {
   // A few resends and retries per number must not meet the server's send cap.
-  stack = await startStack({ env: { OTP_MAX_SENDS_PER_NUMBER: '20', OTP_MAX_SENDS_PER_CLIENT: '200' } });
+  stack = await startStack({
+    env: { OTP_MAX_SENDS_PER_NUMBER: '20', OTP_MAX_SENDS_PER_CLIENT: '200' },
+  });
 });
 test.afterAll(async () => {
   await stack?.stop();
@@ -42,14 +44,23 @@ async function quietSnackbar(page: Page): Promise<void> {
 async function attachScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const found = await topPage(page).evaluate((root) => {
     const small: string[] = [];
-    for (const el of root.querySelectorAll<HTMLElement>('button, input, a, label:has(input[type="checkbox"])')) {
+    for (const el of root.querySelectorAll<HTMLElement>(
+      'button, input, a, label:has(input[type="checkbox"])',
+    )) {
       if (el.matches('label input[type="checkbox"]')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
-      if (r.width < 44 || r.height < 44) small.push(`${el.tagName} "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim()}" ${r.width}x${r.height}`);
+      if (r.width < 44 || r.height < 44)
+        small.push(
+          `${el.tagName} "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim()}" ${r.width}x${r.height}`,
+        );
     }
     const wide = [...root.querySelectorAll<HTMLElement>('*')]
-      .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5 || el.getBoundingClientRect().left < -0.5)
+      .filter(
+        (el) =>
+          el.getBoundingClientRect().right > window.innerWidth + 0.5 ||
+          el.getBoundingClientRect().left < -0.5,
+      )
       .map((el) => el.tagName + '.' + el.className);
     return { small, wide, scrollWidth: root.scrollWidth, clientWidth: root.clientWidth };
   });
@@ -63,9 +74,20 @@ async function attachScreen(page: Page, testInfo: TestInfo, name: string): Promi
 async function createUser(name: string, mobile: string): Promise<void> {
   const post = (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
     fetch(`${stack.baseUrl}${path}`, { method: 'POST', body, headers });
-  const sent = (await (await post('/v1/send-otp/', JSON.stringify({ mobile_number: mobile, otp_medium: 'SMS' }), { 'content-type': 'application/json' })).json()) as { Details: string };
+  const sent = (await (
+    await post('/v1/send-otp/', JSON.stringify({ mobile_number: mobile, otp_medium: 'SMS' }), {
+      'content-type': 'application/json',
+    })
+  ).json()) as { Details: string };
   const form = new FormData();
-  for (const [k, v] of [['otp_code', await stack.readOtp(mobile)], ['otp_medium', 'SMS'], ['details', sent.Details], ['mobile_number', mobile], ['first_name', name], ['fcm_token', 'e2e']]) {
+  for (const [k, v] of [
+    ['otp_code', await stack.readOtp(mobile)],
+    ['otp_medium', 'SMS'],
+    ['details', sent.Details],
+    ['mobile_number', mobile],
+    ['first_name', name],
+    ['fcm_token', 'e2e'],
+  ]) {
     form.append(k!, v!);
   }
   const verified = (await (await post('/v1/verify-otp/', form)).json()) as { result: unknown };
@@ -80,7 +102,9 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await input.pressSequentially(code);
 }
 
-test('a new user signs up with a gallery picture and lands on home, also after a reload; back leaves the app', async ({ page }, testInfo) => {
+test('a new user signs up with a gallery picture and lands on home, also after a reload; back leaves the app', async ({
+  page,
+}, testInfo) => {
   const mobile = '9811100001';
   // An entry before the app, so that leaving the app by back has somewhere to go.
   await page.goto('data:text/html,<title>before</title>');
@@ -183,7 +207,10 @@ test('a new user signs up with a gallery picture and lands on home, also after a
   // The picture travelled with the verification.
   const profileUrl = await page.evaluate(readStoredProfileUrl);
   expect(profileUrl).toMatch(/\/media\//);
-  expect((await fetch(profileUrl.startsWith('http') ? profileUrl : `${stack.baseUrl}${profileUrl}`)).status).toBe(200);
+  expect(
+    (await fetch(profileUrl.startsWith('http') ? profileUrl : `${stack.baseUrl}${profileUrl}`))
+      .status,
+  ).toBe(200);
 
   await page.reload();
   await expect(page.getByTestId('home-name')).toHaveText('Asha Verma');
@@ -214,7 +241,9 @@ test('a returning user logs in with the number and the code', async ({ page }, t
   await page.getByLabel('OTP').evaluate((input) => {
     const data = new DataTransfer();
     data.setData('text/plain', 'Your Zuvo code: 12 34 56');
-    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    input.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
   });
   await expect(boxes).toHaveText(['1', '2', '3', '4', '5', '6']);
   await page.getByLabel('OTP').press('Backspace');
@@ -230,7 +259,9 @@ test('a returning user logs in with the number and the code', async ({ page }, t
   await expect(page.getByTestId('home-name')).toHaveText('Ravi Kumar');
 });
 
-test('"Sign up" on the login form takes its place, so back returns to the options', async ({ page }, testInfo) => {
+test('"Sign up" on the login form takes its place, so back returns to the options', async ({
+  page,
+}, testInfo) => {
   await page.goto(stack.baseUrl);
   await page.getByRole('button', { name: /Already Have Account \?\s*Login/ }).click();
   await page.getByRole('button', { name: 'Sign up' }).click();
@@ -261,7 +292,9 @@ test('"Sign up" on the login form takes its place, so back returns to the option
   await attachScreen(page, testInfo, 'login options, desktop');
 });
 
-test('with the server stopped, "Login" shows "No Internet" and the indicator goes away', async ({ page }) => {
+test('with the server stopped, "Login" shows "No Internet" and the indicator goes away', async ({
+  page,
+}) => {
   const own = await startStack();
   try {
     await page.goto(own.baseUrl);
@@ -283,7 +316,10 @@ function readStoredProfileUrl(): Promise<string> {
     const open = indexedDB.open('zuvo.db');
     open.onerror = () => reject(new Error('no device store'));
     open.onsuccess = () => {
-      const get = open.result.transaction('common_store').objectStore('common_store').get('loggedInUser');
+      const get = open.result
+        .transaction('common_store')
+        .objectStore('common_store')
+        .get('loggedInUser');
       get.onerror = () => reject(new Error('no stored user'));
       get.onsuccess = () => {
         const url = (get.result as { profile_url?: unknown } | undefined)?.profile_url;

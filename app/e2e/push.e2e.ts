@@ -20,7 +20,10 @@ interface ServerUser {
   record: Record<string, unknown>;
 }
 
-async function call(path: string, init: RequestInit & { token?: string } = {}): Promise<Record<string, unknown>> {
+async function call(
+  path: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<Record<string, unknown>> {
   const headers = new Headers(init.headers);
   if (init.token) headers.set('Authorization', `Token ${init.token}`);
   if (typeof init.body === 'string') headers.set('Content-Type', 'application/json');
@@ -32,8 +35,11 @@ async function call(path: string, init: RequestInit & { token?: string } = {}): 
 
 /** Signs a user up over HTTP, as the app's sign-in calls do, naming the device token it will be pushed on. */
 async function signUp(name: string, deviceToken: string): Promise<ServerUser> {
-  const mobile = String(8000000000 + Date.now() % 1000000 * 100 + ++mobiles);
-  const sent = await call('/v1/send-otp/', { method: 'POST', body: JSON.stringify({ mobile_number: mobile, otp_medium: 'SMS' }) });
+  const mobile = String(8000000000 + (Date.now() % 1000000) * 100 + ++mobiles);
+  const sent = await call('/v1/send-otp/', {
+    method: 'POST',
+    body: JSON.stringify({ mobile_number: mobile, otp_medium: 'SMS' }),
+  });
   const form = new FormData();
   form.append('otp_code', await stack.readOtp(mobile));
   form.append('details', String(sent.Details));
@@ -49,12 +55,20 @@ async function signUp(name: string, deviceToken: string): Promise<ServerUser> {
  * A browser profile with notifications allowed (unless told otherwise), whose pages can be told to count as hidden:
  * headless Chromium keeps every page visible, so the page's visibility is what the test says.
  */
-async function deviceContext(context: BrowserContext, deviceToken: string, notifications = true): Promise<void> {
+async function deviceContext(
+  context: BrowserContext,
+  deviceToken: string,
+  notifications = true,
+): Promise<void> {
   if (notifications) await context.grantPermissions(['notifications'], { origin: stack.baseUrl });
   await context.addInitScript((token) => {
-    if (!localStorage.getItem('zuvo.pushDeviceToken')) localStorage.setItem('zuvo.pushDeviceToken', token);
+    if (!localStorage.getItem('zuvo.pushDeviceToken'))
+      localStorage.setItem('zuvo.pushDeviceToken', token);
     let hidden = sessionStorage.getItem('test.hidden') === '1';
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
     (window as unknown as { setHidden: (h: boolean) => void }).setHidden = (h: boolean) => {
       hidden = h;
       sessionStorage.setItem('test.hidden', h ? '1' : '0');
@@ -70,7 +84,10 @@ function consoleOf(page: Page): string[] {
 }
 
 /** Opens the app signed in as `user`, on a device whose token the server knows. */
-async function openSignedIn(context: BrowserContext, user: ServerUser): Promise<{ page: Page; lines: string[] }> {
+async function openSignedIn(
+  context: BrowserContext,
+  user: ServerUser,
+): Promise<{ page: Page; lines: string[] }> {
   const page = await context.newPage();
   const lines = consoleOf(page);
   await page.goto(stack.baseUrl);
@@ -82,7 +99,11 @@ async function openSignedIn(context: BrowserContext, user: ServerUser): Promise<
 }
 
 async function sendMessage(from: ServerUser, to: ServerUser, text: string): Promise<void> {
-  await call('/v1/chat/send-message/', { method: 'POST', token: from.token, body: JSON.stringify({ message: text, receiver_id: to.userId }) });
+  await call('/v1/chat/send-message/', {
+    method: 'POST',
+    token: from.token,
+    body: JSON.stringify({ message: text, receiver_id: to.userId }),
+  });
 }
 
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
@@ -90,9 +111,14 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
 }
 
 const counts = (page: Page, partnerId: string) =>
-  Promise.all([readRecord(page, 'chat_count', `chatCount/${partnerId}`), readRecord(page, 'chat_count', 'chatCount/global')]);
+  Promise.all([
+    readRecord(page, 'chat_count', `chatCount/${partnerId}`),
+    readRecord(page, 'chat_count', 'chatCount/global'),
+  ]);
 
-test('a chat notification on a visible page is cached at the top and counted', async ({ browser }) => {
+test('a chat notification on a visible page is cached at the top and counted', async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   const device = `device-a-${Date.now()}`;
   await deviceContext(context, device);
@@ -103,7 +129,10 @@ test('a chat notification on a visible page is cached at the top and counted', a
   await sendMessage(b, a, 'first');
   await sendMessage(b, a, 'second é €');
   await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(2);
-  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<string, unknown>[];
+  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
+    string,
+    unknown
+  >[];
   expect(cached.map((m) => [m.message, m.isSelf, m.messageId])).toEqual([
     ['second é €', false, null],
     ['first', false, null],
@@ -128,16 +157,28 @@ test('a friend coming online is only logged', async ({ browser }) => {
   await deviceContext(context, device);
   const a = await signUp('Asha', device);
   const b = await signUp('Bala', `device-g-${Date.now()}`);
-  await call('/v1/profile/follow/', { method: 'POST', token: a.token, body: JSON.stringify({ follow_user_id: b.userId, follow_type: 'reminder' }) });
+  await call('/v1/profile/follow/', {
+    method: 'POST',
+    token: a.token,
+    body: JSON.stringify({ follow_user_id: b.userId, follow_type: 'reminder' }),
+  });
   const { page, lines } = await openSignedIn(context, a);
-  await call('/v1/profile/online/', { method: 'POST', token: b.token, body: JSON.stringify({ first: true }) });
-  await expect.poll(() => lines.find((l) => l.startsWith('FCM DATA ')) ?? '').toContain('"type":"firend_online"');
+  await call('/v1/profile/online/', {
+    method: 'POST',
+    token: b.token,
+    body: JSON.stringify({ first: true }),
+  });
+  await expect
+    .poll(() => lines.find((l) => l.startsWith('FCM DATA ')) ?? '')
+    .toContain('"type":"firend_online"');
   expect(lines.some((l) => l.startsWith('FCM Handled'))).toBe(false);
   expect(await counts(page, b.userId)).toEqual([undefined, undefined]);
   await context.close();
 });
 
-test('a hidden page shows a notification; its tap resumes the open window or launches the app', async ({ browser }) => {
+test('a hidden page shows a notification; its tap resumes the open window or launches the app', async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   const device = `device-h-${Date.now()}`;
   await deviceContext(context, device);
@@ -148,33 +189,53 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   const shown = () =>
     page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        data: n.data as unknown,
+      }));
     });
 
-  await page.evaluate(() => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true));
+  await page.evaluate(() =>
+    (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true),
+  );
   await sendMessage(b, a, 'while away');
-  await expect.poll(async () => (await shown()).map((n) => [n.title, n.body])).toEqual([['Bala', 'while away']]);
+  await expect
+    .poll(async () => (await shown()).map((n) => [n.title, n.body]))
+    .toEqual([['Bala', 'while away']]);
   // Not handled until tapped.
   expect(lines.some((l) => l.startsWith('FCM DATA '))).toBe(false);
   expect(await counts(page, b.userId)).toEqual([undefined, undefined]);
 
   // A tap with the window open hands the notification to it.
   const [first] = await shown();
-  await page.evaluate(() => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(false));
-  expect(await worker.evaluate((map) => (self as unknown as { resumeWith: (m: unknown) => Promise<boolean> }).resumeWith(map), (first?.data as { map: unknown }).map)).toBe(true);
+  await page.evaluate(() =>
+    (window as unknown as { setHidden: (h: boolean) => void }).setHidden(false),
+  );
+  expect(
+    await worker.evaluate(
+      (map) =>
+        (self as unknown as { resumeWith: (m: unknown) => Promise<boolean> }).resumeWith(map),
+      (first?.data as { map: unknown }).map,
+    ),
+  ).toBe(true);
   await expect.poll(() => lines.filter((l) => l === 'FCM Handled 2').length).toBe(1);
   expect(lines.some((l) => l.startsWith('onResume: '))).toBe(true);
   expect(await counts(page, b.userId)).toEqual([1, 1]);
 
   // A tap with no window open starts the app with that notification.
-  await page.evaluate(() => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true));
+  await page.evaluate(() =>
+    (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true),
+  );
   await sendMessage(b, a, 'app closed');
   await expect.poll(async () => (await shown()).map((n) => n.body)).toContain('app closed');
   const tapped = (await shown()).find((n) => n.body === 'app closed');
   await page.close();
   const windows = () =>
     worker.evaluate(async () => {
-      const clients = (self as unknown as { clients: { matchAll(o: { type: string }): Promise<unknown[]> } }).clients;
+      const clients = (
+        self as unknown as { clients: { matchAll(o: { type: string }): Promise<unknown[]> } }
+      ).clients;
       return (await clients.matchAll({ type: 'window' })).length;
     });
   expect(await windows()).toBe(0);
@@ -188,7 +249,10 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   await expect.poll(() => launchedLines.filter((l) => l === 'FCM Handled 1').length).toBe(1);
   expect(launchedLines.some((l) => l.startsWith('onLaunch: '))).toBe(true);
   expect(new URL(launched.url()).searchParams.has('zuvo_launch')).toBe(false);
-  const cached = (await readRecord(launched, 'chat_store', `chatMessages/${b.userId}`)) as Record<string, unknown>[];
+  const cached = (await readRecord(launched, 'chat_store', `chatMessages/${b.userId}`)) as Record<
+    string,
+    unknown
+  >[];
   expect(cached.map((m) => m.message)).toEqual(['app closed', 'while away']);
   expect(await counts(launched, b.userId)).toEqual([2, 2]);
 
@@ -201,17 +265,24 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   await context.close();
 });
 
-test('a hidden page that may not show notifications still keeps and counts the message', async ({ browser }) => {
+test('a hidden page that may not show notifications still keeps and counts the message', async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   const device = `device-n-${Date.now()}`;
   await deviceContext(context, device, false);
   const a = await signUp('Asha', device);
   const b = await signUp('Bala', `device-o-${Date.now()}`);
   const { page, lines } = await openSignedIn(context, a);
-  await page.evaluate(() => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true));
+  await page.evaluate(() =>
+    (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true),
+  );
   await sendMessage(b, a, 'no permission');
   await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(1);
-  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<string, unknown>[];
+  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
+    string,
+    unknown
+  >[];
   expect(cached.map((m) => m.message)).toEqual(['no permission']);
   expect(await counts(page, b.userId)).toEqual([1, 1]);
   await context.close();
@@ -229,7 +300,10 @@ test('the push channel tries again until the server knows the device', async ({ 
   const b = await signUp('Bala', `device-s-${Date.now()}`);
   await sendMessage(b, a, 'kept for you');
   await expect.poll(() => lines.includes('FCM Handled 0'), { timeout: 40_000 }).toBe(true);
-  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<string, unknown>[];
+  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
+    string,
+    unknown
+  >[];
   expect(cached.map((m) => m.message)).toEqual(['kept for you']);
   await context.close();
 });

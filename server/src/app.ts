@@ -71,7 +71,10 @@ function hostForUrl(host: string): string {
 }
 
 /** Builds the whole server on the settings' data folder without listening (tests use `app.inject`). */
-export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<ServerHandles> {
+export async function buildServer(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<ServerHandles> {
   const now = options.now ?? Date.now;
   const stores = Stores.open(settings.dataDir);
   const events = new ServerEvents();
@@ -102,7 +105,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     settings.publicUrl ?? boundUrl ?? `http://${hostForUrl(settings.host)}:${settings.port}`;
   app.addHook('onListen', () => {
     const addr = app.server.address();
-    if (addr && typeof addr === 'object') boundUrl = `http://${hostForUrl(settings.host)}:${addr.port}`;
+    if (addr && typeof addr === 'object')
+      boundUrl = `http://${hostForUrl(settings.host)}:${addr.port}`;
   });
 
   const closeSteps: (() => void | Promise<void>)[] = [];
@@ -128,7 +132,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       done(null, payload);
     });
     await app.register(fastifyMultipart, {
-      limits: { fileSize: maxPictureBytes, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21, headerPairs: 100 },
+      limits: {
+        fileSize: maxPictureBytes,
+        files: 1,
+        fields: 20,
+        fieldSize: 16 * 1024,
+        parts: 21,
+        headerPairs: 100,
+      },
     });
 
     const deps: RouteDeps = {
@@ -172,7 +183,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 }
 
 /** Builds and listens on the settings' host and port (0 picks a free port). */
-export async function startServer(settings: Settings, options: BuildOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<RunningServer> {
   const handles = await buildServer(settings, options);
   try {
     await handles.app.listen({ port: settings.port, host: settings.host });

@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   });
   console.log(`Zuvo server listening on ${server.url}`);
   if (settings.publicUrl) console.log(`Public address: ${settings.publicUrl}`);
-  if (brokerAuthSecret) console.log(`External broker checks at ${brokerAuthPrefix}/ (BROKER_AUTH_SECRET set)`);
+  if (brokerAuthSecret)
+    console.log(`External broker checks at ${brokerAuthPrefix}/ (BROKER_AUTH_SECRET set)`);
 
   let stopping = false;
   const stop = (): void => {

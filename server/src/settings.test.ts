@@ -4,16 +4,40 @@ import { SettingsError, readSettings } from './settings.js';
 describe('settings', () => {
   it('has the defaults', () => {
     const s = readSettings({}, { appDir: '/app' });
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', publicUrl: null, smsInbox: false, seedDemo: false, mqttPort: 1883, appDir: '/app' });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: null,
+      smsInbox: false,
+      seedDemo: false,
+      mqttPort: 1883,
+      appDir: '/app',
+    });
     expect(s.dataDir).toMatch(/\/data$/);
   });
 
   it('reads every setting', () => {
     const s = readSettings(
-      { PORT: '0', HOST: '::1', PUBLIC_URL: 'https://chat.example.org/zuvo/', DATA_DIR: '/tmp/z', SMS_INBOX: 'true', SEED_DEMO: '1', MQTT_PORT: '0' },
+      {
+        PORT: '0',
+        HOST: '::1',
+        PUBLIC_URL: 'https://chat.example.org/zuvo/',
+        DATA_DIR: '/tmp/z',
+        SMS_INBOX: 'true',
+        SEED_DEMO: '1',
+        MQTT_PORT: '0',
+      },
       { appDir: null, seedDemo: false },
     );
-    expect(s).toMatchObject({ port: 0, host: '::1', publicUrl: 'https://chat.example.org/zuvo', dataDir: '/tmp/z', smsInbox: true, seedDemo: true, mqttPort: 0 });
+    expect(s).toMatchObject({
+      port: 0,
+      host: '::1',
+      publicUrl: 'https://chat.example.org/zuvo',
+      dataDir: '/tmp/z',
+      smsInbox: true,
+      seedDemo: true,
+      mqttPort: 0,
+    });
   });
 
   it.each([

@@ -32,7 +32,8 @@ function readPort(env: Env, key: string, fallback: number): number {
 function readCount(env: Env, key: string, fallback: number): number {
   const raw = env[key]?.trim();
   if (!raw) return fallback;
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new SettingsError(`${key} must be a whole number of 1 or more, got "${raw}"`);
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1)
+    throw new SettingsError(`${key} must be a whole number of 1 or more, got "${raw}"`);
   return Number(raw);
 }
 
@@ -56,18 +57,23 @@ function readPublicUrl(env: Env): string | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new SettingsError(`PUBLIC_URL must start with http:// or https://, got "${raw}"`);
   }
-  if (url.search || url.hash) throw new SettingsError('PUBLIC_URL must not carry a query or fragment');
+  if (url.search || url.hash)
+    throw new SettingsError('PUBLIC_URL must not carry a query or fragment');
   return url.href.replace(/\/+$/, '');
 }
 
 function readHost(env: Env): string {
   const raw = env.HOST?.trim() || '127.0.0.1';
-  if (!/^[A-Za-z0-9.:-]+$/.test(raw)) throw new SettingsError(`HOST must be a host name or IP address, got "${raw}"`);
+  if (!/^[A-Za-z0-9.:-]+$/.test(raw))
+    throw new SettingsError(`HOST must be a host name or IP address, got "${raw}"`);
   return raw;
 }
 
 /** Reads the environment; throws SettingsError with a message meant for the operator. */
-export function readSettings(env: Env, defaults: { appDir: string | null; seedDemo?: boolean }): Settings {
+export function readSettings(
+  env: Env,
+  defaults: { appDir: string | null; seedDemo?: boolean },
+): Settings {
   const host = readHost(env);
   const publicUrl = readPublicUrl(env);
   // Addresses handed out are built on the public base; "0.0.0.0" is no address a phone can reach.

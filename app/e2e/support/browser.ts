@@ -22,7 +22,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 export function requireChromium(): string {
   const found = findChromium();
   if (!found) {
-    throw new Error('No Chromium found: install Debian\'s "chromium" (apt-get install chromium) or set CHROMIUM_PATH.');
+    throw new Error(
+      'No Chromium found: install Debian\'s "chromium" (apt-get install chromium) or set CHROMIUM_PATH.',
+    );
   }
   return found;
 }

@@ -27,7 +27,12 @@ export async function readRecord(page: Page, store: string, key: string): Promis
   );
 }
 
-export async function writeRecord(page: Page, store: string, key: string, value: unknown): Promise<void> {
+export async function writeRecord(
+  page: Page,
+  store: string,
+  key: string,
+  value: unknown,
+): Promise<void> {
   await page.evaluate(
     ([name, storeName, recordKey, recordValue]) =>
       new Promise<void>((resolve, reject) => {

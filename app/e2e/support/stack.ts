@@ -46,12 +46,16 @@ async function freePort(): Promise<number> {
 
 function waitForAddress(child: ChildProcess, output: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error(`server did not start in time:\n${output()}`)), startTimeoutMs);
+    const timer = setTimeout(
+      () => finish(new Error(`server did not start in time:\n${output()}`)),
+      startTimeoutMs,
+    );
     const onData = (): void => {
       const m = /listening on (http:\/\/[^\s]+)/.exec(output());
       if (m?.[1]) finish(null, m[1]);
     };
-    const onExit = (code: number | null): void => finish(new Error(`server exited (${code}) before it started:\n${output()}`));
+    const onExit = (code: number | null): void =>
+      finish(new Error(`server exited (${code}) before it started:\n${output()}`));
     function finish(err: Error | null, url?: string): void {
       clearTimeout(timer);
       child.stdout?.off('data', onData);
@@ -65,7 +69,8 @@ function waitForAddress(child: ChildProcess, output: () => string): Promise<stri
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  if (!existsSync(serverMain)) throw new Error(`${serverMain} is missing: run "npm run build" first`);
+  if (!existsSync(serverMain))
+    throw new Error(`${serverMain} is missing: run "npm run build" first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-e2e-'));
   const mqttPort = opts.mqttTcp ? await freePort() : null;
   let output = '';

@@ -56,7 +56,14 @@ export class ServerFixture {
     const dir = mkdtempSync(join(tmpdir(), 'zuvo-chat-'));
     const mqttPort = options.live ? await freePort() : 0;
     const settings = readSettings(
-      { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dir, SMS_INBOX: '1', SEED_DEMO: '0', MQTT_PORT: String(mqttPort) },
+      {
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dir,
+        SMS_INBOX: '1',
+        SEED_DEMO: '0',
+        MQTT_PORT: String(mqttPort),
+      },
       { appDir: null },
     );
     let live: LiveHandles | null = null;
@@ -71,7 +78,10 @@ export class ServerFixture {
    * A fresh device signed up as a new user through the app's own sign-in calls. Its live link
    * goes to the server's broker only with `link`; else it stays offline.
    */
-  async signUp(name: string, options: { link?: boolean; push?: FakePushClient } = {}): Promise<SignedIn> {
+  async signUp(
+    name: string,
+    options: { link?: boolean; push?: FakePushClient } = {},
+  ): Promise<SignedIn> {
     const push = options.push ?? new FakePushClient(`device-${name}-${Date.now()}-${this._n}`);
     const brokerAddress = options.link === false ? OFFLINE_BROKER : this.brokerAddress;
     const network = new ManualNetwork();
@@ -81,16 +91,19 @@ export class ServerFixture {
       networkMonitor: network,
       httpClient: new HttpClient({ baseUrl: this.server.url }),
       location: new FakeLocation(),
-      mqttFactory: (userId, linkOptions) => new MyMqttClient(userId, { ...linkOptions, brokerAddress }),
+      mqttFactory: (userId, linkOptions) =>
+        new MyMqttClient(userId, { ...linkOptions, brokerAddress }),
     });
     this._repos.push(repo);
     const screen = new RecordingScreen(repo);
     const mobile = String(9000000000 + this._n * 7919 + Math.floor(Math.random() * 1000));
-    if (!repo.storeDetails(screen, name, mobile, false)) throw new Error(`details refused: ${screen.texts.join()}`);
+    if (!repo.storeDetails(screen, name, mobile, false))
+      throw new Error(`details refused: ${screen.texts.join()}`);
     if (!(await repo.sendOtp(screen))) throw new Error(`sendOtp failed: ${screen.texts.join()}`);
     const inbox = await fetch(`${this.server.url}/dev/sms-inbox/${mobile}`);
     const { otp_code } = (await inbox.json()) as { otp_code: string };
-    if (!(await repo.verifyOtp(screen, otp_code))) throw new Error(`verifyOtp failed: ${screen.texts.join()}`);
+    if (!(await repo.verifyOtp(screen, otp_code)))
+      throw new Error(`verifyOtp failed: ${screen.texts.join()}`);
     const user = await repo.getLoggedInUser();
     if (!user?.userId || !user.token) throw new Error('no signed-in user after verifyOtp');
     return { repo, screen, network, userId: user.userId, token: user.token };
@@ -120,7 +133,9 @@ export async function startServerBroker(): Promise<BrokerFixture> {
     user: (n) => {
       let user = users.get(n);
       if (!user) {
-        user = fx.signUp(`User${n}`, { link: false }).then((s) => ({ id: s.userId, password: s.token }));
+        user = fx
+          .signUp(`User${n}`, { link: false })
+          .then((s) => ({ id: s.userId, password: s.token }));
         users.set(n, user);
       }
       return user;

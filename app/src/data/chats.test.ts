@@ -42,7 +42,9 @@ describe('conversations against the server, live link down', () => {
     const echo = echoes(b.repo);
     expect(await b.repo.sendChatMessage(b.screen, a.userId, 'hello Asha')).toBe(true);
     await settle();
-    expect(echo.map((e) => [e.userId, e.text, e.type, e.tempId])).toEqual([[b.userId, 'hello Asha', 1, '1']]);
+    expect(echo.map((e) => [e.userId, e.text, e.type, e.tempId])).toEqual([
+      [b.userId, 'hello Asha', 1, '1'],
+    ]);
     expect(seen).toEqual([{ tempId: '1', success: true }]);
     expect(b.repo.mqttClient?.isConnected()).toBe(false);
     const page = await a.repo.getChatMessages(a.screen, b.userId);
@@ -85,13 +87,16 @@ describe('conversations against the server, live link down', () => {
 
   it('replaces the cache with the first page and appends the second behind it', async () => {
     const d = await fx.signUp('Devi');
-    for (let i = 1; i <= 33; i++) expect(await d.repo.sendChatMessage(d.screen, a.userId, `m${i}`)).toBe(true);
+    for (let i = 1; i <= 33; i++)
+      expect(await d.repo.sendChatMessage(d.screen, a.userId, `m${i}`)).toBe(true);
     await a.repo._insertMessages(d.userId, [new MessageItem({ message: 'stale' })]);
     const first = await a.repo.getChatMessages(a.screen, d.userId);
     expect(first?.messages).toHaveLength(30);
     expect(first?.next).toBeTruthy();
     let cached = await a.repo.getOfflineMessages(d.userId);
-    expect(cached.map((m) => m.message)).toEqual(Array.from({ length: 30 }, (_, i) => `m${33 - i}`));
+    expect(cached.map((m) => m.message)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `m${33 - i}`),
+    );
     const second = await a.repo.getChatMessages(a.screen, d.userId, { next: first?.next });
     expect(second?.messages?.map((m) => m.message)).toEqual(['m3', 'm2', 'm1']);
     expect(second?.next ?? null).toBeNull();
@@ -105,9 +110,13 @@ describe('conversations against the server, live link down', () => {
     await a.repo._incrementCount(b.userId);
     await a.repo._incrementCount(b.userId);
     const list = await a.repo.getChatItems(a.screen);
-    const counts = new Map(list?.results?.map((item) => [item?.receiver?.userId, item?.unreadCount]));
+    const counts = new Map(
+      list?.results?.map((item) => [item?.receiver?.userId, item?.unreadCount]),
+    );
     expect(counts.get(b.userId)).toBe(2);
-    expect([...counts.values()].filter((c) => c === 0).length).toBe((list?.results?.length ?? 0) - 1);
+    expect([...counts.values()].filter((c) => c === 0).length).toBe(
+      (list?.results?.length ?? 0) - 1,
+    );
     expect(a.screen.texts).toEqual([]);
   });
 
@@ -137,7 +146,11 @@ describe('the device cache of a conversation', () => {
       repo._insertMessages('v', [item('push')], { addToTop: true }),
       repo._insertMessages('v', [item('older')]),
     ]);
-    expect((await repo.getOfflineMessages('v')).map((m) => m.message)).toEqual(['push', 'page', 'older']);
+    expect((await repo.getOfflineMessages('v')).map((m) => m.message)).toEqual([
+      'push',
+      'page',
+      'older',
+    ]);
   });
 
   it('refuses a stored record that is not a list and leaves it', async () => {
@@ -151,7 +164,8 @@ describe('the device cache of a conversation', () => {
 describe('the message stream', () => {
   it('marks an event as own only when it carries the id of the user stored at that moment', async () => {
     const { repo } = makeTestRepository({ baseUrl: 'http://127.0.0.1:9' });
-    const storeUser = (user: Profile) => repo.commonStore.put(repo.database, repo.loggedInUserKey, user.toJson());
+    const storeUser = (user: Profile) =>
+      repo.commonStore.put(repo.database, repo.loggedInUserKey, user.toJson());
     repo._initMqtt('u1');
     const events = repo.mqttClient!.eventController;
     const seen: MessageItem[] = [];
@@ -186,7 +200,10 @@ describe('overlapping sends answered out of order', () => {
     repo.mqttClient = new MyMqttClient('1', { brokerAddress: 'mqtt://127.0.0.1:9' });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const echo = echoes(repo);
-    const sends = [repo.sendChatMessage(screen, '2', 'slow'), repo.sendChatMessage(screen, '2', 'fast')];
+    const sends = [
+      repo.sendChatMessage(screen, '2', 'slow'),
+      repo.sendChatMessage(screen, '2', 'fast'),
+    ];
     expect(await Promise.all(sends)).toEqual([true, true]);
     await settle();
     expect(order).toEqual(['2', '1']);
@@ -210,7 +227,12 @@ describe('conversations with the live link up', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     fx = await ServerFixture.start({ live: true });
     [a, b] = await Promise.all([fx.signUp('Asha'), fx.signUp('Bala')]);
-    await vi.waitFor(() => expect([a.repo.mqttClient?.isConnected(), b.repo.mqttClient?.isConnected()]).toEqual([true, true]));
+    await vi.waitFor(() =>
+      expect([a.repo.mqttClient?.isConnected(), b.repo.mqttClient?.isConnected()]).toEqual([
+        true,
+        true,
+      ]),
+    );
   });
   afterAll(async () => {
     await fx.stop();
@@ -224,7 +246,9 @@ describe('conversations with the live link up', () => {
     a.repo.getMessageStream(b.userId).subscribe((m) => theirs.push(m));
     expect(await b.repo.sendChatMessage(b.screen, a.userId, 'live €')).toBe(true);
     await vi.waitFor(() => expect(theirs).toHaveLength(1));
-    expect(theirs.map((m) => [m.message, m.isSelf, m.fromUserId, m.tempId])).toEqual([['live €', false, b.userId, null]]);
+    expect(theirs.map((m) => [m.message, m.isSelf, m.fromUserId, m.tempId])).toEqual([
+      ['live €', false, b.userId, null],
+    ]);
     expect(mine.map((m) => [m.message, m.isSelf, m.tempId])).toEqual([['live €', true, '1']]);
   });
 
@@ -244,7 +268,12 @@ describe('conversations with the live link up', () => {
     expect(messages).toEqual([]);
     const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
     expect(lines).toEqual(
-      expect.arrayContaining(['Sending Typing .. typ', 'Sending Typing .. ', 'true ', `Sending .. messagePreview/${a.userId}`]),
+      expect.arrayContaining([
+        'Sending Typing .. typ',
+        'Sending Typing .. ',
+        'true ',
+        `Sending .. messagePreview/${a.userId}`,
+      ]),
     );
   });
 });

@@ -40,8 +40,16 @@ export interface ChatListOptions {
   onlineChat?: boolean;
 }
 
-export async function getChatItems(host: ChatHost, context: ScreenContext, options: ChatListOptions = {}): Promise<ChatResult | null> {
-  const path = options.next ? options.next : options.onlineChat ? ONLINE_CHATS_PATH : RECENT_CHATS_PATH;
+export async function getChatItems(
+  host: ChatHost,
+  context: ScreenContext,
+  options: ChatListOptions = {},
+): Promise<ChatResult | null> {
+  const path = options.next
+    ? options.next
+    : options.onlineChat
+      ? ONLINE_CHATS_PATH
+      : RECENT_CHATS_PATH;
   try {
     const page = ChatResult.fromJson(await host.sendGet(path));
     for (const item of page.results ?? []) {
@@ -63,7 +71,9 @@ export async function getChatMessages(
   next?: string | null,
 ): Promise<MessageResult | null> {
   try {
-    const page = MessageResult.fromJson(await host.sendPost(next ? next : HISTORY_PATH, { second_user_id: userId }));
+    const page = MessageResult.fromJson(
+      await host.sendPost(next ? next : HISTORY_PATH, { second_user_id: userId }),
+    );
     const user = await host.getLoggedInUser();
     if (user === null) throw new Error('No signed-in user');
     page.convert(user);
@@ -75,7 +85,12 @@ export async function getChatMessages(
   }
 }
 
-export async function sendChatMessage(host: ChatHost, context: ScreenContext, receiverId: string, text: string | null | undefined): Promise<boolean> {
+export async function sendChatMessage(
+  host: ChatHost,
+  context: ScreenContext,
+  receiverId: string,
+  text: string | null | undefined,
+): Promise<boolean> {
   if (!host.isValid(text)) {
     host.showErrorSnackbar(context, null, { message: 'Empty Message' });
     return false;
@@ -90,7 +105,9 @@ export async function sendChatMessage(host: ChatHost, context: ScreenContext, re
     await host.sendPost(SEND_MESSAGE_PATH, body);
     host.sendStatusStream.publish(new SendStatus(tempId, true));
     // The server has the message; the live copy is a courtesy and its failure goes unreported.
-    void link.sendChatMessage(receiverId, text).catch((e: unknown) => console.log(`Live copy not sent: ${String(e)}`));
+    void link
+      .sendChatMessage(receiverId, text)
+      .catch((e: unknown) => console.log(`Live copy not sent: ${String(e)}`));
     return true;
   } catch {
     host.sendStatusStream.publish(new SendStatus(tempId, false));
@@ -106,7 +123,9 @@ function readCache(key: string, record: unknown[] | undefined): unknown[] {
 
 export async function getOfflineMessages(host: ChatHost, userId: string): Promise<MessageItem[]> {
   const key = cacheKey(userId);
-  return readCache(key, await host.chatStore.get(host.database, key)).map((m) => MessageItem.fromJson(m));
+  return readCache(key, await host.chatStore.get(host.database, key)).map((m) =>
+    MessageItem.fromJson(m),
+  );
 }
 
 export interface InsertOptions {
@@ -118,7 +137,12 @@ export interface InsertOptions {
  * Read and write share one transaction, so a history page and a pushed message stored at the
  * same time both survive.
  */
-export async function insertMessages(host: ChatHost, userId: string, messages: MessageItem[], options: InsertOptions = {}): Promise<void> {
+export async function insertMessages(
+  host: ChatHost,
+  userId: string,
+  messages: MessageItem[],
+  options: InsertOptions = {},
+): Promise<void> {
   const key = cacheKey(userId);
   const fresh = messages.map((m) => m.toJson());
   await runTransaction(host.database, [CHAT_STORE], async (tx) => {
@@ -133,7 +157,10 @@ export async function insertMessages(host: ChatHost, userId: string, messages: M
 
 const NO_EVENTS: EventStream<PushChatMessage> = { subscribe: () => () => undefined };
 
-export function getChatStream(host: ChatHost, userId?: string | null): EventStream<PushChatMessage> {
+export function getChatStream(
+  host: ChatHost,
+  userId?: string | null,
+): EventStream<PushChatMessage> {
   return host.mqttClient ? host.mqttClient.getStreamById(userId) : NO_EVENTS;
 }
 

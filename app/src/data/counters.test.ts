@@ -31,11 +31,19 @@ describe('unread counters', () => {
     const r = fresh();
     const seen = announcements(r);
     for (const user of ['A', 'A', 'B', 'A']) await r._incrementCount(user);
-    expect([await r.getUserUnreadCount('A'), await r.getUserUnreadCount('B'), await r.getTotalCount()]).toEqual([3, 1, 4]);
+    expect([
+      await r.getUserUnreadCount('A'),
+      await r.getUserUnreadCount('B'),
+      await r.getTotalCount(),
+    ]).toEqual([3, 1, 4]);
     await settle();
     expect(seen).toEqual([]);
     await r.removeCount('A');
-    expect([await r.getUserUnreadCount('A'), await r.getUserUnreadCount('B'), await r.getTotalCount()]).toEqual([0, 1, 1]);
+    expect([
+      await r.getUserUnreadCount('A'),
+      await r.getUserUnreadCount('B'),
+      await r.getTotalCount(),
+    ]).toEqual([0, 1, 1]);
     await settle();
     expect(seen).toEqual([true]);
   });
@@ -66,7 +74,11 @@ describe('unread counters', () => {
       r._incrementCount('C'),
     ]);
     // removeCount ran third: A had 3 then, so A keeps only the push after it.
-    expect([await r.getUserUnreadCount('A'), await r.getUserUnreadCount('B'), await r.getUserUnreadCount('C')]).toEqual([1, 2, 1]);
+    expect([
+      await r.getUserUnreadCount('A'),
+      await r.getUserUnreadCount('B'),
+      await r.getUserUnreadCount('C'),
+    ]).toEqual([1, 2, 1]);
     expect(await r.getTotalCount()).toBe(4);
   });
 

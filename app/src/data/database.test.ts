@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppDatabase, CHAT_STORE, COMMON_STORE, COUNT_STORE, runTransaction, StoreRef } from './database';
+import {
+  AppDatabase,
+  CHAT_STORE,
+  COMMON_STORE,
+  COUNT_STORE,
+  runTransaction,
+  StoreRef,
+} from './database';
 
 let counter = 0;
 const opened: AppDatabase[] = [];
@@ -72,15 +79,29 @@ describe('AppDatabase', () => {
 describe('StoreRef', () => {
   it('replaces the stored value, dropping keys the new one lacks', async () => {
     const app = freshDatabase();
-    await common.put(app.database, 'loggedInUser', { first_name: 'A', mobileNumber: '1', extra: 1 });
+    await common.put(app.database, 'loggedInUser', {
+      first_name: 'A',
+      mobileNumber: '1',
+      extra: 1,
+    });
     await common.put(app.database, 'loggedInUser', { first_name: 'B' });
     expect(await common.get(app.database, 'loggedInUser')).toEqual({ first_name: 'B' });
   });
 
   it('merges top-level keys, keeping stored keys the given map lacks (also unknown ones)', async () => {
     const app = freshDatabase();
-    await common.put(app.database, 'loggedInUser', { first_name: 'A', mobileNumber: '1', token: null, weather: { type: 'x', icon: 'y' } });
-    await common.merge(app.database, 'loggedInUser', { token: 'tok', user_id: '9', server_extra: [1], weather: { type: 'z' } });
+    await common.put(app.database, 'loggedInUser', {
+      first_name: 'A',
+      mobileNumber: '1',
+      token: null,
+      weather: { type: 'x', icon: 'y' },
+    });
+    await common.merge(app.database, 'loggedInUser', {
+      token: 'tok',
+      user_id: '9',
+      server_extra: [1],
+      weather: { type: 'z' },
+    });
     expect(await common.get(app.database, 'loggedInUser')).toEqual({
       first_name: 'A',
       mobileNumber: '1',
@@ -116,7 +137,9 @@ describe('runTransaction', () => {
       return a + 1;
     });
     expect(result).toBe(2);
-    expect([await counts.get(app.database, 'a'), await counts.get(app.database, 'total')]).toEqual([2, 2]);
+    expect([await counts.get(app.database, 'a'), await counts.get(app.database, 'total')]).toEqual([
+      2, 2,
+    ]);
   });
 
   it('keeps nothing when the body fails, and hands the failure on', async () => {

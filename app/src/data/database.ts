@@ -84,7 +84,8 @@ export class StoreRef<V> {
     const tx = (await db).transaction(this.name, 'readwrite');
     const store = tx.objectStore(this.name);
     const current: unknown = await store.get(key);
-    const base = typeof current === 'object' && current !== null && !Array.isArray(current) ? current : {};
+    const base =
+      typeof current === 'object' && current !== null && !Array.isArray(current) ? current : {};
     await store.put({ ...base, ...value }, key);
     await tx.done;
   }

@@ -72,7 +72,12 @@ export class HttpClient {
     return this._send('POST', path, headers, body);
   }
 
-  private async _send(method: string, path: string, headers: HeaderMap, body: RequestBody): Promise<HttpResponse> {
+  private async _send(
+    method: string,
+    path: string,
+    headers: HeaderMap,
+    body: RequestBody,
+  ): Promise<HttpResponse> {
     let url: URL;
     try {
       url = new URL(this.resolve(path));
@@ -84,7 +89,12 @@ export class HttpClient {
     // profile or chat list whenever an answer allowed caching. A redirect is an answer outside
     // 200-299 like any other: followed, a POST would become a GET of the new address and could
     // pass for a success. (Browsers hide a redirect's status, so there it reads as status 0.)
-    const init: RequestInit = { method, headers: sendHeaders, cache: 'no-store', redirect: 'manual' };
+    const init: RequestInit = {
+      method,
+      headers: sendHeaders,
+      cache: 'no-store',
+      redirect: 'manual',
+    };
     if (body instanceof FormData) {
       // fetch writes the multipart content type with its boundary itself.
       init.body = body;
@@ -109,7 +119,9 @@ export class HttpClient {
     try {
       response = await fetch(url, init);
     } catch (e) {
-      throw timedOut ? HttpClientError.connectTimeout(this.connectTimeoutMs) : HttpClientError.socket(e);
+      throw timedOut
+        ? HttpClientError.connectTimeout(this.connectTimeoutMs)
+        : HttpClientError.socket(e);
     } finally {
       clearTimeout(timer);
     }
@@ -119,13 +131,20 @@ export class HttpClient {
     try {
       text = await response.text();
     } catch (e) {
-      throw timedOut ? HttpClientError.receiveTimeout(this.receiveTimeoutMs) : HttpClientError.socket(e);
+      throw timedOut
+        ? HttpClientError.receiveTimeout(this.receiveTimeoutMs)
+        : HttpClientError.socket(e);
     } finally {
       clearTimeout(timer);
     }
 
-    if (response.status < 200 || response.status > 299) throw HttpClientError.badStatus(response.status, text);
-    return { status: response.status, headers: response.headers, data: await this._decodeBody(response, text) };
+    if (response.status < 200 || response.status > 299)
+      throw HttpClientError.badStatus(response.status, text);
+    return {
+      status: response.status,
+      headers: response.headers,
+      data: await this._decodeBody(response, text),
+    };
   }
 
   /**

@@ -17,7 +17,9 @@ export class HttpClientError extends Error {
   }
 
   static socket(cause: unknown): HttpClientError {
-    return new HttpClientError('socket', `Connection failed: ${describe(cause)}`, null, null, { cause });
+    return new HttpClientError('socket', `Connection failed: ${describe(cause)}`, null, null, {
+      cause,
+    });
   }
 
   static connectTimeout(ms: number): HttpClientError {
@@ -33,9 +35,15 @@ export class HttpClientError extends Error {
   }
 
   static other(cause: unknown): HttpClientError {
-    return new HttpClientError('other', cause instanceof Error ? cause.message : String(cause), null, null, {
-      cause,
-    });
+    return new HttpClientError(
+      'other',
+      cause instanceof Error ? cause.message : String(cause),
+      null,
+      null,
+      {
+        cause,
+      },
+    );
   }
 }
 

@@ -31,7 +31,11 @@ describe('JsonDecoder', () => {
       workers.push(w);
       return w;
     });
-    const results = await Promise.allSettled([decoder.decode('{"a":1}'), decoder.decode('[2'), decoder.decode('"x"')]);
+    const results = await Promise.allSettled([
+      decoder.decode('{"a":1}'),
+      decoder.decode('[2'),
+      decoder.decode('"x"'),
+    ]);
     expect(results[0]).toEqual({ status: 'fulfilled', value: { a: 1 } });
     expect(results[1]?.status).toBe('rejected');
     expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(SyntaxError);

@@ -18,7 +18,9 @@ interface Pending {
 function browserWorkerFactory(): JsonWorkerFactory | null {
   if (typeof Worker === 'undefined') return null;
   return () =>
-    new Worker(new URL('./json_worker.ts', import.meta.url), { type: 'module' }) as unknown as JsonWorkerPort;
+    new Worker(new URL('./json_worker.ts', import.meta.url), {
+      type: 'module',
+    }) as unknown as JsonWorkerPort;
 }
 
 /**

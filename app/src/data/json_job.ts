@@ -5,7 +5,8 @@ export interface JsonJob {
   text: string;
 }
 
-export type JsonJobResult = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+export type JsonJobResult =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 
 /** A plain JSON decode of a response text. */
 export function parseAndDecode(text: string): unknown {

@@ -56,7 +56,10 @@ export async function startMosquitto(): Promise<BrokerFixture> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'zuvo-mosquitto-'));
   const conf = join(dir, 'mosquitto.conf');
-  writeFileSync(conf, `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\nlog_dest none\n`);
+  writeFileSync(
+    conf,
+    `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\nlog_dest none\n`,
+  );
   let child: ChildProcess | null = null;
   const start = async () => {
     child = spawn(MOSQUITTO, ['-c', conf], { stdio: 'ignore' });

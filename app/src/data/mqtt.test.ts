@@ -2,7 +2,13 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MyMqttClient, decodePayload, encodePayload, eventTypeOf } from './mqtt';
-import { type BrokerFixture, type BrokerUser, freePort, hasMosquitto, startMosquitto } from './mqtt.fixture';
+import {
+  type BrokerFixture,
+  type BrokerUser,
+  freePort,
+  hasMosquitto,
+  startMosquitto,
+} from './mqtt.fixture';
 import { ManualNetwork, startServerBroker } from './chats.fixture';
 import { AppDatabase } from './database';
 import { HttpClient } from './http_client';
@@ -16,8 +22,11 @@ interface BrokerCase {
   passesBadPayloads: boolean;
 }
 
-const brokers: BrokerCase[] = [{ name: "the server's broker", start: startServerBroker, passesBadPayloads: false }];
-if (hasMosquitto) brokers.push({ name: 'Mosquitto', start: startMosquitto, passesBadPayloads: true });
+const brokers: BrokerCase[] = [
+  { name: "the server's broker", start: startServerBroker, passesBadPayloads: false },
+];
+if (hasMosquitto)
+  brokers.push({ name: 'Mosquitto', start: startMosquitto, passesBadPayloads: true });
 
 /** Collects a stream's events; `next(n)` waits until n have arrived. */
 function collect<T>(stream: { subscribe(fn: (e: T) => void): () => void }) {
@@ -68,7 +77,10 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
   });
 
   function unconnected(user: BrokerUser): MyMqttClient {
-    const l = new MyMqttClient(user.id, { brokerAddress: broker.address, password: () => Promise.resolve(user.password) });
+    const l = new MyMqttClient(user.id, {
+      brokerAddress: broker.address,
+      password: () => Promise.resolve(user.password),
+    });
     links.push(l);
     return l;
   }
@@ -94,11 +106,20 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     const a = await link(u1);
     const b = await peer(u2);
     const got = collect(a.getStreamById(null));
-    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'hi', type: 0 }), { qos: 2 });
-    await b.publishAsync(`messagePreview/${u1.id}`, raw({ userId: u2.id, text: 'h', type: 1 }), { qos: 1 });
+    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'hi', type: 0 }), {
+      qos: 2,
+    });
+    await b.publishAsync(`messagePreview/${u1.id}`, raw({ userId: u2.id, text: 'h', type: 1 }), {
+      qos: 1,
+    });
     const events = await got.next(2);
     // QoS 2 is handed on only after its release, so the two may arrive in either order.
-    expect(new Map(events.map((e) => [e.text, e.type]))).toEqual(new Map([['hi', 1], ['h', 0]]));
+    expect(new Map(events.map((e) => [e.text, e.type]))).toEqual(
+      new Map([
+        ['hi', 1],
+        ['h', 0],
+      ]),
+    );
   });
 
   it('passes the partner and the own echo into a conversation and drops a third user', async () => {
@@ -107,8 +128,14 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     const c = await peer(u3);
     const all = collect(a.getStreamById(null));
     const withB = collect(a.getStreamById(u2.id));
-    await c.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u3.id, text: 'from c', type: 1 }), { qos: 2 });
-    await b.publishAsync(`messagePreview/${u1.id}`, raw({ userId: u2.id, text: 'from b' }), { qos: 1 });
+    await c.publishAsync(
+      `newChatMessage/${u1.id}`,
+      raw({ userId: u3.id, text: 'from c', type: 1 }),
+      { qos: 2 },
+    );
+    await b.publishAsync(`messagePreview/${u1.id}`, raw({ userId: u2.id, text: 'from b' }), {
+      qos: 1,
+    });
     await all.next(2);
     a.sendTempMessage(u2.id, 'mine', '1');
     await all.next(3);
@@ -121,7 +148,8 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
   it('subscribes nothing again when asked to connect while connected', async () => {
     const log = vi.spyOn(console, 'log');
     const a = await link(u1);
-    const confirmed = () => logLines(log).filter((l) => l.startsWith('MQTT::Subscription confirmed'));
+    const confirmed = () =>
+      logLines(log).filter((l) => l.startsWith('MQTT::Subscription confirmed'));
     expect(confirmed()).toEqual([
       `MQTT::Subscription confirmed for topic messagePreview/${u1.id}`,
       `MQTT::Subscription confirmed for topic newChatMessage/${u1.id}`,
@@ -138,11 +166,15 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     b.on('message', (_t, payload) => bytes.push(payload));
     const got = collect(a.getStreamById(u2.id));
     await a.sendChatMessage(u2.id, 'é');
-    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'é € 😀' }), { qos: 2 });
+    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'é € 😀' }), {
+      qos: 2,
+    });
     const [event] = await got.next(1);
     expect(event?.text).toBe('é € 😀');
     await vi.waitFor(() => expect(bytes).toHaveLength(1));
-    expect([...bytes[0]!]).toEqual([...Buffer.from(`{"userId":"${u1.id}","text":"é","type":1}`, 'latin1')]);
+    expect([...bytes[0]!]).toEqual([
+      ...Buffer.from(`{"userId":"${u1.id}","text":"é","type":1}`, 'latin1'),
+    ]);
   });
 
   it.runIf(brokerCase.passesBadPayloads)('drops unreadable payloads and stays up', async () => {
@@ -150,10 +182,18 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     const a = await link(u1);
     const b = await peer(u2);
     const got = collect(a.getStreamById(null));
-    for (const bad of ['not json', '[1,2]', '"text"', '{"userId":5,"text":"x"}', '{"userId":"u2","text":true}']) {
+    for (const bad of [
+      'not json',
+      '[1,2]',
+      '"text"',
+      '{"userId":5,"text":"x"}',
+      '{"userId":"u2","text":true}',
+    ]) {
       await b.publishAsync(`newChatMessage/${u1.id}`, Buffer.from(bad, 'latin1'), { qos: 1 });
     }
-    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'good' }), { qos: 1 });
+    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'good' }), {
+      qos: 1,
+    });
     const events = await got.next(1);
     expect(events.map((e) => e.text)).toEqual(['good']);
     expect(errors).toHaveBeenCalledTimes(5);
@@ -168,7 +208,12 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
       networkMonitor: network,
       httpClient: new HttpClient({ baseUrl: 'http://127.0.0.1:9' }),
       location: new FakeLocation(),
-      mqttFactory: (id, options) => new MyMqttClient(id, { ...options, brokerAddress: broker.address, password: () => Promise.resolve(u1.password) }),
+      mqttFactory: (id, options) =>
+        new MyMqttClient(id, {
+          ...options,
+          brokerAddress: broker.address,
+          password: () => Promise.resolve(u1.password),
+        }),
     });
     repos.push(repo);
     repo._initMqtt(u1.id);
@@ -179,7 +224,8 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     await broker.drop(`Mqtt_MyClient${u1.id}`);
     await vi.waitFor(() => expect(a.isConnected()).toBe(false));
     expect(logLines(log)).toContain('MQTT::OnDisconnected client callback - Client disconnection');
-    const subscribed = () => logLines(log).filter((l) => l.startsWith('MQTT::Subscription confirmed')).length;
+    const subscribed = () =>
+      logLines(log).filter((l) => l.startsWith('MQTT::Subscription confirmed')).length;
     network.report('none');
     expect(a.isConnected()).toBe(false);
     network.report('wifi');
@@ -187,7 +233,9 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     expect(logLines(log)).toEqual(expect.arrayContaining(['Connection none', 'Connection wifi']));
     const got = collect(repo.getMessageStream(u2.id));
     const b = await peer(u2);
-    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'back', type: 1 }), { qos: 2 });
+    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'back', type: 1 }), {
+      qos: 2,
+    });
     const [item] = await got.next(1);
     expect([item?.message, item?.fromUserId, item?.isSelf]).toEqual(['back', u2.id, false]);
   });
@@ -215,7 +263,9 @@ describe('live link without a broker', () => {
     await a.sendTypingTo('u2', 'hel');
     const lines = logLines(log);
     expect(lines.filter((l) => l.startsWith('MQTT::client exception - '))).toHaveLength(1);
-    expect(lines).toContain('Mqtt::ERROR  client connection failed - disconnecting, state is faulted');
+    expect(lines).toContain(
+      'Mqtt::ERROR  client connection failed - disconnecting, state is faulted',
+    );
     expect(lines).toContain('false ');
     expect(lines.some((l) => l.startsWith('Sending .. '))).toBe(false);
     expect(a.isConnected()).toBe(false);
@@ -230,7 +280,12 @@ describe('connect message', () => {
 
   beforeAll(async () => {
     received = new Promise((resolve) => {
-      server = createServer((socket) => socket.once('data', (d: Buffer) => { resolve(d); socket.destroy(); }));
+      server = createServer((socket) =>
+        socket.once('data', (d: Buffer) => {
+          resolve(d);
+          socket.destroy();
+        }),
+      );
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   });
@@ -239,7 +294,10 @@ describe('connect message', () => {
   it('speaks MQTT 3.1 with clean start, keep-alive 10, no will and the user credentials', async () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const a = new MyMqttClient('42', { brokerAddress: `mqtt://127.0.0.1:${port}`, password: () => Promise.resolve('tok') });
+    const a = new MyMqttClient('42', {
+      brokerAddress: `mqtt://127.0.0.1:${port}`,
+      password: () => Promise.resolve('tok'),
+    });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const attempt = a.connectIfNot();
     const packet = await received;

@@ -172,7 +172,8 @@ export class MyMqttClient {
       wanted.map(async ([topic, qos]) => {
         try {
           const granted = await client.subscribeAsync(topic, { qos });
-          if (granted.some((g) => g.qos === 128)) console.log(`MQTT::Subscription refused for topic ${topic}`);
+          if (granted.some((g) => g.qos === 128))
+            console.log(`MQTT::Subscription refused for topic ${topic}`);
           else this._onSubscribed(topic);
         } catch (e) {
           console.log(`MQTT::Subscription failed for topic ${topic} - ${String(e)}`);
@@ -239,10 +240,14 @@ export class MyMqttClient {
   async sendChatMessage(receiverId: string, text: string): Promise<void> {
     const body = { userId: this.userId, text, type: CHAT_EVENT };
     if (await this.connectIfNot()) {
-      await this.brokerClient?.publishAsync(`${CHAT_PREFIX}/${receiverId}`, asPayload(encodePayload(body)), {
-        qos: 2,
-        retain: false,
-      });
+      await this.brokerClient?.publishAsync(
+        `${CHAT_PREFIX}/${receiverId}`,
+        asPayload(encodePayload(body)),
+        {
+          qos: 2,
+          retain: false,
+        },
+      );
     }
   }
 
@@ -252,10 +257,14 @@ export class MyMqttClient {
     if (!connected) return;
     const topic = `${PREVIEW_PREFIX}/${receiverId}`;
     console.log(`Sending .. ${topic}`);
-    await this.brokerClient?.publishAsync(topic, asPayload(encodePayload({ userId: this.userId, text })), {
-      qos: 1,
-      retain: false,
-    });
+    await this.brokerClient?.publishAsync(
+      topic,
+      asPayload(encodePayload({ userId: this.userId, text })),
+      {
+        qos: 1,
+        retain: false,
+      },
+    );
   }
 
   /** The local echo of a message being sent; the broker is not involved. */

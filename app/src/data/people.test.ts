@@ -18,14 +18,23 @@ beforeEach(() => {
 
 async function signedIn(baseUrl = fixture.origin) {
   const s = makeTestRepository({ baseUrl });
-  await s.repo.commonStore.put(s.repo.database, s.repo.loggedInUserKey, new Profile({ token: 't' }).toJson());
+  await s.repo.commonStore.put(
+    s.repo.database,
+    s.repo.loggedInUserKey,
+    new Profile({ token: 't' }).toJson(),
+  );
   return s;
 }
 
 describe('paged lists', () => {
   test('first pages: nearby with no body, block list with an empty map', async () => {
     const s = await signedIn();
-    reply = { body: JSON.stringify({ results: [{ user_id: '5', first_name: 'Ravi' }], next: '/v1/profile/nearby/?offset=50&limit=50' }) };
+    reply = {
+      body: JSON.stringify({
+        results: [{ user_id: '5', first_name: 'Ravi' }],
+        next: '/v1/profile/nearby/?offset=50&limit=50',
+      }),
+    };
     const nearby = await s.repo.getNearbyProfile(s.screen);
     reply = { body: JSON.stringify({ results: [{ blocked: { user_id: '6' } }] }) };
     const blocked = await s.repo.getBlockedList(s.screen);
@@ -33,7 +42,9 @@ describe('paged lists', () => {
     expect(nearby?.next).toBe('/v1/profile/nearby/?offset=50&limit=50');
     expect(blocked?.results?.[0]?.blocked?.userId).toBe('6');
     expect(blocked?.next).toBeNull();
-    expect(fixture.requests.map((r) => [r.method, r.url, r.body.length, r.headers.authorization])).toEqual([
+    expect(
+      fixture.requests.map((r) => [r.method, r.url, r.body.length, r.headers.authorization]),
+    ).toEqual([
       ['POST', '/v1/profile/nearby/?limit=50', 0, 'Token t'],
       ['POST', '/v1/profile/block-list/', 2, 'Token t'],
     ]);
@@ -43,7 +54,9 @@ describe('paged lists', () => {
   test('a next page is asked for at `next`, unchanged', async () => {
     const s = await signedIn();
     reply = { body: '{"results":[]}' };
-    await s.repo.getNearbyProfile(s.screen, { next: `${fixture.origin}/v1/profile/nearby/?offset=50&limit=50&lat=1.5` });
+    await s.repo.getNearbyProfile(s.screen, {
+      next: `${fixture.origin}/v1/profile/nearby/?offset=50&limit=50&lat=1.5`,
+    });
     await s.repo.getBlockedList(s.screen, { next: '/v1/profile/block-list/?offset=10' });
     expect(fixture.requests.map((r) => r.url)).toEqual([
       '/v1/profile/nearby/?offset=50&limit=50&lat=1.5',

@@ -81,5 +81,7 @@ export async function requestBlock(
   userId: string,
   block: boolean,
 ): Promise<boolean> {
-  return blockingPost(repo, context, block ? '/v1/profile/block/' : '/v1/profile/un-block/', { blocked_id: userId });
+  return blockingPost(repo, context, block ? '/v1/profile/block/' : '/v1/profile/un-block/', {
+    blocked_id: userId,
+  });
 }

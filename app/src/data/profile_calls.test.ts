@@ -18,7 +18,14 @@ beforeEach(() => {
   fixture.requests.length = 0;
 });
 
-const me = new Profile({ userId: '42', token: 'tok', name: 'Asha', about: 'hi', zuvo: '1', dob: 1000 });
+const me = new Profile({
+  userId: '42',
+  token: 'tok',
+  name: 'Asha',
+  about: 'hi',
+  zuvo: '1',
+  dob: 1000,
+});
 
 async function signedIn(location = new FakeLocation()) {
   const s = makeTestRepository({ baseUrl: fixture.origin, location });
@@ -46,18 +53,26 @@ describe('updateProfile change set', () => {
     ['only a picture', { name: 'Asha', image: picture }, [['profile_image', 'p.png']]],
   ])('%s', async (_what, changes, form) => {
     const s = await signedIn();
-    answer = () => ({ body: JSON.stringify({ user_id: '42', first_name: 'Asha K', token: null, new_key: 1 }) });
+    answer = () => ({
+      body: JSON.stringify({ user_id: '42', first_name: 'Asha K', token: null, new_key: 1 }),
+    });
     const ok = await s.repo.updateProfile(s.screen, changes);
     expect(ok).toBe(form !== null);
     expect(s.screen.texts).toEqual([form === null ? 'No Changes' : 'Profile updated']);
-    expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual(form === null ? [0, 0] : [1, 1]);
+    expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual(
+      form === null ? [0, 0] : [1, 1],
+    );
     if (form === null) {
       expect(fixture.requests).toEqual([]);
       return;
     }
     const seen = fixture.requests[0]!;
-    expect([seen.method, seen.url, seen.headers.authorization]).toEqual(['POST', '/v1/profile/', 'Token tok']);
-    const sent = (await readForm(seen)).map(([k, v]) => [k, typeof v === 'string' ? v : (v).name]);
+    expect([seen.method, seen.url, seen.headers.authorization]).toEqual([
+      'POST',
+      '/v1/profile/',
+      'Token tok',
+    ]);
+    const sent = (await readForm(seen)).map(([k, v]) => [k, typeof v === 'string' ? v : v.name]);
     expect(sent).toEqual(form);
     expect(await s.repo.commonStore.get(s.repo.database, s.repo.loggedInUserKey)).toEqual({
       ...me.toJson(),
@@ -79,7 +94,9 @@ describe('updateProfile change set', () => {
       1,
       1,
     ]);
-    expect(await s.repo.commonStore.get(s.repo.database, s.repo.loggedInUserKey)).toEqual(me.toJson());
+    expect(await s.repo.commonStore.get(s.repo.database, s.repo.loggedInUserKey)).toEqual(
+      me.toJson(),
+    );
   });
 
   test.each<[string, ProfileChanges, Reply]>([
@@ -116,7 +133,10 @@ describe('location and presence', () => {
 
   test('updateLocation sends the position, refreshes the user and logs it', async () => {
     const s = await signedIn();
-    answer = (req) => (req.method === 'GET' ? { body: JSON.stringify({ ...me.toJson(), location: 'Bengaluru' }) } : {});
+    answer = (req) =>
+      req.method === 'GET'
+        ? { body: JSON.stringify({ ...me.toJson(), location: 'Bengaluru' }) }
+        : {};
     const log = vi.spyOn(console, 'log');
     await s.repo.updateLocation();
     expect(fixture.requests.map((r) => [r.method, r.url])).toEqual([
@@ -141,7 +161,9 @@ describe('location and presence', () => {
     answer = () => ({ status: 503 });
     const log = vi.spyOn(console, 'log');
     await expect(s.repo.updateLocation()).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith('Location Updated Error : HttpClientError: Http status error [503]');
+    expect(log).toHaveBeenCalledWith(
+      'Location Updated Error : HttpClientError: Http status error [503]',
+    );
     log.mockRestore();
     expect(s.screen.texts).toEqual([]);
   });

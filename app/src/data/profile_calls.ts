@@ -101,7 +101,10 @@ export async function updateLocation(repo: AppRepository): Promise<void> {
   const position = await getPosition(repo);
   if (position === null) return;
   try {
-    await repo.sendPost('/v1/profile/location/', { latitude: position.latitude, longitude: position.longitude });
+    await repo.sendPost('/v1/profile/location/', {
+      latitude: position.latitude,
+      longitude: position.longitude,
+    });
     await repo.retrieveProfile();
     console.log(`Location Updated : ${positionText(position)}`);
   } catch (e) {

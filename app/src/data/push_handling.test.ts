@@ -4,10 +4,17 @@ import { makeTestRepository } from '../test_support/test_repository';
 import type { AppRepository } from './repository';
 
 const NO_SERVER = 'http://127.0.0.1:9';
-const sender = { user_id: '7', first_name: 'Asha', profile_url: 'http://127.0.0.1/p.jpg', zuvo: '2' };
+const sender = {
+  user_id: '7',
+  first_name: 'Asha',
+  profile_url: 'http://127.0.0.1/p.jpg',
+  zuvo: '2',
+};
 
 function chatMap(text: string, user: unknown = sender) {
-  return { data: { type: 'chat_message', data: JSON.stringify({ chat_user: user, message: text }) } };
+  return {
+    data: { type: 'chat_message', data: JSON.stringify({ chat_user: user, message: text }) },
+  };
 }
 
 describe('push notifications', () => {
@@ -27,32 +34,43 @@ describe('push notifications', () => {
   });
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  const modes: { mode: number; open: string | null; profiles: string[]; counts: boolean[]; launch: string | null }[] = [
+  const modes: {
+    mode: number;
+    open: string | null;
+    profiles: string[];
+    counts: boolean[];
+    launch: string | null;
+  }[] = [
     { mode: 0, open: null, profiles: [], counts: [true], launch: null },
     { mode: 0, open: '7', profiles: [], counts: [], launch: null },
     { mode: 1, open: '7', profiles: ['7'], counts: [], launch: '7' },
     { mode: 2, open: '3', profiles: ['7'], counts: [], launch: null },
     { mode: 2, open: '7', profiles: [], counts: [], launch: null },
   ];
-  it.each(modes)('mode $mode with conversation $open open', async ({ mode, open, profiles, counts, launch }) => {
-    const r = fresh();
-    await r._insertMessages('7', [], {});
-    r.currentChatUserId = open;
-    const log = vi.spyOn(console, 'log');
-    const before = Date.now();
-    await r._handleNotification(chatMap('hello'), mode);
-    const cached = await r.getOfflineMessages('7');
-    expect(cached.map((m) => [m.message, m.isSelf, m.messageId])).toEqual([['hello', false, null]]);
-    expect(cached[0]?.timeStamp).toBeGreaterThanOrEqual(before);
-    expect([await r.getUserUnreadCount('7'), await r.getTotalCount()]).toEqual([1, 1]);
-    await settle();
-    expect(published.profiles.map((p) => p.userId)).toEqual(profiles);
-    expect(published.counts).toEqual(counts);
-    expect(r.launchChatUser?.userId ?? null).toBe(launch);
-    const lines = log.mock.calls.map((c) => String(c[0]));
-    expect(lines).toContain(`FCM DATA ${JSON.stringify(chatMap('hello').data)} ${mode}`);
-    expect(lines).toContain(`FCM Handled ${mode}`);
-  });
+  it.each(modes)(
+    'mode $mode with conversation $open open',
+    async ({ mode, open, profiles, counts, launch }) => {
+      const r = fresh();
+      await r._insertMessages('7', [], {});
+      r.currentChatUserId = open;
+      const log = vi.spyOn(console, 'log');
+      const before = Date.now();
+      await r._handleNotification(chatMap('hello'), mode);
+      const cached = await r.getOfflineMessages('7');
+      expect(cached.map((m) => [m.message, m.isSelf, m.messageId])).toEqual([
+        ['hello', false, null],
+      ]);
+      expect(cached[0]?.timeStamp).toBeGreaterThanOrEqual(before);
+      expect([await r.getUserUnreadCount('7'), await r.getTotalCount()]).toEqual([1, 1]);
+      await settle();
+      expect(published.profiles.map((p) => p.userId)).toEqual(profiles);
+      expect(published.counts).toEqual(counts);
+      expect(r.launchChatUser?.userId ?? null).toBe(launch);
+      const lines = log.mock.calls.map((c) => String(c[0]));
+      expect(lines).toContain(`FCM DATA ${JSON.stringify(chatMap('hello').data)} ${mode}`);
+      expect(lines).toContain(`FCM Handled ${mode}`);
+    },
+  );
 
   it('puts a pushed message in front of the cached ones', async () => {
     const r = fresh();
@@ -69,7 +87,10 @@ describe('push notifications', () => {
   });
 
   const ignored: [string, Record<string, unknown>][] = [
-    ['a friend coming online', { data: { type: 'firend_online', data: JSON.stringify({ chat_user: sender }) } }],
+    [
+      'a friend coming online',
+      { data: { type: 'firend_online', data: JSON.stringify({ chat_user: sender }) } },
+    ],
     ['an unknown type', { data: { type: 'promo' } }],
     ['no type', { data: { data: '{}' } }],
   ];
@@ -78,7 +99,9 @@ describe('push notifications', () => {
     const log = vi.spyOn(console, 'log');
     await r._handleNotification(map, 0);
     await settle();
-    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([`FCM DATA ${JSON.stringify(map.data)} 0`]);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      `FCM DATA ${JSON.stringify(map.data)} 0`,
+    ]);
     expect([await r.getTotalCount(), (await r.getOfflineMessages('7')).length]).toEqual([0, 0]);
     expect(published).toEqual({ profiles: [], counts: [] });
   });
@@ -87,7 +110,10 @@ describe('push notifications', () => {
     ['text that is not JSON', { data: { type: 'chat_message', data: '{"chat_user":' } }],
     ['no sender', { data: { type: 'chat_message', data: JSON.stringify({ message: 'x' }) } }],
     ['a sender with a numeric id', chatMap('x', { user_id: 7 })],
-    ['a numeric message', { data: { type: 'chat_message', data: JSON.stringify({ chat_user: sender, message: 5 }) } }],
+    [
+      'a numeric message',
+      { data: { type: 'chat_message', data: JSON.stringify({ chat_user: sender, message: 5 }) } },
+    ],
     ['data that is not text', { data: { type: 'chat_message', data: 12 } }],
   ];
   it.each(broken)('fails on %s and keeps, counts and publishes nothing', async (_name, map) => {

@@ -31,7 +31,11 @@ export function readChatNotification(data: JsonMap): { sender: Profile; message:
   return { sender, message: readString(body, 'message') };
 }
 
-export async function handleNotification(host: PushHost, message: JsonMap, mode: number): Promise<void> {
+export async function handleNotification(
+  host: PushHost,
+  message: JsonMap,
+  mode: number,
+): Promise<void> {
   // Some platforms wrap the payload in "data", others hand it over flat; a flat chat
   // notification's own "data" is the message text, not the payload.
   const data = isJsonMap(message.data) ? message.data : message;

@@ -5,14 +5,7 @@ import type { NetworkMonitor } from '../platform/network_monitor';
 import type { PushClient } from '../platform/push_client';
 import { Broadcast } from '../utils/broadcast';
 import type { ScreenContext } from '../utils/screen_context';
-import {
-  AppDatabase,
-  CHAT_STORE,
-  COMMON_STORE,
-  COUNT_STORE,
-  type Db,
-  StoreRef,
-} from './database';
+import { AppDatabase, CHAT_STORE, COMMON_STORE, COUNT_STORE, type Db, StoreRef } from './database';
 import { type HeaderMap, HttpClient, type RequestBody } from './http_client';
 import * as people from './people';
 import * as profileCalls from './profile_calls';
@@ -90,7 +83,8 @@ export class AppRepository {
     this.pushMessaging = deps.pushClient;
     this.httpClient = deps.httpClient ?? HttpClient.instance;
     this.location = deps.location ?? new BrowserLocation();
-    this._mqttFactory = deps.mqttFactory ?? ((userId, options) => new MyMqttClient(userId, options));
+    this._mqttFactory =
+      deps.mqttFactory ?? ((userId, options) => new MyMqttClient(userId, options));
     this.pushMessaging.onMessage((m) => {
       console.log(`onMessage: ${JSON.stringify(m)}`);
       void this._handleNotification(m, 0);
@@ -159,7 +153,12 @@ export class AppRepository {
 
   // ---- sign-in --------------------------------------------------------------------------
 
-  storeDetails(context: ScreenContext, name: string | null | undefined, mobile: string | null | undefined, isLogin: boolean): boolean {
+  storeDetails(
+    context: ScreenContext,
+    name: string | null | undefined,
+    mobile: string | null | undefined,
+    isLogin: boolean,
+  ): boolean {
     return signIn.storeDetails(this, context, name, mobile, isLogin);
   }
 
@@ -207,11 +206,17 @@ export class AppRepository {
 
   // ---- people ---------------------------------------------------------------------------
 
-  getNearbyProfile(context: ScreenContext, options: { next?: string | null } = {}): Promise<NearByResult | null> {
+  getNearbyProfile(
+    context: ScreenContext,
+    options: { next?: string | null } = {},
+  ): Promise<NearByResult | null> {
     return people.getNearbyProfile(this, context, options.next);
   }
 
-  getBlockedList(context: ScreenContext, options: { next?: string | null } = {}): Promise<BlockedResult | null> {
+  getBlockedList(
+    context: ScreenContext,
+    options: { next?: string | null } = {},
+  ): Promise<BlockedResult | null> {
     return people.getBlockedList(this, context, options.next);
   }
 
@@ -236,13 +241,17 @@ export class AppRepository {
   /** Asks the live link to connect if it is not; does not wait. */
   connectMqtt(): void {
     if (this.mqttClient === null) return;
-    void this.mqttClient.connectIfNot().catch((e: unknown) => console.log(`MQTT::connect failed - ${String(e)}`));
+    void this.mqttClient
+      .connectIfNot()
+      .catch((e: unknown) => console.log(`MQTT::connect failed - ${String(e)}`));
   }
 
   sendTyping(userId: string, text: string | null | undefined): void {
     console.log(`Sending Typing .. ${String(text)}`);
     if (text === null || text === undefined || this.mqttClient === null) return;
-    void this.mqttClient.sendTypingTo(userId, text).catch((e: unknown) => console.log(`Typing not sent: ${String(e)}`));
+    void this.mqttClient
+      .sendTypingTo(userId, text)
+      .catch((e: unknown) => console.log(`Typing not sent: ${String(e)}`));
   }
 
   // ---- conversations --------------------------------------------------------------------
@@ -251,11 +260,19 @@ export class AppRepository {
     return chats.getChatItems(this, context, options);
   }
 
-  getChatMessages(context: ScreenContext, userId: string, options: { next?: string | null } = {}): Promise<MessageResult | null> {
+  getChatMessages(
+    context: ScreenContext,
+    userId: string,
+    options: { next?: string | null } = {},
+  ): Promise<MessageResult | null> {
     return chats.getChatMessages(this, context, userId, options.next);
   }
 
-  sendChatMessage(context: ScreenContext, receiverId: string, text: string | null | undefined): Promise<boolean> {
+  sendChatMessage(
+    context: ScreenContext,
+    receiverId: string,
+    text: string | null | undefined,
+  ): Promise<boolean> {
     return chats.sendChatMessage(this, context, receiverId, text);
   }
 
@@ -263,7 +280,11 @@ export class AppRepository {
     return chats.getOfflineMessages(this, userId);
   }
 
-  _insertMessages(userId: string, messages: MessageItem[], options: InsertOptions = {}): Promise<void> {
+  _insertMessages(
+    userId: string,
+    messages: MessageItem[],
+    options: InsertOptions = {},
+  ): Promise<void> {
     return chats.insertMessages(this, userId, messages, options);
   }
 

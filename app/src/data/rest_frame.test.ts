@@ -88,7 +88,10 @@ describe('what sendGet gives its caller', () => {
 
   test('a closed port is no connection: "No Internet", on GET and POST', async () => {
     const { repo } = repoFor(`http://127.0.0.1:${await closedPort()}`);
-    for (const call of [() => repo.sendGet('/v1/profile/'), () => repo.sendPost('/v1/profile/online/', {})]) {
+    for (const call of [
+      () => repo.sendGet('/v1/profile/'),
+      () => repo.sendPost('/v1/profile/online/', {}),
+    ]) {
       const error = await call().catch((e: unknown) => e);
       expect((error as HttpClientError).kind).toBe('socket');
       expect(repo.getErrorMsg(error)).toBe('No Internet');
@@ -135,9 +138,17 @@ describe('Authorization header', () => {
     const { repo } = repoFor(fixture.origin);
     await repo.sendGet('/map');
     expect(await repo._getHeader()).toEqual({});
-    await repo.commonStore.put(repo.database, repo.loggedInUserKey, new Profile({ mobileNumber: '9' }).toJson());
+    await repo.commonStore.put(
+      repo.database,
+      repo.loggedInUserKey,
+      new Profile({ mobileNumber: '9' }).toJson(),
+    );
     await repo.sendGet('/map');
-    await repo.commonStore.put(repo.database, repo.loggedInUserKey, new Profile({ token: 'abc' }).toJson());
+    await repo.commonStore.put(
+      repo.database,
+      repo.loggedInUserKey,
+      new Profile({ token: 'abc' }).toJson(),
+    );
     await repo.sendPost('/map', {});
     const seen = fixture.requests.slice(-3).map((r) => r.headers.authorization);
     expect(seen).toEqual([undefined, undefined, 'Token abc']);
@@ -147,8 +158,14 @@ describe('Authorization header', () => {
     const other = await HttpFixture.start(() => ({ body: '{"results":[]}' }), 'localhost');
     try {
       const { repo, screen } = repoFor(fixture.origin);
-      await repo.commonStore.put(repo.database, repo.loggedInUserKey, new Profile({ token: 'abc' }).toJson());
-      const page = await repo.getNearbyProfile(screen, { next: `${other.origin}/v1/profile/nearby/?offset=50` });
+      await repo.commonStore.put(
+        repo.database,
+        repo.loggedInUserKey,
+        new Profile({ token: 'abc' }).toJson(),
+      );
+      const page = await repo.getNearbyProfile(screen, {
+        next: `${other.origin}/v1/profile/nearby/?offset=50`,
+      });
       expect(page?.results).toEqual([]);
       expect(other.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
         ['/v1/profile/nearby/?offset=50', undefined],

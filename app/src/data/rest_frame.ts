@@ -23,7 +23,11 @@ export async function sendGet(host: FrameHost, path: string): Promise<unknown> {
   return (await host.httpClient.getRequest(path, headers)).data;
 }
 
-export async function sendPost(host: FrameHost, path: string, body?: RequestBody): Promise<unknown> {
+export async function sendPost(
+  host: FrameHost,
+  path: string,
+  body?: RequestBody,
+): Promise<unknown> {
   const headers = await getHeader(host);
   return (await host.httpClient.post(path, body, headers)).data;
 }
@@ -40,7 +44,11 @@ export interface SnackbarOptions {
   seconds?: number;
 }
 
-export function showErrorSnackbar(context: ScreenContext, error: unknown, options: SnackbarOptions = {}): void {
+export function showErrorSnackbar(
+  context: ScreenContext,
+  error: unknown,
+  options: SnackbarOptions = {},
+): void {
   const text = options.message ?? getErrorMsg(error);
   context.snackbar.show(text, options.seconds ?? 3);
 }

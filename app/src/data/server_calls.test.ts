@@ -36,7 +36,9 @@ describe('the app against its server', () => {
           latitude: HERE.latitude + 0.001 * (n + 1),
           longitude: HERE.longitude,
         });
-        const other = await server.signUp(`Neighbour ${n}`, `90000${String(n).padStart(5, '0')}`, { location });
+        const other = await server.signUp(`Neighbour ${n}`, `90000${String(n).padStart(5, '0')}`, {
+          location,
+        });
         await other.repo.updateLocation();
         return other;
       });
@@ -61,7 +63,13 @@ describe('the app against its server', () => {
     expect(await me.repo.isSelfProfile(nearest.userId)).toBe(false);
 
     // Profile update with a new picture, then nothing left to change.
-    expect(await me.repo.updateProfile(me.screen, { bio: 'Likes chai', zuvo: '2', image: await picture() })).toBe(true);
+    expect(
+      await me.repo.updateProfile(me.screen, {
+        bio: 'Likes chai',
+        zuvo: '2',
+        image: await picture(),
+      }),
+    ).toBe(true);
     const updated = await me.repo.getLoggedInUser();
     expect([updated?.about, updated?.zuvo, updated?.token]).toEqual(['Likes chai', '2', me.token]);
     expect(updated?.profileUrl).not.toBe(signedUp?.profileUrl);
@@ -84,7 +92,9 @@ describe('the app against its server', () => {
     expect(second?.next).toBeNull();
     const seen = [...(first?.results ?? []), ...(second?.results ?? [])].map((p) => p?.userId);
     expect(new Set(seen)).toEqual(new Set(neighbours.map((n) => n.userId)));
-    expect(server.hits.find((h) => h.url === first?.next?.replace(/^http:\/\/[^/]+/, ''))).toBeDefined();
+    expect(
+      server.hits.find((h) => h.url === first?.next?.replace(/^http:\/\/[^/]+/, '')),
+    ).toBeDefined();
 
     // Follow as a reminder, then undo it.
     expect(await me.repo.requestFollow(me.screen, nearest.userId, 2)).toBe(true);
@@ -97,7 +107,9 @@ describe('the app against its server', () => {
     // Block: gone from nearby, on the block list; unblock: back.
     expect(await me.repo.requestBlock(me.screen, nearest.userId, true)).toBe(true);
     const blocked = await me.repo.getBlockedList(me.screen);
-    expect(blocked?.results?.map((b) => [b?.blocked?.userId, b?.isBlocked])).toEqual([[nearest.userId, true]]);
+    expect(blocked?.results?.map((b) => [b?.blocked?.userId, b?.isBlocked])).toEqual([
+      [nearest.userId, true],
+    ]);
     expect(blocked?.next).toBeNull();
     page = await me.repo.getNearbyProfile(me.screen);
     expect(page?.results?.[0]?.userId).not.toBe(nearest.userId);
@@ -118,12 +130,14 @@ describe('the app against its server', () => {
     expect(after.filter((h) => h.authorization !== `Token ${me.token}`)).toEqual([]);
 
     // A neighbour sees the user online, with the place the server named.
-    const view = (await nearest.repo.getNearbyProfile(nearest.screen))?.results?.find((p) => p?.userId === me.userId);
+    const view = (await nearest.repo.getNearbyProfile(nearest.screen))?.results?.find(
+      (p) => p?.userId === me.userId,
+    );
     expect(view?.online).toBe(true);
     expect(view?.about).toBe('Likes chai');
   });
 
-  test('a wrong code shows the server\'s text and keeps the user signed out', async () => {
+  test("a wrong code shows the server's text and keeps the user signed out", async () => {
     const s = await server.signUp('Ravi', '9123456789');
     const other = makeTestRepository({ baseUrl: server.url });
     expect(other.repo.storeDetails(other.screen, '', '9123456789', true)).toBe(true);

@@ -43,7 +43,9 @@ describe('storeDetails', () => {
     const { repo, screen } = setup();
     expect(repo.storeDetails(screen, name, mobile, isLogin)).toBe(ok);
     expect(screen.texts).toEqual(text === null ? [] : [text]);
-    expect([repo.pendingName, repo.pendingMobile]).toEqual(ok ? [isLogin ? null : name, mobile] : [null, null]);
+    expect([repo.pendingName, repo.pendingMobile]).toEqual(
+      ok ? [isLogin ? null : name, mobile] : [null, null],
+    );
   });
 });
 
@@ -53,24 +55,44 @@ describe('sendOtp', () => {
     ['Success without Details', { body: '{"Status":"Success"}' }, 'Send OTP Failed', null],
     ['another Status', { body: '{"Status":"Error","Details":"d"}' }, 'Send OTP Failed', null],
     ['no Status', { body: '{"Details":"d"}' }, 'Send OTP Failed', null],
-    ['Details that is not text', { body: '{"Status":"Success","Details":5}' }, 'Something went wrong', 'Send OTP, JsonTypeError: '],
-    ['a plain text body', { contentType: 'text/plain', body: 'sent' }, 'Something went wrong', 'Send OTP, JsonTypeError: '],
-    ['an error status', { status: 500 }, 'Http status error [500]', 'Send OTP, HttpClientError: Http status error [500]'],
-  ])('%s fails, removes the indicator once and keeps the record', async (_what, answer, text, logged) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const s = setup();
-    const before = new Profile({ token: 'old', userId: '7' }).toJson();
-    await store(s, before);
-    s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
-    reply = answer;
-    expect(await s.repo.sendOtp(s.screen)).toBe(false);
-    expect(s.screen.texts).toEqual([text]);
-    expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([1, 1]);
-    expect(await stored(s)).toEqual(before);
-    const lines = log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('Send OTP, '));
-    expect(lines.map((l) => l.slice(0, logged?.length))).toEqual(logged === null ? [] : [logged]);
-    log.mockRestore();
-  });
+    [
+      'Details that is not text',
+      { body: '{"Status":"Success","Details":5}' },
+      'Something went wrong',
+      'Send OTP, JsonTypeError: ',
+    ],
+    [
+      'a plain text body',
+      { contentType: 'text/plain', body: 'sent' },
+      'Something went wrong',
+      'Send OTP, JsonTypeError: ',
+    ],
+    [
+      'an error status',
+      { status: 500 },
+      'Http status error [500]',
+      'Send OTP, HttpClientError: Http status error [500]',
+    ],
+  ])(
+    '%s fails, removes the indicator once and keeps the record',
+    async (_what, answer, text, logged) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const s = setup();
+      const before = new Profile({ token: 'old', userId: '7' }).toJson();
+      await store(s, before);
+      s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
+      reply = answer;
+      expect(await s.repo.sendOtp(s.screen)).toBe(false);
+      expect(s.screen.texts).toEqual([text]);
+      expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([1, 1]);
+      expect(await stored(s)).toEqual(before);
+      const lines = log.mock.calls
+        .map((c) => String(c[0]))
+        .filter((l) => l.startsWith('Send OTP, '));
+      expect(lines.map((l) => l.slice(0, logged?.length))).toEqual(logged === null ? [] : [logged]);
+      log.mockRestore();
+    },
+  );
 
   test('success replaces any record with a pending user; a resend replaces it again', async () => {
     const s = setup();
@@ -116,12 +138,17 @@ describe('sendOtp', () => {
     const s = makeTestRepository({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
     s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
     expect(await s.repo.sendOtp(s.screen)).toBe(false);
-    expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([['No Internet'], 1, 1]);
+    expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([
+      ['No Internet'],
+      1,
+      1,
+    ]);
   });
 });
 
 describe('verifyOtp', () => {
-  const pending = (name: string) => new Profile({ name, mobileNumber: '9876543210', otpDetail: 'det-1' }).toJson();
+  const pending = (name: string) =>
+    new Profile({ name, mobileNumber: '9876543210', otpDetail: 'det-1' }).toJson();
   const user = { user_id: '42', token: 'tok-42', first_name: 'Asha', extra_key: 'kept' };
 
   test('an empty code shows "OTP cannot be empty" and asks nothing', async () => {
@@ -135,7 +162,11 @@ describe('verifyOtp', () => {
   });
 
   test.each<[string, Reply, string]>([
-    ['both "user" and "result"', { body: JSON.stringify({ user, result: 'OTP expired' }) }, 'OTP expired'],
+    [
+      'both "user" and "result"',
+      { body: JSON.stringify({ user, result: 'OTP expired' }) },
+      'OTP expired',
+    ],
     ['only "result"', { body: '{"result":"Wrong OTP"}' }, 'Wrong OTP'],
     ['neither', { body: '{"user":null}' }, 'Error in OTP'],
     ['a "result" that is not text', { body: '{"result":5}' }, 'Something went wrong'],
@@ -163,7 +194,10 @@ describe('verifyOtp', () => {
     expect(await s.repo.isSelfProfile(42)).toBe(true);
     expect(await s.repo.isSelfProfile('43')).toBe(false);
     await s.repo.sendOnline();
-    expect(fixture.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Token tok-42']);
+    expect(fixture.requests.map((r) => r.headers.authorization)).toEqual([
+      undefined,
+      'Token tok-42',
+    ]);
     expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([[], 1, 1]);
   });
 
@@ -172,7 +206,9 @@ describe('verifyOtp', () => {
     await store(s, pending('Asha'));
     reply = { body: '{"result":"Wrong OTP"}' };
     await s.repo.verifyOtp(s.screen, '1234');
-    s.repo.storeProfileImage(new File([new Uint8Array([1, 2, 3])], 'me.jpg', { type: 'image/jpeg' }));
+    s.repo.storeProfileImage(
+      new File([new Uint8Array([1, 2, 3])], 'me.jpg', { type: 'image/jpeg' }),
+    );
     await s.repo.verifyOtp(s.screen, '5678');
     const [plain, withPicture] = await Promise.all(fixture.requests.map(readForm));
     const fields = [
@@ -207,7 +243,11 @@ describe('verifyOtp', () => {
   test('without a pending user: "Something went wrong", no request', async () => {
     const s = setup();
     expect(await s.repo.verifyOtp(s.screen, '1234')).toBe(false);
-    expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([['Something went wrong'], 1, 1]);
+    expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([
+      ['Something went wrong'],
+      1,
+      1,
+    ]);
     expect(fixture.requests).toEqual([]);
   });
 });
@@ -215,11 +255,32 @@ describe('verifyOtp', () => {
 describe('retrieveProfile', () => {
   test('lays the non-null fresh values over the stored user and drops unknown keys', async () => {
     const s = setup();
-    const mine = new Profile({ userId: '42', token: 'tok', name: 'Old', about: 'bio', mobileNumber: '98', online: true });
+    const mine = new Profile({
+      userId: '42',
+      token: 'tok',
+      name: 'Old',
+      about: 'bio',
+      mobileNumber: '98',
+      online: true,
+    });
     await store(s, { ...mine.toJson(), extra_key: 'x' });
-    reply = { body: JSON.stringify({ user_id: '42', first_name: 'New', about: null, location: 'Pune', zuvo: null }) };
+    reply = {
+      body: JSON.stringify({
+        user_id: '42',
+        first_name: 'New',
+        about: null,
+        location: 'Pune',
+        zuvo: null,
+      }),
+    };
     await s.repo.retrieveProfile();
-    const expected = new Profile({ ...mine, name: 'New', location: 'Pune', zuvo: '', online: false }).toJson();
+    const expected = new Profile({
+      ...mine,
+      name: 'New',
+      location: 'Pune',
+      zuvo: '',
+      online: false,
+    }).toJson();
     expect(await stored(s)).toEqual(expected);
     expect(fixture.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
       ['GET', '/v1/profile/', 'Token tok'],

@@ -53,7 +53,9 @@ export async function sendOtp(repo: AppRepository, context: ScreenContext): Prom
     }
     // A pending user holds what was entered and the OTP detail; every other key, the
     // states and "online" included, stays null until the server's user is merged in.
-    const record: JsonMap = Object.fromEntries(Object.keys(new Profile().toJson()).map((key) => [key, null]));
+    const record: JsonMap = Object.fromEntries(
+      Object.keys(new Profile().toJson()).map((key) => [key, null]),
+    );
     Object.assign(record, {
       first_name: repo.pendingName,
       profile_url: '',
@@ -138,7 +140,10 @@ export async function retrieveProfile(repo: AppRepository): Promise<void> {
   }
 }
 
-export async function isSelfProfile(repo: AppRepository, userId: string | number): Promise<boolean> {
+export async function isSelfProfile(
+  repo: AppRepository,
+  userId: string | number,
+): Promise<boolean> {
   const user = await repo.getLoggedInUser();
   if (user === null) throw new Error('No signed-in user');
   return user.userId === String(userId);

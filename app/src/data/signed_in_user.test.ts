@@ -50,7 +50,13 @@ describe('signed-in user', () => {
 
   it('a pending user without a token reads back but counts as signed out', async () => {
     const { repo, links } = makeRepo();
-    await repo.commonStore.put(repo.database, repo.loggedInUserKey, { first_name: 'Asha', mobileNumber: '9876543210', otpDetail: 'd', profile_url: '', zuvo: '' });
+    await repo.commonStore.put(repo.database, repo.loggedInUserKey, {
+      first_name: 'Asha',
+      mobileNumber: '9876543210',
+      otpDetail: 'd',
+      profile_url: '',
+      zuvo: '',
+    });
     const user = await repo.getLoggedInUser();
     expect(user?.name).toBe('Asha');
     expect(user?.token).toBeNull();
@@ -60,7 +66,12 @@ describe('signed-in user', () => {
 
   it('a user with a token is signed in, and the link is made once and asked to connect each time', async () => {
     const { repo, links } = makeRepo();
-    await repo.commonStore.put(repo.database, repo.loggedInUserKey, { user_id: '17', first_name: 'Ravi', token: 'tok', unknown_key: 1 });
+    await repo.commonStore.put(repo.database, repo.loggedInUserKey, {
+      user_id: '17',
+      first_name: 'Ravi',
+      token: 'tok',
+      unknown_key: 1,
+    });
     expect(await repo.isLoggedIn()).toBe(true);
     expect(await repo.isLoggedIn()).toBe(true);
     expect(links.map((l) => l.userId)).toEqual(['17']);
@@ -76,9 +87,15 @@ describe('signed-in user', () => {
 
   it('reads the record anew on every call and finds it after a restart', async () => {
     const first = makeRepo();
-    await first.repo.commonStore.put(first.repo.database, first.repo.loggedInUserKey, { user_id: '1', first_name: 'A', token: 't' });
+    await first.repo.commonStore.put(first.repo.database, first.repo.loggedInUserKey, {
+      user_id: '1',
+      first_name: 'A',
+      token: 't',
+    });
     expect((await first.repo.getLoggedInUser())?.name).toBe('A');
-    await first.repo.commonStore.merge(first.repo.database, first.repo.loggedInUserKey, { first_name: 'B' });
+    await first.repo.commonStore.merge(first.repo.database, first.repo.loggedInUserKey, {
+      first_name: 'B',
+    });
     expect((await first.repo.getLoggedInUser())?.name).toBe('B');
     (await first.repo.database).close();
 
@@ -88,7 +105,10 @@ describe('signed-in user', () => {
 
   it('an unreadable record makes both reads fail rather than guess', async () => {
     const { repo } = makeRepo();
-    await repo.commonStore.put(repo.database, repo.loggedInUserKey, { token: 'tok', online: 'yes' });
+    await repo.commonStore.put(repo.database, repo.loggedInUserKey, {
+      token: 'tok',
+      online: 'yes',
+    });
     await expect(repo.getLoggedInUser()).rejects.toThrow(/online/);
     await expect(repo.isLoggedIn()).rejects.toThrow(/online/);
   });

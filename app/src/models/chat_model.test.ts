@@ -23,10 +23,25 @@ describe('reading chat records', () => {
     {
       name: 'chat page keeps null items and reads the receiver',
       read: () => {
-        const p = ChatResult.fromJson({ next: '/v1/chat/list-chat/?page=2', results: [null, { receiver: receiverJson, last_message: 'hi' }] });
-        return { next: p.next, first: p.results?.[0], user: p.results?.[1]?.receiver?.userId, last: p.results?.[1]?.last_message, count: p.results?.[1]?.unreadCount };
+        const p = ChatResult.fromJson({
+          next: '/v1/chat/list-chat/?page=2',
+          results: [null, { receiver: receiverJson, last_message: 'hi' }],
+        });
+        return {
+          next: p.next,
+          first: p.results?.[0],
+          user: p.results?.[1]?.receiver?.userId,
+          last: p.results?.[1]?.last_message,
+          count: p.results?.[1]?.unreadCount,
+        };
       },
-      expected: { next: '/v1/chat/list-chat/?page=2', first: null, user: '7', last: 'hi', count: null },
+      expected: {
+        next: '/v1/chat/list-chat/?page=2',
+        first: null,
+        user: '7',
+        last: 'hi',
+        count: null,
+      },
     },
     {
       name: 'chat item with null receiver',
@@ -36,11 +51,26 @@ describe('reading chat records', () => {
     {
       name: 'stored message without isSelf and timeStamp',
       read: () => ({ ...MessageItem.fromJson({ message: 'a' }) }),
-      expected: { fromUserId: null, tempId: null, sendStatus: null, messageId: null, message: 'a', timeStamp: null, isSelf: false },
+      expected: {
+        fromUserId: null,
+        tempId: null,
+        sendStatus: null,
+        messageId: null,
+        message: 'a',
+        timeStamp: null,
+        isSelf: false,
+      },
     },
     {
       name: 'stored message carries its messageId through',
-      read: () => MessageItem.fromJson({ messageId: 'm1', message: 'b', timeStamp: 1700000000000, isSelf: true, extra: 1 }).toJson(),
+      read: () =>
+        MessageItem.fromJson({
+          messageId: 'm1',
+          message: 'b',
+          timeStamp: 1700000000000,
+          isSelf: true,
+          extra: 1,
+        }).toJson(),
       expected: { messageId: 'm1', message: 'b', timeStamp: 1700000000000, isSelf: true },
     },
     {
@@ -50,7 +80,15 @@ describe('reading chat records', () => {
     },
     {
       name: 'history page text form on the last page',
-      read: () => String(MessageResult.fromJson({ results: [{ sender_id: '1', message: 'x' }, { sender_id: '2', message: 'y' }] })),
+      read: () =>
+        String(
+          MessageResult.fromJson({
+            results: [
+              { sender_id: '1', message: 'x' },
+              { sender_id: '2', message: 'y' },
+            ],
+          }),
+        ),
       expected: 'Messages Count : 2 null',
     },
     {
@@ -68,13 +106,19 @@ describe('wrong JSON types fail the whole read', () => {
   const cases: { name: string; read: () => unknown }[] = [
     { name: 'numeric last_message', read: () => ChatItem.fromJson({ last_message: 5 }) },
     { name: 'receiver given as text', read: () => ChatItem.fromJson({ receiver: 'Asha' }) },
-    { name: 'receiver with numeric user_id', read: () => ChatItem.fromJson({ receiver: { user_id: 7 } }) },
+    {
+      name: 'receiver with numeric user_id',
+      read: () => ChatItem.fromJson({ receiver: { user_id: 7 } }),
+    },
     { name: 'results given as a map', read: () => ChatResult.fromJson({ results: {} }) },
     { name: 'history item given as text', read: () => MessageResult.fromJson({ results: ['x'] }) },
     { name: 'numeric sender_id', read: () => MessagePayload.fromJson({ sender_id: 9 }) },
     { name: 'isSelf given as text', read: () => MessageItem.fromJson({ isSelf: 'true' }) },
     { name: 'fractional timeStamp', read: () => MessageItem.fromJson({ timeStamp: 1.5 }) },
-    { name: 'type given as text', read: () => PushChatMessage.fromJson({ userId: '1', text: 'a', type: '1' }) },
+    {
+      name: 'type given as text',
+      read: () => PushChatMessage.fromJson({ userId: '1', text: 'a', type: '1' }),
+    },
     { name: 'live event that is a list', read: () => PushChatMessage.fromJson([1]) },
   ];
   it.each(cases)('$name', ({ read }) => {
@@ -84,15 +128,25 @@ describe('wrong JSON types fail the whole read', () => {
 
 describe('writing chat records', () => {
   it('writes exactly the listed keys in order, empty fields as null', () => {
-    const item = new MessageItem({ tempId: '4', sendStatus: new SendStatus('4', true), fromUserId: '2', message: 'm' });
-    expect(JSON.stringify(item.toJson())).toBe('{"messageId":null,"message":"m","timeStamp":null,"isSelf":false}');
+    const item = new MessageItem({
+      tempId: '4',
+      sendStatus: new SendStatus('4', true),
+      fromUserId: '2',
+      message: 'm',
+    });
+    expect(JSON.stringify(item.toJson())).toBe(
+      '{"messageId":null,"message":"m","timeStamp":null,"isSelf":false}',
+    );
     const event = new PushChatMessage({ tempId: '1', type: 1, text: 't', userId: '5' });
     expect(JSON.stringify(event.toJson())).toBe('{"userId":"5","text":"t","type":1,"tempId":"1"}');
     const page = new ChatResult();
     page.results = null;
     expect(page.toJson()).toEqual({ next: null, results: null });
     const withNull = ChatResult.fromJson({ results: [null, { last_message: 'z' }] });
-    expect(withNull.toJson()).toEqual({ next: null, results: [null, { receiver: null, last_message: 'z' }] });
+    expect(withNull.toJson()).toEqual({
+      next: null,
+      results: [null, { receiver: null, last_message: 'z' }],
+    });
   });
 });
 
@@ -116,8 +170,19 @@ describe('convert', () => {
   });
 
   it.each([
-    ['every author differs', user, [{ sender_id: '3', message: 'a' }, { sender_id: '4', message: 'b' }]],
-    ['neither the user nor the author has an id', new Profile(), [{ message: 'a' }, { sender_id: null, message: 'b' }]],
+    [
+      'every author differs',
+      user,
+      [
+        { sender_id: '3', message: 'a' },
+        { sender_id: '4', message: 'b' },
+      ],
+    ],
+    [
+      'neither the user nor the author has an id',
+      new Profile(),
+      [{ message: 'a' }, { sender_id: null, message: 'b' }],
+    ],
   ])('marks nothing as own when %s', (_what, reader, results) => {
     const page = MessageResult.fromJson({ results });
     page.convert(reader);

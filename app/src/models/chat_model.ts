@@ -1,4 +1,13 @@
-import { type JsonMap, JsonTypeError, asMap, readBool, readInt, readList, readMap, readString } from './json_read';
+import {
+  type JsonMap,
+  JsonTypeError,
+  asMap,
+  readBool,
+  readInt,
+  readList,
+  readMap,
+  readString,
+} from './json_read';
 import { Profile } from './profile';
 
 /** One conversation of a chat list. */
@@ -18,7 +27,10 @@ export class ChatItem {
   }
 
   toJson(): JsonMap {
-    return { receiver: this.receiver ? this.receiver.toJson() : null, last_message: this.last_message };
+    return {
+      receiver: this.receiver ? this.receiver.toJson() : null,
+      last_message: this.last_message,
+    };
   }
 }
 
@@ -123,7 +135,12 @@ export class MessageItem {
   }
 
   toJson(): JsonMap {
-    return { messageId: this.messageId, message: this.message, timeStamp: this.timeStamp, isSelf: this.isSelf };
+    return {
+      messageId: this.messageId,
+      message: this.message,
+      timeStamp: this.timeStamp,
+      isSelf: this.isSelf,
+    };
   }
 }
 

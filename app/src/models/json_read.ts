@@ -61,7 +61,11 @@ export function readMap(map: JsonMap, key: string): JsonMap | null {
  * A JSON list whose non-null entries are maps, each read by `read`; null entries stay null.
  * Null when the key is absent or null.
  */
-export function readList<T>(map: JsonMap, key: string, read: (m: JsonMap) => T): (T | null)[] | null {
+export function readList<T>(
+  map: JsonMap,
+  key: string,
+  read: (m: JsonMap) => T,
+): (T | null)[] | null {
   const v = map[key];
   if (v === undefined || v === null) return null;
   if (!Array.isArray(v)) throw new JsonTypeError(key, 'a list', v);

@@ -66,7 +66,15 @@ describe('Profile', () => {
   it('turns null into the defaults of name, picture, zuvo, states and online', () => {
     const nulls = Object.fromEntries(PROFILE_KEYS.map((k) => [k, null]));
     const p = Profile.fromJson(nulls);
-    expect([p.name, p.profileUrl, p.zuvo, p.followState, p.blockState, p.online, p.weather]).toEqual(['', '', '', 0, 0, false, null]);
+    expect([
+      p.name,
+      p.profileUrl,
+      p.zuvo,
+      p.followState,
+      p.blockState,
+      p.online,
+      p.weather,
+    ]).toEqual(['', '', '', 0, 0, false, null]);
   });
 
   it('writes all sixteen keys in order, nulls and defaults included', () => {
@@ -128,7 +136,10 @@ describe('Weather', () => {
   it('reads absent keys as null and writes "type" then "icon"', () => {
     const w = Weather.fromJson({});
     expect([w.type, w.icon]).toEqual([null, null]);
-    expect(Object.keys(Weather.fromJson({ icon: 'i', type: 't' }).toJson())).toEqual(['type', 'icon']);
+    expect(Object.keys(Weather.fromJson({ icon: 'i', type: 't' }).toJson())).toEqual([
+      'type',
+      'icon',
+    ]);
   });
 });
 
@@ -141,7 +152,10 @@ describe('NearByResult', () => {
   });
 
   it('keeps null entries and reads the others as profiles, writing "results" then "next"', () => {
-    const r = NearByResult.fromJson({ next: '/v1/people?page=2', results: [{ user_id: '1' }, null, { user_id: '2', online: true }] });
+    const r = NearByResult.fromJson({
+      next: '/v1/people?page=2',
+      results: [{ user_id: '1' }, null, { user_id: '2', online: true }],
+    });
     expect(r.results?.map((p) => p?.userId ?? null)).toEqual(['1', null, '2']);
     expect(r.results?.[2]?.online).toBe(true);
     const json = r.toJson();
@@ -183,7 +197,10 @@ describe('BlockedProfile and BlockedResult', () => {
   });
 
   it('writes a page as "next" then "results", keeping null entries', () => {
-    const r = BlockedResult.fromJson({ results: [null, { blocked: null, isBlocked: false }], next: '/v1/blocked?page=2' });
+    const r = BlockedResult.fromJson({
+      results: [null, { blocked: null, isBlocked: false }],
+      next: '/v1/blocked?page=2',
+    });
     const json = r.toJson();
     expect(Object.keys(json)).toEqual(['next', 'results']);
     expect(json.results).toEqual([null, { blocked: null, isBlocked: false }]);

@@ -1,12 +1,4 @@
-import {
-  type JsonMap,
-  asMap,
-  readBool,
-  readInt,
-  readList,
-  readMap,
-  readString,
-} from './json_read';
+import { type JsonMap, asMap, readBool, readInt, readList, readMap, readString } from './json_read';
 
 export class Weather {
   type: string | null = null;

@@ -40,7 +40,8 @@ export function describeNotification(message: PushMap): { title: string; body: s
   } catch {
     // A notification we cannot read still tells the user something arrived.
   }
-  if (data.type === 'firend_online') return { title: 'Zuvo', body: `${name ?? 'A friend'} is online` };
+  if (data.type === 'firend_online')
+    return { title: 'Zuvo', body: `${name ?? 'A friend'} is online` };
   return { title: name ?? 'Zuvo', body: text ?? 'New message' };
 }
 
@@ -192,7 +193,8 @@ export class BrowserPushClient implements PushClient {
       this._markHandled(id);
       // A hidden page that may not show a system notification still keeps and counts the
       // message, as a visible one does, rather than acknowledging it into nowhere.
-      const shown = document.visibilityState !== 'visible' && (await this._showNotification(id, message));
+      const shown =
+        document.visibilityState !== 'visible' && (await this._showNotification(id, message));
       if (!shown) for (const h of this._onMessage) h(message);
     }
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ ack: id }));
@@ -201,7 +203,11 @@ export class BrowserPushClient implements PushClient {
   /** True when a system notification is on screen for the message. */
   private async _showNotification(id: string, message: PushMap): Promise<boolean> {
     const registration = await this._registration;
-    if (registration === null || typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+    if (
+      registration === null ||
+      typeof Notification === 'undefined' ||
+      Notification.permission !== 'granted'
+    ) {
       console.log('Push notification not shown: notifications are not allowed here');
       return false;
     }

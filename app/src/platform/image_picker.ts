@@ -9,7 +9,11 @@ export interface ImagePicker {
 }
 
 /** The size a picture of `width` x `height` is scaled to so that it is at most `maxWidth` wide. */
-export function fitWidth(width: number, height: number, maxWidth: number): { width: number; height: number } {
+export function fitWidth(
+  width: number,
+  height: number,
+  maxWidth: number,
+): { width: number; height: number } {
   if (!(width > 0 && height > 0)) throw new Error('The picture has no size');
   if (width <= maxWidth) return { width, height };
   return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };

@@ -22,7 +22,11 @@ export function HomePage() {
         <h1 className="zv-appbar-title">ZuvoApp</h1>
       </header>
       <main className="zv-body zv-home">
-        {name !== null && <p className="zv-home-name" data-testid="home-name">{name}</p>}
+        {name !== null && (
+          <p className="zv-home-name" data-testid="home-name">
+            {name}
+          </p>
+        )}
       </main>
     </div>
   );

@@ -31,14 +31,20 @@ describe('LoginCheckModel', () => {
   });
 
   it('shows a failure with its text and asks again on retry', async () => {
-    const answers = [Promise.reject(new Error('The device store is not available')), Promise.resolve(false)];
+    const answers = [
+      Promise.reject(new Error('The device store is not available')),
+      Promise.resolve(false),
+    ];
     let asks = 0;
     const model = new LoginCheckModel(() => answers[asks++]!);
     const seen: string[] = [];
     model.subscribe(() => seen.push(model.getSnapshot().kind));
     model.start();
     await new Promise((r) => setTimeout(r, 0));
-    expect(model.getSnapshot()).toEqual({ kind: 'failed', message: 'The device store is not available' });
+    expect(model.getSnapshot()).toEqual({
+      kind: 'failed',
+      message: 'The device store is not available',
+    });
     model.retry();
     expect(model.getSnapshot().kind).toBe('pending');
     await new Promise((r) => setTimeout(r, 0));

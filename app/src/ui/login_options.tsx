@@ -18,10 +18,18 @@ export function LoginOptions() {
       <div className="onb-column">
         <img className="onb-logo" src={assetUrl('assets/icons/logo.svg')} height={220} alt="Zuvo" />
         <p className="onb-line">Its easier to Signup now</p>
-        <button type="button" className="onb-button onb-button-full" onClick={() => openSignupPage(context, false)}>
+        <button
+          type="button"
+          className="onb-button onb-button-full"
+          onClick={() => openSignupPage(context, false)}
+        >
           SIGN UP
         </button>
-        <button type="button" className="onb-link-row" onClick={() => openSignupPage(context, true)}>
+        <button
+          type="button"
+          className="onb-link-row"
+          onClick={() => openSignupPage(context, true)}
+        >
           <span>Already Have Account ?</span>
           <span className="onb-link-text">Login</span>
         </button>

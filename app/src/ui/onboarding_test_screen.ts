@@ -15,7 +15,10 @@ export const PLAIN: PushOptions = { clearStack: false, replaceCurrent: false };
 export class NavRecordingScreen extends RecordingScreen {
   readonly pushes: { page: ReactElement; options: PushOptions }[] = [];
 
-  override push<T = unknown>(page: ReactElement, options: PushOptions = {}): Promise<T | undefined> {
+  override push<T = unknown>(
+    page: ReactElement,
+    options: PushOptions = {},
+  ): Promise<T | undefined> {
     this.pushes.push({ page, options });
     return new Promise<T | undefined>(() => undefined);
   }
@@ -36,7 +39,14 @@ export function onboardingSetup(baseUrl: string) {
 export async function startTestServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-onboarding-'));
   const settings = readSettings(
-    { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SMS_INBOX: '1', MQTT_PORT: '0', OTP_MAX_SENDS_PER_CLIENT: '1000' },
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      SMS_INBOX: '1',
+      MQTT_PORT: '0',
+      OTP_MAX_SENDS_PER_CLIENT: '1000',
+    },
     { appDir: null },
   );
   const server = await startServer(settings, { logger: false });

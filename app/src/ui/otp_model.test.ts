@@ -42,7 +42,11 @@ describe('OtpModel', () => {
   test('"Next" with no digits: "OTP cannot be empty", no request, nothing opens', async () => {
     const { model, screen } = await codeScreen('9100000001');
     await model._onNextClicked();
-    expect([screen.texts, screen.dialogShows, screen.pushes.length]).toEqual([['OTP cannot be empty'], 0, 0]);
+    expect([screen.texts, screen.dialogShows, screen.pushes.length]).toEqual([
+      ['OTP cannot be empty'],
+      0,
+      0,
+    ]);
   });
 
   test('a sixth digit sends nothing; a wrong code shows the server text and stays in the boxes', async () => {
@@ -71,7 +75,11 @@ describe('OtpModel', () => {
     expect(screen.opened).toEqual([[HomePage, {}, { clearStack: true, replaceCurrent: false }]]);
     expect(screen.texts).toEqual([]);
     const user = await repo.getLoggedInUser();
-    expect([user?.name, user?.mobileNumber, typeof user?.token]).toEqual(['Asha', '9100000004', 'string']);
+    expect([user?.name, user?.mobileNumber, typeof user?.token]).toEqual([
+      'Asha',
+      '9100000004',
+      'string',
+    ]);
     // Signing in started the live link; stop it with the repository.
     repo.dispose();
   });

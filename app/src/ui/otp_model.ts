@@ -43,6 +43,7 @@ export class OtpModel extends ScreenModel<OtpState> {
 
   async _onResend(): Promise<void> {
     const sent = await this._repository.sendOtp(this._context);
-    if (sent) this._repository.showErrorSnackbar(this._context, null, { message: 'Resend Success' });
+    if (sent)
+      this._repository.showErrorSnackbar(this._context, null, { message: 'Resend Success' });
   }
 }

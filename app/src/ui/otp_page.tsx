@@ -34,7 +34,8 @@ function OtpInput({ code, onChange }: { code: string; onChange: (text: string) =
         onSelect={(e) => {
           const input = e.currentTarget;
           const end = input.value.length;
-          if (input.selectionStart !== end || input.selectionEnd !== end) input.setSelectionRange(end, end);
+          if (input.selectionStart !== end || input.selectionEnd !== end)
+            input.setSelectionRange(end, end);
         }}
         onPaste={(e) => {
           // A pasted "123 456" or a whole SMS would be cut by the length limit before its digits are found.
@@ -60,7 +61,11 @@ export function OtpVerifyPage() {
             Resend
           </button>
         </div>
-        <button type="button" className="onb-button onb-button-full" onClick={() => void model._onNextClicked()}>
+        <button
+          type="button"
+          className="onb-button onb-button-full"
+          onClick={() => void model._onNextClicked()}
+        >
           Next
         </button>
       </div>

@@ -9,7 +9,12 @@ import { OtpVerifyPage } from './otp_page';
  * Asks for a code for the kept number and opens the code screen once it was sent. A failure
  * has already been shown by the repository; a screen closed meanwhile opens nothing.
  */
-export async function requestCodeThenVerify(model: ScreenModel<unknown>, context: ScreenContext, repository: AppRepository): Promise<void> {
+export async function requestCodeThenVerify(
+  model: ScreenModel<unknown>,
+  context: ScreenContext,
+  repository: AppRepository,
+): Promise<void> {
   const sent = await repository.sendOtp(context);
-  if (sent && !model.isDisposed) void NavigationUtil.pushPage(context, createElement(OtpVerifyPage));
+  if (sent && !model.isDisposed)
+    void NavigationUtil.pushPage(context, createElement(OtpVerifyPage));
 }

@@ -9,7 +9,8 @@ import { PICTURE_NEEDED_MESSAGE, ProfileSetupModel } from './profile_setup_model
 /** A picker whose answers the test hands out one by one, recording what it was asked. */
 class ScriptedPicker implements ImagePicker {
   readonly asked: { camera: boolean; maxWidth: number }[] = [];
-  private readonly _answers: { resolve: (f: File | null) => void; reject: (e: Error) => void }[] = [];
+  private readonly _answers: { resolve: (f: File | null) => void; reject: (e: Error) => void }[] =
+    [];
 
   pickImage(options: { camera: boolean; maxWidth: number }): Promise<File | null> {
     this.asked.push(options);
@@ -45,33 +46,39 @@ function pictureScreen(baseUrl: string, mobile = '9200000000') {
   return { ...s, model: new ProfileSetupModel(s.screen) };
 }
 
-const photo = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
+const photo = (name: string) =>
+  new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
 
 describe('ProfileSetupModel', () => {
   test.each<[string, 'camera' | 'gallery', string]>([
     ['camera', 'camera', 'Error getting image from camera'],
     ['gallery', 'gallery', 'Error getting image from gallery'],
-  ])('%s: a pick shows the file, a failure keeps it and says so, a cancel brings the placeholder back', async (_n, source, message) => {
-    const { model, screen } = pictureScreen(server.url);
-    const pick = () => (source === 'camera' ? model._onCameraClick() : model._onGalleryClick());
-    const chosen = photo('a.jpg');
+  ])(
+    '%s: a pick shows the file, a failure keeps it and says so, a cancel brings the placeholder back',
+    async (_n, source, message) => {
+      const { model, screen } = pictureScreen(server.url);
+      const pick = () => (source === 'camera' ? model._onCameraClick() : model._onGalleryClick());
+      const chosen = photo('a.jpg');
 
-    let done = pick();
-    picker.answer(0, chosen);
-    await done;
-    expect(model.state.picture).toBe(chosen);
+      let done = pick();
+      picker.answer(0, chosen);
+      await done;
+      expect(model.state.picture).toBe(chosen);
 
-    done = pick();
-    picker.answer(1, new Error('no camera here'));
-    await done;
-    expect([model.state.picture, screen.texts]).toEqual([chosen, [message]]);
+      done = pick();
+      picker.answer(1, new Error('no camera here'));
+      await done;
+      expect([model.state.picture, screen.texts]).toEqual([chosen, [message]]);
 
-    done = pick();
-    picker.answer(2, null);
-    await done;
-    expect(model.state.picture).toBeNull();
-    expect(picker.asked.map((a) => [a.camera, a.maxWidth])).toEqual(Array(3).fill([source === 'camera', 720]));
-  });
+      done = pick();
+      picker.answer(2, null);
+      await done;
+      expect(model.state.picture).toBeNull();
+      expect(picker.asked.map((a) => [a.camera, a.maxWidth])).toEqual(
+        Array(3).fill([source === 'camera', 720]),
+      );
+    },
+  );
 
   test('only the latest pick decides, whatever order the pickers answer in', async () => {
     const { model } = pictureScreen(server.url);
@@ -88,7 +95,11 @@ describe('ProfileSetupModel', () => {
   test('"Next" without a picture says a picture is needed and asks for no code', async () => {
     const { model, screen, repo } = pictureScreen(server.url, '9200000001');
     await model._onNextClicked();
-    expect([screen.texts, screen.dialogShows, screen.pushes.length]).toEqual([[PICTURE_NEEDED_MESSAGE], 0, 0]);
+    expect([screen.texts, screen.dialogShows, screen.pushes.length]).toEqual([
+      [PICTURE_NEEDED_MESSAGE],
+      0,
+      0,
+    ]);
     expect(await repo.getLoggedInUser()).toBeNull();
   });
 
@@ -110,7 +121,11 @@ describe('ProfileSetupModel', () => {
     picker.answer(0, photo('me.jpg'));
     await done;
     await model._onNextClicked();
-    expect([screen.texts, screen.pushes.length, screen.dialogOpen]).toEqual([['No Internet'], 0, false]);
+    expect([screen.texts, screen.pushes.length, screen.dialogOpen]).toEqual([
+      ['No Internet'],
+      0,
+      false,
+    ]);
     expect(model.state.picture).not.toBeNull();
   });
 });

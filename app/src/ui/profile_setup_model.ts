@@ -34,7 +34,9 @@ export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
       // Nearby people are shown as pictures, so a new account needs one: say so rather than
       // leave the button silent.
       if (picture === null) {
-        this._repository.showErrorSnackbar(this._context, null, { message: PICTURE_NEEDED_MESSAGE });
+        this._repository.showErrorSnackbar(this._context, null, {
+          message: PICTURE_NEEDED_MESSAGE,
+        });
         return;
       }
       this._repository.storeProfileImage(picture);

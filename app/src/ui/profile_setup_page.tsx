@@ -45,7 +45,11 @@ export function ProfileSetupPage() {
             Upload
           </button>
         </div>
-        <button type="button" className="onb-button onb-button-full onb-button-large" onClick={() => void model._onNextClicked()}>
+        <button
+          type="button"
+          className="onb-button onb-button-full onb-button-large"
+          onClick={() => void model._onNextClicked()}
+        >
           Next
         </button>
       </div>

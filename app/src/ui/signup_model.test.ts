@@ -60,15 +60,18 @@ describe('SignupModel', () => {
     [false, 'Asha', '987654321', 'Enter 10 digit Mobile Number'],
     [true, '', '', 'Mobile cannot be empty'],
     [true, '', '98765', 'Enter 10 digit Mobile Number'],
-  ])('isLogin %s, name %j, mobile %j: "%s" and nothing opens', async (isLogin, name, mobile, text) => {
-    const { model, screen } = form(isLogin);
-    model.setName(name);
-    model.setMobile(mobile);
-    model.setTermsAccepted(true);
-    await model._onNextClicked();
-    expect([screen.texts, screen.pushes.length, screen.dialogShows]).toEqual([[text], 0, 0]);
-    expect(model.state).toMatchObject({ name, mobile });
-  });
+  ])(
+    'isLogin %s, name %j, mobile %j: "%s" and nothing opens',
+    async (isLogin, name, mobile, text) => {
+      const { model, screen } = form(isLogin);
+      model.setName(name);
+      model.setMobile(mobile);
+      model.setTermsAccepted(true);
+      await model._onNextClicked();
+      expect([screen.texts, screen.pushes.length, screen.dialogShows]).toEqual([[text], 0, 0]);
+      expect(model.state).toMatchObject({ name, mobile });
+    },
+  );
 
   test('the inputs stop at 30 and 10 characters', () => {
     const { model } = form(false);
@@ -87,7 +90,11 @@ describe('SignupModel', () => {
     expect(screen.opened).toEqual([[OtpVerifyPage, {}, PLAIN]]);
     expect([screen.texts, screen.dialogShows, screen.dialogDismissals]).toEqual([[], 1, 1]);
     const pending = await repo.getLoggedInUser();
-    expect([pending?.mobileNumber, pending?.token, repo.pendingName]).toEqual(['9000000001', null, null]);
+    expect([pending?.mobileNumber, pending?.token, repo.pendingName]).toEqual([
+      '9000000001',
+      null,
+      null,
+    ]);
     expect(await server.readOtp('9000000001')).toMatch(/^\d{6}$/);
   });
 
@@ -95,7 +102,11 @@ describe('SignupModel', () => {
     const { model, screen } = form(true);
     model.setMobile('9000000002');
     await model._onNextClicked();
-    expect([screen.texts, screen.pushes.length, screen.dialogOpen]).toEqual([['No Internet'], 0, false]);
+    expect([screen.texts, screen.pushes.length, screen.dialogOpen]).toEqual([
+      ['No Internet'],
+      0,
+      false,
+    ]);
     expect(model.state.mobile).toBe('9000000002');
   });
 

@@ -58,7 +58,8 @@ export class SignupModel extends ScreenModel<SignupState> {
     await this._runExclusive(async () => {
       // Both texts go on exactly as typed: a name of spaces counts as a name.
       const name = this._isLogin ? null : this.state.name;
-      if (!this._repository.storeDetails(this._context, name, this.state.mobile, this._isLogin)) return;
+      if (!this._repository.storeDetails(this._context, name, this.state.mobile, this._isLogin))
+        return;
       if (this._isLogin) {
         await requestCodeThenVerify(this, this._context, this._repository);
       } else {

@@ -6,7 +6,13 @@ import { Icon } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
 
 function FieldIcon({ name }: { name: string }) {
-  return <Icon asset={`assets/icons/${name}.svg`} size={32} color={ColorsUtil.css(ColorsUtil.textGrey)} />;
+  return (
+    <Icon
+      asset={`assets/icons/${name}.svg`}
+      size={32}
+      color={ColorsUtil.css(ColorsUtil.textGrey)}
+    />
+  );
 }
 
 /** The sign-up form, or with `isLogin` the login form (number only). */

@@ -10,7 +10,9 @@ describe('DateUtils.getProfileDob', () => {
 
   it('gives the local date of the instant as dd/MM/yyyy', () => {
     const epoch = new Date(0);
-    const expected = [epoch.getDate(), epoch.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') + `/${epoch.getFullYear()}`;
+    const expected =
+      [epoch.getDate(), epoch.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') +
+      `/${epoch.getFullYear()}`;
     expect(DateUtils.getProfileDob(0)).toBe(expected);
     expect(DateUtils.getProfileDob(new Date(1995, 2, 7, 12).getTime())).toBe('07/03/1995');
     expect(DateUtils.getProfileDob(new Date(2001, 11, 31, 23, 59).getTime())).toBe('31/12/2001');

@@ -12,6 +12,9 @@ export class ImageUtil {
    * its own message.
    */
   static async pickImage(options: { camera?: boolean } = {}): Promise<File | null> {
-    return await ImageUtil.picker.pickImage({ camera: options.camera ?? false, maxWidth: MAX_WIDTH });
+    return await ImageUtil.picker.pickImage({
+      camera: options.camera ?? false,
+      maxWidth: MAX_WIDTH,
+    });
   }
 }

@@ -57,11 +57,17 @@ let win: FakeWindow;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 const page = (name: string): ReactElement => createElement('div', { 'data-page': name });
 const names = (stack: PageStack) =>
-  stack.routes.map((r) => (r.kind === 'page' ? (r.element!.props as { 'data-page': string })['data-page'] : r.kind));
+  stack.routes.map((r) =>
+    r.kind === 'page' ? (r.element!.props as { 'data-page': string })['data-page'] : r.kind,
+  );
 
 function setup(): { stack: PageStack; context: ScreenContext } {
   const stack = new PageStack(page('gate'), new BrowserHistoryPort(win));
-  const context: ScreenContext = { navigator: stack, snackbar: new SnackbarQueue(), repository: {} as AppRepository };
+  const context: ScreenContext = {
+    navigator: stack,
+    snackbar: new SnackbarQueue(),
+    repository: {} as AppRepository,
+  };
   return { stack, context };
 }
 

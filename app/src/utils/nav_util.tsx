@@ -8,7 +8,11 @@ export class NavigationUtil {
    * `replaceCurrent`); `replaceCurrent` puts it in place of the current page.
    * Every page sits under the same screen scope, so it reaches the same repository.
    */
-  static pushPage<T = unknown>(context: ScreenContext, page: ReactElement, options: PushOptions = {}): Promise<T | undefined> {
+  static pushPage<T = unknown>(
+    context: ScreenContext,
+    page: ReactElement,
+    options: PushOptions = {},
+  ): Promise<T | undefined> {
     const clearStack = options.clearStack ?? false;
     const replaceCurrent = !clearStack && (options.replaceCurrent ?? false);
     return context.navigator.push<T>(page, { clearStack, replaceCurrent });

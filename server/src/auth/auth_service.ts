@@ -27,7 +27,9 @@ export class AuthService {
     const token = newToken();
     const revoked = this._stores.db.transaction(() => {
       const ended = deviceToken ? this._stores.sessions.withDevice(deviceToken) : [];
-      const left = this._stores.sessions.ofUser(userId).filter((s) => !ended.some((e) => e.id === s.id));
+      const left = this._stores.sessions
+        .ofUser(userId)
+        .filter((s) => !ended.some((e) => e.id === s.id));
       const excess = left.length + 1 - maxSessionsPerUser;
       if (excess > 0) ended.push(...left.slice(0, excess));
       this._stores.sessions.remove(ended.map((s) => s.id));
@@ -35,7 +37,8 @@ export class AuthService {
       if (deviceToken) this._stores.sessions.setDevice(deviceToken, userId, now);
       return ended;
     })();
-    for (const s of revoked) this._events.tokenRevoked.emit({ userId: formatUserId(s.user_id), sessionId: s.id });
+    for (const s of revoked)
+      this._events.tokenRevoked.emit({ userId: formatUserId(s.user_id), sessionId: s.id });
     return token;
   }
 

@@ -65,13 +65,19 @@ export class OtpService {
   /** Checks a code without using it up; a wrong one counts against the request. */
   check(requestId: string, mobile: string, code: string): OtpCheck {
     const row = this._stores.otps.find(requestId);
-    if (!row || row.mobile_number !== mobile) return { ok: false, result: 'This code is not for this number. Request a new OTP.' };
-    if (row.used_at !== null) return { ok: false, result: 'This code is no longer valid. Request a new OTP.' };
-    if (row.failed_attempts >= otpMaxAttempts) return { ok: false, result: 'Too many wrong tries. Request a new OTP.' };
-    if (this._now() >= row.expires_at) return { ok: false, result: 'This code has expired. Request a new OTP.' };
-    if (/^[0-9]{6}$/.test(code) && this._hasher.matches(requestId, code, row.code_hash)) return { ok: true, requestId };
+    if (!row || row.mobile_number !== mobile)
+      return { ok: false, result: 'This code is not for this number. Request a new OTP.' };
+    if (row.used_at !== null)
+      return { ok: false, result: 'This code is no longer valid. Request a new OTP.' };
+    if (row.failed_attempts >= otpMaxAttempts)
+      return { ok: false, result: 'Too many wrong tries. Request a new OTP.' };
+    if (this._now() >= row.expires_at)
+      return { ok: false, result: 'This code has expired. Request a new OTP.' };
+    if (/^[0-9]{6}$/.test(code) && this._hasher.matches(requestId, code, row.code_hash))
+      return { ok: true, requestId };
     const left = otpMaxAttempts - this._stores.otps.addFailedAttempt(requestId);
-    if (left <= 0) return { ok: false, result: 'Wrong OTP. Too many wrong tries: request a new OTP.' };
+    if (left <= 0)
+      return { ok: false, result: 'Wrong OTP. Too many wrong tries: request a new OTP.' };
     return { ok: false, result: `Wrong OTP. ${left} ${left === 1 ? 'try' : 'tries'} left.` };
   }
 

@@ -30,7 +30,8 @@ export class CodeHasher {
 
   static fromDataDir(dataDir: string): CodeHasher {
     const file = join(dataDir, 'otp_secret.key');
-    if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    if (!existsSync(file))
+      writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
     if (key.length < 32) throw new Error(`${file} is damaged: remove it to make a new one`);
     return new CodeHasher(key);

@@ -20,13 +20,45 @@ afterAll(async () => s.close());
 
 type UserCase = [string, () => Record<string, string>, boolean];
 const userCases: UserCase[] = [
-  ['own id, token and client id', () => ({ username: alice.userId, password: alice.token, clientid: client(alice) }), true],
-  ['a wrong token', () => ({ username: alice.userId, password: alice.token.slice(0, -2) + 'xx', clientid: client(alice) }), false],
-  ["another user's token", () => ({ username: alice.userId, password: bob.token, clientid: client(alice) }), false],
-  ["another user's client id", () => ({ username: alice.userId, password: alice.token, clientid: client(bob) }), false],
-  ['a bare client id', () => ({ username: alice.userId, password: alice.token, clientid: alice.userId }), false],
-  ['an empty token', () => ({ username: alice.userId, password: '', clientid: client(alice) }), false],
-  ['an empty user name', () => ({ username: '', password: alice.token, clientid: 'Mqtt_MyClient' }), false],
+  [
+    'own id, token and client id',
+    () => ({ username: alice.userId, password: alice.token, clientid: client(alice) }),
+    true,
+  ],
+  [
+    'a wrong token',
+    () => ({
+      username: alice.userId,
+      password: alice.token.slice(0, -2) + 'xx',
+      clientid: client(alice),
+    }),
+    false,
+  ],
+  [
+    "another user's token",
+    () => ({ username: alice.userId, password: bob.token, clientid: client(alice) }),
+    false,
+  ],
+  [
+    "another user's client id",
+    () => ({ username: alice.userId, password: alice.token, clientid: client(bob) }),
+    false,
+  ],
+  [
+    'a bare client id',
+    () => ({ username: alice.userId, password: alice.token, clientid: alice.userId }),
+    false,
+  ],
+  [
+    'an empty token',
+    () => ({ username: alice.userId, password: '', clientid: client(alice) }),
+    false,
+  ],
+  [
+    'an empty user name',
+    () => ({ username: '', password: alice.token, clientid: 'Mqtt_MyClient' }),
+    false,
+  ],
 ];
 
 type TopicCase = [string, TopicAccess, () => string, boolean];
@@ -63,13 +95,21 @@ describe.each(pluginForms)('$name', (form) => {
     expect(await form.topic(s, fields, access)).toBe(allowed);
   });
 
-  it('refuses a topic check for a client id that is not the user\'s', async () => {
-    const fields = { username: alice.userId, clientid: client(bob), topic: `messagePreview/${alice.userId}` };
+  it("refuses a topic check for a client id that is not the user's", async () => {
+    const fields = {
+      username: alice.userId,
+      clientid: client(bob),
+      topic: `messagePreview/${alice.userId}`,
+    };
     expect(await form.topic(s, fields, 'subscribe')).toBe(false);
   });
 
   it('lets the block go: after un-blocking, the same write is allowed', async () => {
-    const fields = { username: bob.userId, clientid: client(bob), topic: `newChatMessage/${carol.userId}` };
+    const fields = {
+      username: bob.userId,
+      clientid: client(bob),
+      topic: `newChatMessage/${carol.userId}`,
+    };
     expect(await form.topic(s, fields, 'write')).toBe(true);
     await s.post('/v1/profile/block/', { blocked_id: bob.userId }, carol.auth);
     expect(await form.topic(s, fields, 'write')).toBe(false);
@@ -78,9 +118,11 @@ describe.each(pluginForms)('$name', (form) => {
   });
 });
 
-describe('answers in each plugin\'s form', () => {
+describe("answers in each plugin's form", () => {
   it('go-auth: superusers never exist; allow and deny carry "ok" for its json response mode', async () => {
-    const superuser = await postJson(s, '/broker-auth/mosquitto/superuser', { username: alice.userId });
+    const superuser = await postJson(s, '/broker-auth/mosquitto/superuser', {
+      username: alice.userId,
+    });
     expect([superuser.statusCode, superuser.json()]).toEqual([403, { ok: false, error: 'denied' }]);
     const good = { username: alice.userId, password: alice.token, clientid: client(alice) };
     const allowed = await postForm(s, '/broker-auth/mosquitto/user', good);
@@ -90,20 +132,37 @@ describe('answers in each plugin\'s form', () => {
   it('EMQX: a user is never a superuser; a retained publish is refused when the broker says so', async () => {
     const good = { username: alice.userId, password: alice.token, clientid: client(alice) };
     const authn = await postJson(s, '/broker-auth/emqx/authn', good);
-    expect([authn.statusCode, authn.json()]).toEqual([200, { result: 'allow', is_superuser: false }]);
-    const publish = { username: alice.userId, clientid: client(alice), topic: `messagePreview/${bob.userId}`, action: 'publish' };
+    expect([authn.statusCode, authn.json()]).toEqual([
+      200,
+      { result: 'allow', is_superuser: false },
+    ]);
+    const publish = {
+      username: alice.userId,
+      clientid: client(alice),
+      topic: `messagePreview/${bob.userId}`,
+      action: 'publish',
+    };
     const verdicts = [];
     for (const retain of [true, 'true', false, 'false'])
       verdicts.push((await postJson(s, '/broker-auth/emqx/authz', { ...publish, retain })).json());
-    expect(verdicts).toEqual([{ result: 'deny' }, { result: 'deny' }, { result: 'allow' }, { result: 'allow' }]);
+    expect(verdicts).toEqual([
+      { result: 'deny' },
+      { result: 'deny' },
+      { result: 'allow' },
+      { result: 'allow' },
+    ]);
   });
 
   it('a revoked token is refused at the next check', async () => {
     const dave = await s.signUp('Dave', { fcmToken: 'device-of-dave' });
     const fields = { username: dave.userId, password: dave.token, clientid: client(dave) };
-    expect((await postJson(s, '/broker-auth/emqx/authn', fields)).json()).toMatchObject({ result: 'allow' });
+    expect((await postJson(s, '/broker-auth/emqx/authn', fields)).json()).toMatchObject({
+      result: 'allow',
+    });
     // Signing in again on the same device ends its older session.
     await s.signUp('Dave', { mobile: dave.mobile, fcmToken: 'device-of-dave' });
-    expect((await postJson(s, '/broker-auth/emqx/authn', fields)).json()).toMatchObject({ result: 'deny' });
+    expect((await postJson(s, '/broker-auth/emqx/authn', fields)).json()).toMatchObject({
+      result: 'deny',
+    });
   });
 });

@@ -6,9 +6,13 @@ import { brokerAuthChecks } from './broker_auth_routes.js';
 import { readBrokerAuthSecret } from './broker_auth_secret.js';
 import { postJson, secret } from './test_support/broker_auth_client.js';
 
-const paths = ['mosquitto/user', 'mosquitto/superuser', 'mosquitto/acl', 'emqx/authn', 'emqx/authz'].map(
-  (p) => '/broker-auth/' + p,
-);
+const paths = [
+  'mosquitto/user',
+  'mosquitto/superuser',
+  'mosquitto/acl',
+  'emqx/authn',
+  'emqx/authz',
+].map((p) => '/broker-auth/' + p);
 const basic = (user: string, password: string) =>
   'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
 
@@ -29,7 +33,11 @@ beforeAll(async () => {
     { extensions: [brokerAuthChecks(secret)], logger: { level: 'trace', stream: logStream } },
   );
   alice = await s.signUp('Alice');
-  good = { username: alice.userId, password: alice.token, clientid: 'Mqtt_MyClient' + alice.userId };
+  good = {
+    username: alice.userId,
+    password: alice.token,
+    clientid: 'Mqtt_MyClient' + alice.userId,
+  };
 });
 afterAll(async () => s.close());
 
@@ -38,7 +46,9 @@ describe('the broker secret', () => {
     const bare = await TestServer.start({}, { extensions: [brokerAuthChecks(null)] });
     try {
       for (const path of paths)
-        expect((await postJson(bare, path, good, { authorization: `Bearer ${secret}` })).statusCode).toBe(404);
+        expect(
+          (await postJson(bare, path, good, { authorization: `Bearer ${secret}` })).statusCode,
+        ).toBe(404);
     } finally {
       await bare.close();
     }
@@ -51,7 +61,11 @@ describe('the broker secret', () => {
     ["the user's API token", `Token ${'x'.repeat(40)}`, 401],
     ['Basic with a wrong password', basic('mosquitto', 'nope'), 401],
     ['Basic with the secret as user name', basic(secret, ''), 401],
-    ['Basic that is not base64 of user:password', 'Basic ' + Buffer.from(secret).toString('base64'), 401],
+    [
+      'Basic that is not base64 of user:password',
+      'Basic ' + Buffer.from(secret).toString('base64'),
+      401,
+    ],
     ['the secret as Bearer', `Bearer ${secret}`, 200],
     ['the secret as the Basic password', basic('mosquitto', secret), 200],
   ])('%s: %i', async (_name, authorization, status) => {
@@ -93,15 +107,42 @@ describe('bad bodies', () => {
     ['JSON null', 'null', json],
     ['a JSON array', '[]', json],
     ['a JSON string', '"username"', json],
-    ['a number for a user name', JSON.stringify({ username: 1, password: 'p', clientid: 'c', topic: 't', acc: 1, action: 'publish' }), json],
+    [
+      'a number for a user name',
+      JSON.stringify({
+        username: 1,
+        password: 'p',
+        clientid: 'c',
+        topic: 't',
+        acc: 1,
+        action: 'publish',
+      }),
+      json,
+    ],
     ['missing fields', JSON.stringify({ username: 'u' }), json],
-    ['acc out of range', JSON.stringify({ username: 'u', clientid: 'c', topic: 't', acc: 5 }), json],
+    [
+      'acc out of range',
+      JSON.stringify({ username: 'u', clientid: 'c', topic: 't', acc: 5 }),
+      json,
+    ],
     ['acc in a form, not a digit', 'username=u&clientid=c&topic=t&acc=write', form],
-    ['an unknown action', JSON.stringify({ username: 'u', clientid: 'c', topic: 't', action: 'all' }), json],
-    ['retain that is no flag', JSON.stringify({ username: 'u', clientid: 'c', topic: 't', action: 'publish', retain: 1 }), json],
+    [
+      'an unknown action',
+      JSON.stringify({ username: 'u', clientid: 'c', topic: 't', action: 'all' }),
+      json,
+    ],
+    [
+      'retain that is no flag',
+      JSON.stringify({ username: 'u', clientid: 'c', topic: 't', action: 'publish', retain: 1 }),
+      json,
+    ],
     ['a form with no fields', '', form],
     ['plain text', 'username=u', 'text/plain'],
-    ['a body over the limit', JSON.stringify({ username: 'u'.repeat(10_000), password: 'p', clientid: 'c' }), json],
+    [
+      'a body over the limit',
+      JSON.stringify({ username: 'u'.repeat(10_000), password: 'p', clientid: 'c' }),
+      json,
+    ],
   ];
 
   it.each(bodies)('%s: 4xx on every path, never 5xx', async (_name, payload, contentType) => {
@@ -114,13 +155,18 @@ describe('bad bodies', () => {
   });
 
   it('says what is wrong', async () => {
-    const res = await raw('/broker-auth/mosquitto/acl', JSON.stringify({ username: 'u', clientid: 'c', topic: 't' }), json);
+    const res = await raw(
+      '/broker-auth/mosquitto/acl',
+      JSON.stringify({ username: 'u', clientid: 'c', topic: 't' }),
+      json,
+    );
     expect([res.statusCode, res.json()]).toEqual([400, { detail: '"acc" must be 1, 2, 3 or 4' }]);
   });
 });
 
 it('never writes a token or the secret to the log', async () => {
-  for (const path of paths) await postJson(s, path, { ...good, topic: 'x', acc: 2, action: 'publish' });
+  for (const path of paths)
+    await postJson(s, path, { ...good, topic: 'x', acc: 2, action: 'publish' });
   const log = logLines.join('');
   expect(log).toContain('/broker-auth/emqx/authn');
   expect(log).not.toContain(alice.token);

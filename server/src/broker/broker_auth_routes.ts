@@ -47,7 +47,9 @@ function brokerAuthRoutes(app: FastifyInstance, access: BrokerAccess, secret: st
 
   // go-auth's "status" response mode reads only the status; its "json" mode reads "ok".
   const goAuth = (reply: FastifyReply, allow: boolean) =>
-    allow ? reply.code(200).send({ ok: true }) : reply.code(403).send({ ok: false, error: 'denied' });
+    allow
+      ? reply.code(200).send({ ok: true })
+      : reply.code(403).send({ ok: false, error: 'denied' });
   app.post('/mosquitto/user', opts, async (request, reply) =>
     goAuth(reply, await allowConnect(access, readConnect(request.body))),
   );

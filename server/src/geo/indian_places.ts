@@ -193,5 +193,5 @@ export const indianPlaces: readonly Place[] = [
   ['Bidar', 'Karnataka', 17.9104, 77.5199],
   ['Kolar', 'Karnataka', 13.1367, 78.1292],
   ['Mandya', 'Karnataka', 12.5218, 76.8951],
-  ['Chitradurga', 'Karnataka', 14.2251, 76.3980],
+  ['Chitradurga', 'Karnataka', 14.2251, 76.398],
 ];

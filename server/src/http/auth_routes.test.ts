@@ -13,7 +13,15 @@ afterEach(async () => {
 const mobile = '9876543210';
 
 async function verifyWith(code: string, details: string, extra: Record<string, string> = {}) {
-  const res = await s.verify({ otp_code: code, otp_medium: 'SMS', details, mobile_number: mobile, first_name: 'Asha', fcm_token: 'dev-1', ...extra });
+  const res = await s.verify({
+    otp_code: code,
+    otp_medium: 'SMS',
+    details,
+    mobile_number: mobile,
+    first_name: 'Asha',
+    fcm_token: 'dev-1',
+    ...extra,
+  });
   expect(res.statusCode).toBe(200);
   return res.json<{ user?: Record<string, unknown>; result: string | null }>();
 }
@@ -38,7 +46,7 @@ describe('send-otp', () => {
   ])('refuses %j with 400 and sends nothing', async (body) => {
     const res = await s.post('/v1/send-otp/', body);
     expect(res.statusCode).toBe(400);
-    expect((res.json<{ detail: string }>()).detail).toBeTypeOf('string');
+    expect(res.json<{ detail: string }>().detail).toBeTypeOf('string');
     expect(s.sentCodes).toHaveLength(0);
   });
 
@@ -55,7 +63,10 @@ describe('send-otp', () => {
     const capped = await TestServer.start({ otpMaxSendsPerClient: 3 });
     try {
       for (let i = 0; i < 3; i++) await capped.sendOtp(`900000000${i}`);
-      const res = await capped.post('/v1/send-otp/', { mobile_number: '9000000009', otp_medium: 'SMS' });
+      const res = await capped.post('/v1/send-otp/', {
+        mobile_number: '9000000009',
+        otp_medium: 'SMS',
+      });
       expect(res.statusCode).toBe(429);
       const other = await capped.inject({
         method: 'POST',
@@ -70,7 +81,10 @@ describe('send-otp', () => {
   });
 
   it('reports a failed delivery as an error, not as success', async () => {
-    const failing = await TestServer.start({}, { otpSender: { send: () => Promise.reject(new Error('gateway down')) } });
+    const failing = await TestServer.start(
+      {},
+      { otpSender: { send: () => Promise.reject(new Error('gateway down')) } },
+    );
     try {
       const res = await failing.post('/v1/send-otp/', { mobile_number: mobile, otp_medium: 'SMS' });
       expect(res.statusCode).toBe(502);
@@ -89,10 +103,21 @@ describe('verify-otp', () => {
     const user = body.user!;
     expect(user.user_id).toBeTypeOf('string');
     expect(user.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(user).toMatchObject({ first_name: 'Asha', mobileNumber: mobile, followState: 0, blockState: 0, online: false, weather: null });
-    const profile = await s.inject({ method: 'GET', url: '/v1/profile/', headers: { authorization: `Token ${String(user.token)}` } });
+    expect(user).toMatchObject({
+      first_name: 'Asha',
+      mobileNumber: mobile,
+      followState: 0,
+      blockState: 0,
+      online: false,
+      weather: null,
+    });
+    const profile = await s.inject({
+      method: 'GET',
+      url: '/v1/profile/',
+      headers: { authorization: `Token ${String(user.token)}` },
+    });
     expect(profile.statusCode).toBe(200);
-    expect((profile.json<{ user_id: string }>()).user_id).toBe(user.user_id);
+    expect(profile.json<{ user_id: string }>().user_id).toBe(user.user_id);
   });
 
   it('logs a known number in as the same user, also without a name', async () => {
@@ -116,7 +141,12 @@ describe('verify-otp', () => {
     const wrong = right === '000000' ? '111111' : '000000';
     const results: (string | null)[] = [];
     for (let i = 0; i < 5; i++) results.push((await verifyWith(wrong, details)).result);
-    expect(results.slice(0, 4)).toEqual(['Wrong OTP. 4 tries left.', 'Wrong OTP. 3 tries left.', 'Wrong OTP. 2 tries left.', 'Wrong OTP. 1 try left.']);
+    expect(results.slice(0, 4)).toEqual([
+      'Wrong OTP. 4 tries left.',
+      'Wrong OTP. 3 tries left.',
+      'Wrong OTP. 2 tries left.',
+      'Wrong OTP. 1 try left.',
+    ]);
     expect(results[4]).toMatch(/too many/i);
     const after = await verifyWith(right, details);
     expect(after.user).toBeUndefined();
@@ -146,14 +176,28 @@ describe('verify-otp', () => {
     const second = await s.sendOtp(mobile);
     // The older request died when the newer one was sent.
     expect((await verifyWith(firstCode, first)).result).toMatch(/no longer valid/i);
-    const otherNumber = await s.verify({ otp_code: s.lastCode(mobile), otp_medium: 'SMS', details: second, mobile_number: '9000000001', first_name: 'X', fcm_token: '' });
-    expect((otherNumber.json<{ result: string }>()).result).toMatch(/not for this number/i);
+    const otherNumber = await s.verify({
+      otp_code: s.lastCode(mobile),
+      otp_medium: 'SMS',
+      details: second,
+      mobile_number: '9000000001',
+      first_name: 'X',
+      fcm_token: '',
+    });
+    expect(otherNumber.json<{ result: string }>().result).toMatch(/not for this number/i);
     expect((await verifyWith(s.lastCode(mobile), second)).user).toBeDefined();
   });
 
   it('lets only one of two parallel sign-ins with the same code through', async () => {
     const details = await s.sendOtp(mobile);
-    const fields = { otp_code: s.lastCode(mobile), otp_medium: 'SMS', details, mobile_number: mobile, first_name: 'Asha', fcm_token: '' };
+    const fields = {
+      otp_code: s.lastCode(mobile),
+      otp_medium: 'SMS',
+      details,
+      mobile_number: mobile,
+      first_name: 'Asha',
+      fcm_token: '',
+    };
     const picture = { bytes: await jpeg(64, 64) };
     const answers = await Promise.all([s.verify(fields, picture), s.verify(fields, picture)]);
     const users = answers.map((r) => r.json<{ user?: unknown }>().user).filter(Boolean);
@@ -165,7 +209,10 @@ describe('verify-otp', () => {
     ['missing otp_code', { details: 'x', mobile_number: mobile }],
     ['missing details', { otp_code: '123456', mobile_number: mobile }],
     ['bad mobile', { otp_code: '123456', details: 'x', mobile_number: '12' }],
-    ['overlong name', { otp_code: '123456', details: 'x', mobile_number: mobile, first_name: 'n'.repeat(51) }],
+    [
+      'overlong name',
+      { otp_code: '123456', details: 'x', mobile_number: mobile, first_name: 'n'.repeat(51) },
+    ],
   ])('answers 400 for %s', async (_label, fields) => {
     const res = await s.verify(fields);
     expect(res.statusCode).toBe(400);
@@ -202,14 +249,20 @@ describe('sessions and devices', () => {
     expect(s.handles.auth.devicesOf(phone.userId).sort()).toEqual(['laptop', 'phone']);
   });
 
-  it.each([[undefined], ['Token'], ['Token nonsense-token-that-is-unknown'], ['Bearer abcdefghijklmnopqrstu']])(
-    'answers 401 for Authorization %j',
-    async (header) => {
-      const res = await s.inject({ method: 'GET', url: '/v1/profile/', headers: header ? { authorization: header } : {} });
-      expect(res.statusCode).toBe(401);
-      expect((res.json<{ detail: string }>()).detail).toMatch(/Token/);
-    },
-  );
+  it.each([
+    [undefined],
+    ['Token'],
+    ['Token nonsense-token-that-is-unknown'],
+    ['Bearer abcdefghijklmnopqrstu'],
+  ])('answers 401 for Authorization %j', async (header) => {
+    const res = await s.inject({
+      method: 'GET',
+      url: '/v1/profile/',
+      headers: header ? { authorization: header } : {},
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json<{ detail: string }>().detail).toMatch(/Token/);
+  });
 });
 
 describe('dev sms inbox', () => {
@@ -218,7 +271,11 @@ describe('dev sms inbox', () => {
     await s.sendOtp(mobile);
     const res = await s.inject({ method: 'GET', url: `/dev/sms-inbox/${mobile}` });
     expect(res.json()).toEqual({ mobile_number: mobile, otp_code: s.lastCode(mobile) });
-    const remote = await s.inject({ method: 'GET', url: `/dev/sms-inbox/${mobile}`, remoteAddress: '192.168.1.20' });
+    const remote = await s.inject({
+      method: 'GET',
+      url: `/dev/sms-inbox/${mobile}`,
+      remoteAddress: '192.168.1.20',
+    });
     expect(remote.statusCode).toBe(404);
     const unknown = await s.inject({ method: 'GET', url: '/dev/sms-inbox/9000000999' });
     expect(unknown.statusCode).toBe(404);

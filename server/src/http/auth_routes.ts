@@ -44,7 +44,8 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const picture = form.file ? await processPicture(form.file) : null;
     let user = deps.stores.users.findByMobile(mobile);
     if (!user && !firstName) return { result: 'No account for this number yet. Sign up first.' };
-    if (!deps.otp.consume(check.requestId)) return { result: 'This code is no longer valid. Request a new OTP.' };
+    if (!deps.otp.consume(check.requestId))
+      return { result: 'This code is no longer valid. Request a new OTP.' };
 
     user ??= deps.stores.users.create(mobile, firstName, deps.now());
     if (picture) setPicture(deps, user.id, picture);

@@ -43,9 +43,16 @@ describe('send-message', () => {
     const pushes = s.handles.pushRecorder.forDevice('other-phone');
     expect(pushes).toHaveLength(1);
     expect(pushes[0]!.type).toBe('chat_message');
-    const data = JSON.parse(pushes[0]!.data!) as { chat_user: Record<string, unknown>; message: string };
+    const data = JSON.parse(pushes[0]!.data!) as {
+      chat_user: Record<string, unknown>;
+      message: string;
+    };
     expect(data.message).toBe('hello there');
-    expect(data.chat_user).toMatchObject({ user_id: me.userId, first_name: 'Me', mobileNumber: null });
+    expect(data.chat_user).toMatchObject({
+      user_id: me.userId,
+      first_name: 'Me',
+      mobileNumber: null,
+    });
     expect(data.chat_user).not.toHaveProperty('token');
     expect(s.handles.pushRecorder.forDevice('me-phone')).toHaveLength(0);
   });
@@ -113,7 +120,9 @@ describe('chat lists', () => {
     await send(me, a, 'x');
     await send(me, b, 'y');
     await s.post('/v1/profile/block/', { blocked_id: me.userId }, a.auth);
-    expect((await list('/v1/chat/list-chat/?limit=50', me)).map((i) => i.receiver.first_name)).toEqual(['B']);
+    expect(
+      (await list('/v1/chat/list-chat/?limit=50', me)).map((i) => i.receiver.first_name),
+    ).toEqual(['B']);
     expect(await list('/v1/chat/list-chat/?limit=50', a)).toEqual([]);
   });
 });
@@ -146,7 +155,10 @@ describe('get-chat', () => {
     expect(res.json()).toEqual({ results: [{ sender_id: me.userId, message: 'for a' }] });
   });
 
-  it.each([[{}], [{ second_user_id: 3 }], [{ second_user_id: 'x' }]])('refuses %j with 400', async (body) => {
-    expect((await s.post('/v1/chat/get-chat/?limit=30', body, me.auth)).statusCode).toBe(400);
-  });
+  it.each([[{}], [{ second_user_id: 3 }], [{ second_user_id: 'x' }]])(
+    'refuses %j with 400',
+    async (body) => {
+      expect((await s.post('/v1/chat/get-chat/?limit=30', body, me.auth)).statusCode).toBe(400);
+    },
+  );
 });

@@ -3,7 +3,15 @@ import { formatUserId } from '../auth/ids.js';
 import { requireUser } from './auth_guard.js';
 import type { RouteDeps } from './deps.js';
 import { HttpError, badRequest, notFound } from './errors.js';
-import { type PageQuery, decodeCursor, encodeCursor, nextUrl, page, pageQuerySchema, readLimit } from './paging.js';
+import {
+  type PageQuery,
+  decodeCursor,
+  encodeCursor,
+  nextUrl,
+  page,
+  pageQuerySchema,
+  readLimit,
+} from './paging.js';
 
 export const maxMessageLength = 4000;
 const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
@@ -14,22 +22,31 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { users, messages, relations } = deps.stores;
 
   const listRoute = (path: string, onlineOnly: boolean): void => {
-    app.get<{ Querystring: PageQuery }>(path, { schema: { querystring: pageQuerySchema } }, (request) => {
-      const limit = readLimit(request.query, 50);
-      const cursor = decodeCursor(request.query.cursor, ['before'] as const);
-      const rows = messages.conversations(request.userId, cursor?.before ?? null, limit + 1, onlineOnly ? deps.now() : null);
-      const shown = rows.slice(0, limit);
-      const last = shown[shown.length - 1];
-      const next =
-        rows.length > limit && last
-          ? nextUrl(deps.publicUrl(), path, limit, encodeCursor({ before: last.last_message_id }))
-          : null;
-      const results = shown.map((c) => ({
-        receiver: deps.view.seenBy(users.findById(c.partner_id)!, request.userId),
-        last_message: c.body,
-      }));
-      return page(results, next);
-    });
+    app.get<{ Querystring: PageQuery }>(
+      path,
+      { schema: { querystring: pageQuerySchema } },
+      (request) => {
+        const limit = readLimit(request.query, 50);
+        const cursor = decodeCursor(request.query.cursor, ['before'] as const);
+        const rows = messages.conversations(
+          request.userId,
+          cursor?.before ?? null,
+          limit + 1,
+          onlineOnly ? deps.now() : null,
+        );
+        const shown = rows.slice(0, limit);
+        const last = shown[shown.length - 1];
+        const next =
+          rows.length > limit && last
+            ? nextUrl(deps.publicUrl(), path, limit, encodeCursor({ before: last.last_message_id }))
+            : null;
+        const results = shown.map((c) => ({
+          receiver: deps.view.seenBy(users.findById(c.partner_id)!, request.userId),
+          last_message: c.body,
+        }));
+        return page(results, next);
+      },
+    );
   };
   listRoute('/v1/chat/list-chat/', false);
   listRoute('/v1/chat/list-online-chat/', true);
@@ -39,7 +56,11 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
     {
       schema: {
         querystring: pageQuerySchema,
-        body: { type: 'object', required: ['second_user_id'], properties: { second_user_id: idSchema } },
+        body: {
+          type: 'object',
+          required: ['second_user_id'],
+          properties: { second_user_id: idSchema },
+        },
       },
     },
     (request) => {
@@ -51,7 +72,14 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const shown = rows.slice(0, limit);
       const last = shown[shown.length - 1];
       const next =
-        rows.length > limit && last ? nextUrl(deps.publicUrl(), '/v1/chat/get-chat/', limit, encodeCursor({ before: last.id })) : null;
+        rows.length > limit && last
+          ? nextUrl(
+              deps.publicUrl(),
+              '/v1/chat/get-chat/',
+              limit,
+              encodeCursor({ before: last.id }),
+            )
+          : null;
       return page(
         shown.map((m) => ({ sender_id: formatUserId(m.sender_id), message: m.body })),
         next,
@@ -79,10 +107,14 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (receiverId === senderId) throw badRequest('You cannot send a message to yourself');
       const receiver = users.findById(receiverId);
       if (!receiver) throw notFound('No such user');
-      if (relations.isBlockedEitherWay(senderId, receiverId)) throw new HttpError(403, 'You cannot message this user');
+      if (relations.isBlockedEitherWay(senderId, receiverId))
+        throw new HttpError(403, 'You cannot message this user');
       const row = messages.add(senderId, receiverId, request.body.message, deps.now());
       const sender = users.findById(senderId)!;
-      const data = JSON.stringify({ chat_user: deps.view.seenBy(sender, receiverId), message: row.body });
+      const data = JSON.stringify({
+        chat_user: deps.view.seenBy(sender, receiverId),
+        message: row.body,
+      });
       // Delivery is the push layer's business; the message is stored whatever becomes of it.
       void deps.push
         .notifyUser(formatUserId(receiverId), { type: 'chat_message', data })

@@ -21,7 +21,10 @@ export function notFound(detail = 'Not found'): HttpError {
 /** Every error leaves as {"detail": "..."}; only a fault of the server itself is a 500, and its text stays in the log. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
+        ? err.statusCode
+        : 500;
     // Our own errors say what happened, also the 5xx ones (e.g. an SMS gateway that failed).
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.message });
     if (status >= 500) {

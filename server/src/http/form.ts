@@ -9,7 +9,8 @@ export interface Form {
 
 /** Reads a multipart form with text fields and at most one file, in the named field. */
 export async function readForm(request: FastifyRequest, fileField: string): Promise<Form> {
-  if (!request.isMultipart()) throw new HttpError(415, 'Send this as a multipart form (multipart/form-data)');
+  if (!request.isMultipart())
+    throw new HttpError(415, 'Send this as a multipart form (multipart/form-data)');
   const fields = new Map<string, string>();
   let file: Buffer | null = null;
   try {
@@ -21,7 +22,8 @@ export async function readForm(request: FastifyRequest, fileField: string): Prom
         }
         file = await part.toBuffer();
       } else {
-        if (typeof part.value !== 'string') throw badRequest(`Field "${part.fieldname}" must be text`);
+        if (typeof part.value !== 'string')
+          throw badRequest(`Field "${part.fieldname}" must be text`);
         if (part.valueTruncated) throw new HttpError(413, `Field "${part.fieldname}" is too long`);
         fields.set(part.fieldname, part.value);
       }

@@ -24,7 +24,10 @@ export function encodeCursor(value: Record<string, number>): string {
 }
 
 /** Reads a cursor whose keys all hold finite numbers; anything else is a bad request. */
-export function decodeCursor<K extends string>(text: string | undefined, keys: readonly K[]): Record<K, number> | null {
+export function decodeCursor<K extends string>(
+  text: string | undefined,
+  keys: readonly K[],
+): Record<K, number> | null {
   if (text === undefined || text === '') return null;
   let value: unknown;
   try {

@@ -21,13 +21,22 @@ interface P {
 }
 
 /** Follows "next" as the app does: the full address, unchanged. */
-async function allPages<T>(first: string, user: TestUser, body?: unknown): Promise<{ pages: Page<T>[]; items: T[] }> {
+async function allPages<T>(
+  first: string,
+  user: TestUser,
+  body?: unknown,
+): Promise<{ pages: Page<T>[]; items: T[] }> {
   const pages: Page<T>[] = [];
   let url: string | undefined = first;
   while (url) {
     const path: string = url.startsWith('http') ? url.replace('https://zuvo.test', '') : url;
     if (url.startsWith('http')) expect(url.startsWith('https://zuvo.test/')).toBe(true);
-    const res = await s.inject({ method: 'POST', url: path, headers: user.auth, ...(body === undefined ? {} : { payload: body as object }) });
+    const res = await s.inject({
+      method: 'POST',
+      url: path,
+      headers: user.auth,
+      ...(body === undefined ? {} : { payload: body as object }),
+    });
     expect(res.statusCode).toBe(200);
     const p = res.json<Page<T>>();
     pages.push(p);
@@ -55,16 +64,27 @@ describe('nearby', () => {
     const { pages, items } = await allPages<P>('/v1/profile/nearby/?limit=2', me);
     expect(pages.map((p) => p.results.length)).toEqual([2, 2, 2]);
     expect(pages[2]).not.toHaveProperty('next');
-    expect(items.map((p) => p.user_id)).toEqual([...others.map((o) => o.userId), noPosition.userId]);
-    expect(items.every((p) => typeof p.user_id === 'string' && p.followState === 0 && p.blockState === 0)).toBe(true);
+    expect(items.map((p) => p.user_id)).toEqual([
+      ...others.map((o) => o.userId),
+      noPosition.userId,
+    ]);
+    expect(
+      items.every(
+        (p) => typeof p.user_id === 'string' && p.followState === 0 && p.blockState === 0,
+      ),
+    ).toBe(true);
   });
 
   it('keeps its order while the viewer moves between pages', async () => {
     const others = await people(4);
     const first = (await s.post('/v1/profile/nearby/?limit=2', undefined, me.auth)).json<Page<P>>();
     await s.setPosition(me, 13.5, 77.59);
-    const second = (await s.post(first.next!.replace('https://zuvo.test', ''), undefined, me.auth)).json<Page<P>>();
-    expect([...first.results, ...second.results].map((p) => p.user_id)).toEqual(others.map((o) => o.userId));
+    const second = (
+      await s.post(first.next!.replace('https://zuvo.test', ''), undefined, me.auth)
+    ).json<Page<P>>();
+    expect([...first.results, ...second.results].map((p) => p.user_id)).toEqual(
+      others.map((o) => o.userId),
+    );
   });
 
   it('leaves out anyone blocked either way', async () => {
@@ -79,8 +99,16 @@ describe('nearby', () => {
 
   it('shows follow state and presence from the viewer side', async () => {
     const [a, b] = await people(2);
-    await s.post('/v1/profile/follow/', { follow_user_id: a!.userId, follow_type: 'follow' }, me.auth);
-    await s.post('/v1/profile/follow/', { follow_user_id: b!.userId, follow_type: 'reminder' }, me.auth);
+    await s.post(
+      '/v1/profile/follow/',
+      { follow_user_id: a!.userId, follow_type: 'follow' },
+      me.auth,
+    );
+    await s.post(
+      '/v1/profile/follow/',
+      { follow_user_id: b!.userId, follow_type: 'reminder' },
+      me.auth,
+    );
     await s.post('/v1/profile/online/', {}, b!.auth);
     const { items } = await allPages<P>('/v1/profile/nearby/?limit=50', me);
     expect(items.map((p) => [p.followState, p.online])).toEqual([
@@ -88,7 +116,11 @@ describe('nearby', () => {
       [2, true],
     ]);
     expect(s.handles.auth.reminderFollowers(b!.userId)).toEqual([me.userId]);
-    await s.post('/v1/profile/un-follow/', { follow_user_id: b!.userId, follow_type: null }, me.auth);
+    await s.post(
+      '/v1/profile/un-follow/',
+      { follow_user_id: b!.userId, follow_type: null },
+      me.auth,
+    );
     expect(s.handles.auth.reminderFollowers(b!.userId)).toEqual([]);
   });
 
@@ -123,7 +155,15 @@ describe('follow and block', () => {
     expect(s.handles.auth.hasBlocked(me.userId, other.userId)).toBe(true);
     expect(s.handles.auth.hasBlocked(other.userId, me.userId)).toBe(false);
     expect(s.handles.auth.isBlockedEitherWay(other.userId, me.userId)).toBe(true);
-    expect((await s.post('/v1/profile/follow/', { follow_user_id: me.userId, follow_type: 'reminder' }, other.auth)).statusCode).toBe(403);
+    expect(
+      (
+        await s.post(
+          '/v1/profile/follow/',
+          { follow_user_id: me.userId, follow_type: 'reminder' },
+          other.auth,
+        )
+      ).statusCode,
+    ).toBe(403);
     const unblocked = await s.post('/v1/profile/un-block/', { blocked_id: other.userId }, me.auth);
     expect(unblocked.json<P>().blockState).toBe(0);
     expect(s.handles.auth.isBlockedEitherWay(other.userId, me.userId)).toBe(false);
@@ -131,7 +171,11 @@ describe('follow and block', () => {
 
   it('ends follows both ways on a block', async () => {
     const other = await s.signUp('Other');
-    await s.post('/v1/profile/follow/', { follow_user_id: me.userId, follow_type: 'reminder' }, other.auth);
+    await s.post(
+      '/v1/profile/follow/',
+      { follow_user_id: me.userId, follow_type: 'reminder' },
+      other.auth,
+    );
     await s.post('/v1/profile/block/', { blocked_id: other.userId }, me.auth);
     await s.post('/v1/profile/un-block/', { blocked_id: other.userId }, me.auth);
     expect(s.handles.auth.reminderFollowers(me.userId)).toEqual([]);
@@ -143,7 +187,11 @@ describe('block list', () => {
     const others = await people(5);
     for (const o of others) await s.post('/v1/profile/block/', { blocked_id: o.userId }, me.auth);
     await s.post('/v1/profile/un-block/', { blocked_id: others[2]!.userId }, me.auth);
-    const { pages, items } = await allPages<{ blocked: P; isBlocked: boolean }>('/v1/profile/block-list/?limit=3', me, {});
+    const { pages, items } = await allPages<{ blocked: P; isBlocked: boolean }>(
+      '/v1/profile/block-list/?limit=3',
+      me,
+      {},
+    );
     expect(pages.map((p) => p.results.length)).toEqual([3, 1]);
     expect(items.map((i) => i.blocked.user_id)).toEqual([4, 3, 1, 0].map((i) => others[i]!.userId));
     expect(items.every((i) => i.isBlocked === true && i.blocked.blockState === 1)).toBe(true);

@@ -5,7 +5,15 @@ import type { UserRow } from '../store/users_repo.js';
 import { requireUser } from './auth_guard.js';
 import type { RouteDeps } from './deps.js';
 import { HttpError, badRequest, notFound } from './errors.js';
-import { type PageQuery, decodeCursor, encodeCursor, nextUrl, page, pageQuerySchema, readLimit } from './paging.js';
+import {
+  type PageQuery,
+  decodeCursor,
+  encodeCursor,
+  nextUrl,
+  page,
+  pageQuerySchema,
+  readLimit,
+} from './paging.js';
 
 const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
@@ -23,33 +31,47 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.addHook('onRequest', requireUser(deps.auth));
   const { users, relations } = deps.stores;
 
-  app.post<{ Querystring: PageQuery }>('/v1/profile/nearby/', { schema: { querystring: pageQuerySchema } }, (request) => {
-    const limit = readLimit(request.query, 50);
-    // The origin travels in the cursor, so a listing stays one order even while the viewer moves.
-    const cursor = decodeCursor(request.query.cursor, ['lat', 'lon', 'd2', 'id'] as const);
-    const me = users.findById(request.userId)!;
-    const origin = cursor
-      ? { latitude: cursor.lat, longitude: cursor.lon }
-      : me.latitude !== null && me.longitude !== null
-        ? { latitude: me.latitude, longitude: me.longitude }
-        : defaultPosition;
-    const rows = users.nearby(me.id, origin, cursor ? { d2: cursor.d2, id: cursor.id } : null, limit + 1);
-    const shown = rows.slice(0, limit);
-    const last = shown[shown.length - 1];
-    const next =
-      rows.length > limit && last
-        ? nextUrl(
-            deps.publicUrl(),
-            '/v1/profile/nearby/',
-            limit,
-            encodeCursor({ lat: origin.latitude, lon: origin.longitude, d2: last.d2, id: last.id }),
-          )
-        : null;
-    return page(
-      shown.map((u) => deps.view.seenBy(u, me.id)),
-      next,
-    );
-  });
+  app.post<{ Querystring: PageQuery }>(
+    '/v1/profile/nearby/',
+    { schema: { querystring: pageQuerySchema } },
+    (request) => {
+      const limit = readLimit(request.query, 50);
+      // The origin travels in the cursor, so a listing stays one order even while the viewer moves.
+      const cursor = decodeCursor(request.query.cursor, ['lat', 'lon', 'd2', 'id'] as const);
+      const me = users.findById(request.userId)!;
+      const origin = cursor
+        ? { latitude: cursor.lat, longitude: cursor.lon }
+        : me.latitude !== null && me.longitude !== null
+          ? { latitude: me.latitude, longitude: me.longitude }
+          : defaultPosition;
+      const rows = users.nearby(
+        me.id,
+        origin,
+        cursor ? { d2: cursor.d2, id: cursor.id } : null,
+        limit + 1,
+      );
+      const shown = rows.slice(0, limit);
+      const last = shown[shown.length - 1];
+      const next =
+        rows.length > limit && last
+          ? nextUrl(
+              deps.publicUrl(),
+              '/v1/profile/nearby/',
+              limit,
+              encodeCursor({
+                lat: origin.latitude,
+                lon: origin.longitude,
+                d2: last.d2,
+                id: last.id,
+              }),
+            )
+          : null;
+      return page(
+        shown.map((u) => deps.view.seenBy(u, me.id)),
+        next,
+      );
+    },
+  );
 
   app.post<{ Body: { follow_user_id: string; follow_type: string | null } }>(
     '/v1/profile/follow/',
@@ -65,8 +87,10 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
     (request) => {
       const other = otherUser(deps, request.userId, request.body.follow_user_id);
       const type = request.body.follow_type;
-      if (type !== 'follow' && type !== 'reminder') throw badRequest('"follow_type" must be "follow" or "reminder"');
-      if (relations.isBlockedEitherWay(request.userId, other.id)) throw new HttpError(403, 'You cannot follow this user');
+      if (type !== 'follow' && type !== 'reminder')
+        throw badRequest('"follow_type" must be "follow" or "reminder"');
+      if (relations.isBlockedEitherWay(request.userId, other.id))
+        throw new HttpError(403, 'You cannot follow this user');
       relations.follow(request.userId, other.id, type, deps.now());
       return deps.view.seenBy(other, request.userId);
     },
@@ -94,17 +118,25 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
     body: { type: 'object', required: ['blocked_id'], properties: { blocked_id: idSchema } },
   } as const;
 
-  app.post<{ Body: { blocked_id: string } }>('/v1/profile/block/', { schema: blockBody }, (request) => {
-    const other = otherUser(deps, request.userId, request.body.blocked_id);
-    relations.block(request.userId, other.id, deps.now());
-    return deps.view.seenBy(other, request.userId);
-  });
+  app.post<{ Body: { blocked_id: string } }>(
+    '/v1/profile/block/',
+    { schema: blockBody },
+    (request) => {
+      const other = otherUser(deps, request.userId, request.body.blocked_id);
+      relations.block(request.userId, other.id, deps.now());
+      return deps.view.seenBy(other, request.userId);
+    },
+  );
 
-  app.post<{ Body: { blocked_id: string } }>('/v1/profile/un-block/', { schema: blockBody }, (request) => {
-    const other = otherUser(deps, request.userId, request.body.blocked_id);
-    relations.unblock(request.userId, other.id);
-    return deps.view.seenBy(other, request.userId);
-  });
+  app.post<{ Body: { blocked_id: string } }>(
+    '/v1/profile/un-block/',
+    { schema: blockBody },
+    (request) => {
+      const other = otherUser(deps, request.userId, request.body.blocked_id);
+      relations.unblock(request.userId, other.id);
+      return deps.view.seenBy(other, request.userId);
+    },
+  );
 
   app.post<{ Querystring: PageQuery }>(
     '/v1/profile/block-list/',
@@ -117,7 +149,12 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const last = shown[shown.length - 1];
       const next =
         rows.length > limit && last
-          ? nextUrl(deps.publicUrl(), '/v1/profile/block-list/', limit, encodeCursor({ before: last.id }))
+          ? nextUrl(
+              deps.publicUrl(),
+              '/v1/profile/block-list/',
+              limit,
+              encodeCursor({ before: last.id }),
+            )
           : null;
       const results = shown.map((b) => ({
         blocked: deps.view.seenBy(users.findById(b.blocked_id)!, request.userId),

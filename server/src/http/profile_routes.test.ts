@@ -16,13 +16,33 @@ afterEach(async () => {
 });
 
 const profileKeys = [
-  'user_id', 'first_name', 'profile_url', 'zuvo', 'mobileNumber', 'gender',
-  'partner_preference', 'about', 'date_of_birth', 'followState', 'blockState', 'location', 'weather', 'online',
+  'user_id',
+  'first_name',
+  'profile_url',
+  'zuvo',
+  'mobileNumber',
+  'gender',
+  'partner_preference',
+  'about',
+  'date_of_birth',
+  'followState',
+  'blockState',
+  'location',
+  'weather',
+  'online',
 ];
 
-function updateProfile(fields: Record<string, string>, picture?: { bytes: Buffer; filename?: string; type?: string }) {
+function updateProfile(
+  fields: Record<string, string>,
+  picture?: { bytes: Buffer; filename?: string; type?: string },
+) {
   const form = multipart(fields, picture ? { name: 'profile_image', ...picture } : undefined);
-  return s.inject({ method: 'POST', url: '/v1/profile/', payload: form.body, headers: { ...form.headers, ...me.auth } });
+  return s.inject({
+    method: 'POST',
+    url: '/v1/profile/',
+    payload: form.body,
+    headers: { ...form.headers, ...me.auth },
+  });
 }
 
 const mediaFiles = () => readdirSync(join(s.dataDir, 'media'));
@@ -32,14 +52,35 @@ describe('own profile', () => {
     const res = await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth });
     const p = res.json<Record<string, unknown>>();
     expect(Object.keys(p)).toEqual(profileKeys);
-    expect(p).toMatchObject({ user_id: me.userId, first_name: 'Asha', profile_url: '', zuvo: '', mobileNumber: me.mobile, followState: 0, blockState: 0, online: false, weather: null, date_of_birth: null });
+    expect(p).toMatchObject({
+      user_id: me.userId,
+      first_name: 'Asha',
+      profile_url: '',
+      zuvo: '',
+      mobileNumber: me.mobile,
+      followState: 0,
+      blockState: 0,
+      online: false,
+      weather: null,
+      date_of_birth: null,
+    });
   });
 
   it('updates the text fields and answers the new profile', async () => {
     const dob = Date.UTC(1995, 4, 17);
-    const res = await updateProfile({ first_name: 'Asha K', about: 'Hi there', zuvo: '3', date_of_birth: String(dob) });
+    const res = await updateProfile({
+      first_name: 'Asha K',
+      about: 'Hi there',
+      zuvo: '3',
+      date_of_birth: String(dob),
+    });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ first_name: 'Asha K', about: 'Hi there', zuvo: '3', date_of_birth: dob });
+    expect(res.json()).toMatchObject({
+      first_name: 'Asha K',
+      about: 'Hi there',
+      zuvo: '3',
+      date_of_birth: dob,
+    });
     // The app merges this answer into its stored user: a "token" key here would overwrite its token.
     expect(res.json()).not.toHaveProperty('token');
     const again = await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth });
@@ -57,7 +98,9 @@ describe('own profile', () => {
   ])('refuses %j with 400 and changes nothing', async (fields) => {
     const res = await updateProfile(fields);
     expect(res.statusCode).toBe(400);
-    const p = (await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth })).json<Record<string, unknown>>();
+    const p = (await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth })).json<
+      Record<string, unknown>
+    >();
     expect(p).toMatchObject({ first_name: 'Asha', zuvo: '', about: null, date_of_birth: null });
   });
 });
@@ -68,7 +111,7 @@ describe('profile picture', () => {
     expect((await sharp(original).metadata()).exif).toBeDefined();
     const res = await updateProfile({}, { bytes: original });
     expect(res.statusCode).toBe(200);
-    const url = (res.json<{ profile_url: string }>()).profile_url;
+    const url = res.json<{ profile_url: string }>().profile_url;
     expect(url).toMatch(/^https:\/\/zuvo\.test\/media\/[0-9a-f]{32}\.jpg$/);
     expect(mediaFiles()).toHaveLength(1);
     const stored = readFileSync(join(s.dataDir, 'media', mediaFiles()[0]!));
@@ -95,35 +138,70 @@ describe('profile picture', () => {
 
   const hostile: [string, () => Promise<Buffer> | Buffer, number][] = [
     ['plain text', () => Buffer.from('hello, not a picture'), 400],
-    ['HTML named .jpg', () => Buffer.from('<html><body><script>alert(1)</script></body></html>'), 400],
-    ['SVG named .jpg', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 400],
+    [
+      'HTML named .jpg',
+      () => Buffer.from('<html><body><script>alert(1)</script></body></html>'),
+      400,
+    ],
+    [
+      'SVG named .jpg',
+      () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      400,
+    ],
     ['zero bytes', () => Buffer.alloc(0), 400],
-    ['JPEG start with garbage after it', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(100, 7)]), 400],
-    ['over the size limit', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(8 * 1024 * 1024)]), 413],
+    [
+      'JPEG start with garbage after it',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(100, 7)]),
+      400,
+    ],
+    [
+      'over the size limit',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(8 * 1024 * 1024)]),
+      413,
+    ],
     ['a huge pixel count', () => jpegClaimingPixels(30000, 30000), 413],
   ];
   it.each(hostile)('refuses %s and keeps nothing', async (_label, make, status) => {
-    const res = await updateProfile({ about: 'changed?' }, { bytes: await make(), filename: 'me.jpg', type: 'image/jpeg' });
+    const res = await updateProfile(
+      { about: 'changed?' },
+      { bytes: await make(), filename: 'me.jpg', type: 'image/jpeg' },
+    );
     expect(res.statusCode).toBe(status);
-    expect((res.json<{ detail: string }>()).detail).toBeTypeOf('string');
+    expect(res.json<{ detail: string }>().detail).toBeTypeOf('string');
     expect(mediaFiles()).toHaveLength(0);
-    const p = (await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth })).json<Record<string, unknown>>();
+    const p = (await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth })).json<
+      Record<string, unknown>
+    >();
     expect(p).toMatchObject({ profile_url: '', about: null });
   });
 
   it('stores the sign-up picture of verify-otp', async () => {
     const details = await s.sendOtp('9111111111');
     const res = await s.verify(
-      { otp_code: s.lastCode('9111111111'), otp_medium: 'SMS', details, mobile_number: '9111111111', first_name: 'Ravi', fcm_token: '' },
+      {
+        otp_code: s.lastCode('9111111111'),
+        otp_medium: 'SMS',
+        details,
+        mobile_number: '9111111111',
+        first_name: 'Ravi',
+        fcm_token: '',
+      },
       { bytes: await jpeg(900, 900) },
     );
-    const user = (res.json<{ user: { profile_url: string } }>()).user;
+    const user = res.json<{ user: { profile_url: string } }>().user;
     expect(user.profile_url).toMatch(/\/media\/[0-9a-f]{32}\.jpg$/);
   });
 
   it('leaves the code usable when the sign-up picture is refused', async () => {
     const details = await s.sendOtp('9111111111');
-    const fields = { otp_code: s.lastCode('9111111111'), otp_medium: 'SMS', details, mobile_number: '9111111111', first_name: 'Ravi', fcm_token: '' };
+    const fields = {
+      otp_code: s.lastCode('9111111111'),
+      otp_medium: 'SMS',
+      details,
+      mobile_number: '9111111111',
+      first_name: 'Ravi',
+      fcm_token: '',
+    };
     expect((await s.verify(fields, { bytes: Buffer.from('<svg/>') })).statusCode).toBe(400);
     expect((await s.verify(fields).then((r) => r.json<{ user?: unknown }>())).user).toBeDefined();
   });
@@ -131,26 +209,37 @@ describe('profile picture', () => {
 
 describe('location and presence', () => {
   it('keeps the position and names the place offline', async () => {
-    const res = await s.post('/v1/profile/location/', { latitude: 12.97, longitude: 77.59 }, me.auth);
+    const res = await s.post(
+      '/v1/profile/location/',
+      { latitude: 12.97, longitude: 77.59 },
+      me.auth,
+    );
     expect(res.statusCode).toBe(200);
-    expect((res.json<{ location: string }>()).location).toBe('Bengaluru, Karnataka');
+    expect(res.json<{ location: string }>().location).toBe('Bengaluru, Karnataka');
     await s.post('/v1/profile/location/', { latitude: 48.85, longitude: 2.35 }, me.auth);
-    const p = (await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth })).json<{ location: unknown }>();
+    const p = (await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth })).json<{
+      location: unknown;
+    }>();
     expect(p.location).toBeNull();
   });
 
-  it.each([[{ latitude: 91, longitude: 0 }], [{ latitude: '12', longitude: 77 }], [{ latitude: 12 }], [[1, 2]]])(
-    'refuses location %j',
-    async (body) => {
-      expect((await s.post('/v1/profile/location/', body, me.auth)).statusCode).toBe(400);
-    },
-  );
+  it.each([
+    [{ latitude: 91, longitude: 0 }],
+    [{ latitude: '12', longitude: 77 }],
+    [{ latitude: 12 }],
+    [[1, 2]],
+  ])('refuses location %j', async (body) => {
+    expect((await s.post('/v1/profile/location/', body, me.auth)).statusCode).toBe(400);
+  });
 
   it('is online for 30 s after each ping', async () => {
     const events: unknown[] = [];
     s.handles.events.userOnline.on((e) => events.push(e));
     expect((await s.post('/v1/profile/online/', { first: true }, me.auth)).statusCode).toBe(200);
-    const online = async () => ((await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth })).json<{ online: boolean }>()).online;
+    const online = async () =>
+      (await s.inject({ method: 'GET', url: '/v1/profile/', headers: me.auth })).json<{
+        online: boolean;
+      }>().online;
     expect(await online()).toBe(true);
     s.clock.advance(29_000);
     expect(await online()).toBe(true);

@@ -34,7 +34,9 @@ function readChanges(form: Awaited<ReturnType<typeof readForm>>, now: number): P
     else {
       const ms = /^-?[0-9]{1,15}$/.test(dob) ? Number(dob) : NaN;
       if (!Number.isSafeInteger(ms) || ms < earliestDob || ms > now) {
-        throw badRequest('"date_of_birth" must be milliseconds since 1970 of a day from 1900 until today');
+        throw badRequest(
+          '"date_of_birth" must be milliseconds since 1970 of a day from 1900 until today',
+        );
       }
       changes.date_of_birth = ms;
     }
@@ -78,14 +80,23 @@ export function profileRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
     (request) => {
       const { latitude, longitude } = request.body;
-      deps.stores.users.setPosition(request.userId, latitude, longitude, nearestPlace(latitude, longitude));
+      deps.stores.users.setPosition(
+        request.userId,
+        latitude,
+        longitude,
+        nearestPlace(latitude, longitude),
+      );
       return deps.view.own(me(request.userId));
     },
   );
 
   app.post<{ Body: { first?: boolean } | undefined }>(
     '/v1/profile/online/',
-    { schema: { body: { type: ['object', 'null'], properties: { first: { type: ['boolean', 'null'] } } } } },
+    {
+      schema: {
+        body: { type: ['object', 'null'], properties: { first: { type: ['boolean', 'null'] } } },
+      },
+    },
     (request) => {
       const now = deps.now();
       const wasOnline = me(request.userId).online_until > now;

@@ -50,7 +50,11 @@ export class ProfileView {
 
   /** The user's own profile, with their number (and the token right after sign-in). */
   own(user: UserRow, token: string | null = null): ProfileJson {
-    const profile = this._base(user, { mobileNumber: user.mobile_number, followState: 0, blockState: 0 });
+    const profile = this._base(user, {
+      mobileNumber: user.mobile_number,
+      followState: 0,
+      blockState: 0,
+    });
     return token === null ? profile : { ...profile, token };
   }
 

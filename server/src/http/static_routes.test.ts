@@ -44,7 +44,11 @@ describe('the built app and the media folder', () => {
   });
 
   it('never serves the data folder through a climbing path', async () => {
-    for (const url of ['/media/../zuvo.sqlite3', '/../zuvo.sqlite3', '/media/%2e%2e/otp_secret.key']) {
+    for (const url of [
+      '/media/../zuvo.sqlite3',
+      '/../zuvo.sqlite3',
+      '/media/%2e%2e/otp_secret.key',
+    ]) {
       const res = await s.inject({ method: 'GET', url });
       expect(res.body).not.toContain('SQLite format');
       expect(res.headers['content-type'] ?? '').not.toContain('octet-stream');

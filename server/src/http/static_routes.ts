@@ -8,7 +8,10 @@ import { notFound } from './errors.js';
 /** Paths the single-page app never owns: a miss there is a JSON 404, not the app's page. */
 const apiPrefixes = ['/v1/', '/media/', '/dev/', '/mqtt', '/health', '/push'];
 
-export async function staticRoutes(app: FastifyInstance, opts: { appDir: string | null; media: MediaStore }): Promise<void> {
+export async function staticRoutes(
+  app: FastifyInstance,
+  opts: { appDir: string | null; media: MediaStore },
+): Promise<void> {
   app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
     const file = opts.media.pathOf(request.params.name);
     if (!file || !existsSync(file)) throw notFound('No such picture');
@@ -30,7 +33,10 @@ export async function staticRoutes(app: FastifyInstance, opts: { appDir: string 
     if (!isPage || apiPrefixes.some((p) => path.startsWith(p))) {
       return reply.code(404).send({ detail: `No such endpoint: ${request.method} ${path}` });
     }
-    if (!appDir) return reply.code(404).send({ detail: 'The app is not built here: run "npm run build" first' });
+    if (!appDir)
+      return reply
+        .code(404)
+        .send({ detail: 'The app is not built here: run "npm run build" first' });
     // The app routes in the browser, so every page address gets its one page.
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
   });

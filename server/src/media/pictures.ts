@@ -7,11 +7,19 @@ export const pictureWidth = 720;
 
 /** What the bytes start with decides what they are; names and declared types are the sender's to fake. */
 function sniff(bytes: Buffer): 'jpeg' | 'png' | 'webp' | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpeg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'png';
   }
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
     return 'webp';
   }
   return null;
@@ -34,7 +42,8 @@ export async function processPicture(bytes: Buffer): Promise<Buffer> {
   }
   if (meta.format !== kind) throw new HttpError(400, 'The picture could not be read');
   if (!meta.width || !meta.height) throw new HttpError(400, 'The picture could not be read');
-  if (meta.width * meta.height > maxPicturePixels) throw new HttpError(413, 'The picture has too many pixels');
+  if (meta.width * meta.height > maxPicturePixels)
+    throw new HttpError(413, 'The picture has too many pixels');
   try {
     return await sharp(bytes, { limitInputPixels: maxPicturePixels, failOn: 'error' })
       .rotate()

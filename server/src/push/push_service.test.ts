@@ -18,7 +18,10 @@ describe('PushService', () => {
 
   it('keeps delivering when one device or provider fails', async () => {
     const recorder = new RecordingPushProvider();
-    const flaky = { send: (token: string) => (token === 'phone' ? Promise.reject(new Error('gone')) : Promise.resolve()) };
+    const flaky = {
+      send: (token: string) =>
+        token === 'phone' ? Promise.reject(new Error('gone')) : Promise.resolve(),
+    };
     const push = new PushService(devices, [flaky, recorder]);
     expect(await push.notifyUser('1', { type: 'x' })).toBe(3);
     expect(recorder.sent).toHaveLength(2);

@@ -19,7 +19,8 @@ export class RecordingPushProvider implements PushProvider {
 
   send(deviceToken: string, data: PushData): Promise<void> {
     this._sent.push({ deviceToken, data: { ...data } });
-    if (this._sent.length > this._capacity) this._sent.splice(0, this._sent.length - this._capacity);
+    if (this._sent.length > this._capacity)
+      this._sent.splice(0, this._sent.length - this._capacity);
     return Promise.resolve();
   }
 

@@ -32,7 +32,11 @@ it('seeds people with pictures near the default position, which a newcomer sees 
 it('seeds an empty database only', async () => {
   s = await TestServer.start();
   await s.signUp('Someone');
-  const seeded = await seedDemo(s.handles.stores, new MediaStore(join(s.dataDir, 'media')), Date.now());
+  const seeded = await seedDemo(
+    s.handles.stores,
+    new MediaStore(join(s.dataDir, 'media')),
+    Date.now(),
+  );
   expect(seeded).toBe(false);
   expect(s.handles.stores.users.count()).toBe(1);
 });

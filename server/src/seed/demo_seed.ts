@@ -14,14 +14,70 @@ interface DemoPerson {
 }
 
 const people: DemoPerson[] = [
-  { name: 'Ananya', about: 'Filter coffee and long walks in Cubbon Park.', zuvo: '2', colour: '#e91e63', dLat: 0.004, dLon: 0.003 },
-  { name: 'Rohan', about: 'Weekend cricket, weekday code.', zuvo: '1', colour: '#3f51b5', dLat: -0.006, dLon: 0.002 },
-  { name: 'Priya', about: 'Looking for a hiking buddy for Nandi Hills.', zuvo: '2', colour: '#009688', dLat: 0.009, dLon: -0.005 },
-  { name: 'Arjun', about: 'Guitar, biryani, bad puns.', zuvo: '3', colour: '#ff9800', dLat: -0.012, dLon: -0.008 },
-  { name: 'Meera', about: 'Bookworm. Ask me for a recommendation.', zuvo: '4', colour: '#9c27b0', dLat: 0.015, dLon: 0.011 },
-  { name: 'Kabir', about: 'New in town, say hi!', zuvo: '1', colour: '#4caf50', dLat: -0.02, dLon: 0.016 },
-  { name: 'Isha', about: 'Dancer and dog person.', zuvo: '3', colour: '#f44336', dLat: 0.025, dLon: -0.02 },
-  { name: 'Vikram', about: 'Photographer; street food enthusiast.', zuvo: '2', colour: '#607d8b', dLat: -0.03, dLon: -0.025 },
+  {
+    name: 'Ananya',
+    about: 'Filter coffee and long walks in Cubbon Park.',
+    zuvo: '2',
+    colour: '#e91e63',
+    dLat: 0.004,
+    dLon: 0.003,
+  },
+  {
+    name: 'Rohan',
+    about: 'Weekend cricket, weekday code.',
+    zuvo: '1',
+    colour: '#3f51b5',
+    dLat: -0.006,
+    dLon: 0.002,
+  },
+  {
+    name: 'Priya',
+    about: 'Looking for a hiking buddy for Nandi Hills.',
+    zuvo: '2',
+    colour: '#009688',
+    dLat: 0.009,
+    dLon: -0.005,
+  },
+  {
+    name: 'Arjun',
+    about: 'Guitar, biryani, bad puns.',
+    zuvo: '3',
+    colour: '#ff9800',
+    dLat: -0.012,
+    dLon: -0.008,
+  },
+  {
+    name: 'Meera',
+    about: 'Bookworm. Ask me for a recommendation.',
+    zuvo: '4',
+    colour: '#9c27b0',
+    dLat: 0.015,
+    dLon: 0.011,
+  },
+  {
+    name: 'Kabir',
+    about: 'New in town, say hi!',
+    zuvo: '1',
+    colour: '#4caf50',
+    dLat: -0.02,
+    dLon: 0.016,
+  },
+  {
+    name: 'Isha',
+    about: 'Dancer and dog person.',
+    zuvo: '3',
+    colour: '#f44336',
+    dLat: 0.025,
+    dLon: -0.02,
+  },
+  {
+    name: 'Vikram',
+    about: 'Photographer; street food enthusiast.',
+    zuvo: '2',
+    colour: '#607d8b',
+    dLat: -0.03,
+    dLon: -0.025,
+  },
 ];
 
 function avatarSvg(person: DemoPerson): string {
@@ -38,7 +94,11 @@ function avatarSvg(person: DemoPerson): string {
 export async function seedDemo(stores: Stores, media: MediaStore, now: number): Promise<boolean> {
   if (stores.users.count() > 0) return false;
   const pictures = await Promise.all(
-    people.map((p) => sharp(Buffer.from(avatarSvg(p))).jpeg({ quality: 85 }).toBuffer()),
+    people.map((p) =>
+      sharp(Buffer.from(avatarSvg(p)))
+        .jpeg({ quality: 85 })
+        .toBuffer(),
+    ),
   );
   stores.db.transaction(() => {
     people.forEach((p, i) => {
@@ -46,7 +106,11 @@ export async function seedDemo(stores: Stores, media: MediaStore, now: number): 
       const user = stores.users.create(`00000000${String(i + 1).padStart(2, '0')}`, p.name, now);
       const latitude = defaultPosition.latitude + p.dLat;
       const longitude = defaultPosition.longitude + p.dLon;
-      stores.users.update(user.id, { about: p.about, zuvo: p.zuvo, picture: media.saveJpeg(pictures[i]!) });
+      stores.users.update(user.id, {
+        about: p.about,
+        zuvo: p.zuvo,
+        picture: media.saveJpeg(pictures[i]!),
+      });
       stores.users.setPosition(user.id, latitude, longitude, nearestPlace(latitude, longitude));
     });
   })();

@@ -20,7 +20,9 @@ export class MessagesRepo {
   add(senderId: number, receiverId: number, body: string, now: number): MessageRow {
     return this._db.transaction(() => {
       const info = this._db
-        .prepare('INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (?, ?, ?, ?)',
+        )
         .run(senderId, receiverId, body, now);
       const id = Number(info.lastInsertRowid);
       const upsert = this._db.prepare(
@@ -49,7 +51,12 @@ export class MessagesRepo {
    * Conversations of a user by latest message, leaving out partners blocked either way;
    * `onlineAfter` keeps only partners online at that instant.
    */
-  conversations(ownerId: number, beforeMessageId: number | null, limit: number, onlineAfter: number | null): ConversationRow[] {
+  conversations(
+    ownerId: number,
+    beforeMessageId: number | null,
+    limit: number,
+    onlineAfter: number | null,
+  ): ConversationRow[] {
     return this._db
       .prepare(
         `SELECT c.partner_id, c.last_message_id, m.body FROM conversations c

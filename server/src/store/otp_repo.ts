@@ -24,13 +24,16 @@ export class OtpRepo {
   }
 
   find(id: string): OtpRow | undefined {
-    return this._db.prepare('SELECT * FROM otp_requests WHERE id = ?').get(id) as OtpRow | undefined;
+    return this._db.prepare('SELECT * FROM otp_requests WHERE id = ?').get(id) as
+      OtpRow | undefined;
   }
 
   countForNumberSince(mobile: string, since: number): number {
     return (
       this._db
-        .prepare('SELECT COUNT(*) AS n FROM otp_requests WHERE mobile_number = ? AND created_at >= ?')
+        .prepare(
+          'SELECT COUNT(*) AS n FROM otp_requests WHERE mobile_number = ? AND created_at >= ?',
+        )
         .get(mobile, since) as { n: number }
     ).n;
   }
@@ -38,20 +41,28 @@ export class OtpRepo {
   countForClientSince(address: string, since: number): number {
     return (
       this._db
-        .prepare('SELECT COUNT(*) AS n FROM otp_requests WHERE client_address = ? AND created_at >= ?')
+        .prepare(
+          'SELECT COUNT(*) AS n FROM otp_requests WHERE client_address = ? AND created_at >= ?',
+        )
         .get(address, since) as { n: number }
     ).n;
   }
 
   /** Counts one wrong try and answers the new count; the compare-and-add is one statement, so parallel tries all count. */
   addFailedAttempt(id: string): number {
-    this._db.prepare('UPDATE otp_requests SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(id);
+    this._db
+      .prepare('UPDATE otp_requests SET failed_attempts = failed_attempts + 1 WHERE id = ?')
+      .run(id);
     return this.find(id)?.failed_attempts ?? 0;
   }
 
   /** Marks the code used; false when another request used it first. */
   markUsed(id: string, now: number): boolean {
-    return this._db.prepare('UPDATE otp_requests SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes === 1;
+    return (
+      this._db
+        .prepare('UPDATE otp_requests SET used_at = ? WHERE id = ? AND used_at IS NULL')
+        .run(now, id).changes === 1
+    );
   }
 
   remove(id: string): void {

@@ -21,7 +21,9 @@ export class RelationsRepo {
   }
 
   unfollow(followerId: number, followeeId: number): void {
-    this._db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(followerId, followeeId);
+    this._db
+      .prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?')
+      .run(followerId, followeeId);
   }
 
   followType(followerId: number, followeeId: number): FollowType | null {
@@ -34,7 +36,9 @@ export class RelationsRepo {
   /** Users who asked to be told when this user comes online. */
   reminderFollowers(userId: number): number[] {
     return this._db
-      .prepare("SELECT follower_id FROM follows WHERE followee_id = ? AND follow_type = 'reminder' ORDER BY follower_id")
+      .prepare(
+        "SELECT follower_id FROM follows WHERE followee_id = ? AND follow_type = 'reminder' ORDER BY follower_id",
+      )
       .all(userId)
       .map((r) => (r as { follower_id: number }).follower_id);
   }
@@ -49,17 +53,23 @@ export class RelationsRepo {
         )
         .run(blockerId, blockedId, now);
       this._db
-        .prepare('DELETE FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)')
+        .prepare(
+          'DELETE FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)',
+        )
         .run(blockerId, blockedId, blockedId, blockerId);
     })();
   }
 
   unblock(blockerId: number, blockedId: number): void {
-    this._db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId);
+    this._db
+      .prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
+      .run(blockerId, blockedId);
   }
 
   hasBlocked(blockerId: number, blockedId: number): boolean {
-    return !!this._db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId);
+    return !!this._db
+      .prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
+      .get(blockerId, blockedId);
   }
 
   isBlockedEitherWay(a: number, b: number): boolean {

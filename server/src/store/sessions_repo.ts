@@ -12,7 +12,9 @@ export class SessionsRepo {
 
   add(userId: number, tokenHash: string, deviceToken: string | null, now: number): number {
     const info = this._db
-      .prepare('INSERT INTO sessions (user_id, token_hash, device_token, created_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO sessions (user_id, token_hash, device_token, created_at) VALUES (?, ?, ?, ?)',
+      )
       .run(userId, tokenHash, deviceToken, now);
     return Number(info.lastInsertRowid);
   }
@@ -59,9 +61,9 @@ export class SessionsRepo {
   }
 
   userOfDevice(deviceToken: string): number | null {
-    const row = this._db.prepare('SELECT user_id FROM devices WHERE device_token = ?').get(deviceToken) as
-      | { user_id: number }
-      | undefined;
+    const row = this._db
+      .prepare('SELECT user_id FROM devices WHERE device_token = ?')
+      .get(deviceToken) as { user_id: number } | undefined;
     return row?.user_id ?? null;
   }
 

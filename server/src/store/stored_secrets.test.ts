@@ -18,8 +18,12 @@ it('keeps no token or code in plain text in any table or in the database file', 
   expect(secrets.length).toBeGreaterThanOrEqual(5);
 
   const db = s.handles.stores.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-  expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['users', 'sessions', 'otp_requests']));
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+    name: string;
+  }[];
+  expect(tables.map((t) => t.name)).toEqual(
+    expect.arrayContaining(['users', 'sessions', 'otp_requests']),
+  );
   const dump = tables
     .flatMap((t) => db.prepare(`SELECT * FROM "${t.name}"`).all())
     .map((row) => JSON.stringify(row))

@@ -53,7 +53,8 @@ export class UsersRepo {
   }
 
   findByMobile(mobile: string): UserRow | undefined {
-    return this._db.prepare('SELECT * FROM users WHERE mobile_number = ?').get(mobile) as UserRow | undefined;
+    return this._db.prepare('SELECT * FROM users WHERE mobile_number = ?').get(mobile) as
+      UserRow | undefined;
   }
 
   create(mobile: string, firstName: string, now: number): UserRow {
@@ -67,7 +68,9 @@ export class UsersRepo {
     const cols = changeColumns.filter((c) => changes[c] !== undefined);
     if (cols.length === 0) return;
     const sets = cols.map((c) => `${c} = ?`).join(', ');
-    this._db.prepare(`UPDATE users SET ${sets} WHERE id = ?`).run(...cols.map((c) => changes[c]), id);
+    this._db
+      .prepare(`UPDATE users SET ${sets} WHERE id = ?`)
+      .run(...cols.map((c) => changes[c]), id);
   }
 
   setPosition(id: number, latitude: number, longitude: number, location: string | null): void {

@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 
 export function jpeg(width: number, height: number): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toBuffer();
 }
 
 /** A JPEG whose EXIF carries a GPS position and a camera comment. */
@@ -9,7 +11,12 @@ export function jpegWithGps(): Promise<Buffer> {
   return sharp({ create: { width: 1600, height: 900, channels: 3, background: '#cc6633' } })
     .withExif({
       IFD0: { Make: 'SecretCam', ImageDescription: 'my home' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '12/1 58/1 1794/100', GPSLongitudeRef: 'E', GPSLongitude: '77/1 35/1 4056/100' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '12/1 58/1 1794/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '77/1 35/1 4056/100',
+      },
     })
     .jpeg()
     .toBuffer();

@@ -38,7 +38,10 @@ export class TestServer {
     readonly sentCodes: { mobile: string; code: string }[],
   ) {}
 
-  static async start(settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  static async start(
+    settings: Partial<Settings> = {},
+    options: BuildOptions = {},
+  ): Promise<TestServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-server-test-'));
     const clock = new TestClock();
     const sentCodes: { mobile: string; code: string }[] = [];
@@ -74,8 +77,17 @@ export class TestServer {
     return this.handles.app.inject(opts);
   }
 
-  post(url: string, payload: unknown, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
-    return this.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, headers });
+  post(
+    url: string,
+    payload: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<LightMyRequestResponse> {
+    return this.inject({
+      method: 'POST',
+      url,
+      payload: payload as Record<string, unknown>,
+      headers,
+    });
   }
 
   lastCode(mobile: string): string {
@@ -87,17 +99,28 @@ export class TestServer {
   async sendOtp(mobile: string): Promise<string> {
     const res = await this.post('/v1/send-otp/', { mobile_number: mobile, otp_medium: 'SMS' });
     if (res.statusCode !== 200) throw new Error(`send-otp answered ${res.statusCode}: ${res.body}`);
-    return (res.json<{ Details: string }>()).Details;
+    return res.json<{ Details: string }>().Details;
   }
 
   /** Verifies with a multipart form the way the app builds it. */
-  verify(fields: Record<string, string>, picture?: { bytes: Buffer; filename?: string; type?: string }) {
+  verify(
+    fields: Record<string, string>,
+    picture?: { bytes: Buffer; filename?: string; type?: string },
+  ) {
     const form = multipart(fields, picture ? { name: 'profile_image', ...picture } : undefined);
-    return this.inject({ method: 'POST', url: '/v1/verify-otp/', payload: form.body, headers: form.headers });
+    return this.inject({
+      method: 'POST',
+      url: '/v1/verify-otp/',
+      payload: form.body,
+      headers: form.headers,
+    });
   }
 
   /** Signs a new user up and answers their token. */
-  async signUp(name = 'Test', opts: { fcmToken?: string; mobile?: string } = {}): Promise<TestUser> {
+  async signUp(
+    name = 'Test',
+    opts: { fcmToken?: string; mobile?: string } = {},
+  ): Promise<TestUser> {
     const mobile = opts.mobile ?? String(this._nextMobile++);
     const details = await this.sendOtp(mobile);
     const res = await this.verify({
@@ -110,7 +133,12 @@ export class TestServer {
     });
     const body = res.json<{ user?: { user_id: string; token: string }; result: unknown }>();
     if (!body.user) throw new Error(`sign-up failed: ${res.body}`);
-    return { userId: body.user.user_id, token: body.user.token, mobile, auth: { authorization: `Token ${body.user.token}` } };
+    return {
+      userId: body.user.user_id,
+      token: body.user.token,
+      mobile,
+      auth: { authorization: `Token ${body.user.token}` },
+    };
   }
 
   async setPosition(user: TestUser, latitude: number, longitude: number): Promise<void> {
@@ -132,7 +160,9 @@ export function multipart(
   const boundary = `----zuvo${Math.random().toString(16).slice(2)}`;
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+    );
   }
   if (file) {
     parts.push(
@@ -145,5 +175,8 @@ export function multipart(
     );
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    body: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }

@@ -14,10 +14,19 @@ let sharedHistory: BrowserHistoryPort | undefined;
  * The page stack of the app with its modal layer and notification bar. Every route sees the
  * same screen context, so every page reaches the one repository.
  */
-export function AppNavigator({ repository, home }: { repository: AppRepository; home: ReactElement }) {
+export function AppNavigator({
+  repository,
+  home,
+}: {
+  repository: AppRepository;
+  home: ReactElement;
+}) {
   const [stack] = useState(() => new PageStack(home));
   const [snackbar] = useState(() => new SnackbarQueue());
-  const context = useMemo<ScreenContext>(() => ({ navigator: stack, snackbar, repository }), [stack, snackbar, repository]);
+  const context = useMemo<ScreenContext>(
+    () => ({ navigator: stack, snackbar, repository }),
+    [stack, snackbar, repository],
+  );
 
   useEffect(() => {
     // One port per page load: a second one would undo the first one's history entry again.
@@ -38,7 +47,13 @@ export function AppNavigator({ repository, home }: { repository: AppRepository; 
         {routes.map((route, i) =>
           route.kind === 'page' ? (
             // Pages below the top one stay mounted, keeping their state, but are out of sight and reach.
-            <div key={route.id} className="zv-page" inert={i < topPage} aria-hidden={i < topPage} style={i < topPage ? { visibility: 'hidden' } : undefined}>
+            <div
+              key={route.id}
+              className="zv-page"
+              inert={i < topPage}
+              aria-hidden={i < topPage}
+              style={i < topPage ? { visibility: 'hidden' } : undefined}
+            >
               {route.element}
             </div>
           ) : (

@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { AppRepository } from '../../data/repository';
 import { Profile, Weather } from '../../models/profile';
 import type { ScreenContext } from '../../utils/screen_context';
-import { getProfileImage, getWeatherIcon, type ProfileImageOptions, showZoomedPicture } from './avatar';
+import {
+  getProfileImage,
+  getWeatherIcon,
+  type ProfileImageOptions,
+  showZoomedPicture,
+} from './avatar';
 import { PageStack } from './page_stack';
 import { ScreenScope } from './screen_scope';
 import { SnackbarQueue } from './snackbar_queue';
@@ -15,7 +20,9 @@ const context: ScreenContext = {
 };
 
 function avatar(profile: Profile, options: ProfileImageOptions = {}): string {
-  return renderToStaticMarkup(<ScreenScope value={context}>{getProfileImage(profile, 48, options)}</ScreenScope>);
+  return renderToStaticMarkup(
+    <ScreenScope value={context}>{getProfileImage(profile, 48, options)}</ScreenScope>,
+  );
 }
 
 const imgSources = (html: string) => [...html.matchAll(/<img[^>]*src="([^"]*)"/g)].map((m) => m[1]);
@@ -28,13 +35,19 @@ describe('avatar', () => {
 
   it('keeps the placeholder under the network picture until it has loaded, without a fade', () => {
     const html = avatar(new Profile({ profileUrl: 'http://127.0.0.1/p.jpg' }));
-    expect(imgSources(html)).toEqual(['/assets/icons/circle_profile.svg', 'http://127.0.0.1/p.jpg']);
+    expect(imgSources(html)).toEqual([
+      '/assets/icons/circle_profile.svg',
+      'http://127.0.0.1/p.jpg',
+    ]);
     expect(html).toContain('visibility:hidden');
     expect(html).not.toContain('transition');
   });
 
   it('tints the placeholder as a mask when a colour is given', () => {
-    const html = avatar(new Profile(), { placeHolderAsset: 'assets/icons/profile.svg', placeHolderColor: '#9e9e9e' });
+    const html = avatar(new Profile(), {
+      placeHolderAsset: 'assets/icons/profile.svg',
+      placeHolderColor: '#9e9e9e',
+    });
     expect(imgSources(html)).toEqual([]);
     expect(html).toContain('url(&quot;/assets/icons/profile.svg&quot;)');
     expect(html).toContain('background-color:#9e9e9e');
@@ -63,11 +76,15 @@ describe('weather icon', () => {
     ['weather without an icon', weather(null)],
   ])('%s gives an empty square of the size', (_what, w) => {
     const html = renderToStaticMarkup(getWeatherIcon(new Profile({ weather: w }), 20));
-    expect(html).toBe('<div class="zv-weather-empty" style="width:20px;height:20px;flex:none"></div>');
+    expect(html).toBe(
+      '<div class="zv-weather-empty" style="width:20px;height:20px;flex:none"></div>',
+    );
   });
 
   it('shows the icon picture at the given height', () => {
-    const html = renderToStaticMarkup(getWeatherIcon(new Profile({ weather: weather('http://127.0.0.1/w.png') }), 20));
+    const html = renderToStaticMarkup(
+      getWeatherIcon(new Profile({ weather: weather('http://127.0.0.1/w.png') }), 20),
+    );
     expect(imgSources(html)).toEqual(['http://127.0.0.1/w.png']);
     expect(html).toContain('height:20px');
   });

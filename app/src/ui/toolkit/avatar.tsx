@@ -54,14 +54,26 @@ export function ProfileImage({
   const picture = fileUrl ? (
     <img src={fileUrl} alt="" style={coverStyle(size)} />
   ) : (
-    <NetworkPicture key={profile.profileUrl} url={profile.profileUrl} size={size} placeHolderAsset={placeHolderAsset} placeHolderColor={placeHolderColor} />
+    <NetworkPicture
+      key={profile.profileUrl}
+      url={profile.profileUrl}
+      size={size}
+      placeHolderAsset={placeHolderAsset}
+      placeHolderColor={placeHolderColor}
+    />
   );
   const onClick = showZoomed ? () => void showZoomedPicture(context, profile) : undefined;
   return (
     <div
       className="zv-avatar"
       data-online={circlular ? String(profile.online) : undefined}
-      style={{ position: 'relative', width: size, height: size, flex: 'none', cursor: showZoomed ? 'pointer' : undefined }}
+      style={{
+        position: 'relative',
+        width: size,
+        height: size,
+        flex: 'none',
+        cursor: showZoomed ? 'pointer' : undefined,
+      }}
       onClick={onClick}
     >
       <div style={clip}>{picture}</div>
@@ -84,14 +96,36 @@ export function ProfileImage({
 }
 
 /** The network picture over its placeholder; the placeholder stays when the picture fails. */
-function NetworkPicture({ url, size, placeHolderAsset, placeHolderColor }: { url: string; size: number; placeHolderAsset: string; placeHolderColor: string | null }) {
+function NetworkPicture({
+  url,
+  size,
+  placeHolderAsset,
+  placeHolderColor,
+}: {
+  url: string;
+  size: number;
+  placeHolderAsset: string;
+  placeHolderColor: string | null;
+}) {
   const [loaded, setLoaded] = useState(false);
   return (
     <>
-      {!loaded && <Icon asset={placeHolderAsset} size={size} color={placeHolderColor} style={{ position: 'absolute', inset: 0 }} />}
+      {!loaded && (
+        <Icon
+          asset={placeHolderAsset}
+          size={size}
+          color={placeHolderColor}
+          style={{ position: 'absolute', inset: 0 }}
+        />
+      )}
       {url !== '' && (
         // Hidden, not faded, until it has loaded: it appears at once.
-        <img src={url} alt="" onLoad={() => setLoaded(true)} style={{ ...coverStyle(size), visibility: loaded ? 'visible' : 'hidden' }} />
+        <img
+          src={url}
+          alt=""
+          onLoad={() => setLoaded(true)}
+          style={{ ...coverStyle(size), visibility: loaded ? 'visible' : 'hidden' }}
+        />
       )}
     </>
   );
@@ -101,8 +135,15 @@ function NetworkPicture({ url, size, placeHolderAsset, placeHolderColor }: { url
  * The enlarged picture dialog: always the profile's network picture (never a local file), a
  * square of 0.8 times the screen width. A tap outside or back closes it.
  */
-export function showZoomedPicture(context: ScreenContext, profile: Profile, screenWidth = window.innerWidth): Promise<unknown> {
-  return showAppDialog(context, <ZoomedPicture url={profile.profileUrl} side={Math.round(screenWidth * 0.8)} />);
+export function showZoomedPicture(
+  context: ScreenContext,
+  profile: Profile,
+  screenWidth = window.innerWidth,
+): Promise<unknown> {
+  return showAppDialog(
+    context,
+    <ZoomedPicture url={profile.profileUrl} side={Math.round(screenWidth * 0.8)} />,
+  );
 }
 
 function ZoomedPicture({ url, side }: { url: string; side: number }) {
@@ -115,12 +156,27 @@ function ZoomedPicture({ url, side }: { url: string; side: number }) {
 
 export function WeatherIcon({ profile, size }: { profile: Profile; size: number }) {
   const icon = profile.weather?.icon;
-  if (!icon) return <div className="zv-weather-empty" style={{ width: size, height: size, flex: 'none' }} />;
-  return <img className="zv-weather" src={icon} alt={profile.weather?.type ?? ''} style={{ height: size, objectFit: 'cover', display: 'block' }} />;
+  if (!icon)
+    return <div className="zv-weather-empty" style={{ width: size, height: size, flex: 'none' }} />;
+  return (
+    <img
+      className="zv-weather"
+      src={icon}
+      alt={profile.weather?.type ?? ''}
+      style={{ height: size, objectFit: 'cover', display: 'block' }}
+    />
+  );
 }
 
 function coverStyle(size: number): CSSProperties {
-  return { width: size, height: size, objectFit: 'cover', display: 'block', position: 'absolute', inset: 0 };
+  return {
+    width: size,
+    height: size,
+    objectFit: 'cover',
+    display: 'block',
+    position: 'absolute',
+    inset: 0,
+  };
 }
 
 function useObjectUrl(file: Blob | null): string | null {

@@ -22,7 +22,11 @@ export interface HistoryWindow {
 const GUARD_KEY = 'zuvoGuard';
 
 function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD_KEY] === true;
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    (state as Record<string, unknown>)[GUARD_KEY] === true
+  );
 }
 
 export class BrowserHistoryPort implements HistoryPort {

@@ -33,7 +33,15 @@ export function Icon({
   const url = asset ? assetUrl(asset) : iconUrl(name ?? '');
   const a11y = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };
   if (!color) {
-    return <img src={url} width={size} height={size} alt={label ?? ''} style={{ display: 'block', ...style }} />;
+    return (
+      <img
+        src={url}
+        width={size}
+        height={size}
+        alt={label ?? ''}
+        style={{ display: 'block', ...style }}
+      />
+    );
   }
   const mask = `url("${url}") center / contain no-repeat`;
   return (

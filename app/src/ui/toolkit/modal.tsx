@@ -12,7 +12,11 @@ function modalHost(context: ScreenContext): PageStack {
  * Opens a centred dialog; completes with the value it is closed with (`navigator.pop(value)`
  * from inside it), or undefined after a tap outside or back.
  */
-export function showAppDialog<T = unknown>(context: ScreenContext, content: ReactElement, options: ModalOptions = {}): Promise<T | undefined> {
+export function showAppDialog<T = unknown>(
+  context: ScreenContext,
+  content: ReactElement,
+  options: ModalOptions = {},
+): Promise<T | undefined> {
   return modalHost(context).showModal<T>(content, { ...options, placement: 'center' });
 }
 

@@ -96,7 +96,10 @@ export class PageStack implements PageNavigator {
   }
 
   /** Opens a modal route (dialog or bottom sheet); completes with the value it is closed with. */
-  showModal<T = unknown>(content: ReactElement, options: ModalOptions = {}): Promise<T | undefined> {
+  showModal<T = unknown>(
+    content: ReactElement,
+    options: ModalOptions = {},
+  ): Promise<T | undefined> {
     const modal: Required<ModalOptions> = {
       barrierDismissible: options.barrierDismissible ?? true,
       backDismissible: options.backDismissible ?? true,
@@ -104,7 +107,10 @@ export class PageStack implements PageNavigator {
       barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
     };
     return new Promise<T | undefined>((resolve) => {
-      this._entries = [...this._entries, this._entry('modal', content, modal, resolve as (v: unknown) => void)];
+      this._entries = [
+        ...this._entries,
+        this._entry('modal', content, modal, resolve as (v: unknown) => void),
+      ];
       this._changed();
     });
   }
@@ -143,7 +149,12 @@ export class PageStack implements PageNavigator {
     this.pop();
   }
 
-  private _entry(kind: Route['kind'], element: ReactElement | null, modal: Required<ModalOptions> | null, settle: (v: unknown) => void): Entry {
+  private _entry(
+    kind: Route['kind'],
+    element: ReactElement | null,
+    modal: Required<ModalOptions> | null,
+    settle: (v: unknown) => void,
+  ): Entry {
     return { id: this._nextId++, kind, element, modal, settle };
   }
 

@@ -7,7 +7,10 @@ describe('SingleOwner', () => {
   it('makes one object across the mount, unmount, mount of strict mode', async () => {
     let made = 0;
     const disposed: number[] = [];
-    const owner = new SingleOwner(() => ++made, (n) => disposed.push(n));
+    const owner = new SingleOwner(
+      () => ++made,
+      (n) => disposed.push(n),
+    );
     const first = owner.acquire();
     owner.release();
     const second = owner.acquire();
@@ -19,7 +22,10 @@ describe('SingleOwner', () => {
   it('disposes once after the last release, and a later mount makes a new one', async () => {
     let made = 0;
     const disposed: number[] = [];
-    const owner = new SingleOwner(() => ++made, (n) => disposed.push(n));
+    const owner = new SingleOwner(
+      () => ++made,
+      (n) => disposed.push(n),
+    );
     owner.acquire();
     owner.release();
     owner.release();

@@ -14,7 +14,12 @@ export function SnackbarView({ queue }: { queue: SnackbarQueue }) {
   if (!bar) return null;
   const up = bar.phase === 'in' && raisedId === bar.id;
   return (
-    <div key={bar.id} className={`zv-snackbar${up ? ' zv-snackbar-up' : ''}`} role="status" aria-live="polite">
+    <div
+      key={bar.id}
+      className={`zv-snackbar${up ? ' zv-snackbar-up' : ''}`}
+      role="status"
+      aria-live="polite"
+    >
       {bar.text}
     </div>
   );

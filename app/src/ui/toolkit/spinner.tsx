@@ -1,7 +1,13 @@
 import { ColorsUtil } from '../../utils/color_util';
 
 /** A circular progress indicator with a stroke of 4, turning for as long as it is shown. */
-export function Spinner({ size = 36, color = ColorsUtil.css(ColorsUtil.themeBlue) }: { size?: number; color?: string }) {
+export function Spinner({
+  size = 36,
+  color = ColorsUtil.css(ColorsUtil.themeBlue),
+}: {
+  size?: number;
+  color?: string;
+}) {
   const r = (size - 4) / 2;
   const circumference = 2 * Math.PI * r;
   return (

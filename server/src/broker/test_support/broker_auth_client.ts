@@ -18,7 +18,12 @@ export interface PluginForm {
 export const secret = 'test-secret-0123456789abcdef0123456789';
 export const bearer = { authorization: `Bearer ${secret}` };
 
-export function postJson(s: TestServer, url: string, body: unknown, headers: Record<string, string> = bearer) {
+export function postJson(
+  s: TestServer,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = bearer,
+) {
   return s.inject({
     method: 'POST',
     url,
@@ -70,9 +75,7 @@ export const pluginForms: PluginForm[] = [
     accesses: ['read', 'write', 'readwrite', 'subscribe'],
     user: async (s, f) => goAuthVerdict(await postForm(s, '/broker-auth/mosquitto/user', f)),
     topic: async (s, f, a) =>
-      goAuthVerdict(
-        await postForm(s, '/broker-auth/mosquitto/acl', { ...f, acc: String(acc[a]) }),
-      ),
+      goAuthVerdict(await postForm(s, '/broker-auth/mosquitto/acl', { ...f, acc: String(acc[a]) })),
   },
   {
     name: 'EMQX 5',
