@@ -6,11 +6,10 @@ import { HttpError, badRequest, notFound } from './errors.js';
 import {
   type PageQuery,
   decodeCursor,
-  encodeCursor,
-  nextUrl,
   page,
   pageQuerySchema,
   readLimit,
+  splitPage,
 } from './paging.js';
 
 export const maxMessageLength = 4000;
@@ -34,12 +33,11 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
           limit + 1,
           onlineOnly ? deps.now() : null,
         );
-        const shown = rows.slice(0, limit);
-        const last = shown[shown.length - 1];
-        const next =
-          rows.length > limit && last
-            ? nextUrl(deps.publicUrl(), path, limit, encodeCursor({ before: last.last_message_id }))
-            : null;
+        const { shown, next } = splitPage(rows, limit, {
+          publicUrl: deps.publicUrl(),
+          path,
+          cursorOf: (last) => ({ before: last.last_message_id }),
+        });
         const results = shown.map((c) => ({
           receiver: deps.view.seenBy(users.findById(c.partner_id)!, request.userId),
           last_message: c.body,
@@ -69,17 +67,11 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const limit = readLimit(request.query, 30);
       const cursor = decodeCursor(request.query.cursor, ['before'] as const);
       const rows = messages.history(request.userId, other, cursor?.before ?? null, limit + 1);
-      const shown = rows.slice(0, limit);
-      const last = shown[shown.length - 1];
-      const next =
-        rows.length > limit && last
-          ? nextUrl(
-              deps.publicUrl(),
-              '/v1/chat/get-chat/',
-              limit,
-              encodeCursor({ before: last.id }),
-            )
-          : null;
+      const { shown, next } = splitPage(rows, limit, {
+        publicUrl: deps.publicUrl(),
+        path: '/v1/chat/get-chat/',
+        cursorOf: (last) => ({ before: last.id }),
+      });
       return page(
         shown.map((m) => ({ sender_id: formatUserId(m.sender_id), message: m.body })),
         next,

@@ -57,3 +57,21 @@ export function nextUrl(publicUrl: string, path: string, limit: number, cursor: 
 export function page<T>(results: T[], next: string | null): { results: T[]; next?: string } {
   return next ? { results, next } : { results };
 }
+
+/**
+ * Splits `rows`, read with one row more than `limit`, into the rows shown and the address of the
+ * following page, whose cursor `cursorOf` takes from the last row shown.
+ */
+export function splitPage<R>(
+  rows: R[],
+  limit: number,
+  link: { publicUrl: string; path: string; cursorOf: (last: R) => Record<string, number> },
+): { shown: R[]; next: string | null } {
+  const shown = rows.slice(0, limit);
+  const last = shown[shown.length - 1];
+  const next =
+    rows.length > limit && last !== undefined
+      ? nextUrl(link.publicUrl, link.path, limit, encodeCursor(link.cursorOf(last)))
+      : null;
+  return { shown, next };
+}

@@ -8,11 +8,10 @@ import { HttpError, badRequest, notFound } from './errors.js';
 import {
   type PageQuery,
   decodeCursor,
-  encodeCursor,
-  nextUrl,
   page,
   pageQuerySchema,
   readLimit,
+  splitPage,
 } from './paging.js';
 
 const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
@@ -50,22 +49,16 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
         cursor ? { d2: cursor.d2, id: cursor.id } : null,
         limit + 1,
       );
-      const shown = rows.slice(0, limit);
-      const last = shown[shown.length - 1];
-      const next =
-        rows.length > limit && last
-          ? nextUrl(
-              deps.publicUrl(),
-              '/v1/profile/nearby/',
-              limit,
-              encodeCursor({
-                lat: origin.latitude,
-                lon: origin.longitude,
-                d2: last.d2,
-                id: last.id,
-              }),
-            )
-          : null;
+      const { shown, next } = splitPage(rows, limit, {
+        publicUrl: deps.publicUrl(),
+        path: '/v1/profile/nearby/',
+        cursorOf: (last) => ({
+          lat: origin.latitude,
+          lon: origin.longitude,
+          d2: last.d2,
+          id: last.id,
+        }),
+      });
       return page(
         shown.map((u) => deps.view.seenBy(u, me.id)),
         next,
@@ -145,17 +138,11 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const limit = readLimit(request.query, 50);
       const cursor = decodeCursor(request.query.cursor, ['before'] as const);
       const rows = relations.blockedBy(request.userId, cursor?.before ?? null, limit + 1);
-      const shown = rows.slice(0, limit);
-      const last = shown[shown.length - 1];
-      const next =
-        rows.length > limit && last
-          ? nextUrl(
-              deps.publicUrl(),
-              '/v1/profile/block-list/',
-              limit,
-              encodeCursor({ before: last.id }),
-            )
-          : null;
+      const { shown, next } = splitPage(rows, limit, {
+        publicUrl: deps.publicUrl(),
+        path: '/v1/profile/block-list/',
+        cursorOf: (last) => ({ before: last.id }),
+      });
       const results = shown.map((b) => ({
         blocked: deps.view.seenBy(users.findById(b.blocked_id)!, request.userId),
         isBlocked: true,
