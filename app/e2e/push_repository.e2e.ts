@@ -1,0 +1,286 @@
+// What the repository does with each notification in Chromium: the real server's push channel,
+// the browser push client and service worker, the device database, and the repository's streams.
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
+import { readRecord } from './support/device_store';
+import { bundleForPage } from './support/page_bundle';
+import type { PushHarness } from './support/push_harness';
+import { type Stack, startStack } from './support/stack';
+
+declare global {
+  interface Window {
+    ZuvoPushHarness: typeof import('./support/push_harness');
+    harness: PushHarness;
+  }
+}
+
+let stack: Stack;
+let bundle = '';
+let mobiles = 0;
+
+test.beforeAll(async () => {
+  stack = await startStack();
+  bundle = await bundleForPage(
+    fileURLToPath(new URL('./support/push_harness.ts', import.meta.url)),
+    'ZuvoPushHarness',
+  );
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+interface ServerUser {
+  userId: string;
+  token: string;
+}
+
+async function call(path: string, token: string | null, body: unknown): Promise<unknown> {
+  const headers = new Headers();
+  if (token) headers.set('Authorization', `Token ${token}`);
+  const init: RequestInit = { method: 'POST', headers };
+  if (body instanceof FormData) init.body = body;
+  else {
+    headers.set('Content-Type', 'application/json');
+    init.body = JSON.stringify(body);
+  }
+  const res = await fetch(`${stack.baseUrl}${path}`, init);
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** Signs a user up over HTTP, naming the device token the server will push to. */
+async function signUp(name: string, deviceToken = `device-${name}-${Date.now()}`) {
+  const mobile = String(8000000000 + (Date.now() % 1000000) * 100 + ++mobiles);
+  const sent = (await call('/v1/send-otp/', null, {
+    mobile_number: mobile,
+    otp_medium: 'SMS',
+  })) as Record<string, unknown>;
+  const form = new FormData();
+  form.append('otp_code', await stack.readOtp(mobile));
+  form.append('details', String(sent.Details));
+  form.append('mobile_number', mobile);
+  form.append('first_name', name);
+  form.append('fcm_token', deviceToken);
+  const verified = (await call('/v1/verify-otp/', null, form)) as { user: Record<string, unknown> };
+  return { userId: String(verified.user.user_id), token: String(verified.user.token) };
+}
+
+async function sendMessage(from: ServerUser, to: ServerUser, text: string): Promise<void> {
+  await call('/v1/chat/send-message/', from.token, { message: text, receiver_id: to.userId });
+}
+
+interface HarnessPage {
+  page: Page;
+  lines: string[];
+}
+
+/**
+ * A page of the server's origin that runs no app script ("/health" serves JSON), holding the
+ * harness for the device `deviceToken`; `hidden` makes the page count as in the background.
+ */
+async function openHarness(
+  context: BrowserContext,
+  deviceToken: string,
+  options: { query?: string; hidden?: boolean; onScreen?: string } = {},
+): Promise<HarnessPage> {
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(`${stack.baseUrl}/health${options.query ?? ''}`);
+  await page.setContent('<title>push harness</title>');
+  await page.addScriptTag({ content: bundle });
+  await page.evaluate(
+    ({ token, hidden, onScreen }) => {
+      localStorage.setItem('zuvo.pushDeviceToken', token);
+      if (hidden)
+        Object.defineProperty(Document.prototype, 'visibilityState', {
+          configurable: true,
+          get: () => 'hidden',
+        });
+      window.harness = window.ZuvoPushHarness.createPushHarness();
+      if (onScreen) window.harness.setCurrentChatUserId(onScreen);
+    },
+    { token: deviceToken, hidden: options.hidden ?? false, onScreen: options.onScreen ?? null },
+  );
+  // A hidden page shows notifications only through an active worker.
+  if (options.hidden) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  return { page, lines };
+}
+
+const handled = (lines: string[], mode: number) =>
+  lines.filter((l) => l === `FCM Handled ${mode}`).length;
+
+const published = (page: Page) =>
+  page.evaluate(() => ({ counted: window.harness.counted, opened: window.harness.opened }));
+
+async function cachedTexts(page: Page, partnerId: string): Promise<unknown[]> {
+  const cached = (await readRecord(page, 'chat_store', `chatMessages/${partnerId}`)) as
+    Record<string, unknown>[] | undefined;
+  return (cached ?? []).map((m) => m.message);
+}
+
+const counts = (page: Page, partnerId: string) =>
+  Promise.all([
+    readRecord(page, 'chat_count', `chatCount/${partnerId}`),
+    readRecord(page, 'chat_count', 'chatCount/global'),
+  ]);
+
+/** The map of the system notification the client showed for `text`, as the channel sent it. */
+async function shownMap(page: Page, text: string): Promise<Record<string, unknown>> {
+  const read = () =>
+    page.evaluate(async (body) => {
+      const registration = await navigator.serviceWorker.ready;
+      const found = (await registration.getNotifications()).find((n) => n.body === body);
+      return (found?.data as { map?: Record<string, unknown> } | undefined)?.map ?? null;
+    }, text);
+  await expect.poll(read).not.toBeNull();
+  return (await read())!;
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+async function notifyingContext(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['notifications'], { origin: stack.baseUrl });
+}
+
+test('a chat notification for a conversation not on screen is cached at the top, counted and announced', async ({
+  context,
+}) => {
+  const device = `device-a-${Date.now()}`;
+  const a = await signUp('Asha', device);
+  const b = await signUp('Bala');
+  const { page, lines } = await openHarness(context, device);
+
+  await sendMessage(b, a, 'first');
+  await expect.poll(() => handled(lines, 0)).toBe(1);
+  await sendMessage(b, a, 'second');
+  await expect.poll(() => handled(lines, 0)).toBe(2);
+
+  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
+    string,
+    unknown
+  >[];
+  expect(cached.map((m) => [m.message, m.isSelf, m.messageId, typeof m.timeStamp])).toEqual([
+    ['second', false, null, 'number'],
+    ['first', false, null, 'number'],
+  ]);
+  expect(await counts(page, b.userId)).toEqual([2, 2]);
+  await expect.poll(() => published(page)).toEqual({ counted: [true, true], opened: [] });
+});
+
+test('with the conversation on screen a notification is cached and counted but announces nothing', async ({
+  context,
+}) => {
+  const device = `device-s-${Date.now()}`;
+  const a = await signUp('Asha', device);
+  const b = await signUp('Bala');
+  const c = await signUp('Chitra');
+  const { page, lines } = await openHarness(context, device, { onScreen: b.userId });
+
+  await sendMessage(b, a, 'on screen');
+  await expect.poll(() => handled(lines, 0)).toBe(1);
+  // A notification from someone else does announce itself, and streams deliver in order, so
+  // exactly one event means the first notification published none.
+  await sendMessage(c, a, 'elsewhere');
+  await expect.poll(() => handled(lines, 0)).toBe(2);
+  await expect.poll(() => published(page)).toEqual({ counted: [true], opened: [] });
+
+  expect(await cachedTexts(page, b.userId)).toEqual(['on screen']);
+  expect(await counts(page, b.userId)).toEqual([1, 2]);
+});
+
+test('a friend coming online is only logged', async ({ context }) => {
+  const device = `device-f-${Date.now()}`;
+  const a = await signUp('Asha', device);
+  const b = await signUp('Bala');
+  await call('/v1/profile/follow/', a.token, {
+    follow_user_id: b.userId,
+    follow_type: 'reminder',
+  });
+  const { page, lines } = await openHarness(context, device);
+
+  await call('/v1/profile/online/', b.token, { first: true });
+  await expect
+    .poll(() => lines.filter((l) => l.startsWith('FCM DATA ')))
+    .toEqual([expect.stringMatching(/^FCM DATA \{.*"type":"firend_online".*\} 0$/)]);
+  // A chat message after it shows that the first left nothing behind.
+  await sendMessage(b, a, 'after online');
+  await expect.poll(() => handled(lines, 0)).toBe(1);
+  await expect.poll(() => published(page)).toEqual({ counted: [true], opened: [] });
+  expect(await cachedTexts(page, b.userId)).toEqual(['after online']);
+  expect(await counts(page, b.userId)).toEqual([1, 1]);
+  expect(lines.filter((l) => l.startsWith('FCM Handled'))).toEqual(['FCM Handled 0']);
+});
+
+test('a notification map without "data" is read as the data itself', async ({ context }) => {
+  await notifyingContext(context);
+  const device = `device-d-${Date.now()}`;
+  const a = await signUp('Asha', device);
+  const b = await signUp('Bala');
+  const { page, lines } = await openHarness(context, device, { hidden: true });
+  await sendMessage(b, a, 'unwrapped');
+  const map = await shownMap(page, 'unwrapped');
+  const payload = map.data as Record<string, unknown>;
+  expect(payload.type).toBe('chat_message');
+  expect(handled(lines, 2)).toBe(0);
+
+  // A tap hands the map to the open window; the flat payload first, then the wrapped map.
+  const worker = await serviceWorker(context);
+  for (const [tapped, times] of [
+    [payload, 1],
+    [map, 2],
+  ] as const) {
+    expect(
+      await worker.evaluate(
+        (m) => (self as unknown as { resumeWith: (m: unknown) => Promise<boolean> }).resumeWith(m),
+        tapped,
+      ),
+    ).toBe(true);
+    await expect.poll(() => handled(lines, 2)).toBe(times);
+  }
+  expect(lines.filter((l) => l.startsWith('FCM DATA '))).toEqual([
+    `FCM DATA ${JSON.stringify(payload)} 2`,
+    `FCM DATA ${JSON.stringify(payload)} 2`,
+  ]);
+  expect(await cachedTexts(page, b.userId)).toEqual(['unwrapped', 'unwrapped']);
+  expect(await counts(page, b.userId)).toEqual([2, 2]);
+  await expect.poll(() => published(page)).toEqual({ counted: [], opened: [b.userId, b.userId] });
+});
+
+test('a notification that starts the app sets the conversation to open and announces it', async ({
+  context,
+}) => {
+  await notifyingContext(context);
+  const device = `device-l-${Date.now()}`;
+  const a = await signUp('Asha', device);
+  const b = await signUp('Bala');
+  const away = await openHarness(context, device, { hidden: true });
+  await sendMessage(b, a, 'open me');
+  const map = await shownMap(away.page, 'open me');
+  await away.page.close();
+
+  // The tap with no window open: the worker keeps the map under a one-time name for the new page.
+  const worker = await serviceWorker(context);
+  const launchUrl = await worker.evaluate(
+    (m) => (self as unknown as { launchUrlFor: (m: unknown) => string }).launchUrlFor(m),
+    map,
+  );
+  const nonce = new URL(launchUrl).searchParams.get('zuvo_launch');
+  expect(nonce).not.toBeNull();
+  // Whatever conversation the new page had on screen, the launch opens the sender's.
+  const { page, lines } = await openHarness(context, device, {
+    query: `?zuvo_launch=${nonce}`,
+    onScreen: b.userId,
+  });
+  await expect.poll(() => handled(lines, 1)).toBe(1);
+  expect(lines.some((l) => l.startsWith('onLaunch: '))).toBe(true);
+  expect(new URL(page.url()).searchParams.has('zuvo_launch')).toBe(false);
+  expect(await page.evaluate(() => window.harness.launchChatUserId())).toBe(b.userId);
+  await expect.poll(() => published(page)).toEqual({ counted: [], opened: [b.userId] });
+  expect(await cachedTexts(page, b.userId)).toEqual(['open me']);
+  expect(await counts(page, b.userId)).toEqual([1, 1]);
+});
