@@ -1,35 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
+import { bundleForPage } from './support/page_bundle';
 
 // The picker alone, bundled for a bare page: the real file input, decoder and canvas of Chromium.
 let bundle = '';
 
 test.beforeAll(async () => {
-  const outDir = mkdtempSync(join(tmpdir(), 'zuvo-picker-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: false,
-        lib: {
-          entry: fileURLToPath(new URL('../src/platform/image_picker.ts', import.meta.url)),
-          formats: ['iife'],
-          name: 'ZuvoPicker',
-          fileName: () => 'picker.js',
-        },
-      },
-    });
-    bundle = readFileSync(join(outDir, 'picker.js'), 'utf8');
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  bundle = await bundleForPage(
+    fileURLToPath(new URL('../src/platform/image_picker.ts', import.meta.url)),
+    'ZuvoPicker',
+  );
 });
 
 interface PickResult {

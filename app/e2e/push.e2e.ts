@@ -1,10 +1,10 @@
 // Push notifications in Chromium, through the real server's push channel and the app's service worker.
 import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
 import { readRecord, storeUser } from './support/device_store';
+import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { type Stack, startStack } from './support/stack';
 
 let stack: Stack;
-let mobiles = 0;
 
 test.beforeAll(async () => {
   stack = await startStack();
@@ -13,43 +13,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stack?.stop();
 });
-
-interface ServerUser {
-  userId: string;
-  token: string;
-  record: Record<string, unknown>;
-}
-
-async function call(
-  path: string,
-  init: RequestInit & { token?: string } = {},
-): Promise<Record<string, unknown>> {
-  const headers = new Headers(init.headers);
-  if (init.token) headers.set('Authorization', `Token ${init.token}`);
-  if (typeof init.body === 'string') headers.set('Content-Type', 'application/json');
-  const res = await fetch(`${stack.baseUrl}${path}`, { ...init, headers });
-  const body = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(body)}`);
-  return body;
-}
-
-/** Signs a user up over HTTP, as the app's sign-in calls do, naming the device token it will be pushed on. */
-async function signUp(name: string, deviceToken: string): Promise<ServerUser> {
-  const mobile = String(8000000000 + (Date.now() % 1000000) * 100 + ++mobiles);
-  const sent = await call('/v1/send-otp/', {
-    method: 'POST',
-    body: JSON.stringify({ mobile_number: mobile, otp_medium: 'SMS' }),
-  });
-  const form = new FormData();
-  form.append('otp_code', await stack.readOtp(mobile));
-  form.append('details', String(sent.Details));
-  form.append('mobile_number', mobile);
-  form.append('first_name', name);
-  form.append('fcm_token', deviceToken);
-  const verified = await call('/v1/verify-otp/', { method: 'POST', body: form });
-  const user = verified.user as Record<string, unknown>;
-  return { userId: String(user.user_id), token: String(user.token), record: user };
-}
 
 /**
  * A browser profile with notifications allowed (unless told otherwise), whose pages can be told to count as hidden:
@@ -98,14 +61,6 @@ async function openSignedIn(
   return { page, lines };
 }
 
-async function sendMessage(from: ServerUser, to: ServerUser, text: string): Promise<void> {
-  await call('/v1/chat/send-message/', {
-    method: 'POST',
-    token: from.token,
-    body: JSON.stringify({ message: text, receiver_id: to.userId }),
-  });
-}
-
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
@@ -122,12 +77,12 @@ test('a chat notification on a visible page is cached at the top and counted', a
   const context = await browser.newContext();
   const device = `device-a-${Date.now()}`;
   await deviceContext(context, device);
-  const a = await signUp('Asha', device);
-  const b = await signUp('Bala', `device-b-${Date.now()}`);
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-b-${Date.now()}`);
   const { page, lines } = await openSignedIn(context, a);
 
-  await sendMessage(b, a, 'first');
-  await sendMessage(b, a, 'second é €');
+  await sendMessage(stack, b, a, 'first');
+  await sendMessage(stack, b, a, 'second é €');
   await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(2);
   const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
     string,
@@ -145,7 +100,7 @@ test('a chat notification on a visible page is cached at the top and counted', a
   lines.length = 0;
   await page.reload();
   await expect.poll(() => lines.some((l) => l === 'MQTT:: client connected')).toBe(true);
-  await sendMessage(b, a, 'third');
+  await sendMessage(stack, b, a, 'third');
   await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(1);
   expect(await counts(page, b.userId)).toEqual([3, 3]);
   await context.close();
@@ -155,19 +110,16 @@ test('a friend coming online is only logged', async ({ browser }) => {
   const context = await browser.newContext();
   const device = `device-f-${Date.now()}`;
   await deviceContext(context, device);
-  const a = await signUp('Asha', device);
-  const b = await signUp('Bala', `device-g-${Date.now()}`);
-  await call('/v1/profile/follow/', {
-    method: 'POST',
-    token: a.token,
-    body: JSON.stringify({ follow_user_id: b.userId, follow_type: 'reminder' }),
-  });
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-g-${Date.now()}`);
+  await post(
+    stack,
+    '/v1/profile/follow/',
+    { follow_user_id: b.userId, follow_type: 'reminder' },
+    a.token,
+  );
   const { page, lines } = await openSignedIn(context, a);
-  await call('/v1/profile/online/', {
-    method: 'POST',
-    token: b.token,
-    body: JSON.stringify({ first: true }),
-  });
+  await post(stack, '/v1/profile/online/', { first: true }, b.token);
   await expect
     .poll(() => lines.find((l) => l.startsWith('FCM DATA ')) ?? '')
     .toContain('"type":"firend_online"');
@@ -182,8 +134,8 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   const context = await browser.newContext();
   const device = `device-h-${Date.now()}`;
   await deviceContext(context, device);
-  const a = await signUp('Asha', device);
-  const b = await signUp('Bala', `device-i-${Date.now()}`);
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-i-${Date.now()}`);
   const { page, lines } = await openSignedIn(context, a);
   const worker = await serviceWorker(context);
   const shown = () =>
@@ -199,7 +151,7 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   await page.evaluate(() =>
     (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true),
   );
-  await sendMessage(b, a, 'while away');
+  await sendMessage(stack, b, a, 'while away');
   await expect
     .poll(async () => (await shown()).map((n) => [n.title, n.body]))
     .toEqual([['Bala', 'while away']]);
@@ -227,7 +179,7 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   await page.evaluate(() =>
     (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true),
   );
-  await sendMessage(b, a, 'app closed');
+  await sendMessage(stack, b, a, 'app closed');
   await expect.poll(async () => (await shown()).map((n) => n.body)).toContain('app closed');
   const tapped = (await shown()).find((n) => n.body === 'app closed');
   await page.close();
@@ -271,13 +223,13 @@ test('a hidden page that may not show notifications still keeps and counts the m
   const context = await browser.newContext();
   const device = `device-n-${Date.now()}`;
   await deviceContext(context, device, false);
-  const a = await signUp('Asha', device);
-  const b = await signUp('Bala', `device-o-${Date.now()}`);
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-o-${Date.now()}`);
   const { page, lines } = await openSignedIn(context, a);
   await page.evaluate(() =>
     (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true),
   );
-  await sendMessage(b, a, 'no permission');
+  await sendMessage(stack, b, a, 'no permission');
   await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(1);
   const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
     string,
@@ -296,9 +248,9 @@ test('the push channel tries again until the server knows the device', async ({ 
   const lines = consoleOf(page);
   await page.goto(stack.baseUrl);
   await expect.poll(() => lines.includes('Push channel closed (4401)')).toBe(true);
-  const a = await signUp('Asha', device);
-  const b = await signUp('Bala', `device-s-${Date.now()}`);
-  await sendMessage(b, a, 'kept for you');
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-s-${Date.now()}`);
+  await sendMessage(stack, b, a, 'kept for you');
   await expect.poll(() => lines.includes('FCM Handled 0'), { timeout: 40_000 }).toBe(true);
   const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
     string,

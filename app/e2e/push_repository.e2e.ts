@@ -5,6 +5,7 @@ import { type BrowserContext, expect, type Page, test, type Worker } from '@play
 import { readRecord } from './support/device_store';
 import { bundleForPage } from './support/page_bundle';
 import type { PushHarness } from './support/push_harness';
+import { post, sendMessage, signUp } from './support/server_users';
 import { type Stack, startStack } from './support/stack';
 
 declare global {
@@ -16,7 +17,6 @@ declare global {
 
 let stack: Stack;
 let bundle = '';
-let mobiles = 0;
 
 test.beforeAll(async () => {
   stack = await startStack();
@@ -29,47 +29,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stack?.stop();
 });
-
-interface ServerUser {
-  userId: string;
-  token: string;
-}
-
-async function call(path: string, token: string | null, body: unknown): Promise<unknown> {
-  const headers = new Headers();
-  if (token) headers.set('Authorization', `Token ${token}`);
-  const init: RequestInit = { method: 'POST', headers };
-  if (body instanceof FormData) init.body = body;
-  else {
-    headers.set('Content-Type', 'application/json');
-    init.body = JSON.stringify(body);
-  }
-  const res = await fetch(`${stack.baseUrl}${path}`, init);
-  const answer = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-/** Signs a user up over HTTP, naming the device token the server will push to. */
-async function signUp(name: string, deviceToken = `device-${name}-${Date.now()}`) {
-  const mobile = String(8000000000 + (Date.now() % 1000000) * 100 + ++mobiles);
-  const sent = (await call('/v1/send-otp/', null, {
-    mobile_number: mobile,
-    otp_medium: 'SMS',
-  })) as Record<string, unknown>;
-  const form = new FormData();
-  form.append('otp_code', await stack.readOtp(mobile));
-  form.append('details', String(sent.Details));
-  form.append('mobile_number', mobile);
-  form.append('first_name', name);
-  form.append('fcm_token', deviceToken);
-  const verified = (await call('/v1/verify-otp/', null, form)) as { user: Record<string, unknown> };
-  return { userId: String(verified.user.user_id), token: String(verified.user.token) };
-}
-
-async function sendMessage(from: ServerUser, to: ServerUser, text: string): Promise<void> {
-  await call('/v1/chat/send-message/', from.token, { message: text, receiver_id: to.userId });
-}
 
 interface HarnessPage {
   page: Page;
@@ -151,13 +110,13 @@ test('a chat notification for a conversation not on screen is cached at the top,
   context,
 }) => {
   const device = `device-a-${Date.now()}`;
-  const a = await signUp('Asha', device);
-  const b = await signUp('Bala');
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
   const { page, lines } = await openHarness(context, device);
 
-  await sendMessage(b, a, 'first');
+  await sendMessage(stack, b, a, 'first');
   await expect.poll(() => handled(lines, 0)).toBe(1);
-  await sendMessage(b, a, 'second');
+  await sendMessage(stack, b, a, 'second');
   await expect.poll(() => handled(lines, 0)).toBe(2);
 
   const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
@@ -176,16 +135,16 @@ test('with the conversation on screen a notification is cached and counted but a
   context,
 }) => {
   const device = `device-s-${Date.now()}`;
-  const a = await signUp('Asha', device);
-  const b = await signUp('Bala');
-  const c = await signUp('Chitra');
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
+  const c = await signUp(stack, 'Chitra', `device-Chitra-${Date.now()}`);
   const { page, lines } = await openHarness(context, device, { onScreen: b.userId });
 
-  await sendMessage(b, a, 'on screen');
+  await sendMessage(stack, b, a, 'on screen');
   await expect.poll(() => handled(lines, 0)).toBe(1);
   // A notification from someone else does announce itself, and streams deliver in order, so
   // exactly one event means the first notification published none.
-  await sendMessage(c, a, 'elsewhere');
+  await sendMessage(stack, c, a, 'elsewhere');
   await expect.poll(() => handled(lines, 0)).toBe(2);
   await expect.poll(() => published(page)).toEqual({ counted: [true], opened: [] });
 
@@ -195,20 +154,22 @@ test('with the conversation on screen a notification is cached and counted but a
 
 test('a friend coming online is only logged', async ({ context }) => {
   const device = `device-f-${Date.now()}`;
-  const a = await signUp('Asha', device);
-  const b = await signUp('Bala');
-  await call('/v1/profile/follow/', a.token, {
-    follow_user_id: b.userId,
-    follow_type: 'reminder',
-  });
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
+  await post(
+    stack,
+    '/v1/profile/follow/',
+    { follow_user_id: b.userId, follow_type: 'reminder' },
+    a.token,
+  );
   const { page, lines } = await openHarness(context, device);
 
-  await call('/v1/profile/online/', b.token, { first: true });
+  await post(stack, '/v1/profile/online/', { first: true }, b.token);
   await expect
     .poll(() => lines.filter((l) => l.startsWith('FCM DATA ')))
     .toEqual([expect.stringMatching(/^FCM DATA \{.*"type":"firend_online".*\} 0$/)]);
   // A chat message after it shows that the first left nothing behind.
-  await sendMessage(b, a, 'after online');
+  await sendMessage(stack, b, a, 'after online');
   await expect.poll(() => handled(lines, 0)).toBe(1);
   await expect.poll(() => published(page)).toEqual({ counted: [true], opened: [] });
   expect(await cachedTexts(page, b.userId)).toEqual(['after online']);
@@ -219,10 +180,10 @@ test('a friend coming online is only logged', async ({ context }) => {
 test('a notification map without "data" is read as the data itself', async ({ context }) => {
   await notifyingContext(context);
   const device = `device-d-${Date.now()}`;
-  const a = await signUp('Asha', device);
-  const b = await signUp('Bala');
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
   const { page, lines } = await openHarness(context, device, { hidden: true });
-  await sendMessage(b, a, 'unwrapped');
+  await sendMessage(stack, b, a, 'unwrapped');
   const map = await shownMap(page, 'unwrapped');
   const payload = map.data as Record<string, unknown>;
   expect(payload.type).toBe('chat_message');
@@ -256,10 +217,10 @@ test('a notification that starts the app sets the conversation to open and annou
 }) => {
   await notifyingContext(context);
   const device = `device-l-${Date.now()}`;
-  const a = await signUp('Asha', device);
-  const b = await signUp('Bala');
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
   const away = await openHarness(context, device, { hidden: true });
-  await sendMessage(b, a, 'open me');
+  await sendMessage(stack, b, a, 'open me');
   const map = await shownMap(away.page, 'open me');
   await away.page.close();
 
