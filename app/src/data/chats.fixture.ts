@@ -1,15 +1,16 @@
 // The project's own server in-process on a temporary data folder, and repositories signed in
 // to it through their own sign-in calls, for the messaging tests.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type RunningServer, startServer } from '../../../server/src/app.js';
+import type { RunningServer } from '../../../server/src/app.js';
 import { type LiveHandles, liveServices } from '../../../server/src/broker/live_services.js';
-import { readSettings } from '../../../server/src/settings.js';
+import {
+  freePort,
+  type LoopbackServer,
+  startLoopbackServer,
+} from '../../../server/src/test_support/loopback_server.js';
 import { AppDatabase } from './database';
 import { HttpClient } from './http_client';
 import { MyMqttClient } from './mqtt';
-import { type BrokerFixture, type BrokerUser, freePort } from './mqtt.fixture';
+import type { BrokerFixture, BrokerUser } from './mqtt.fixture';
 import type { Client } from 'aedes';
 import type { NetworkMonitor, NetworkState } from '../platform/network_monitor';
 import { FakeLocation, FakePushClient } from '../test_support/platform_fakes';
@@ -43,35 +44,28 @@ export class ServerFixture {
   private readonly _repos: AppRepository[] = [];
 
   private constructor(
-    readonly server: RunningServer,
-    private readonly _dir: string,
+    private readonly _loopback: LoopbackServer,
     /** Where the live links connect. */
     readonly brokerAddress: string,
     /** The broker and push channel, when the server runs them. */
     readonly live: LiveHandles | null,
   ) {}
 
+  get server(): RunningServer {
+    return this._loopback.server;
+  }
+
   /** With `live`, the server runs its broker (TCP on a free port) and push channel. */
   static async start(options: { live?: boolean } = {}): Promise<ServerFixture> {
-    const dir = mkdtempSync(join(tmpdir(), 'zuvo-chat-'));
     const mqttPort = options.live ? await freePort() : 0;
-    const settings = readSettings(
-      {
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dir,
-        SMS_INBOX: '1',
-        SEED_DEMO: '0',
-        MQTT_PORT: String(mqttPort),
-      },
-      { appDir: null },
-    );
     let live: LiveHandles | null = null;
-    const extensions = options.live ? [liveServices((handles) => (live = handles))] : [];
-    const server = await startServer(settings, { extensions });
+    const loopback = await startLoopbackServer({
+      env: { MQTT_PORT: String(mqttPort) },
+      build: { extensions: options.live ? [liveServices((handles) => (live = handles))] : [] },
+    });
     // Without a broker the links point at a closed port: they try and fail, as on a phone offline.
     const address = options.live ? `mqtt://127.0.0.1:${mqttPort}` : OFFLINE_BROKER;
-    return new ServerFixture(server, dir, address, live);
+    return new ServerFixture(loopback, address, live);
   }
 
   /**
@@ -100,9 +94,7 @@ export class ServerFixture {
     if (!repo.storeDetails(screen, name, mobile, false))
       throw new Error(`details refused: ${screen.texts.join()}`);
     if (!(await repo.sendOtp(screen))) throw new Error(`sendOtp failed: ${screen.texts.join()}`);
-    const inbox = await fetch(`${this.server.url}/dev/sms-inbox/${mobile}`);
-    const { otp_code } = (await inbox.json()) as { otp_code: string };
-    if (!(await repo.verifyOtp(screen, otp_code)))
+    if (!(await repo.verifyOtp(screen, await this._loopback.readOtp(mobile))))
       throw new Error(`verifyOtp failed: ${screen.texts.join()}`);
     const user = await repo.getLoggedInUser();
     if (!user?.userId || !user.token) throw new Error('no signed-in user after verifyOtp');
@@ -115,8 +107,7 @@ export class ServerFixture {
       repo.dispose();
       await link?.dispose();
     }
-    await this.server.close();
-    rmSync(this._dir, { recursive: true, force: true });
+    await this._loopback.close();
   }
 }
 

@@ -1,8 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type RunningServer, startServer } from '../../../server/src/app.js';
-import type { Settings } from '../../../server/src/settings.js';
+import {
+  type LoopbackServer,
+  startLoopbackServer,
+} from '../../../server/src/test_support/loopback_server.js';
 import type { LocationService } from '../platform/location';
 import { makeTestRepository } from './test_repository';
 
@@ -16,8 +15,7 @@ export interface ServerHit {
 /** The project's own server on a temporary data folder, listening on a free loopback port. */
 export class LiveServer {
   private constructor(
-    private readonly _server: RunningServer,
-    private readonly _dataDir: string,
+    private readonly _server: LoopbackServer,
     /** Every request the server received, in order. */
     readonly hits: ServerHit[],
   ) {}
@@ -27,46 +25,29 @@ export class LiveServer {
   }
 
   static async start(): Promise<LiveServer> {
-    const dataDir = await mkdtemp(join(tmpdir(), 'zuvo-app-calls-'));
-    const settings: Settings = {
-      port: 0,
-      host: '127.0.0.1',
-      publicUrl: null,
-      dataDir,
-      appDir: null,
-      smsInbox: true,
-      seedDemo: false,
-      mqttPort: 0,
-      otpMaxSendsPerNumber: 5,
-      // Every test user signs up from this one address.
-      otpMaxSendsPerClient: 10000,
-    };
     const hits: ServerHit[] = [];
-    const server = await startServer(settings, {
-      extensions: [
-        ({ app }) => {
-          app.addHook('onRequest', (request, _reply, done) => {
-            hits.push({
-              method: request.method,
-              url: request.url,
-              authorization: request.headers.authorization,
+    const server = await startLoopbackServer({
+      build: {
+        extensions: [
+          ({ app }) => {
+            app.addHook('onRequest', (request, _reply, done) => {
+              hits.push({
+                method: request.method,
+                url: request.url,
+                authorization: request.headers.authorization,
+              });
+              done();
             });
-            done();
-          });
-        },
-      ],
+          },
+        ],
+      },
     });
-    return new LiveServer(server, dataDir, hits);
+    return new LiveServer(server, hits);
   }
 
   /** The code the dev SMS inbox holds for the number; asks again briefly while it has none. */
-  async otpFor(mobile: string): Promise<string> {
-    for (let attempt = 0; attempt < 50; attempt++) {
-      const response = await fetch(`${this.url}/dev/sms-inbox/${mobile}`);
-      if (response.ok) return ((await response.json()) as { otp_code: string }).otp_code;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error(`No OTP arrived for ${mobile}`);
+  otpFor(mobile: string): Promise<string> {
+    return this._server.readOtp(mobile);
   }
 
   /** A user signed up the app's way: details, OTP request, the inbox, verification. */
@@ -93,6 +74,5 @@ export class LiveServer {
 
   async close(): Promise<void> {
     await this._server.close();
-    await rm(this._dataDir, { recursive: true, force: true });
   }
 }

@@ -1,12 +1,13 @@
+import { startLoopbackServer } from '../../../server/src/test_support/loopback_server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closedPort } from '../test_support/http_fixture';
 import { HomePage } from './home_page';
-import { onboardingSetup, startTestServer } from './onboarding_test_screen';
+import { onboardingSetup } from './onboarding_test_screen';
 import { OtpModel, otpDigits } from './otp_model';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startLoopbackServer();
 });
 afterAll(async () => {
   await server.close();

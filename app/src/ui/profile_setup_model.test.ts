@@ -1,8 +1,9 @@
+import { startLoopbackServer } from '../../../server/src/test_support/loopback_server';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { ImagePicker } from '../platform/image_picker';
 import { closedPort } from '../test_support/http_fixture';
 import { ImageUtil } from '../utils/image_util';
-import { onboardingSetup, PLAIN, startTestServer } from './onboarding_test_screen';
+import { onboardingSetup, PLAIN } from './onboarding_test_screen';
 import { OtpVerifyPage } from './otp_page';
 import { PICTURE_NEEDED_MESSAGE, ProfileSetupModel } from './profile_setup_model';
 
@@ -27,9 +28,9 @@ class ScriptedPicker implements ImagePicker {
 
 const defaultPicker = ImageUtil.picker;
 let picker: ScriptedPicker;
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startLoopbackServer();
 });
 afterAll(async () => {
   await server.close();

@@ -1,6 +1,7 @@
+import { startLoopbackServer } from '../../../server/src/test_support/loopback_server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closedPort } from '../test_support/http_fixture';
-import { onboardingSetup, PLAIN, startTestServer } from './onboarding_test_screen';
+import { onboardingSetup, PLAIN } from './onboarding_test_screen';
 import { OtpVerifyPage } from './otp_page';
 import { PrivacyPage } from './privacy_page';
 import { ProfileSetupPage } from './profile_setup_page';
@@ -8,10 +9,10 @@ import { SignupModel } from './signup_model';
 import { SignupPage } from './signup_page';
 import { TERMS_TEXT } from './terms_text';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let downUrl: string;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startLoopbackServer();
   downUrl = `http://127.0.0.1:${await closedPort()}`;
 });
 afterAll(async () => {

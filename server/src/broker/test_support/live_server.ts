@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../../app.js';
-import { readSettings } from '../../settings.js';
+import type { RunningServer } from '../../app.js';
+import {
+  freePort,
+  type LoopbackServer,
+  startLoopbackServer,
+} from '../../test_support/loopback_server.js';
 import { liveServices, type LiveHandles } from '../live_services.js';
 
 export interface SignedIn {
@@ -13,39 +14,26 @@ export interface SignedIn {
   deviceToken: string;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 /** The real server in-process on a temporary data folder, with the broker and the push channel. */
 export class LiveServer {
   private _mobile = 9000000000 + Math.floor(Math.random() * 90000000);
 
   private constructor(
-    readonly server: RunningServer,
+    private readonly _loopback: LoopbackServer,
     readonly live: LiveHandles,
-    private readonly _dataDir: string,
   ) {}
 
+  get server(): RunningServer {
+    return this._loopback.server;
+  }
+
   static async start(): Promise<LiveServer> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-live-'));
-    const settings = readSettings(
-      {
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SMS_INBOX: '1',
-        MQTT_PORT: String(await freePort()),
-      },
-      { appDir: null },
-    );
     let live: LiveHandles | undefined;
-    const server = await startServer(settings, { extensions: [liveServices((h) => (live = h))] });
-    return new LiveServer(server, live!, dataDir);
+    const loopback = await startLoopbackServer({
+      env: { MQTT_PORT: String(await freePort()) },
+      build: { extensions: [liveServices((h) => (live = h))] },
+    });
+    return new LiveServer(loopback, live!);
   }
 
   get mqttTcpUrl(): string {
@@ -69,8 +57,7 @@ export class LiveServer {
     const sent = (await this.call(null, '/v1/send-otp/', { mobile_number: mobile })) as {
       Details: string;
     };
-    const inbox = await fetch(`${this.server.url}/dev/sms-inbox/${mobile}`);
-    const { otp_code } = (await inbox.json()) as { otp_code: string };
+    const otp_code = await this._loopback.readOtp(mobile);
     const form = new FormData();
     form.set('mobile_number', mobile);
     form.set('details', sent.Details);
@@ -100,8 +87,7 @@ export class LiveServer {
   }
 
   async stop(): Promise<void> {
-    await this.server.close();
-    rmSync(this._dataDir, { recursive: true, force: true });
+    await this._loopback.close();
   }
 }
 
