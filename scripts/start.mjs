@@ -38,24 +38,35 @@ function stale(output, sources) {
 
 if (!existsSync(join(root, 'node_modules'))) run('install', 'npm', ['ci']);
 
-const appSources = [
-  'app/src',
-  'app/public',
-  'app/index.html',
-  'app/vite.config.ts',
-  'app/package.json',
-  'app/tsconfig.json',
+// Each part is built again when its output is missing or older than any of its sources.
+const parts = [
+  {
+    name: 'app',
+    output: 'app/dist/index.html',
+    sources: [
+      'app/src',
+      'app/public',
+      'app/index.html',
+      'app/vite.config.ts',
+      'app/package.json',
+      'app/tsconfig.json',
+    ],
+  },
+  {
+    name: 'server',
+    output: 'server/dist/main.js',
+    sources: [
+      'server/src',
+      'server/package.json',
+      'server/tsconfig.json',
+      'server/tsconfig.build.json',
+    ],
+  },
 ];
-if (stale('app/dist/index.html', appSources))
-  run('build the app', 'npm', ['run', 'build', '-w', 'app']);
-const serverSources = [
-  'server/src',
-  'server/package.json',
-  'server/tsconfig.json',
-  'server/tsconfig.build.json',
-];
-if (stale('server/dist/main.js', serverSources))
-  run('build the server', 'npm', ['run', 'build', '-w', 'server']);
+for (const part of parts) {
+  if (stale(part.output, part.sources))
+    run(`build the ${part.name}`, 'npm', ['run', 'build', '-w', part.name]);
+}
 
 const env = { ...process.env };
 env.SEED_DEMO ??= '1';
