@@ -21,6 +21,11 @@ import * as push from './push_handling';
 import type { ChatResult, MessageItem, MessageResult, PushChatMessage } from '../models/chat_model';
 import type { JsonMap } from '../models/json_read';
 
+/** A screen's position as screens see it: navigator, notification bar and the one repository. */
+export interface AppScreenContext extends ScreenContext {
+  readonly repository: AppRepository;
+}
+
 /** Outcome of sending one message, keyed by its temporary id. */
 export interface SendStatusEvent {
   tempId: string;
@@ -333,7 +338,7 @@ export class AppRepository {
   // ---- scope ----------------------------------------------------------------------------
 
   /** The repository made available to the screen at `context`. */
-  static getFromContext(context: ScreenContext): AppRepository {
+  static getFromContext(context: AppScreenContext): AppRepository {
     return context.repository;
   }
 }

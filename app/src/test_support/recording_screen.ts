@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
-import type { AppRepository } from '../data/repository';
-import type { PageNavigator, ScreenContext, SnackbarHost } from '../utils/screen_context';
+import type { AppRepository, AppScreenContext } from '../data/repository';
+import type { PageNavigator, SnackbarHost } from '../utils/screen_context';
 
 /** A screen position that records what repository operations showed on it. */
-export class RecordingScreen implements ScreenContext, PageNavigator, SnackbarHost {
+export class RecordingScreen implements AppScreenContext, PageNavigator, SnackbarHost {
   readonly navigator: PageNavigator = this;
   readonly snackbar: SnackbarHost = this;
   dialogShows = 0;

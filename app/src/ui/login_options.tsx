@@ -1,12 +1,12 @@
 import { NavigationUtil } from '../utils/nav_util';
-import type { ScreenContext } from '../utils/screen_context';
+import type { AppScreenContext } from '../data/repository';
 import './onboarding.css';
 import { SignupPage } from './signup_page';
 import { assetUrl } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
 
 /** Opens the sign-up form (`isLogin` false) or the login form over the options. */
-export function openSignupPage(context: ScreenContext, isLogin: boolean): void {
+export function openSignupPage(context: AppScreenContext, isLogin: boolean): void {
   void NavigationUtil.pushPage(context, <SignupPage isLogin={isLogin} />);
 }
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { AppRepository } from '../data/repository';
 import { NavigationUtil } from '../utils/nav_util';
-import type { ScreenContext } from '../utils/screen_context';
+import type { AppScreenContext } from '../data/repository';
 import { HomePage } from './home_page';
 import { ScreenModel } from './onboarding_model';
 
@@ -20,7 +20,7 @@ export function otpDigits(text: string): string {
 export class OtpModel extends ScreenModel<OtpState> {
   private readonly _repository: AppRepository;
 
-  constructor(private readonly _context: ScreenContext) {
+  constructor(private readonly _context: AppScreenContext) {
     super({ code: '' });
     this._repository = AppRepository.getFromContext(_context);
   }

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import type { AppRepository } from '../data/repository';
 import { NavigationUtil } from '../utils/nav_util';
-import type { ScreenContext } from '../utils/screen_context';
+import type { AppScreenContext } from '../data/repository';
 import type { ScreenModel } from './onboarding_model';
 import { OtpVerifyPage } from './otp_page';
 
@@ -11,7 +11,7 @@ import { OtpVerifyPage } from './otp_page';
  */
 export async function requestCodeThenVerify(
   model: ScreenModel<unknown>,
-  context: ScreenContext,
+  context: AppScreenContext,
   repository: AppRepository,
 ): Promise<void> {
   const sent = await repository.sendOtp(context);

@@ -1,6 +1,6 @@
 import { AppRepository } from '../data/repository';
 import { ImageUtil } from '../utils/image_util';
-import type { ScreenContext } from '../utils/screen_context';
+import type { AppScreenContext } from '../data/repository';
 import { ScreenModel } from './onboarding_model';
 import { requestCodeThenVerify } from './otp_request';
 
@@ -15,7 +15,7 @@ export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
   private readonly _repository: AppRepository;
   private _pickSerial = 0;
 
-  constructor(private readonly _context: ScreenContext) {
+  constructor(private readonly _context: AppScreenContext) {
     super({ picture: null });
     this._repository = AppRepository.getFromContext(_context);
   }

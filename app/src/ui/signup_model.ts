@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { AppRepository } from '../data/repository';
 import { NavigationUtil } from '../utils/nav_util';
-import type { ScreenContext } from '../utils/screen_context';
+import type { AppScreenContext } from '../data/repository';
 import { limitLength, ScreenModel } from './onboarding_model';
 import { requestCodeThenVerify } from './otp_request';
 import { PrivacyPage } from './privacy_page';
@@ -23,7 +23,7 @@ export class SignupModel extends ScreenModel<SignupState> {
   private readonly _repository: AppRepository;
 
   constructor(
-    private readonly _context: ScreenContext,
+    private readonly _context: AppScreenContext,
     private readonly _isLogin: boolean,
   ) {
     // Login mode has no check box, so its button works from the start.

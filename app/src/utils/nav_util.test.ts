@@ -1,6 +1,5 @@
 import { createElement, type ReactElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppRepository } from '../data/repository';
 import { BrowserHistoryPort, type HistoryWindow } from '../ui/toolkit/history_port';
 import { PageStack } from '../ui/toolkit/page_stack';
 import { SnackbarQueue } from '../ui/toolkit/snackbar_queue';
@@ -66,7 +65,6 @@ function setup(): { stack: PageStack; context: ScreenContext } {
   const context: ScreenContext = {
     navigator: stack,
     snackbar: new SnackbarQueue(),
-    repository: {} as AppRepository,
   };
   return { stack, context };
 }

@@ -1,5 +1,4 @@
 import type { ReactElement } from 'react';
-import type { AppRepository } from '../data/repository';
 
 /** Options of opening a page; `clearStack` takes precedence over `replaceCurrent`. */
 export interface PushOptions {
@@ -25,10 +24,10 @@ export interface SnackbarHost {
 
 /**
  * Where a screen sits: what repository operations that show something (the blocking
- * indicator, a notification bar) need from their caller.
+ * indicator, a notification bar) need from their caller. Screens get a richer one that also
+ * carries the repository (`AppScreenContext` beside the repository).
  */
 export interface ScreenContext {
   readonly navigator: PageNavigator;
   readonly snackbar: SnackbarHost;
-  readonly repository: AppRepository;
 }

@@ -1,6 +1,5 @@
 import { type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { AppRepository } from '../../data/repository';
-import type { ScreenContext } from '../../utils/screen_context';
+import type { AppRepository, AppScreenContext } from '../../data/repository';
 import { BrowserHistoryPort, NoHistoryPort } from './history_port';
 import { PageStack, type Route } from './page_stack';
 import { ScreenScope } from './screen_scope';
@@ -23,7 +22,7 @@ export function AppNavigator({
 }) {
   const [stack] = useState(() => new PageStack(home));
   const [snackbar] = useState(() => new SnackbarQueue());
-  const context = useMemo<ScreenContext>(
+  const context = useMemo<AppScreenContext>(
     () => ({ navigator: stack, snackbar, repository }),
     [stack, snackbar, repository],
   );

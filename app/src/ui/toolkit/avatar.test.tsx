@@ -1,8 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { AppRepository } from '../../data/repository';
+import type { AppRepository, AppScreenContext } from '../../data/repository';
 import { Profile, Weather } from '../../models/profile';
-import type { ScreenContext } from '../../utils/screen_context';
+
 import {
   getProfileImage,
   getWeatherIcon,
@@ -13,7 +13,7 @@ import { PageStack } from './page_stack';
 import { ScreenScope } from './screen_scope';
 import { SnackbarQueue } from './snackbar_queue';
 
-const context: ScreenContext = {
+const context: AppScreenContext = {
   navigator: new PageStack(<div />),
   snackbar: new SnackbarQueue(),
   repository: {} as AppRepository,
@@ -93,7 +93,7 @@ describe('weather icon', () => {
 describe('enlarged picture', () => {
   it('opens the network picture, not the local file, at 0.8 of the screen width', () => {
     const stack = new PageStack(<div />);
-    const ctx: ScreenContext = { ...context, navigator: stack };
+    const ctx: AppScreenContext = { ...context, navigator: stack };
     void showZoomedPicture(ctx, new Profile({ profileUrl: 'http://127.0.0.1/big.jpg' }), 360);
     const top = stack.routes[stack.routes.length - 1]!;
     expect(top.kind).toBe('modal');

@@ -1,15 +1,15 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { ScreenContext } from '../../utils/screen_context';
+import type { AppScreenContext } from '../../data/repository';
 
-const ScreenContextScope = createContext<ScreenContext | null>(null);
+const ScreenContextScope = createContext<AppScreenContext | null>(null);
 
 /** Makes the navigator, the notification bar and the one repository available below it. */
-export function ScreenScope({ value, children }: { value: ScreenContext; children: ReactNode }) {
+export function ScreenScope({ value, children }: { value: AppScreenContext; children: ReactNode }) {
   return <ScreenContextScope.Provider value={value}>{children}</ScreenContextScope.Provider>;
 }
 
 /** The screen position of the calling component: what repository operations that show something take. */
-export function useScreenContext(): ScreenContext {
+export function useScreenContext(): AppScreenContext {
   const context = useContext(ScreenContextScope);
   if (!context) throw new Error('useScreenContext is used outside the app navigator');
   return context;
