@@ -1,6 +1,6 @@
 import { type BlockedResult, type NearByResult, Profile } from '../models/profile';
 import { BrowserLocation } from '../platform/browser_location';
-import type { LocationService, Position } from '../platform/location';
+import type { LocationPermission, LocationService, Position } from '../platform/location';
 import type { NetworkMonitor } from '../platform/network_monitor';
 import type { PushClient } from '../platform/push_client';
 import { Broadcast } from '../utils/broadcast';
@@ -195,6 +195,16 @@ export class AppRepository {
 
   checkAndRequestLocation(): Promise<boolean> {
     return profileCalls.checkAndRequestLocation(this);
+  }
+
+  /** The location permission as it stands, without asking the user. */
+  checkLocationPermission(): Promise<LocationPermission> {
+    return this.location.checkPermission();
+  }
+
+  /** Follows changes of the location permission made outside the app; returns the unsubscribe. */
+  watchLocationPermission(listener: (state: LocationPermission) => void): () => void {
+    return this.location.watchPermission?.(listener) ?? (() => undefined);
   }
 
   getPosition(): Promise<Position | null> {

@@ -18,6 +18,11 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   /** Asks the user for the location permission; completes with the answer. */
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * Calls `listener` whenever the platform reports a new permission state (the user changed
+   * it in the browser's site settings); the returned function stops listening.
+   */
+  watchPermission?(listener: (state: LocationPermission) => void): () => void;
   /** One fix at the best accuracy the platform offers; fails when there is none. */
   getCurrentPosition(): Promise<Position>;
 }
