@@ -16,6 +16,12 @@ import type { NetworkMonitor, NetworkState } from '../platform/network_monitor';
 import { FakeLocation, FakePushClient } from '../test_support/platform_fakes';
 import { RecordingScreen } from '../test_support/recording_screen';
 import { AppRepository } from './repository';
+import {
+  LinkRecorder,
+  linkOf,
+  registerDevice,
+  registerLinks,
+} from '../test_support/device_records';
 
 /** Network reports the test gives by hand. */
 export class ManualNetwork implements NetworkMonitor {
@@ -79,15 +85,20 @@ export class ServerFixture {
     const push = options.push ?? new FakePushClient(`device-${name}-${Date.now()}-${this._n}`);
     const brokerAddress = options.link === false ? OFFLINE_BROKER : this.brokerAddress;
     const network = new ManualNetwork();
+    const links = new LinkRecorder(
+      (userId, linkOptions) => new MyMqttClient(userId, { ...linkOptions, brokerAddress }),
+    );
+    const database = new AppDatabase(`zuvo-chat-${++this._n}-${Date.now()}`);
     const repo = new AppRepository({
-      database: new AppDatabase(`zuvo-chat-${++this._n}-${Date.now()}`),
+      database,
       pushClient: push,
       networkMonitor: network,
       httpClient: new HttpClient({ baseUrl: this.server.url }),
       location: new FakeLocation(),
-      mqttFactory: (userId, linkOptions) =>
-        new MyMqttClient(userId, { ...linkOptions, brokerAddress }),
+      mqttFactory: links.factory,
     });
+    registerDevice(repo, database);
+    registerLinks(repo, links);
     this._repos.push(repo);
     const screen = new RecordingScreen(repo);
     const mobile = String(9000000000 + this._n * 7919 + Math.floor(Math.random() * 1000));
@@ -103,7 +114,7 @@ export class ServerFixture {
 
   async stop(): Promise<void> {
     for (const repo of this._repos.splice(0)) {
-      const link = repo.mqttClient;
+      const link = linkOf(repo);
       repo.dispose();
       await link?.dispose();
     }

@@ -6,6 +6,11 @@ import { makeTestRepository } from '../test_support/test_repository';
 import { ServerFixture, type SignedIn } from './chats.fixture';
 import { MyMqttClient } from './mqtt';
 import type { AppRepository } from './repository';
+import { DeviceRecords, deviceOf, linkOf } from '../test_support/device_records';
+import { ChatCache } from './chat_cache';
+import { Counters } from './counters';
+import { AppDatabase } from './database';
+import { Broadcast } from '../utils/broadcast';
 
 function statuses(repo: AppRepository): SendStatus[] {
   const seen: SendStatus[] = [];
@@ -46,7 +51,7 @@ describe('conversations against the server, live link down', () => {
       [b.userId, 'hello Asha', 1, '1'],
     ]);
     expect(seen).toEqual([{ tempId: '1', success: true }]);
-    expect(b.repo.mqttClient?.isConnected()).toBe(false);
+    expect(linkOf(b.repo)?.isConnected()).toBe(false);
     const page = await a.repo.getChatMessages(a.screen, b.userId);
     expect(page?.messages?.map((m) => [m.message, m.isSelf])).toEqual([['hello Asha', false]]);
   });
@@ -89,7 +94,9 @@ describe('conversations against the server, live link down', () => {
     const d = await fx.signUp('Devi');
     for (let i = 1; i <= 33; i++)
       expect(await d.repo.sendChatMessage(d.screen, a.userId, `m${i}`)).toBe(true);
-    await a.repo._insertMessages(d.userId, [new MessageItem({ message: 'stale' })]);
+    await new ChatCache(deviceOf(a.repo).appDatabase).insertMessages(d.userId, [
+      new MessageItem({ message: 'stale' }),
+    ]);
     const first = await a.repo.getChatMessages(a.screen, d.userId);
     expect(first?.messages).toHaveLength(30);
     expect(first?.next).toBeTruthy();
@@ -107,8 +114,10 @@ describe('conversations against the server, live link down', () => {
   });
 
   it('lists conversations with their unread counts, 0 where nothing is stored', async () => {
-    await a.repo._incrementCount(b.userId);
-    await a.repo._incrementCount(b.userId);
+    // As two pushed messages would leave the device.
+    const counters = new Counters(deviceOf(a.repo).appDatabase, new Broadcast<boolean>());
+    await counters.incrementCount(b.userId);
+    await counters.incrementCount(b.userId);
     const list = await a.repo.getChatItems(a.screen);
     const counts = new Map(
       list?.results?.map((item) => [item?.receiver?.userId, item?.unreadCount]),
@@ -127,26 +136,28 @@ describe('conversations against the server, live link down', () => {
 });
 
 describe('the device cache of a conversation', () => {
-  const { repo } = makeTestRepository({ baseUrl: 'http://127.0.0.1:9' });
+  const database = new AppDatabase(`zuvo-cache-${Date.now()}`);
+  const cache = new ChatCache(database);
+  const device = new DeviceRecords(database);
   const item = (message: string) => new MessageItem({ message });
-  const texts = async () => (await repo.getOfflineMessages('u')).map((m) => m.message);
+  const texts = async () => (await cache.getOfflineMessages('u')).map((m) => m.message);
 
   it('puts pushed messages in front, and addToTop with clearAll leaves only the new ones', async () => {
-    await repo._insertMessages('u', [item('h1'), item('h2')], { clearAll: true });
-    await repo._insertMessages('u', [item('p1')], { addToTop: true });
+    await cache.insertMessages('u', [item('h1'), item('h2')], { clearAll: true });
+    await cache.insertMessages('u', [item('p1')], { addToTop: true });
     expect(await texts()).toEqual(['p1', 'h1', 'h2']);
-    await repo._insertMessages('u', [item('n1'), item('n2')], { addToTop: true, clearAll: true });
+    await cache.insertMessages('u', [item('n1'), item('n2')], { addToTop: true, clearAll: true });
     expect(await texts()).toEqual(['n1', 'n2']);
   });
 
   it('keeps both of two overlapping inserts', async () => {
-    await repo._insertMessages('v', [], { clearAll: true });
+    await cache.insertMessages('v', [], { clearAll: true });
     await Promise.all([
-      repo._insertMessages('v', [item('page')]),
-      repo._insertMessages('v', [item('push')], { addToTop: true }),
-      repo._insertMessages('v', [item('older')]),
+      cache.insertMessages('v', [item('page')]),
+      cache.insertMessages('v', [item('push')], { addToTop: true }),
+      cache.insertMessages('v', [item('older')]),
     ]);
-    expect((await repo.getOfflineMessages('v')).map((m) => m.message)).toEqual([
+    expect((await cache.getOfflineMessages('v')).map((m) => m.message)).toEqual([
       'push',
       'page',
       'older',
@@ -154,20 +165,20 @@ describe('the device cache of a conversation', () => {
   });
 
   it('refuses a stored record that is not a list and leaves it', async () => {
-    await repo.chatStore.put(repo.database, 'chatMessages/w', 'x' as unknown as unknown[]);
-    await expect(repo._insertMessages('w', [item('a')])).rejects.toThrow(/not a list/);
-    await expect(repo.getOfflineMessages('w')).rejects.toThrow(/not a list/);
-    expect(await repo.chatStore.get(repo.database, 'chatMessages/w')).toBe('x');
+    await device.putChat('chatMessages/w', 'x');
+    await expect(cache.insertMessages('w', [item('a')])).rejects.toThrow(/not a list/);
+    await expect(cache.getOfflineMessages('w')).rejects.toThrow(/not a list/);
+    expect(await device.getChat('chatMessages/w')).toBe('x');
   });
 });
 
 describe('the message stream', () => {
   it('marks an event as own only when it carries the id of the user stored at that moment', async () => {
     const { repo } = makeTestRepository({ baseUrl: 'http://127.0.0.1:9' });
-    const storeUser = (user: Profile) =>
-      repo.commonStore.put(repo.database, repo.loggedInUserKey, user.toJson());
-    repo._initMqtt('u1');
-    const events = repo.mqttClient!.eventController;
+    const storeUser = (user: Profile) => deviceOf(repo).putUser(user.toJson());
+    await storeUser(new Profile({ userId: 'u1', token: 't' }));
+    expect(await repo.isLoggedIn()).toBe(true);
+    const events = linkOf(repo)!.eventController;
     const seen: MessageItem[] = [];
     repo.getMessageStream(null).subscribe((m) => seen.push(m));
     await storeUser(new Profile({ userId: 'u1', token: 't' }));
@@ -197,7 +208,8 @@ describe('overlapping sends answered out of order', () => {
     const { repo, screen } = makeTestRepository({ baseUrl: server.origin });
     const order: string[] = [];
     repo.sendStatusStream.subscribe((s) => order.push(s.tempId));
-    repo.mqttClient = new MyMqttClient('1', { brokerAddress: 'mqtt://127.0.0.1:9' });
+    await deviceOf(repo).putUser(new Profile({ userId: '1', token: 't' }).toJson());
+    await repo.isLoggedIn();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const echo = echoes(repo);
     const sends = [
@@ -211,7 +223,6 @@ describe('overlapping sends answered out of order', () => {
       ['slow', '1'],
       ['fast', '2'],
     ]);
-    await repo.mqttClient.dispose();
     repo.dispose();
     await server.close();
     vi.restoreAllMocks();
@@ -228,10 +239,7 @@ describe('conversations with the live link up', () => {
     fx = await ServerFixture.start({ live: true });
     [a, b] = await Promise.all([fx.signUp('Asha'), fx.signUp('Bala')]);
     await vi.waitFor(() =>
-      expect([a.repo.mqttClient?.isConnected(), b.repo.mqttClient?.isConnected()]).toEqual([
-        true,
-        true,
-      ]),
+      expect([linkOf(a.repo)?.isConnected(), linkOf(b.repo)?.isConnected()]).toEqual([true, true]),
     );
   });
   afterAll(async () => {
@@ -266,14 +274,5 @@ describe('conversations with the live link up', () => {
       [0, '', b.userId],
     ]);
     expect(messages).toEqual([]);
-    const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
-    expect(lines).toEqual(
-      expect.arrayContaining([
-        'Sending Typing .. typ',
-        'Sending Typing .. ',
-        'true ',
-        `Sending .. messagePreview/${a.userId}`,
-      ]),
-    );
   });
 });

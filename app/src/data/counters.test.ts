@@ -1,22 +1,23 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestRepository } from '../test_support/test_repository';
-import type { AppRepository } from './repository';
+import { describe, expect, it } from 'vitest';
+import { Broadcast } from '../utils/broadcast';
+import { Counters } from './counters';
+import { AppDatabase, COUNT_STORE, StoreRef } from './database';
 
-// No server is asked; the address only has to be well formed.
-const NO_SERVER = 'http://127.0.0.1:9';
+let devices = 0;
+const countStore = new StoreRef<number>(COUNT_STORE);
 
 describe('unread counters', () => {
-  let repo: AppRepository;
-  afterEach(() => repo.dispose());
+  type Room = Counters & { stream: Broadcast<boolean>; database: AppDatabase };
 
-  function fresh(): AppRepository {
-    repo = makeTestRepository({ baseUrl: NO_SERVER }).repo;
-    return repo;
+  function fresh(): Room {
+    const database = new AppDatabase(`zuvo-counters-${++devices}-${Date.now()}`);
+    const stream = new Broadcast<boolean>();
+    return Object.assign(new Counters(database, stream), { stream, database });
   }
 
-  function announcements(r: AppRepository): boolean[] {
+  function announcements(r: Room): boolean[] {
     const seen: boolean[] = [];
-    r.messageCountStream.subscribe((e) => seen.push(e));
+    r.stream.subscribe((e) => seen.push(e));
     return seen;
   }
 
@@ -30,7 +31,7 @@ describe('unread counters', () => {
   it('counts per conversation and in total, and marks one conversation read', async () => {
     const r = fresh();
     const seen = announcements(r);
-    for (const user of ['A', 'A', 'B', 'A']) await r._incrementCount(user);
+    for (const user of ['A', 'A', 'B', 'A']) await r.incrementCount(user);
     expect([
       await r.getUserUnreadCount('A'),
       await r.getUserUnreadCount('B'),
@@ -51,27 +52,27 @@ describe('unread counters', () => {
   it('writes 0 for a conversation without a record and still announces', async () => {
     const r = fresh();
     const seen = announcements(r);
-    await r._incrementCount('B');
+    await r.incrementCount('B');
     await r.removeCount('C');
     await r.removeCount('C');
     expect([await r.getUserUnreadCount('C'), await r.getTotalCount()]).toEqual([0, 1]);
-    expect(await r.countStore.get(r.database, 'chatCount/C')).toBe(0);
+    expect(await countStore.get(r.database.database, 'chatCount/C')).toBe(0);
     await settle();
     expect(seen).toEqual([true, true]);
   });
 
   it('loses no change when pushes and a mark-read run interleaved', async () => {
     const r = fresh();
-    await r._incrementCount('A');
-    await r._incrementCount('A');
+    await r.incrementCount('A');
+    await r.incrementCount('A');
     // Started together: without one transaction per change, reads would see stale counts.
     await Promise.all([
-      r._incrementCount('A'),
-      r._incrementCount('B'),
+      r.incrementCount('A'),
+      r.incrementCount('B'),
       r.removeCount('A'),
-      r._incrementCount('B'),
-      r._incrementCount('A'),
-      r._incrementCount('C'),
+      r.incrementCount('B'),
+      r.incrementCount('A'),
+      r.incrementCount('C'),
     ]);
     // removeCount ran third: A had 3 then, so A keeps only the push after it.
     expect([
@@ -84,10 +85,10 @@ describe('unread counters', () => {
 
   it('refuses a stored count that is not a whole number and keeps it', async () => {
     const r = fresh();
-    await r.countStore.put(r.database, 'chatCount/global', 'x' as unknown as number);
-    await expect(r._incrementCount('A')).rejects.toThrow(/not an integer/);
+    await countStore.put(r.database.database, 'chatCount/global', 'x' as unknown as number);
+    await expect(r.incrementCount('A')).rejects.toThrow(/not an integer/);
     await expect(r.getTotalCount()).rejects.toThrow(/not an integer/);
-    expect(await r.countStore.get(r.database, 'chatCount/global')).toBe('x');
+    expect(await countStore.get(r.database.database, 'chatCount/global')).toBe('x');
     expect(await r.getUserUnreadCount('A')).toBe(0);
   });
 });

@@ -1,12 +1,5 @@
 import type { Broadcast } from '../utils/broadcast';
-import { COUNT_STORE, type Db, type StoreRef, type Txn, runTransaction } from './database';
-
-/** What the unread counters need from the repository. */
-export interface CounterHost {
-  readonly database: Promise<Db>;
-  readonly countStore: StoreRef<number>;
-  readonly messageCountStream: Broadcast<boolean>;
-}
+import { type AppDatabase, COUNT_STORE, StoreRef, type Txn, runTransaction } from './database';
 
 const TOTAL_KEY = 'chatCount/global';
 const userKey = (userId: string) => `chatCount/${userId}`;
@@ -20,39 +13,49 @@ function countOf(key: string, value: unknown): number {
   return value;
 }
 
-async function readCount(host: CounterHost, tx: Txn, key: string): Promise<number> {
-  return countOf(key, await host.countStore.getIn(tx, key));
-}
+/** Unread counts per conversation and in total, kept on the device. */
+export class Counters {
+  private readonly _store = new StoreRef<number>(COUNT_STORE);
 
-async function readOne(host: CounterHost, key: string): Promise<number> {
-  return countOf(key, await host.countStore.get(host.database, key));
-}
+  constructor(
+    private readonly _appDatabase: AppDatabase,
+    private readonly _messageCountStream: Broadcast<boolean>,
+  ) {}
 
-export function getUserUnreadCount(host: CounterHost, userId: string): Promise<number> {
-  return readOne(host, userKey(userId));
-}
+  private async _readIn(tx: Txn, key: string): Promise<number> {
+    return countOf(key, await this._store.getIn(tx, key));
+  }
 
-export function getTotalCount(host: CounterHost): Promise<number> {
-  return readOne(host, TOTAL_KEY);
-}
+  private async _read(key: string): Promise<number> {
+    return countOf(key, await this._store.get(this._appDatabase.database, key));
+  }
 
-/** One more unread message for the conversation and the total, in one transaction. */
-export async function incrementCount(host: CounterHost, userId: string): Promise<void> {
-  await runTransaction(host.database, [COUNT_STORE], async (tx) => {
-    const total = (await readCount(host, tx, TOTAL_KEY)) + 1;
-    const count = (await readCount(host, tx, userKey(userId))) + 1;
-    await host.countStore.putIn(tx, TOTAL_KEY, total);
-    await host.countStore.putIn(tx, userKey(userId), count);
-  });
-}
+  getUserUnreadCount(userId: string): Promise<number> {
+    return this._read(userKey(userId));
+  }
 
-/** Marks the conversation as read, then tells the badges to read the counts again. */
-export async function removeCount(host: CounterHost, userId: string): Promise<void> {
-  await runTransaction(host.database, [COUNT_STORE], async (tx) => {
-    const total = await readCount(host, tx, TOTAL_KEY);
-    const count = await readCount(host, tx, userKey(userId));
-    await host.countStore.putIn(tx, TOTAL_KEY, total - count);
-    await host.countStore.putIn(tx, userKey(userId), 0);
-  });
-  host.messageCountStream.publish(true);
+  getTotalCount(): Promise<number> {
+    return this._read(TOTAL_KEY);
+  }
+
+  /** One more unread message for the conversation and the total, in one transaction. */
+  async incrementCount(userId: string): Promise<void> {
+    await runTransaction(this._appDatabase.database, [COUNT_STORE], async (tx) => {
+      const total = (await this._readIn(tx, TOTAL_KEY)) + 1;
+      const count = (await this._readIn(tx, userKey(userId))) + 1;
+      await this._store.putIn(tx, TOTAL_KEY, total);
+      await this._store.putIn(tx, userKey(userId), count);
+    });
+  }
+
+  /** Marks the conversation as read, then tells the badges to read the counts again. */
+  async removeCount(userId: string): Promise<void> {
+    await runTransaction(this._appDatabase.database, [COUNT_STORE], async (tx) => {
+      const total = await this._readIn(tx, TOTAL_KEY);
+      const count = await this._readIn(tx, userKey(userId));
+      await this._store.putIn(tx, TOTAL_KEY, total - count);
+      await this._store.putIn(tx, userKey(userId), 0);
+    });
+    this._messageCountStream.publish(true);
+  }
 }

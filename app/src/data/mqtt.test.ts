@@ -14,6 +14,7 @@ import { AppDatabase } from './database';
 import { HttpClient } from './http_client';
 import { AppRepository } from './repository';
 import { FakeLocation, FakePushClient } from '../test_support/platform_fakes';
+import { DeviceRecords } from '../test_support/device_records';
 
 interface BrokerCase {
   name: string;
@@ -202,22 +203,28 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
 
   it('reconnects on a network report after the broker dropped it, subscribing both topics again', async () => {
     const network = new ManualNetwork();
+    const database = new AppDatabase(`zuvo-link-${Date.now()}`);
+    let made: MyMqttClient | null = null;
     const repo = new AppRepository({
-      database: new AppDatabase(`zuvo-link-${Date.now()}`),
+      database,
       pushClient: new FakePushClient(),
       networkMonitor: network,
       httpClient: new HttpClient({ baseUrl: 'http://127.0.0.1:9' }),
       location: new FakeLocation(),
       mqttFactory: (id, options) =>
-        new MyMqttClient(id, {
+        (made = new MyMqttClient(id, {
           ...options,
           brokerAddress: broker.address,
           password: () => Promise.resolve(u1.password),
-        }),
+        })),
     });
     repos.push(repo);
-    repo._initMqtt(u1.id);
-    const a = repo.mqttClient!;
+    await new DeviceRecords(database).putUser({
+      user_id: u1.id,
+      token: u1.password ?? 'unchecked',
+    });
+    await repo.isLoggedIn();
+    const a = made!;
     links.push(a);
     const log = vi.spyOn(console, 'log');
     expect(await a.connectIfNot()).toBe(true);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { Profile } from '../models/profile';
 import { closedPort, HttpFixture, type Reply } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
+import { deviceOf } from '../test_support/device_records';
 
 let fixture: HttpFixture;
 let reply: Reply;
@@ -18,11 +19,7 @@ beforeEach(() => {
 
 async function signedIn(baseUrl = fixture.origin) {
   const s = makeTestRepository({ baseUrl });
-  await s.repo.commonStore.put(
-    s.repo.database,
-    s.repo.loggedInUserKey,
-    new Profile({ token: 't' }).toJson(),
-  );
+  await deviceOf(s.repo).putUser(new Profile({ token: 't' }).toJson());
   return s;
 }
 

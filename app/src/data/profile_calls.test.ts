@@ -4,6 +4,7 @@ import { HttpFixture, readForm, type Reply, type SeenRequest } from '../test_sup
 import { FakeLocation } from '../test_support/platform_fakes';
 import { makeTestRepository } from '../test_support/test_repository';
 import type { ProfileChanges } from './profile_calls';
+import { deviceOf } from '../test_support/device_records';
 
 let fixture: HttpFixture;
 let answer: (req: SeenRequest) => Reply;
@@ -29,7 +30,7 @@ const me = new Profile({
 
 async function signedIn(location = new FakeLocation()) {
   const s = makeTestRepository({ baseUrl: fixture.origin, location });
-  await s.repo.commonStore.put(s.repo.database, s.repo.loggedInUserKey, me.toJson());
+  await deviceOf(s.repo).putUser(me.toJson());
   return s;
 }
 
@@ -74,7 +75,7 @@ describe('updateProfile change set', () => {
     ]);
     const sent = (await readForm(seen)).map(([k, v]) => [k, typeof v === 'string' ? v : v.name]);
     expect(sent).toEqual(form);
-    expect(await s.repo.commonStore.get(s.repo.database, s.repo.loggedInUserKey)).toEqual({
+    expect(await deviceOf(s.repo).getUser()).toEqual({
       ...me.toJson(),
       first_name: 'Asha K',
       new_key: 1,
@@ -94,9 +95,7 @@ describe('updateProfile change set', () => {
       1,
       1,
     ]);
-    expect(await s.repo.commonStore.get(s.repo.database, s.repo.loggedInUserKey)).toEqual(
-      me.toJson(),
-    );
+    expect(await deviceOf(s.repo).getUser()).toEqual(me.toJson());
   });
 
   test.each<[string, ProfileChanges, Reply]>([

@@ -1,10 +1,19 @@
 import { asMap } from '../models/json_read';
 import { Profile } from '../models/profile';
-import { type Position, positionText } from '../platform/location';
+import {
+  type LocationPermission,
+  type LocationService,
+  type Position,
+  positionText,
+} from '../platform/location';
+import { log } from '../utils/logger';
 import type { ScreenContext } from '../utils/screen_context';
-import type { AppRepository } from './repository';
-import { BlockingIndicator, showErrorSnackbar } from './rest_frame';
-import { fileName } from './sign_in';
+import { BlockingIndicator, fileName, type RequestFrame, showErrorSnackbar } from './rest_frame';
+import type { SignedInUserStore } from './signed_in_user';
+
+const PROFILE_PATH = '/v1/profile/';
+const LOCATION_PATH = '/v1/profile/location/';
+const ONLINE_PATH = '/v1/profile/online/';
 
 export interface ProfileChanges {
   name?: string | null;
@@ -38,36 +47,6 @@ export function buildChangeSet(stored: Profile, changes: ProfileChanges): FormDa
   return any ? form : null;
 }
 
-export async function updateProfile(
-  repo: AppRepository,
-  context: ScreenContext,
-  changes: ProfileChanges = {},
-): Promise<boolean> {
-  const showSnackbar = changes.showSnackbar ?? true;
-  const stored = await repo.getLoggedInUser();
-  if (stored === null) throw new Error('No signed-in user');
-  const form = buildChangeSet(stored, changes);
-  if (form === null) {
-    if (showSnackbar) showErrorSnackbar(context, null, { message: 'No Changes' });
-    return false;
-  }
-  const indicator = BlockingIndicator.show(context);
-  try {
-    const response = asMap(await repo.sendPost('/v1/profile/', form), 'profile response');
-    // Refuse an answer that could not be read back: the stored record must stay readable.
-    Profile.fromJson(response);
-    await repo.commonStore.merge(repo.database, repo.loggedInUserKey, keepingToken(response));
-    indicator.dismiss();
-    if (showSnackbar) showErrorSnackbar(context, null, { message: 'Profile updated' });
-    return true;
-  } catch (e) {
-    console.log(`Update profile, ${String(e)}`);
-    indicator.dismiss();
-    if (showSnackbar) showErrorSnackbar(context, e, { message: 'Error updating profile' });
-    return false;
-  }
-}
-
 /**
  * A profile answer names no token (or a null one); merged as it is, that would sign the user
  * out, and nothing in the app signs out.
@@ -78,45 +57,98 @@ function keepingToken(response: Record<string, unknown>): Record<string, unknown
   return rest;
 }
 
-/** Keeps the picture picked at sign-up in memory until `verifyOtp` sends it. */
-export function storeProfileImage(repo: AppRepository, file: Blob): void {
-  if (!(file instanceof Blob)) throw new TypeError('storeProfileImage needs a picture file');
-  repo.profileImageFile = file;
-}
+/** The own profile on the server, the device's position and the presence ping. */
+export class ProfileCalls {
+  constructor(
+    private readonly _frame: RequestFrame,
+    private readonly _user: SignedInUserStore,
+    private readonly _location: LocationService,
+  ) {}
 
-export async function checkAndRequestLocation(repo: AppRepository): Promise<boolean> {
-  if ((await repo.location.checkPermission()) === 'granted') return true;
-  return (await repo.location.requestPermission()) === 'granted';
-}
-
-export async function getPosition(repo: AppRepository): Promise<Position | null> {
-  try {
-    return await repo.location.getCurrentPosition();
-  } catch {
-    return null;
+  async updateProfile(context: ScreenContext, changes: ProfileChanges = {}): Promise<boolean> {
+    const showSnackbar = changes.showSnackbar ?? true;
+    const stored = await this._user.get();
+    if (stored === null) throw new Error('No signed-in user');
+    const form = buildChangeSet(stored, changes);
+    if (form === null) {
+      if (showSnackbar) showErrorSnackbar(context, null, { message: 'No Changes' });
+      return false;
+    }
+    const indicator = BlockingIndicator.show(context);
+    try {
+      const response = asMap(await this._frame.sendPost(PROFILE_PATH, form), 'profile response');
+      // Refuse an answer that could not be read back: the stored record must stay readable.
+      Profile.fromJson(response);
+      await this._user.merge(keepingToken(response));
+      indicator.dismiss();
+      if (showSnackbar) showErrorSnackbar(context, null, { message: 'Profile updated' });
+      return true;
+    } catch (e) {
+      log.debug(`Update profile, ${String(e)}`);
+      indicator.dismiss();
+      if (showSnackbar) showErrorSnackbar(context, e, { message: 'Error updating profile' });
+      return false;
+    }
   }
-}
 
-export async function updateLocation(repo: AppRepository): Promise<void> {
-  const position = await getPosition(repo);
-  if (position === null) return;
-  try {
-    await repo.sendPost('/v1/profile/location/', {
-      latitude: position.latitude,
-      longitude: position.longitude,
-    });
-    await repo.retrieveProfile();
-    console.log(`Location Updated : ${positionText(position)}`);
-  } catch (e) {
-    console.log(`Location Updated Error : ${String(e)}`);
+  /** Refreshes the stored user from the server; never fails. */
+  async retrieveProfile(): Promise<void> {
+    try {
+      const fresh = Profile.fromJson(await this._frame.sendGet(PROFILE_PATH)).toJson();
+      const stored = await this._user.get();
+      if (stored === null) throw new Error('No signed-in user to refresh');
+      const merged = stored.toJson();
+      for (const [key, value] of Object.entries(fresh)) {
+        if (value !== null) merged[key] = value;
+      }
+      await this._user.put(merged);
+    } catch (e) {
+      log.debug(`Retrieve profile, ${String(e)}`);
+    }
   }
-}
 
-export async function sendOnline(repo: AppRepository, firstOnline = false): Promise<boolean> {
-  try {
-    await repo.sendPost('/v1/profile/online/', firstOnline ? { first: true } : {});
-    return true;
-  } catch {
-    return false;
+  async checkAndRequestLocation(): Promise<boolean> {
+    if ((await this._location.checkPermission()) === 'granted') return true;
+    return (await this._location.requestPermission()) === 'granted';
+  }
+
+  checkLocationPermission(): Promise<LocationPermission> {
+    return this._location.checkPermission();
+  }
+
+  watchLocationPermission(listener: (state: LocationPermission) => void): () => void {
+    return this._location.watchPermission?.(listener) ?? (() => undefined);
+  }
+
+  async getPosition(): Promise<Position | null> {
+    try {
+      return await this._location.getCurrentPosition();
+    } catch {
+      return null;
+    }
+  }
+
+  async updateLocation(): Promise<void> {
+    const position = await this.getPosition();
+    if (position === null) return;
+    try {
+      await this._frame.sendPost(LOCATION_PATH, {
+        latitude: position.latitude,
+        longitude: position.longitude,
+      });
+      await this.retrieveProfile();
+      log.private(`Location Updated : ${positionText(position)}`);
+    } catch (e) {
+      log.debug(`Location Updated Error : ${String(e)}`);
+    }
+  }
+
+  async sendOnline(firstOnline = false): Promise<boolean> {
+    try {
+      await this._frame.sendPost(ONLINE_PATH, firstOnline ? { first: true } : {});
+      return true;
+    } catch {
+      return false;
+    }
   }
 }

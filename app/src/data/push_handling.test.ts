@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../models/profile';
+import { Broadcast } from '../utils/broadcast';
+import { FakePushClient } from '../test_support/platform_fakes';
 import { makeTestRepository } from '../test_support/test_repository';
-import type { AppRepository } from './repository';
+import { ChatCache } from './chat_cache';
+import { Counters } from './counters';
+import { AppDatabase } from './database';
+import { PushHandling } from './push_handling';
 
 const NO_SERVER = 'http://127.0.0.1:9';
 const sender = {
@@ -17,21 +22,34 @@ function chatMap(text: string, user: unknown = sender) {
   };
 }
 
-describe('push notifications', () => {
-  let repo: AppRepository;
-  let published: { profiles: Profile[]; counts: boolean[] };
+let devices = 0;
 
-  function fresh(): AppRepository {
-    repo = makeTestRepository({ baseUrl: NO_SERVER }).repo;
-    published = { profiles: [], counts: [] };
-    repo.newMessageStream.subscribe((p) => published.profiles.push(p));
-    repo.messageCountStream.subscribe((c) => published.counts.push(c));
-    return repo;
-  }
-  afterEach(() => {
-    repo.dispose();
-    vi.restoreAllMocks();
+/** The push room on a fresh device store, with what it publishes recorded. */
+function freshRoom() {
+  const database = new AppDatabase(`zuvo-push-${++devices}-${Date.now()}`);
+  const streams = { profiles: new Broadcast<Profile>(), counts: new Broadcast<boolean>() };
+  const cache = new ChatCache(database);
+  const counters = new Counters(database, streams.counts);
+  const room = new PushHandling({
+    cache,
+    counters,
+    newMessageStream: streams.profiles,
+    messageCountStream: streams.counts,
   });
+  const published = { profiles: [] as Profile[], counts: [] as boolean[] };
+  streams.profiles.subscribe((p) => published.profiles.push(p));
+  streams.counts.subscribe((c) => published.counts.push(c));
+  return {
+    room,
+    published,
+    getOfflineMessages: (id: string) => cache.getOfflineMessages(id),
+    getUserUnreadCount: (id: string) => counters.getUserUnreadCount(id),
+    getTotalCount: () => counters.getTotalCount(),
+  };
+}
+
+describe('push notifications', () => {
+  afterEach(() => vi.restoreAllMocks());
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
   const modes: {
@@ -50,12 +68,10 @@ describe('push notifications', () => {
   it.each(modes)(
     'mode $mode with conversation $open open',
     async ({ mode, open, profiles, counts, launch }) => {
-      const r = fresh();
-      await r._insertMessages('7', [], {});
-      r.currentChatUserId = open;
-      const log = vi.spyOn(console, 'log');
+      const r = freshRoom();
+      r.room.currentChatUserId = open;
       const before = Date.now();
-      await r._handleNotification(chatMap('hello'), mode);
+      await r.room.handleNotification(chatMap('hello'), mode);
       const cached = await r.getOfflineMessages('7');
       expect(cached.map((m) => [m.message, m.isSelf, m.messageId])).toEqual([
         ['hello', false, null],
@@ -63,26 +79,23 @@ describe('push notifications', () => {
       expect(cached[0]?.timeStamp).toBeGreaterThanOrEqual(before);
       expect([await r.getUserUnreadCount('7'), await r.getTotalCount()]).toEqual([1, 1]);
       await settle();
-      expect(published.profiles.map((p) => p.userId)).toEqual(profiles);
-      expect(published.counts).toEqual(counts);
-      expect(r.launchChatUser?.userId ?? null).toBe(launch);
-      const lines = log.mock.calls.map((c) => String(c[0]));
-      expect(lines).toContain(`FCM DATA ${JSON.stringify(chatMap('hello').data)} ${mode}`);
-      expect(lines).toContain(`FCM Handled ${mode}`);
+      expect(r.published.profiles.map((p) => p.userId)).toEqual(profiles);
+      expect(r.published.counts).toEqual(counts);
+      expect(r.room.launchChatUser?.userId ?? null).toBe(launch);
     },
   );
 
   it('puts a pushed message in front of the cached ones', async () => {
-    const r = fresh();
-    await r._handleNotification(chatMap('first'), 0);
-    await r._handleNotification(chatMap('second'), 0);
+    const r = freshRoom();
+    await r.room.handleNotification(chatMap('first'), 0);
+    await r.room.handleNotification(chatMap('second'), 0);
     expect((await r.getOfflineMessages('7')).map((m) => m.message)).toEqual(['second', 'first']);
     expect(await r.getTotalCount()).toBe(2);
   });
 
   it('reads a map without "data" as the payload itself, flat chat maps included', async () => {
-    const r = fresh();
-    await r._handleNotification(chatMap('flat').data, 0);
+    const r = freshRoom();
+    await r.room.handleNotification(chatMap('flat').data, 0);
     expect((await r.getOfflineMessages('7')).map((m) => m.message)).toEqual(['flat']);
   });
 
@@ -94,16 +107,13 @@ describe('push notifications', () => {
     ['an unknown type', { data: { type: 'promo' } }],
     ['no type', { data: { data: '{}' } }],
   ];
-  it.each(ignored)('only logs %s', async (_name, map) => {
-    const r = fresh();
-    const log = vi.spyOn(console, 'log');
-    await r._handleNotification(map, 0);
+  it.each(ignored)('does nothing for %s', async (_name, map) => {
+    const r = freshRoom();
+    await r.room.handleNotification(map, 0);
     await settle();
-    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
-      `FCM DATA ${JSON.stringify(map.data)} 0`,
-    ]);
     expect([await r.getTotalCount(), (await r.getOfflineMessages('7')).length]).toEqual([0, 0]);
-    expect(published).toEqual({ profiles: [], counts: [] });
+    expect(r.published).toEqual({ profiles: [], counts: [] });
+    expect(r.room.launchChatUser).toBeNull();
   });
 
   const broken: [string, Record<string, unknown>][] = [
@@ -117,11 +127,40 @@ describe('push notifications', () => {
     ['data that is not text', { data: { type: 'chat_message', data: 12 } }],
   ];
   it.each(broken)('fails on %s and keeps, counts and publishes nothing', async (_name, map) => {
-    const r = fresh();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await expect(r._handleNotification(map, 0)).rejects.toThrow();
+    const r = freshRoom();
+    await expect(r.room.handleNotification(map, 0)).rejects.toThrow();
     await settle();
     expect([await r.getTotalCount(), (await r.getOfflineMessages('7')).length]).toEqual([0, 0]);
-    expect(published).toEqual({ profiles: [], counts: [] });
+    expect(r.published).toEqual({ profiles: [], counts: [] });
+  });
+});
+
+describe('push notifications reaching the repository', () => {
+  const until = async (check: () => Promise<boolean>) => {
+    for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('a launch notification is stored, counted and names the conversation to open', async () => {
+    const push = new FakePushClient();
+    const { repo } = makeTestRepository({ baseUrl: NO_SERVER, pushClient: push });
+    const opened: Profile[] = [];
+    repo.newMessageStream.subscribe((p) => opened.push(p));
+    push.deliver('launch', chatMap('hi there'));
+    await until(async () => opened.length > 0);
+    expect(opened.map((p) => p.userId)).toEqual(['7']);
+    expect(repo.launchChatUser?.userId).toBe('7');
+    expect((await repo.getOfflineMessages('7')).map((m) => m.message)).toEqual(['hi there']);
+    expect(await repo.getTotalCount()).toBe(1);
+    repo.dispose();
+  });
+
+  it('a broken notification leaves the device as it was and the app running', async () => {
+    const push = new FakePushClient();
+    const { repo } = makeTestRepository({ baseUrl: NO_SERVER, pushClient: push });
+    push.deliver('message', { data: { type: 'chat_message', data: '{' } });
+    push.deliver('message', chatMap('after'));
+    await until(async () => (await repo.getTotalCount()) > 0);
+    expect((await repo.getOfflineMessages('7')).map((m) => m.message)).toEqual(['after']);
+    repo.dispose();
   });
 });

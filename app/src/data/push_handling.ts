@@ -2,22 +2,16 @@ import { MessageItem } from '../models/chat_model';
 import { type JsonMap, asMap, isJsonMap, readMap, readString } from '../models/json_read';
 import { Profile } from '../models/profile';
 import type { Broadcast } from '../utils/broadcast';
-import type { InsertOptions } from './chats';
+import { log } from '../utils/logger';
+import type { ChatCache } from './chat_cache';
+import type { Counters } from './counters';
 
 /** How the app was reached by a notification. */
 export const FOREGROUND = 0;
 export const LAUNCHED = 1;
 export const RESUMED = 2;
 
-/** What push handling needs from the repository. */
-export interface PushHost {
-  launchChatUser: Profile | null;
-  readonly currentChatUserId: string | null;
-  readonly newMessageStream: Broadcast<Profile>;
-  readonly messageCountStream: Broadcast<boolean>;
-  _insertMessages(userId: string, messages: MessageItem[], options?: InsertOptions): Promise<void>;
-  _incrementCount(userId: string): Promise<void>;
-}
+const CHAT_MESSAGE_TYPE = 'chat_message';
 
 /** The sender and text of a "chat_message" notification; fails on anything it cannot read. */
 export function readChatNotification(data: JsonMap): { sender: Profile; message: string | null } {
@@ -31,29 +25,45 @@ export function readChatNotification(data: JsonMap): { sender: Profile; message:
   return { sender, message: readString(body, 'message') };
 }
 
-export async function handleNotification(
-  host: PushHost,
-  message: JsonMap,
-  mode: number,
-): Promise<void> {
-  // Some platforms wrap the payload in "data", others hand it over flat; a flat chat
-  // notification's own "data" is the message text, not the payload.
-  const data = isJsonMap(message.data) ? message.data : message;
-  console.log(`FCM DATA ${JSON.stringify(data)} ${mode}`);
-  const type = typeof data.type === 'string' ? data.type : '';
-  if (type !== 'chat_message') return;
-  const { sender, message: text } = readChatNotification(data);
-  const senderId = sender.userId as string;
-  const item = new MessageItem({ message: text, timeStamp: Date.now(), isSelf: false });
-  await host._insertMessages(senderId, [item], { addToTop: true });
-  await host._incrementCount(senderId);
-  console.log(`FCM Handled ${mode}`);
-  if (mode === LAUNCHED) {
-    host.launchChatUser = sender;
-    host.newMessageStream.publish(sender);
-  } else if (mode === RESUMED) {
-    if (host.currentChatUserId !== senderId) host.newMessageStream.publish(sender);
-  } else if (mode === FOREGROUND) {
-    if (host.currentChatUserId !== senderId) host.messageCountStream.publish(true);
+export interface PushHandlingDeps {
+  cache: ChatCache;
+  counters: Counters;
+  newMessageStream: Broadcast<Profile>;
+  messageCountStream: Broadcast<boolean>;
+}
+
+/**
+ * What a push notification does to the device's data and which screen it asks for; also
+ * remembers which conversation is on screen, since that decides what a push may interrupt.
+ */
+export class PushHandling {
+  /** The conversation to open when the home screen starts. */
+  launchChatUser: Profile | null = null;
+  /** The partner of the conversation open on screen. */
+  currentChatUserId: string | null = null;
+
+  constructor(private readonly _deps: PushHandlingDeps) {}
+
+  async handleNotification(message: JsonMap, mode: number): Promise<void> {
+    // Some platforms wrap the payload in "data", others hand it over flat; a flat chat
+    // notification's own "data" is the message text, not the payload.
+    const data = isJsonMap(message.data) ? message.data : message;
+    const type = typeof data.type === 'string' ? data.type : '';
+    log.debug(`FCM DATA type ${type || '(none)'} ${mode}`);
+    if (type !== CHAT_MESSAGE_TYPE) return;
+    const { sender, message: text } = readChatNotification(data);
+    const senderId = sender.userId as string;
+    const item = new MessageItem({ message: text, timeStamp: Date.now(), isSelf: false });
+    await this._deps.cache.insertMessages(senderId, [item], { addToTop: true });
+    await this._deps.counters.incrementCount(senderId);
+    log.debug(`FCM Handled ${mode}`);
+    if (mode === LAUNCHED) {
+      this.launchChatUser = sender;
+      this._deps.newMessageStream.publish(sender);
+    } else if (mode === RESUMED) {
+      if (this.currentChatUserId !== senderId) this._deps.newMessageStream.publish(sender);
+    } else if (mode === FOREGROUND) {
+      if (this.currentChatUserId !== senderId) this._deps.messageCountStream.publish(true);
+    }
   }
 }

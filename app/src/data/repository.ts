@@ -1,35 +1,36 @@
-import { type BlockedResult, type NearByResult, Profile } from '../models/profile';
+import type {
+  ChatResult,
+  MessageItem,
+  MessageResult,
+  PushChatMessage,
+  SendStatus,
+} from '../models/chat_model';
+import type { JsonMap } from '../models/json_read';
+import type { BlockedResult, NearByResult, Profile } from '../models/profile';
 import { BrowserLocation } from '../platform/browser_location';
 import type { LocationPermission, LocationService, Position } from '../platform/location';
 import type { NetworkMonitor } from '../platform/network_monitor';
 import type { PushClient } from '../platform/push_client';
 import { Broadcast } from '../utils/broadcast';
+import { log } from '../utils/logger';
 import type { ScreenContext } from '../utils/screen_context';
-import { AppDatabase, CHAT_STORE, COMMON_STORE, COUNT_STORE, type Db, StoreRef } from './database';
-import { type HeaderMap, HttpClient, type RequestBody } from './http_client';
-import * as people from './people';
-import * as profileCalls from './profile_calls';
-import type { ProfileChanges } from './profile_calls';
+import { ChatCache } from './chat_cache';
+import { type ChatListOptions, Chats } from './chats';
+import { Counters } from './counters';
+import type { AppDatabase } from './database';
+import { HttpClient } from './http_client';
+import { LiveLink, type MqttFactory } from './live_link';
+import { type EventStream, MyMqttClient } from './mqtt';
+import { People } from './people';
+import { type ProfileChanges, ProfileCalls } from './profile_calls';
+import { FOREGROUND, LAUNCHED, PushHandling, RESUMED } from './push_handling';
 import * as frame from './rest_frame';
-import type { SnackbarOptions } from './rest_frame';
-import * as signIn from './sign_in';
-import * as chats from './chats';
-import type { ChatListOptions, InsertOptions } from './chats';
-import * as counters from './counters';
-import { type EventStream, type MqttLinkOptions, MyMqttClient } from './mqtt';
-import * as push from './push_handling';
-import type { ChatResult, MessageItem, MessageResult, PushChatMessage } from '../models/chat_model';
-import type { JsonMap } from '../models/json_read';
+import { SignIn } from './sign_in';
+import { SignedInUserStore } from './signed_in_user';
 
 /** A screen's position as screens see it: navigator, notification bar and the one repository. */
 export interface AppScreenContext extends ScreenContext {
   readonly repository: AppRepository;
-}
-
-/** Outcome of sending one message, keyed by its temporary id. */
-export interface SendStatusEvent {
-  tempId: string;
-  success: boolean;
 }
 
 /** What the repository is built from; tests pass real or in-memory ones. */
@@ -42,113 +43,139 @@ export interface RepositoryDeps {
   /** Location permission and position; the browser's unless given. */
   location?: LocationService;
   /** Makes the live link of a signed-in user; the broker of the build settings unless given. */
-  mqttFactory?: (userId: string, options: MqttLinkOptions) => MyMqttClient;
+  mqttFactory?: MqttFactory;
 }
 
 /**
- * The one facade the screens use. Its methods hand off to small per-concern modules in
- * this folder; it owns the event streams, the store handles and the live link.
+ * The one facade the screens use. Each method hands off to the room of its concern; the
+ * facade builds the rooms, owns the event streams, and releases everything in `dispose`.
  */
 export class AppRepository {
-  launchChatUser: Profile | null = null;
-  currentChatUserId: string | null = null;
-  readonly newMessageStream: Broadcast<Profile>;
-  readonly messageCountStream: Broadcast<boolean>;
-  readonly sendStatusStream: Broadcast<SendStatusEvent>;
-  readonly homeIndexStream: Broadcast<number>;
-  private readonly _appDatabase: AppDatabase;
-  readonly commonStore: StoreRef<Record<string, unknown>>;
-  readonly chatStore: StoreRef<unknown[]>;
-  readonly countStore: StoreRef<number>;
-  readonly loggedInUserKey: string;
-  readonly pushMessaging: PushClient;
+  readonly newMessageStream = new Broadcast<Profile>();
+  readonly messageCountStream = new Broadcast<boolean>();
+  readonly sendStatusStream = new Broadcast<SendStatus>();
+  readonly homeIndexStream = new Broadcast<number>();
+  private readonly _user: SignedInUserStore;
+  private readonly _link: LiveLink;
+  private readonly _signIn: SignIn;
+  private readonly _profile: ProfileCalls;
+  private readonly _people: People;
+  private readonly _cache: ChatCache;
+  private readonly _counters: Counters;
+  private readonly _chats: Chats;
+  private readonly _push: PushHandling;
+  private readonly _pushClient: PushClient;
   private readonly _unsubscribeNetwork: () => void;
-  pendingName: string | null = null;
-  pendingMobile: string | null = null;
-  /** The picture picked at sign-up, kept in memory until `verifyOtp` sends it. */
-  profileImageFile: Blob | null = null;
-  readonly httpClient: HttpClient;
-  readonly location: LocationService;
-  tempIdCounter = 0;
-  mqttClient: MyMqttClient | null = null;
-  private readonly _mqttFactory: (userId: string, options: MqttLinkOptions) => MyMqttClient;
 
   constructor(deps: RepositoryDeps) {
-    this.newMessageStream = new Broadcast<Profile>();
-    this.messageCountStream = new Broadcast<boolean>();
-    this.sendStatusStream = new Broadcast<SendStatusEvent>();
-    this.homeIndexStream = new Broadcast<number>();
-    this._appDatabase = deps.database;
+    this._user = new SignedInUserStore(deps.database);
     // Start opening now; nobody waits here, and a failure reaches every later waiter.
-    this.database.catch((e: unknown) => console.log(`Device store failed to open: ${String(e)}`));
-    this.commonStore = new StoreRef<Record<string, unknown>>(COMMON_STORE);
-    this.chatStore = new StoreRef<unknown[]>(CHAT_STORE);
-    this.countStore = new StoreRef<number>(COUNT_STORE);
-    this.loggedInUserKey = 'loggedInUser';
-    this.pushMessaging = deps.pushClient;
-    this.httpClient = deps.httpClient ?? HttpClient.instance;
-    this.location = deps.location ?? new BrowserLocation();
-    this._mqttFactory =
-      deps.mqttFactory ?? ((userId, options) => new MyMqttClient(userId, options));
-    this.pushMessaging.onMessage((m) => {
-      console.log(`onMessage: ${JSON.stringify(m)}`);
-      void this._handleNotification(m, 0);
+    deps.database.database.catch((e: unknown) =>
+      log.debug(`Device store failed to open: ${String(e)}`),
+    );
+    const requests = new frame.RequestFrame(deps.httpClient ?? HttpClient.instance, () =>
+      this._user.token(),
+    );
+    this._link = new LiveLink(
+      deps.mqttFactory ?? ((userId, options) => new MyMqttClient(userId, options)),
+      () => this._user.token(),
+    );
+    this._signIn = new SignIn({
+      frame: requests,
+      user: this._user,
+      pushClient: deps.pushClient,
+      startLiveLink: (userId) => this._link.start(userId),
     });
-    this.pushMessaging.onLaunch((m) => {
-      console.log(`onLaunch: ${JSON.stringify(m)}`);
-      void this._handleNotification(m, 1);
+    this._profile = new ProfileCalls(requests, this._user, deps.location ?? new BrowserLocation());
+    this._people = new People(requests);
+    this._cache = new ChatCache(deps.database);
+    this._counters = new Counters(deps.database, this.messageCountStream);
+    this._chats = new Chats({
+      frame: requests,
+      user: this._user,
+      cache: this._cache,
+      counters: this._counters,
+      link: this._link,
+      sendStatusStream: this.sendStatusStream,
     });
-    this.pushMessaging.onResume((m) => {
-      console.log(`onResume: ${JSON.stringify(m)}`);
-      void this._handleNotification(m, 2);
+    this._push = new PushHandling({
+      cache: this._cache,
+      counters: this._counters,
+      newMessageStream: this.newMessageStream,
+      messageCountStream: this.messageCountStream,
     });
+    this._pushClient = deps.pushClient;
+    const handle = (m: JsonMap, mode: number) =>
+      void this._push
+        .handleNotification(m, mode)
+        .catch((e: unknown) => log.debug(`Push not handled: ${String(e)}`));
+    deps.pushClient.onMessage((m) => handle(m, FOREGROUND));
+    deps.pushClient.onLaunch((m) => handle(m, LAUNCHED));
+    deps.pushClient.onResume((m) => handle(m, RESUMED));
     this._unsubscribeNetwork = deps.networkMonitor.subscribe((state) => {
-      console.log(`Connection ${state}`);
-      if (state !== 'none') this.connectMqtt();
+      log.debug(`Connection ${state}`);
+      if (state !== 'none') this._link.connect();
     });
   }
 
-  /** The opened device database; after a failed open, the next access tries again. */
-  get database(): Promise<Db> {
-    return this._appDatabase.database;
+  // ---- in-memory state screens read and set ----------------------------------------------
+
+  /** The conversation to open when the home screen starts; the home shell clears it. */
+  get launchChatUser(): Profile | null {
+    return this._push.launchChatUser;
+  }
+
+  set launchChatUser(user: Profile | null) {
+    this._push.launchChatUser = user;
+  }
+
+  /** The partner of the conversation on screen, set by the conversation screen. */
+  get currentChatUserId(): string | null {
+    return this._push.currentChatUserId;
+  }
+
+  set currentChatUserId(userId: string | null) {
+    this._push.currentChatUserId = userId;
+  }
+
+  /** The name and number typed at sign-up, and the picture picked, until the code is checked. */
+  get pendingName(): string | null {
+    return this._signIn.pendingName;
+  }
+
+  get pendingMobile(): string | null {
+    return this._signIn.pendingMobile;
+  }
+
+  get profileImageFile(): Blob | null {
+    return this._signIn.profileImageFile;
   }
 
   // ---- signed-in user -------------------------------------------------------------------
 
-  async getLoggedInUser(): Promise<Profile | null> {
-    const map = await this.commonStore.get(this.database, this.loggedInUserKey);
-    return map === undefined || map === null ? null : Profile.fromJson(map);
+  getLoggedInUser(): Promise<Profile | null> {
+    return this._user.get();
   }
 
-  async isLoggedIn(): Promise<boolean> {
-    const user = await this.getLoggedInUser();
-    const signedIn = user !== null && user.token !== null;
-    if (signedIn && user.userId !== null) {
-      this._initMqtt(user.userId);
-      this.connectMqtt();
-    }
-    return signedIn;
+  isLoggedIn(): Promise<boolean> {
+    return this._signIn.isLoggedIn();
   }
 
-  // ---- request frame ------------------------------------------------------------------
-
-  sendGet(path: string): Promise<unknown> {
-    return frame.sendGet(this, path);
+  isSelfProfile(userId: string | number): Promise<boolean> {
+    return this._user.isSelf(userId);
   }
 
-  sendPost(path: string, body?: RequestBody): Promise<unknown> {
-    return frame.sendPost(this, path, body);
-  }
-
-  _getHeader(): Promise<HeaderMap> {
-    return frame.getHeader(this);
-  }
+  // ---- the request frame's texts --------------------------------------------------------
 
   getErrorMsg(error: unknown): string {
     return frame.getErrorMsg(error);
   }
 
-  showErrorSnackbar(context: ScreenContext, error: unknown, options: SnackbarOptions = {}): void {
+  showErrorSnackbar(
+    context: ScreenContext,
+    error: unknown,
+    options: frame.SnackbarOptions = {},
+  ): void {
     frame.showErrorSnackbar(context, error, options);
   }
 
@@ -164,59 +191,55 @@ export class AppRepository {
     mobile: string | null | undefined,
     isLogin: boolean,
   ): boolean {
-    return signIn.storeDetails(this, context, name, mobile, isLogin);
+    return this._signIn.storeDetails(context, name, mobile, isLogin);
   }
 
   sendOtp(context: ScreenContext): Promise<boolean> {
-    return signIn.sendOtp(this, context);
+    return this._signIn.sendOtp(context);
   }
 
   verifyOtp(context: ScreenContext, otp: string | null | undefined): Promise<boolean> {
-    return signIn.verifyOtp(this, context, otp);
+    return this._signIn.verifyOtp(context, otp);
   }
 
-  retrieveProfile(): Promise<void> {
-    return signIn.retrieveProfile(this);
-  }
-
-  isSelfProfile(userId: string | number): Promise<boolean> {
-    return signIn.isSelfProfile(this, userId);
+  storeProfileImage(file: Blob): void {
+    this._signIn.storeProfileImage(file);
   }
 
   // ---- profile, location, presence ------------------------------------------------------
 
-  updateProfile(context: ScreenContext, changes: ProfileChanges = {}): Promise<boolean> {
-    return profileCalls.updateProfile(this, context, changes);
+  retrieveProfile(): Promise<void> {
+    return this._profile.retrieveProfile();
   }
 
-  storeProfileImage(file: Blob): void {
-    profileCalls.storeProfileImage(this, file);
+  updateProfile(context: ScreenContext, changes: ProfileChanges = {}): Promise<boolean> {
+    return this._profile.updateProfile(context, changes);
   }
 
   checkAndRequestLocation(): Promise<boolean> {
-    return profileCalls.checkAndRequestLocation(this);
+    return this._profile.checkAndRequestLocation();
   }
 
   /** The location permission as it stands, without asking the user. */
   checkLocationPermission(): Promise<LocationPermission> {
-    return this.location.checkPermission();
+    return this._profile.checkLocationPermission();
   }
 
   /** Follows changes of the location permission made outside the app; returns the unsubscribe. */
   watchLocationPermission(listener: (state: LocationPermission) => void): () => void {
-    return this.location.watchPermission?.(listener) ?? (() => undefined);
+    return this._profile.watchLocationPermission(listener);
   }
 
   getPosition(): Promise<Position | null> {
-    return profileCalls.getPosition(this);
+    return this._profile.getPosition();
   }
 
   updateLocation(): Promise<void> {
-    return profileCalls.updateLocation(this);
+    return this._profile.updateLocation();
   }
 
   sendOnline(options: { firstOnline?: boolean } = {}): Promise<boolean> {
-    return profileCalls.sendOnline(this, options.firstOnline ?? false);
+    return this._profile.sendOnline(options.firstOnline ?? false);
   }
 
   // ---- people ---------------------------------------------------------------------------
@@ -225,54 +248,39 @@ export class AppRepository {
     context: ScreenContext,
     options: { next?: string | null } = {},
   ): Promise<NearByResult | null> {
-    return people.getNearbyProfile(this, context, options.next);
+    return this._people.getNearbyProfile(context, options.next);
   }
 
   getBlockedList(
     context: ScreenContext,
     options: { next?: string | null } = {},
   ): Promise<BlockedResult | null> {
-    return people.getBlockedList(this, context, options.next);
+    return this._people.getBlockedList(context, options.next);
   }
 
   requestFollow(context: ScreenContext, userId: string, followState: number): Promise<boolean> {
-    return people.requestFollow(this, context, userId, followState);
+    return this._people.requestFollow(context, userId, followState);
   }
 
   requestBlock(context: ScreenContext, userId: string, block: boolean): Promise<boolean> {
-    return people.requestBlock(this, context, userId, block);
+    return this._people.requestBlock(context, userId, block);
   }
 
   // ---- live link ------------------------------------------------------------------------
 
-  /** Creates the live link for the user when there is none yet; an existing one stays. */
-  _initMqtt(userId: string): void {
-    if (this.mqttClient !== null) return;
-    // The broker checks the sign-in token; it is read at each connect, so a fresh one is used.
-    const password = async () => (await this.getLoggedInUser())?.token ?? null;
-    this.mqttClient = this._mqttFactory(userId, { password });
-  }
-
   /** Asks the live link to connect if it is not; does not wait. */
   connectMqtt(): void {
-    if (this.mqttClient === null) return;
-    void this.mqttClient
-      .connectIfNot()
-      .catch((e: unknown) => console.log(`MQTT::connect failed - ${String(e)}`));
+    this._link.connect();
   }
 
   sendTyping(userId: string, text: string | null | undefined): void {
-    console.log(`Sending Typing .. ${String(text)}`);
-    if (text === null || text === undefined || this.mqttClient === null) return;
-    void this.mqttClient
-      .sendTypingTo(userId, text)
-      .catch((e: unknown) => console.log(`Typing not sent: ${String(e)}`));
+    this._link.sendTyping(userId, text);
   }
 
   // ---- conversations --------------------------------------------------------------------
 
   getChatItems(context: ScreenContext, options: ChatListOptions = {}): Promise<ChatResult | null> {
-    return chats.getChatItems(this, context, options);
+    return this._chats.getChatItems(context, options);
   }
 
   getChatMessages(
@@ -280,7 +288,7 @@ export class AppRepository {
     userId: string,
     options: { next?: string | null } = {},
   ): Promise<MessageResult | null> {
-    return chats.getChatMessages(this, context, userId, options.next);
+    return this._chats.getChatMessages(context, userId, options.next);
   }
 
   sendChatMessage(
@@ -288,64 +296,46 @@ export class AppRepository {
     receiverId: string,
     text: string | null | undefined,
   ): Promise<boolean> {
-    return chats.sendChatMessage(this, context, receiverId, text);
+    return this._chats.sendChatMessage(context, receiverId, text);
   }
 
   getOfflineMessages(userId: string): Promise<MessageItem[]> {
-    return chats.getOfflineMessages(this, userId);
-  }
-
-  _insertMessages(
-    userId: string,
-    messages: MessageItem[],
-    options: InsertOptions = {},
-  ): Promise<void> {
-    return chats.insertMessages(this, userId, messages, options);
+    return this._cache.getOfflineMessages(userId);
   }
 
   getMessageStream(userId?: string | null): EventStream<MessageItem> {
-    return chats.getMessageStream(this, userId);
+    return this._chats.getMessageStream(userId);
   }
 
   getChatStream(userId?: string | null): EventStream<PushChatMessage> {
-    return chats.getChatStream(this, userId);
+    return this._chats.getChatStream(userId);
   }
 
   // ---- unread counters ------------------------------------------------------------------
 
   getUserUnreadCount(userId: string): Promise<number> {
-    return counters.getUserUnreadCount(this, userId);
+    return this._counters.getUserUnreadCount(userId);
   }
 
   getTotalCount(): Promise<number> {
-    return counters.getTotalCount(this);
-  }
-
-  _incrementCount(userId: string): Promise<void> {
-    return counters.incrementCount(this, userId);
+    return this._counters.getTotalCount();
   }
 
   removeCount(userId: string): Promise<void> {
-    return counters.removeCount(this, userId);
+    return this._counters.removeCount(userId);
   }
 
-  // ---- push -----------------------------------------------------------------------------
-
-  _handleNotification(message: JsonMap, mode: number): Promise<void> {
-    return push.handleNotification(this, message, mode);
-  }
+  // ---- lifetime -------------------------------------------------------------------------
 
   dispose(): void {
-    if (this.mqttClient !== null) void this.mqttClient.dispose();
+    void this._link.dispose();
     this._unsubscribeNetwork();
-    this.pushMessaging.dispose();
+    this._pushClient.dispose();
     this.newMessageStream.close();
     this.messageCountStream.close();
     this.sendStatusStream.close();
     this.homeIndexStream.close();
   }
-
-  // ---- scope ----------------------------------------------------------------------------
 
   /** The repository made available to the screen at `context`. */
   static getFromContext(context: AppScreenContext): AppRepository {

@@ -3,6 +3,10 @@ import { Profile } from '../models/profile';
 import { closedPort, HttpFixture, type Reply } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
 import { HttpClient, HttpClientError } from './http_client';
+import { DeviceRecords, deviceOf } from '../test_support/device_records';
+import { AppDatabase } from './database';
+import { getErrorMsg, RequestFrame } from './rest_frame';
+import { SignedInUserStore } from './signed_in_user';
 
 const SHORT_MS = 150;
 const LONG_MS = 2000;
@@ -36,6 +40,20 @@ function repoFor(baseUrl: string) {
   return makeTestRepository({ baseUrl, connectTimeoutMs: SHORT_MS, receiveTimeoutMs: SHORT_MS });
 }
 
+let frames = 0;
+
+/** The request frame alone, on its own device store: what every server call goes through. */
+function frameFor(baseUrl: string) {
+  const database = new AppDatabase(`zuvo-frame-${++frames}-${Date.now()}`);
+  const user = new SignedInUserStore(database);
+  const http = new HttpClient({
+    baseUrl,
+    connectTimeoutMs: SHORT_MS,
+    receiveTimeoutMs: SHORT_MS,
+  });
+  return { frame: new RequestFrame(http, () => user.token()), device: new DeviceRecords(database) };
+}
+
 function jsonParseMessage(text: string): string {
   try {
     JSON.parse(text);
@@ -54,8 +72,8 @@ describe('what sendGet gives its caller', () => {
     ['/text', 'hello there'],
     ['/created', 'made'],
   ])('success %s', async (path, expected) => {
-    const { repo } = repoFor(fixture.origin);
-    expect(await repo.sendGet(path)).toEqual(expected);
+    const { frame } = frameFor(fixture.origin);
+    expect(await frame.sendGet(path)).toEqual(expected);
   });
 
   test.each([
@@ -69,32 +87,32 @@ describe('what sendGet gives its caller', () => {
     ['GET', '/slow-body', 'receiveTimeout', `Receiving data timeout[${SHORT_MS}ms]`],
     ['GET', '/malformed', 'other', jsonParseMessage(MALFORMED)],
   ])('failure %s %s', async (method, path, kind, message) => {
-    const { repo } = repoFor(fixture.origin);
-    const call = method === 'GET' ? repo.sendGet(path) : repo.sendPost(path, { a: 1 });
+    const { frame } = frameFor(fixture.origin);
+    const call = method === 'GET' ? frame.sendGet(path) : frame.sendPost(path, { a: 1 });
     const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
     expect((error as HttpClientError).kind).toBe(kind);
-    expect(repo.getErrorMsg(error)).toBe(message);
+    expect(getErrorMsg(error)).toBe(message);
   });
 
   test('asks the browser never to answer from its cache', async () => {
     const seen = vi.spyOn(globalThis, 'fetch');
-    const { repo } = repoFor(fixture.origin);
-    await repo.sendGet('/map');
-    await repo.sendPost('/map', {});
+    const { frame } = frameFor(fixture.origin);
+    await frame.sendGet('/map');
+    await frame.sendPost('/map', {});
     expect(seen.mock.calls.map(([, init]) => init?.cache)).toEqual(['no-store', 'no-store']);
     seen.mockRestore();
   });
 
   test('a closed port is no connection: "No Internet", on GET and POST', async () => {
-    const { repo } = repoFor(`http://127.0.0.1:${await closedPort()}`);
+    const { frame } = frameFor(`http://127.0.0.1:${await closedPort()}`);
     for (const call of [
-      () => repo.sendGet('/v1/profile/'),
-      () => repo.sendPost('/v1/profile/online/', {}),
+      () => frame.sendGet('/v1/profile/'),
+      () => frame.sendPost('/v1/profile/online/', {}),
     ]) {
       const error = await call().catch((e: unknown) => e);
       expect((error as HttpClientError).kind).toBe('socket');
-      expect(repo.getErrorMsg(error)).toBe('No Internet');
+      expect(getErrorMsg(error)).toBe('No Internet');
     }
   });
 });
@@ -135,21 +153,13 @@ describe('request address', () => {
 
 describe('Authorization header', () => {
   test('absent without a stored token, "Token <token>" once one is stored', async () => {
-    const { repo } = repoFor(fixture.origin);
-    await repo.sendGet('/map');
-    expect(await repo._getHeader()).toEqual({});
-    await repo.commonStore.put(
-      repo.database,
-      repo.loggedInUserKey,
-      new Profile({ mobileNumber: '9' }).toJson(),
-    );
-    await repo.sendGet('/map');
-    await repo.commonStore.put(
-      repo.database,
-      repo.loggedInUserKey,
-      new Profile({ token: 'abc' }).toJson(),
-    );
-    await repo.sendPost('/map', {});
+    const { frame, device } = frameFor(fixture.origin);
+    await frame.sendGet('/map');
+    expect(await frame.getHeader()).toEqual({});
+    await device.putUser(new Profile({ mobileNumber: '9' }).toJson());
+    await frame.sendGet('/map');
+    await device.putUser(new Profile({ token: 'abc' }).toJson());
+    await frame.sendPost('/map', {});
     const seen = fixture.requests.slice(-3).map((r) => r.headers.authorization);
     expect(seen).toEqual([undefined, undefined, 'Token abc']);
   });
@@ -158,11 +168,7 @@ describe('Authorization header', () => {
     const other = await HttpFixture.start(() => ({ body: '{"results":[]}' }), 'localhost');
     try {
       const { repo, screen } = repoFor(fixture.origin);
-      await repo.commonStore.put(
-        repo.database,
-        repo.loggedInUserKey,
-        new Profile({ token: 'abc' }).toJson(),
-      );
+      await deviceOf(repo).putUser(new Profile({ token: 'abc' }).toJson());
       const page = await repo.getNearbyProfile(screen, {
         next: `${other.origin}/v1/profile/nearby/?offset=50`,
       });

@@ -1,35 +1,33 @@
-import type { Profile } from '../models/profile';
 import { NavigationUtil } from '../utils/nav_util';
 import type { ScreenContext } from '../utils/screen_context';
-import { type HeaderMap, HttpClient, HttpClientError, type RequestBody } from './http_client';
-
-/** What the request frame needs from the repository. */
-export interface FrameHost {
-  readonly httpClient: HttpClient;
-  getLoggedInUser(): Promise<Profile | null>;
-}
+import { type HeaderMap, type HttpClient, HttpClientError, type RequestBody } from './http_client';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong';
 export const NO_INTERNET = 'No Internet';
 
-/** Built anew for every request, so a token stored a moment ago is already used. */
-export async function getHeader(host: FrameHost): Promise<HeaderMap> {
-  const user = await host.getLoggedInUser();
-  return user !== null && user.token !== null ? { Authorization: `Token ${user.token}` } : {};
-}
+/** Every server call goes through here: the API client plus the signed-in user's token. */
+export class RequestFrame {
+  constructor(
+    private readonly _http: HttpClient,
+    /** The stored sign-in token, or null before sign-in. */
+    private readonly _token: () => Promise<string | null>,
+  ) {}
 
-export async function sendGet(host: FrameHost, path: string): Promise<unknown> {
-  const headers = await getHeader(host);
-  return (await host.httpClient.getRequest(path, headers)).data;
-}
+  /** Built anew for every request, so a token stored a moment ago is already used. */
+  async getHeader(): Promise<HeaderMap> {
+    const token = await this._token();
+    return token !== null ? { Authorization: `Token ${token}` } : {};
+  }
 
-export async function sendPost(
-  host: FrameHost,
-  path: string,
-  body?: RequestBody,
-): Promise<unknown> {
-  const headers = await getHeader(host);
-  return (await host.httpClient.post(path, body, headers)).data;
+  async sendGet(path: string): Promise<unknown> {
+    const headers = await this.getHeader();
+    return (await this._http.getRequest(path, headers)).data;
+  }
+
+  async sendPost(path: string, body?: RequestBody): Promise<unknown> {
+    const headers = await this.getHeader();
+    return (await this._http.post(path, body, headers)).data;
+  }
 }
 
 /** The text the user sees for a failed call; errors outside the HTTP client are not explained. */
@@ -53,8 +51,18 @@ export function showErrorSnackbar(
   context.snackbar.show(text, options.seconds ?? 3);
 }
 
+/** A notification bar with a fixed text. */
+export function say(context: ScreenContext, message: string): void {
+  showErrorSnackbar(context, null, { message });
+}
+
 export function isValid(text: string | null | undefined): text is string {
   return text !== null && text !== undefined && text !== '';
+}
+
+/** The file name a multipart part carries; a bare Blob has none of its own. */
+export function fileName(file: Blob): string {
+  return file instanceof File && file.name !== '' ? file.name : 'profile_image';
 }
 
 /**
@@ -76,5 +84,22 @@ export class BlockingIndicator {
     if (!this._shown) return;
     this._shown = false;
     NavigationUtil.dismissBlockingDialog(this._context);
+  }
+}
+
+/** Runs a state-changing call behind the blocking indicator; a failure shows its bar. */
+export async function blockingCall<T>(
+  context: ScreenContext,
+  call: () => Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false }> {
+  const indicator = BlockingIndicator.show(context);
+  try {
+    const value = await call();
+    indicator.dismiss();
+    return { ok: true, value };
+  } catch (e) {
+    indicator.dismiss();
+    showErrorSnackbar(context, e);
+    return { ok: false };
   }
 }

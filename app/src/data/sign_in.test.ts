@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { Profile } from '../models/profile';
 import { closedPort, HttpFixture, readForm, type Reply } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
+import { deviceOf } from '../test_support/device_records';
 
 let fixture: HttpFixture;
 let reply: Reply;
@@ -22,11 +23,11 @@ function setup() {
 type Setup = ReturnType<typeof setup>;
 
 async function stored({ repo }: Setup): Promise<Record<string, unknown> | undefined> {
-  return await repo.commonStore.get(repo.database, repo.loggedInUserKey);
+  return await deviceOf(repo).getUser();
 }
 
 async function store(s: Setup, record: Record<string, unknown>): Promise<void> {
-  await s.repo.commonStore.put(s.repo.database, s.repo.loggedInUserKey, record);
+  await deviceOf(s.repo).putUser(record);
 }
 
 describe('storeDetails', () => {

@@ -3,6 +3,7 @@ import { FakeLocation, FakeNetworkMonitor, FakePushClient } from '../test_suppor
 import { AppDatabase } from './database';
 import { MyMqttClient } from './mqtt';
 import { AppRepository } from './repository';
+import { deviceOf, registerDevice } from '../test_support/device_records';
 
 /** A link that only counts what the repository asks of it. */
 class CountingLink extends MyMqttClient {
@@ -14,7 +15,7 @@ class CountingLink extends MyMqttClient {
 }
 
 let counter = 0;
-const repos: AppRepository[] = [];
+const repos: { repo: AppRepository; database: AppDatabase }[] = [];
 
 function makeRepo(database = new AppDatabase(`zuvo-user-test-${++counter}`)) {
   const links: CountingLink[] = [];
@@ -29,14 +30,15 @@ function makeRepo(database = new AppDatabase(`zuvo-user-test-${++counter}`)) {
       return link;
     },
   });
-  repos.push(repo);
+  registerDevice(repo, database);
+  repos.push({ repo, database });
   return { repo, links, database };
 }
 
 afterEach(async () => {
   for (const r of repos.splice(0)) {
-    r.dispose();
-    (await r.database.catch(() => null))?.close();
+    r.repo.dispose();
+    (await r.database.database.catch(() => null))?.close();
   }
 });
 
@@ -50,7 +52,7 @@ describe('signed-in user', () => {
 
   it('a pending user without a token reads back but counts as signed out', async () => {
     const { repo, links } = makeRepo();
-    await repo.commonStore.put(repo.database, repo.loggedInUserKey, {
+    await deviceOf(repo).putUser({
       first_name: 'Asha',
       mobileNumber: '9876543210',
       otpDetail: 'd',
@@ -66,7 +68,7 @@ describe('signed-in user', () => {
 
   it('a user with a token is signed in, and the link is made once and asked to connect each time', async () => {
     const { repo, links } = makeRepo();
-    await repo.commonStore.put(repo.database, repo.loggedInUserKey, {
+    await deviceOf(repo).putUser({
       user_id: '17',
       first_name: 'Ravi',
       token: 'tok',
@@ -80,24 +82,24 @@ describe('signed-in user', () => {
 
   it('a token without a user id is signed in but makes no link', async () => {
     const { repo, links } = makeRepo();
-    await repo.commonStore.put(repo.database, repo.loggedInUserKey, { token: 'tok' });
+    await deviceOf(repo).putUser({ token: 'tok' });
     expect(await repo.isLoggedIn()).toBe(true);
     expect(links).toHaveLength(0);
   });
 
   it('reads the record anew on every call and finds it after a restart', async () => {
     const first = makeRepo();
-    await first.repo.commonStore.put(first.repo.database, first.repo.loggedInUserKey, {
+    await deviceOf(first.repo).putUser({
       user_id: '1',
       first_name: 'A',
       token: 't',
     });
     expect((await first.repo.getLoggedInUser())?.name).toBe('A');
-    await first.repo.commonStore.merge(first.repo.database, first.repo.loggedInUserKey, {
+    await deviceOf(first.repo).mergeUser({
       first_name: 'B',
     });
     expect((await first.repo.getLoggedInUser())?.name).toBe('B');
-    (await first.repo.database).close();
+    (await first.database.database).close();
 
     const second = makeRepo(new AppDatabase(first.database.name));
     expect(await second.repo.isLoggedIn()).toBe(true);
@@ -105,7 +107,7 @@ describe('signed-in user', () => {
 
   it('an unreadable record makes both reads fail rather than guess', async () => {
     const { repo } = makeRepo();
-    await repo.commonStore.put(repo.database, repo.loggedInUserKey, {
+    await deviceOf(repo).putUser({
       token: 'tok',
       online: 'yes',
     });

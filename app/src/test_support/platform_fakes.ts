@@ -2,18 +2,33 @@ import type { LocationPermission, LocationService, Position } from '../platform/
 import type { NetworkMonitor, NetworkState } from '../platform/network_monitor';
 import type { PushClient, PushHandler } from '../platform/push_client';
 
-/** The device's push client, with a fixed token. */
+/** The device's push client, with a fixed token; the test hands notifications in by hand. */
 export class FakePushClient implements PushClient {
   tokenRequests = 0;
+  private readonly _handlers: Record<'message' | 'launch' | 'resume', PushHandler[]> = {
+    message: [],
+    launch: [],
+    resume: [],
+  };
   constructor(public token = 'test-device-token') {}
 
   getToken(): Promise<string> {
     this.tokenRequests++;
     return Promise.resolve(this.token);
   }
-  onMessage(_handler: PushHandler): void {}
-  onLaunch(_handler: PushHandler): void {}
-  onResume(_handler: PushHandler): void {}
+  onMessage(handler: PushHandler): void {
+    this._handlers.message.push(handler);
+  }
+  onLaunch(handler: PushHandler): void {
+    this._handlers.launch.push(handler);
+  }
+  onResume(handler: PushHandler): void {
+    this._handlers.resume.push(handler);
+  }
+  /** A notification arriving in the foreground, launching or resuming the app. */
+  deliver(kind: 'message' | 'launch' | 'resume', message: Record<string, unknown>): void {
+    for (const handler of this._handlers[kind]) handler(message);
+  }
   dispose(): void {}
 }
 

@@ -3,6 +3,7 @@ import { HttpClient } from '../data/http_client';
 import { MyMqttClient } from '../data/mqtt';
 import { AppRepository } from '../data/repository';
 import type { LocationService } from '../platform/location';
+import { LinkRecorder, registerDevice, registerLinks } from './device_records';
 import { FakeLocation, FakeNetworkMonitor, FakePushClient } from './platform_fakes';
 import { RecordingScreen } from './recording_screen';
 
@@ -31,17 +32,23 @@ export function makeTestRepository(options: TestRepositoryOptions): {
     ...(options.connectTimeoutMs !== undefined && { connectTimeoutMs: options.connectTimeoutMs }),
     ...(options.receiveTimeoutMs !== undefined && { receiveTimeoutMs: options.receiveTimeoutMs }),
   });
-  const repo = new AppRepository({
-    database: new AppDatabase(`zuvo-test-${++dbCounter}-${Date.now()}`),
-    pushClient: push,
-    networkMonitor: new FakeNetworkMonitor(),
-    httpClient,
-    location: options.location ?? new FakeLocation(),
-    mqttFactory: (userId, link) =>
+  const links = new LinkRecorder(
+    (userId, link) =>
       new MyMqttClient(userId, {
         ...link,
         brokerAddress: options.brokerAddress ?? 'mqtt://127.0.0.1:1',
       }),
+  );
+  const database = new AppDatabase(`zuvo-test-${++dbCounter}-${Date.now()}`);
+  const repo = new AppRepository({
+    database,
+    pushClient: push,
+    networkMonitor: new FakeNetworkMonitor(),
+    httpClient,
+    location: options.location ?? new FakeLocation(),
+    mqttFactory: links.factory,
   });
+  registerLinks(repo, links);
+  registerDevice(repo, database);
   return { repo, screen: new RecordingScreen(repo), push };
 }
