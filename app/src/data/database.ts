@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { log } from '../utils/logger';
 
 export const COMMON_STORE = 'common_store';
 export const CHAT_STORE = 'chat_store';
@@ -58,7 +59,7 @@ export async function openAppDatabase(name: string): Promise<Db> {
       }
     },
     blocked() {
-      console.log('Device store upgrade is waiting for another tab to close');
+      log.debug('Device store upgrade is waiting for another tab to close');
     },
   });
 }

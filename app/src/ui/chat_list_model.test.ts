@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PushChatMessage } from '../models/chat_model';
+import { Profile } from '../models/profile';
+import { deviceOf, linkOf } from '../test_support/device_records';
+import { HttpFixture } from '../test_support/http_fixture';
+import { FakePushClient } from '../test_support/platform_fakes';
+import { makeTestRepository } from '../test_support/test_repository';
+import { CHAT_PAGE_INDEX, ChatListModel, ChatRowModel } from './chat_list_model';
+
+const row = (id: number) => ({
+  receiver: { user_id: String(id), first_name: `P${id}`, online: false },
+  last_message: `last ${id}`,
+});
+
+/** A server with 120 conversations in pages of 50; `next` addresses carry the offset. */
+async function listServer() {
+  return HttpFixture.start((req) => {
+    const url = new URL(req.url, 'http://x');
+    const offset = Number(url.searchParams.get('offset') ?? 0);
+    const ids = Array.from(
+      { length: Math.max(0, Math.min(50, 120 - offset)) },
+      (_, i) => offset + i + 1,
+    );
+    const next = offset + 50 < 120 ? `${url.pathname}?limit=50&offset=${offset + 50}` : null;
+    return { body: JSON.stringify({ results: ids.map(row), next }) };
+  });
+}
+
+async function signedIn(server: HttpFixture, push = new FakePushClient()) {
+  const s = makeTestRepository({ baseUrl: server.origin, pushClient: push });
+  await deviceOf(s.repo).putUser(new Profile({ userId: '999', token: 't' }).toJson());
+  await s.repo.isLoggedIn();
+  return s;
+}
+
+const event = (userId: string, text: string, type = 1) =>
+  new PushChatMessage({ userId, text, type });
+
+describe('a conversation list', () => {
+  const cleanup: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+    vi.restoreAllMocks();
+  });
+
+  async function setup(isOnlinePage = false) {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const server = await listServer();
+    const s = await signedIn(server);
+    const model = new ChatListModel(s.screen, isOnlinePage);
+    cleanup.push(
+      () => server.close(),
+      () => s.repo.dispose(),
+      () => model.dispose(),
+    );
+    model.activate();
+    await vi.waitFor(() => expect(model.state.items).toHaveLength(50));
+    await vi.waitFor(() => expect(model.refresher.refreshing).toBe(false));
+    return { ...s, server, model, events: linkOf(s.repo)!.eventController };
+  }
+
+  const ids = (m: ChatListModel) => m.state.items.map((i) => i.receiver?.userId);
+
+  it('pages to the end and stops; a reload shows the first page only', async () => {
+    const { model, server } = await setup(true);
+    expect(server.requests[0]?.url).toBe('/v1/chat/list-online-chat/?limit=50');
+    model.onNearEnd();
+    expect(model.state.loadingMore).toBe(true);
+    model.onNearEnd();
+    await vi.waitFor(() => expect(model.state.loadingMore).toBe(false));
+    model.onNearEnd();
+    await vi.waitFor(() => expect(model.state.items).toHaveLength(120));
+    await vi.waitFor(() => expect(model.state.loadingMore).toBe(false));
+    const asked = server.requests.length;
+    model.onNearEnd();
+    expect(server.requests).toHaveLength(asked);
+    expect(asked).toBe(3);
+    await model.refresher.show();
+    expect(ids(model)).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 1)));
+  });
+
+  it('moves a known partner to the top with the event text, online, without a request', async () => {
+    const { model, server, events } = await setup();
+    const asked = server.requests.length;
+    events.publish(event('5', 'typing so fa', 0));
+    await vi.waitFor(() => expect(ids(model)[0]).toBe('5'));
+    expect(model.state.items[0]?.last_message).toBe('typing so fa');
+    expect(model.state.items[0]?.receiver?.online).toBe(true);
+    expect(ids(model).slice(1, 5)).toEqual(['1', '2', '3', '4']);
+    expect(model.state.items).toHaveLength(50);
+    expect(server.requests).toHaveLength(asked);
+  });
+
+  it('reloads for an unknown sender and the user’s own echo, and when the chat page is selected', async () => {
+    const { repo, model, server, events } = await setup();
+    const asked = () => server.requests.length;
+    const before = asked();
+    events.publish(event('777', 'hello'));
+    await vi.waitFor(() => expect(asked()).toBe(before + 1));
+    await vi.waitFor(() => expect(model.refresher.refreshing).toBe(false));
+    events.publish(event('999', 'my own echo'));
+    await vi.waitFor(() => expect(asked()).toBe(before + 2));
+    await vi.waitFor(() => expect(model.refresher.refreshing).toBe(false));
+    repo.homeIndexStream.publish(0);
+    repo.homeIndexStream.publish(2);
+    repo.homeIndexStream.publish(CHAT_PAGE_INDEX);
+    await vi.waitFor(() => expect(asked()).toBe(before + 3));
+    await vi.waitFor(() => expect(model.refresher.refreshing).toBe(false));
+    expect(asked()).toBe(before + 3);
+  });
+
+  it('starts no second reload while one runs', async () => {
+    const { model, server, events } = await setup();
+    const before = server.requests.length;
+    const pull = model.refresher.show();
+    events.publish(event('778', 'a'));
+    events.publish(event('779', 'b'));
+    await pull;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.requests.length).toBe(before + 1);
+  });
+});
+
+describe('the unread badge of a row', () => {
+  it('follows the partner’s pushed messages and clears when the conversation is read', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const server = await listServer();
+    const push = new FakePushClient();
+    const { repo } = await signedIn(server, push);
+    const badge = new ChatRowModel(repo, '5');
+    const other = new ChatRowModel(repo, '6');
+    badge.activate();
+    other.activate();
+    await vi.waitFor(() => expect(badge.state.count).toBe(0));
+    const chat = (text: string) => ({
+      data: {
+        type: 'chat_message',
+        data: JSON.stringify({ chat_user: { user_id: '5' }, message: text }),
+      },
+    });
+    push.deliver('message', chat('one'));
+    push.deliver('message', chat('two'));
+    await vi.waitFor(() => expect(badge.state.count).toBe(2));
+    expect(other.state.count).toBe(0);
+    await repo.removeCount('5');
+    await vi.waitFor(() => expect(badge.state.count).toBe(0));
+    badge.dispose();
+    other.dispose();
+    repo.dispose();
+    await server.close();
+    vi.restoreAllMocks();
+  });
+});
