@@ -1,5 +1,16 @@
+import {
+  CHAT_EVENT,
+  CHAT_TOPIC_PREFIX,
+  MQTT_WEBSOCKET_PATH,
+  OTHER_EVENT,
+  PREVIEW_TOPIC_PREFIX,
+  TYPING_EVENT,
+  chatTopic,
+  mqttClientId,
+  previewTopic,
+} from '@zuvo/contract';
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { CHAT_EVENT, OTHER_EVENT, PushChatMessage, TYPING_EVENT } from '../models/chat_model';
+import { PushChatMessage } from '../models/chat_model';
 import type { JsonMap } from '../models/json_read';
 import { Broadcast } from '../utils/broadcast';
 
@@ -15,9 +26,6 @@ export interface MqttLinkOptions {
   password?: () => Promise<string | null>;
 }
 
-const PREVIEW_PREFIX = 'messagePreview';
-const CHAT_PREFIX = 'newChatMessage';
-
 /**
  * Where the broker is: a build-time setting, else the page's own origin (a browser cannot
  * open TCP, so it speaks MQTT over WebSocket), else TCP on this machine.
@@ -26,7 +34,7 @@ export function defaultBrokerAddress(): string {
   const configured = import.meta.env?.VITE_MQTT_URL as string | undefined;
   if (configured) return configured;
   if (typeof window !== 'undefined' && typeof location !== 'undefined') {
-    return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/mqtt`;
+    return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${MQTT_WEBSOCKET_PATH}`;
   }
   return 'mqtt://127.0.0.1:1883';
 }
@@ -62,8 +70,8 @@ export function decodePayload(bytes: Uint8Array): string {
 
 /** The event type a topic gives, whatever its payload says. */
 export function eventTypeOf(topic: string): number {
-  if (topic.startsWith(PREVIEW_PREFIX)) return TYPING_EVENT;
-  if (topic.startsWith(CHAT_PREFIX)) return CHAT_EVENT;
+  if (topic.startsWith(PREVIEW_TOPIC_PREFIX)) return TYPING_EVENT;
+  if (topic.startsWith(CHAT_TOPIC_PREFIX)) return CHAT_EVENT;
   return OTHER_EVENT;
 }
 
@@ -112,7 +120,7 @@ export class MyMqttClient {
     const options: IClientOptions = {
       protocolId: 'MQIsdp',
       protocolVersion: 3,
-      clientId: `Mqtt_MyClient${this.userId}`,
+      clientId: mqttClientId(this.userId),
       keepalive: 10,
       clean: true,
       reconnectPeriod: 0,
@@ -162,8 +170,8 @@ export class MyMqttClient {
   }
 
   private async _subscribeToChatTopics(client: MqttClient): Promise<void> {
-    this.previewTopic = `${PREVIEW_PREFIX}/${this.userId}`;
-    this.chatTopic = `${CHAT_PREFIX}/${this.userId}`;
+    this.previewTopic = previewTopic(this.userId);
+    this.chatTopic = chatTopic(this.userId);
     const wanted: [string, 1 | 2][] = [
       [this.previewTopic, 1],
       [this.chatTopic, 2],
@@ -240,14 +248,10 @@ export class MyMqttClient {
   async sendChatMessage(receiverId: string, text: string): Promise<void> {
     const body = { userId: this.userId, text, type: CHAT_EVENT };
     if (await this.connectIfNot()) {
-      await this.brokerClient?.publishAsync(
-        `${CHAT_PREFIX}/${receiverId}`,
-        asPayload(encodePayload(body)),
-        {
-          qos: 2,
-          retain: false,
-        },
-      );
+      await this.brokerClient?.publishAsync(chatTopic(receiverId), asPayload(encodePayload(body)), {
+        qos: 2,
+        retain: false,
+      });
     }
   }
 
@@ -255,7 +259,7 @@ export class MyMqttClient {
     const connected = await this.connectIfNot();
     console.log(`${String(connected)} `);
     if (!connected) return;
-    const topic = `${PREVIEW_PREFIX}/${receiverId}`;
+    const topic = previewTopic(receiverId);
     console.log(`Sending .. ${topic}`);
     await this.brokerClient?.publishAsync(
       topic,

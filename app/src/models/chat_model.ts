@@ -145,9 +145,7 @@ export class MessageItem {
 }
 
 /** Event types of a live event. */
-export const TYPING_EVENT = 0;
-export const CHAT_EVENT = 1;
-export const OTHER_EVENT = -1;
+export { CHAT_EVENT, OTHER_EVENT, TYPING_EVENT } from '@zuvo/contract';
 
 /** One live chat event; its JSON is also the body of the broker's payloads. */
 export class PushChatMessage {

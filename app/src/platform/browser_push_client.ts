@@ -1,3 +1,10 @@
+import {
+  FRIEND_ONLINE_PUSH,
+  PUSH_CHANNEL_PATH,
+  type PushAckFrame,
+  type PushHelloFrame,
+} from '@zuvo/contract';
+import { log } from '../utils/logger';
 import type { PushClient, PushHandler, PushMap } from './push_client';
 
 const TOKEN_KEY = 'zuvo.pushDeviceToken';
@@ -18,7 +25,7 @@ export interface BrowserPushOptions {
 export function defaultPushUrl(): string {
   const configured = import.meta.env?.VITE_PUSH_URL as string | undefined;
   if (configured) return configured;
-  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/push`;
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${PUSH_CHANNEL_PATH}`;
 }
 
 function isMap(value: unknown): value is PushMap {
@@ -40,7 +47,7 @@ export function describeNotification(message: PushMap): { title: string; body: s
   } catch {
     // A notification we cannot read still tells the user something arrived.
   }
-  if (data.type === 'firend_online')
+  if (data.type === FRIEND_ONLINE_PUSH)
     return { title: 'Zuvo', body: `${name ?? 'A friend'} is online` };
   return { title: name ?? 'Zuvo', body: text ?? 'New message' };
 }
@@ -133,17 +140,17 @@ export class BrowserPushClient implements PushClient {
     try {
       ws = new WebSocket(this._url);
     } catch (e) {
-      console.log(`Push channel: cannot open ${this._url}: ${String(e)}`);
+      log.debug(`Push channel: cannot open ${this._url}: ${String(e)}`);
       this._scheduleReconnect();
       return;
     }
     this._socket = ws;
-    ws.onopen = () => ws.send(JSON.stringify({ device_token: token }));
+    ws.onopen = () => ws.send(JSON.stringify({ device_token: token } satisfies PushHelloFrame));
     ws.onmessage = (event: MessageEvent) => void this._onFrame(ws, event.data);
     ws.onclose = (event: CloseEvent) => {
       if (this._socket !== ws) return;
       this._socket = null;
-      console.log(`Push channel closed (${event.code})`);
+      log.debug(`Push channel closed (${event.code})`);
       this._scheduleReconnect();
     };
   }
@@ -175,7 +182,7 @@ export class BrowserPushClient implements PushClient {
       frame = null;
     }
     if (!isMap(frame)) {
-      console.log('Push channel: unreadable frame ignored');
+      log.debug('Push channel: unreadable frame ignored');
       return;
     }
     if (frame.ready === true) {
@@ -185,7 +192,7 @@ export class BrowserPushClient implements PushClient {
     const id = frame.id;
     const message = frame.message;
     if (typeof id !== 'string' || !isMap(message)) {
-      console.log('Push channel: frame without id or message ignored');
+      log.debug('Push channel: frame without id or message ignored');
       return;
     }
     // The channel sends again what was not acknowledged; an id handled before is only acknowledged.
@@ -197,7 +204,8 @@ export class BrowserPushClient implements PushClient {
         document.visibilityState !== 'visible' && (await this._showNotification(id, message));
       if (!shown) for (const h of this._onMessage) h(message);
     }
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ ack: id }));
+    if (ws.readyState === WebSocket.OPEN)
+      ws.send(JSON.stringify({ ack: id } satisfies PushAckFrame));
   }
 
   /** True when a system notification is on screen for the message. */
@@ -208,7 +216,7 @@ export class BrowserPushClient implements PushClient {
       typeof Notification === 'undefined' ||
       Notification.permission !== 'granted'
     ) {
-      console.log('Push notification not shown: notifications are not allowed here');
+      log.debug('Push notification not shown: notifications are not allowed here');
       return false;
     }
     const { title, body } = describeNotification(message);
@@ -216,7 +224,7 @@ export class BrowserPushClient implements PushClient {
       await registration.showNotification(title, { body, tag: id, data: { map: message } });
       return true;
     } catch (e) {
-      console.log(`Push notification not shown: ${String(e)}`);
+      log.debug(`Push notification not shown: ${String(e)}`);
       return false;
     }
   }
@@ -246,7 +254,7 @@ export class BrowserPushClient implements PushClient {
     try {
       return await navigator.serviceWorker.register(WORKER_URL, { scope: '/' });
     } catch (e) {
-      console.log(`Push: service worker not registered: ${String(e)}`);
+      log.debug(`Push: service worker not registered: ${String(e)}`);
       return null;
     }
   }

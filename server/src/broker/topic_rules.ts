@@ -2,11 +2,13 @@
 // A user reads only its own two topics and writes only to other users' topics, always speaking
 // as itself, so the payload's "userId" is checked against the authenticated identity.
 
-export const previewPrefix = 'messagePreview';
-export const chatPrefix = 'newChatMessage';
-export const clientIdPrefix = 'Mqtt_MyClient';
+import { LIVE_TOPIC_PREFIXES, mqttClientId } from '@zuvo/contract';
 
-const prefixes = [previewPrefix, chatPrefix];
+export {
+  CHAT_TOPIC_PREFIX as chatPrefix,
+  MQTT_CLIENT_ID_PREFIX as clientIdPrefix,
+  PREVIEW_TOPIC_PREFIX as previewPrefix,
+} from '@zuvo/contract';
 
 /** The owner's user id of a live topic, or null for any other topic (wildcards included). */
 export function topicOwner(topic: string): string | null {
@@ -14,13 +16,13 @@ export function topicOwner(topic: string): string | null {
   if (slash < 0) return null;
   const prefix = topic.slice(0, slash);
   const owner = topic.slice(slash + 1);
-  if (!prefixes.includes(prefix)) return null;
+  if (!LIVE_TOPIC_PREFIXES.includes(prefix)) return null;
   if (owner.length === 0 || /[/+#]/.test(owner) || owner.includes('\u0000')) return null;
   return owner;
 }
 
 export function mayConnectAs(userId: string, clientId: string): boolean {
-  return userId.length > 0 && clientId === clientIdPrefix + userId;
+  return userId.length > 0 && clientId === mqttClientId(userId);
 }
 
 export function maySubscribe(userId: string, topic: string): boolean {

@@ -1,3 +1,4 @@
+import { SEND_OTP_PATH, VERIFY_OTP_PATH } from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { processPicture } from '../media/pictures.js';
 import type { RouteDeps } from './deps.js';
@@ -10,7 +11,7 @@ export const maxNameLength = 50;
 
 export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post<{ Body: { mobile_number: string; otp_medium?: string } }>(
-    '/v1/send-otp/',
+    SEND_OTP_PATH,
     {
       schema: {
         body: {
@@ -29,7 +30,7 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  app.post('/v1/verify-otp/', async (request) => {
+  app.post(VERIFY_OTP_PATH, async (request) => {
     const form = await readForm(request, 'profile_image');
     const code = requiredField(form, 'otp_code', 20).trim();
     const details = requiredField(form, 'details', 100);

@@ -1,3 +1,11 @@
+import {
+  CHAT_HISTORY_PATH,
+  CHAT_LIST_PATH,
+  CHAT_MESSAGE_PUSH,
+  type ChatMessagePushBody,
+  ONLINE_CHAT_LIST_PATH,
+  SEND_MESSAGE_PATH,
+} from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { formatUserId } from '../auth/ids.js';
 import { requireUser } from './auth_guard.js';
@@ -46,11 +54,11 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
       },
     );
   };
-  listRoute('/v1/chat/list-chat/', false);
-  listRoute('/v1/chat/list-online-chat/', true);
+  listRoute(CHAT_LIST_PATH, false);
+  listRoute(ONLINE_CHAT_LIST_PATH, true);
 
   app.post<{ Querystring: PageQuery; Body: { second_user_id: string } }>(
-    '/v1/chat/get-chat/',
+    CHAT_HISTORY_PATH,
     {
       schema: {
         querystring: pageQuerySchema,
@@ -69,7 +77,7 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const rows = messages.history(request.userId, other, cursor?.before ?? null, limit + 1);
       const { shown, next } = splitPage(rows, limit, {
         publicUrl: deps.publicUrl(),
-        path: '/v1/chat/get-chat/',
+        path: CHAT_HISTORY_PATH,
         cursorOf: (last) => ({ before: last.id }),
       });
       return page(
@@ -80,7 +88,7 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
   );
 
   app.post<{ Body: { message: string; receiver_id: string } }>(
-    '/v1/chat/send-message/',
+    SEND_MESSAGE_PATH,
     {
       schema: {
         body: {
@@ -103,13 +111,14 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
         throw new HttpError(403, 'You cannot message this user');
       const row = messages.add(senderId, receiverId, request.body.message, deps.now());
       const sender = users.findById(senderId)!;
-      const data = JSON.stringify({
+      const body: ChatMessagePushBody = {
         chat_user: deps.view.seenBy(sender, receiverId),
         message: row.body,
-      });
+      };
+      const data = JSON.stringify(body);
       // Delivery is the push layer's business; the message is stored whatever becomes of it.
       void deps.push
-        .notifyUser(formatUserId(receiverId), { type: 'chat_message', data })
+        .notifyUser(formatUserId(receiverId), { type: CHAT_MESSAGE_PUSH, data })
         .catch((e: unknown) => request.log.error({ err: e }, 'push hand-off failed'));
       return {
         message_id: String(row.id),

@@ -1,3 +1,11 @@
+import {
+  BLOCK_LIST_PATH,
+  BLOCK_PATH,
+  FOLLOW_PATH,
+  NEARBY_PATH,
+  UNBLOCK_PATH,
+  UNFOLLOW_PATH,
+} from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { parseUserId } from '../auth/ids.js';
 import { defaultPosition } from '../geo/places.js';
@@ -31,7 +39,7 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { users, relations } = deps.stores;
 
   app.post<{ Querystring: PageQuery }>(
-    '/v1/profile/nearby/',
+    NEARBY_PATH,
     { schema: { querystring: pageQuerySchema } },
     (request) => {
       const limit = readLimit(request.query, 50);
@@ -51,7 +59,7 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
       );
       const { shown, next } = splitPage(rows, limit, {
         publicUrl: deps.publicUrl(),
-        path: '/v1/profile/nearby/',
+        path: NEARBY_PATH,
         cursorOf: (last) => ({
           lat: origin.latitude,
           lon: origin.longitude,
@@ -67,7 +75,7 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
   );
 
   app.post<{ Body: { follow_user_id: string; follow_type: string | null } }>(
-    '/v1/profile/follow/',
+    FOLLOW_PATH,
     {
       schema: {
         body: {
@@ -90,7 +98,7 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
   );
 
   app.post<{ Body: { follow_user_id: string } }>(
-    '/v1/profile/un-follow/',
+    UNFOLLOW_PATH,
     {
       schema: {
         body: {
@@ -111,28 +119,20 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
     body: { type: 'object', required: ['blocked_id'], properties: { blocked_id: idSchema } },
   } as const;
 
-  app.post<{ Body: { blocked_id: string } }>(
-    '/v1/profile/block/',
-    { schema: blockBody },
-    (request) => {
-      const other = otherUser(deps, request.userId, request.body.blocked_id);
-      relations.block(request.userId, other.id, deps.now());
-      return deps.view.seenBy(other, request.userId);
-    },
-  );
+  app.post<{ Body: { blocked_id: string } }>(BLOCK_PATH, { schema: blockBody }, (request) => {
+    const other = otherUser(deps, request.userId, request.body.blocked_id);
+    relations.block(request.userId, other.id, deps.now());
+    return deps.view.seenBy(other, request.userId);
+  });
 
-  app.post<{ Body: { blocked_id: string } }>(
-    '/v1/profile/un-block/',
-    { schema: blockBody },
-    (request) => {
-      const other = otherUser(deps, request.userId, request.body.blocked_id);
-      relations.unblock(request.userId, other.id);
-      return deps.view.seenBy(other, request.userId);
-    },
-  );
+  app.post<{ Body: { blocked_id: string } }>(UNBLOCK_PATH, { schema: blockBody }, (request) => {
+    const other = otherUser(deps, request.userId, request.body.blocked_id);
+    relations.unblock(request.userId, other.id);
+    return deps.view.seenBy(other, request.userId);
+  });
 
   app.post<{ Querystring: PageQuery }>(
-    '/v1/profile/block-list/',
+    BLOCK_LIST_PATH,
     { schema: { querystring: pageQuerySchema, body: { type: ['object', 'null'] } } },
     (request) => {
       const limit = readLimit(request.query, 50);
@@ -140,7 +140,7 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const rows = relations.blockedBy(request.userId, cursor?.before ?? null, limit + 1);
       const { shown, next } = splitPage(rows, limit, {
         publicUrl: deps.publicUrl(),
-        path: '/v1/profile/block-list/',
+        path: BLOCK_LIST_PATH,
         cursorOf: (last) => ({ before: last.id }),
       });
       const results = shown.map((b) => ({

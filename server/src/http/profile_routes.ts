@@ -1,3 +1,4 @@
+import { PROFILE_LOCATION_PATH, PROFILE_ONLINE_PATH, PROFILE_PATH } from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { nearestPlace } from '../geo/places.js';
 import { processPicture } from '../media/pictures.js';
@@ -53,9 +54,9 @@ export function profileRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.addHook('onRequest', requireUser(deps.auth));
   const me = (id: number) => deps.stores.users.findById(id)!;
 
-  app.get('/v1/profile/', (request) => deps.view.own(me(request.userId)));
+  app.get(PROFILE_PATH, (request) => deps.view.own(me(request.userId)));
 
-  app.post('/v1/profile/', async (request) => {
+  app.post(PROFILE_PATH, async (request) => {
     const form = await readForm(request, 'profile_image');
     const changes = readChanges(form, deps.now());
     const picture = form.file ? await processPicture(form.file) : null;
@@ -65,7 +66,7 @@ export function profileRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   app.post<{ Body: { latitude: number; longitude: number } }>(
-    '/v1/profile/location/',
+    PROFILE_LOCATION_PATH,
     {
       schema: {
         body: {
@@ -91,7 +92,7 @@ export function profileRoutes(app: FastifyInstance, deps: RouteDeps): void {
   );
 
   app.post<{ Body: { first?: boolean } | undefined }>(
-    '/v1/profile/online/',
+    PROFILE_ONLINE_PATH,
     {
       schema: {
         body: { type: ['object', 'null'], properties: { first: { type: ['boolean', 'null'] } } },

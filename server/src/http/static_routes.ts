@@ -1,3 +1,4 @@
+import { API_PREFIX, MQTT_WEBSOCKET_PATH, PUSH_CHANNEL_PATH } from '@zuvo/contract';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
@@ -6,7 +7,14 @@ import type { MediaStore } from '../media/media_store.js';
 import { notFound } from './errors.js';
 
 /** Paths the single-page app never owns: a miss there is a JSON 404, not the app's page. */
-const apiPrefixes = ['/v1/', '/media/', '/dev/', '/mqtt', '/health', '/push'];
+const apiPrefixes = [
+  API_PREFIX,
+  '/media/',
+  '/dev/',
+  MQTT_WEBSOCKET_PATH,
+  '/health',
+  PUSH_CHANNEL_PATH,
+];
 
 export async function staticRoutes(
   app: FastifyInstance,

@@ -1,7 +1,5 @@
+import { FRIEND_ONLINE_PUSH, type FriendOnlinePushBody } from '@zuvo/contract';
 import type { PushData } from './push_service.js';
-
-/** The type name as the app knows it, misspelling included. */
-export const friendOnlineType = 'firend_online';
 
 export interface FriendOnlineDeps {
   /** Users who asked to be told when `userId` comes online. */
@@ -13,7 +11,8 @@ export interface FriendOnlineDeps {
 
 /** The notification data: the user who came online, in the same "chat_user" key a chat notification uses. */
 export function friendOnlineData(profile: object): PushData {
-  return { type: friendOnlineType, data: JSON.stringify({ chat_user: profile }) };
+  const body: FriendOnlinePushBody = { chat_user: profile };
+  return { type: FRIEND_ONLINE_PUSH, data: JSON.stringify(body) };
 }
 
 /** Tells each reminder follower that `userId` came online; answers how many deliveries went out. */

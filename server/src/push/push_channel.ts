@@ -5,7 +5,7 @@
  *   device -> server, first frame, within 10 s:  {"device_token": "<the fcm_token sent at sign-in>"}
  *   server -> device, when the token is known:   {"ready": true}
  *   server -> device, per notification:          {"id": "<text>", "message": <notification map>}
- *        where the map is {"data": {"type": "chat_message" | "firend_online", "data": "<JSON text>"}}
+ *        where the map is {"data": {"type": <a PushType>, "data": "<JSON text>"}}
  *   device -> server, once it has handled one:   {"ack": "<the id>"}
  *
  * Notifications stay kept until acknowledged, up to 100 per device (the oldest dropped first), and
@@ -16,6 +16,14 @@
  * Close codes: 4400 a frame that is not the expected JSON, 4401 an unknown device token (nothing
  * is sent first), 4408 no device token in time, 4409 the device was signed in by another user.
  */
+import {
+  PUSH_CHANNEL_PATH,
+  PUSH_CLOSE_BAD_FRAME,
+  PUSH_CLOSE_NO_HELLO,
+  PUSH_CLOSE_OTHER_USER,
+  PUSH_CLOSE_UNKNOWN_DEVICE,
+  type PushReadyFrame,
+} from '@zuvo/contract';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
@@ -41,7 +49,7 @@ interface DeviceSocket {
   alive: boolean;
 }
 
-export const pushPath = '/push';
+export const pushPath = PUSH_CHANNEL_PATH;
 
 export class PushChannel implements PushProvider {
   private readonly _outbox = new DeviceOutbox();
@@ -73,7 +81,7 @@ export class PushChannel implements PushProvider {
     for (const socket of this._sockets) {
       if (socket.deviceToken !== deviceToken) continue;
       if (socket.userId === userId) transmit(socket.ws, push);
-      else this._drop(socket, 4409, 'device signed in by another user');
+      else this._drop(socket, PUSH_CLOSE_OTHER_USER, 'device signed in by another user');
     }
     return Promise.resolve();
   }
@@ -93,18 +101,21 @@ export class PushChannel implements PushProvider {
 
   accept(ws: WebSocket, _req?: IncomingMessage): void {
     ws.on('error', () => ws.terminate());
-    const timer = setTimeout(() => ws.close(4408, 'no device token'), this._helloTimeoutMs);
+    const timer = setTimeout(
+      () => ws.close(PUSH_CLOSE_NO_HELLO, 'no device token'),
+      this._helloTimeoutMs,
+    );
     ws.once('message', (raw, isBinary) => {
       clearTimeout(timer);
       const hello = readFrame(raw, isBinary);
       const deviceToken = hello?.device_token;
       if (typeof deviceToken !== 'string' || deviceToken.length === 0 || deviceToken.length > 512) {
-        ws.close(4400, 'first frame must be {"device_token": "..."}');
+        ws.close(PUSH_CLOSE_BAD_FRAME, 'first frame must be {"device_token": "..."}');
         return;
       }
       const userId = this._registry.userOfDevice(deviceToken);
       if (userId === null) {
-        ws.close(4401, 'unknown device token');
+        ws.close(PUSH_CLOSE_UNKNOWN_DEVICE, 'unknown device token');
         return;
       }
       this._open({ ws, deviceToken, userId, alive: true });
@@ -125,12 +136,12 @@ export class PushChannel implements PushProvider {
     ws.on('message', (raw, isBinary) => {
       const frame = readFrame(raw, isBinary);
       if (frame === null || typeof frame.ack !== 'string') {
-        this._drop(socket, 4400, 'expected {"ack": "<id>"}');
+        this._drop(socket, PUSH_CLOSE_BAD_FRAME, 'expected {"ack": "<id>"}');
         return;
       }
       this._outbox.acknowledge(socket.deviceToken, frame.ack);
     });
-    ws.send(JSON.stringify({ ready: true }));
+    ws.send(JSON.stringify({ ready: true } satisfies PushReadyFrame));
     for (const push of this._outbox.pendingFor(socket.deviceToken, socket.userId))
       transmit(ws, push);
   }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BuildOptions, type RunningServer, startServer } from '../app.js';
 import { readSettings } from '../settings.js';
+import { type SignedUpUser, signUpOverHttp, type SignUpRequest } from './sign_up.js';
 
 export interface LoopbackServer {
   readonly server: RunningServer;
@@ -13,6 +14,8 @@ export interface LoopbackServer {
   readonly dataDir: string;
   /** The latest code the dev inbox holds for `mobile`; asks again briefly while it has none. */
   readOtp(mobile: string): Promise<string>;
+  /** A new user signed up over HTTP with the app's fields (see `signUpOverHttp`). */
+  signUp(request: SignUpRequest): Promise<SignedUpUser>;
   close(): Promise<void>;
 }
 
@@ -39,7 +42,7 @@ export async function startLoopbackServer(
     { appDir: null },
   );
   const server = await startServer(settings, options.build);
-  return {
+  const loopback: LoopbackServer = {
     server,
     url: server.url,
     dataDir,
@@ -51,11 +54,13 @@ export async function startLoopbackServer(
       }
       throw new Error(`No OTP arrived for ${mobile}`);
     },
+    signUp: (request) => signUpOverHttp(loopback, request),
     async close(): Promise<void> {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return loopback;
 }
 
 /** A TCP port on 127.0.0.1 that nothing listens on right now. */

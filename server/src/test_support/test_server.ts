@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type BuildOptions, type ServerHandles, buildServer } from '../app.js';
 import type { Settings } from '../settings.js';
+import { signUpOverHttp, type SignUpServer } from './sign_up.js';
 
 export interface TestUser {
   userId: string;
@@ -77,6 +78,29 @@ export class TestServer {
     return this.handles.app.inject(opts);
   }
 
+  /** `fetch` answered by this server in-process, for helpers written against a real origin. */
+  readonly fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const request = new Request(input, init);
+    const { pathname, search } = new URL(request.url);
+    const payload = Buffer.from(await request.arrayBuffer());
+    const res = await this.inject({
+      method: request.method,
+      url: pathname + search,
+      headers: Object.fromEntries(request.headers),
+      ...(payload.length > 0 && { payload }),
+    });
+    return new Response(res.rawPayload, { status: res.statusCode });
+  };
+
+  /** This server as the shared sign-up helper reaches it; codes come from the recorded sends. */
+  get api(): SignUpServer {
+    return {
+      url: 'http://zuvo.test',
+      readOtp: (mobile) => Promise.resolve(this.lastCode(mobile)),
+      fetch: this.fetch,
+    };
+  }
+
   post(
     url: string,
     payload: unknown,
@@ -121,23 +145,16 @@ export class TestServer {
     name = 'Test',
     opts: { fcmToken?: string; mobile?: string } = {},
   ): Promise<TestUser> {
-    const mobile = opts.mobile ?? String(this._nextMobile++);
-    const details = await this.sendOtp(mobile);
-    const res = await this.verify({
-      otp_code: this.lastCode(mobile),
-      otp_medium: 'SMS',
-      details,
-      mobile_number: mobile,
-      first_name: name,
-      fcm_token: opts.fcmToken ?? '',
+    const user = await signUpOverHttp(this.api, {
+      name,
+      mobile: opts.mobile ?? String(this._nextMobile++),
+      deviceToken: opts.fcmToken ?? '',
     });
-    const body = res.json<{ user?: { user_id: string; token: string }; result: unknown }>();
-    if (!body.user) throw new Error(`sign-up failed: ${res.body}`);
     return {
-      userId: body.user.user_id,
-      token: body.user.token,
-      mobile,
-      auth: { authorization: `Token ${body.user.token}` },
+      userId: user.userId,
+      token: user.token,
+      mobile: user.mobile,
+      auth: { authorization: `Token ${user.token}` },
     };
   }
 

@@ -1,0 +1,28 @@
+// The HTTP API. Paths end in "/" as the server registers them; a query goes after it.
+
+export const API_PREFIX = '/v1/';
+
+export const SEND_OTP_PATH = '/v1/send-otp/';
+export const VERIFY_OTP_PATH = '/v1/verify-otp/';
+
+/** GET reads the own profile, POST (multipart) changes it. */
+export const PROFILE_PATH = '/v1/profile/';
+export const PROFILE_LOCATION_PATH = '/v1/profile/location/';
+export const PROFILE_ONLINE_PATH = '/v1/profile/online/';
+
+export const NEARBY_PATH = '/v1/profile/nearby/';
+export const FOLLOW_PATH = '/v1/profile/follow/';
+export const UNFOLLOW_PATH = '/v1/profile/un-follow/';
+export const BLOCK_PATH = '/v1/profile/block/';
+export const UNBLOCK_PATH = '/v1/profile/un-block/';
+export const BLOCK_LIST_PATH = '/v1/profile/block-list/';
+
+export const CHAT_LIST_PATH = '/v1/chat/list-chat/';
+export const ONLINE_CHAT_LIST_PATH = '/v1/chat/list-online-chat/';
+export const CHAT_HISTORY_PATH = '/v1/chat/get-chat/';
+export const SEND_MESSAGE_PATH = '/v1/chat/send-message/';
+
+/** The first page of a paged listing, `limit` entries long; later pages come as its "next". */
+export function withLimit(path: string, limit: number): string {
+  return `${path}?limit=${limit}`;
+}

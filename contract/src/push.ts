@@ -1,0 +1,42 @@
+// Notifications and the push channel that carries them: one WebSocket per device at
+// PUSH_CHANNEL_PATH on the HTTP port, every frame one JSON text.
+
+export const PUSH_CHANNEL_PATH = '/push';
+
+/** A new chat message; its data holds the sender's profile and the text. */
+export const CHAT_MESSAGE_PUSH = 'chat_message';
+/**
+ * A followed user came online. The misspelling is part of the wire: apps already installed
+ * match this exact text, so it must not be corrected here or anywhere else.
+ */
+export const FRIEND_ONLINE_PUSH = 'firend_online';
+
+export type PushType = typeof CHAT_MESSAGE_PUSH | typeof FRIEND_ONLINE_PUSH;
+
+/** The inner "data" text of a chat message notification, before JSON encoding. */
+export type ChatMessagePushBody<Profile = object> = { chat_user: Profile; message: string };
+/** The inner "data" text of a friend-online notification, before JSON encoding. */
+export type FriendOnlinePushBody<Profile = object> = { chat_user: Profile };
+
+/** A notification's data map: text values only, as push services carry them. */
+export type PushNotificationData = { type: PushType; data: string };
+/** What a device is handed per notification. */
+export type PushNotificationMap = { data: PushNotificationData };
+
+/** Device to server, the first frame: the token the device was signed in with. */
+export type PushHelloFrame = { device_token: string };
+/** Device to server, once a notification has been handled. */
+export type PushAckFrame = { ack: string };
+/** Server to device, when the token is known. */
+export type PushReadyFrame = { ready: true };
+/** Server to device, per notification; an id may come again until it is acknowledged. */
+export type PushMessageFrame = { id: string; message: PushNotificationMap };
+
+export type PushDeviceFrame = PushHelloFrame | PushAckFrame;
+export type PushServerFrame = PushReadyFrame | PushMessageFrame;
+
+/** How the server closes a push channel socket it will not serve. */
+export const PUSH_CLOSE_BAD_FRAME = 4400;
+export const PUSH_CLOSE_UNKNOWN_DEVICE = 4401;
+export const PUSH_CLOSE_NO_HELLO = 4408;
+export const PUSH_CLOSE_OTHER_USER = 4409;

@@ -1,0 +1,34 @@
+// The broker's side of the wire. Every live topic belongs to one user, "<prefix>/<user id>": the
+// user reads its own two topics and writes to other users' ones.
+
+/** Typing previews for a user (QoS 1). */
+export const PREVIEW_TOPIC_PREFIX = 'messagePreview';
+/** Live copies of chat messages for a user (QoS 2). */
+export const CHAT_TOPIC_PREFIX = 'newChatMessage';
+export const LIVE_TOPIC_PREFIXES: readonly string[] = [PREVIEW_TOPIC_PREFIX, CHAT_TOPIC_PREFIX];
+
+export function previewTopic(userId: string): string {
+  return `${PREVIEW_TOPIC_PREFIX}/${userId}`;
+}
+
+export function chatTopic(userId: string): string {
+  return `${CHAT_TOPIC_PREFIX}/${userId}`;
+}
+
+/** The broker accepts a client only under this prefix followed by the user id it signs in as. */
+export const MQTT_CLIENT_ID_PREFIX = 'Mqtt_MyClient';
+
+export function mqttClientId(userId: string): string {
+  return MQTT_CLIENT_ID_PREFIX + userId;
+}
+
+/** Where a browser speaks MQTT over WebSocket, on the HTTP port. */
+export const MQTT_WEBSOCKET_PATH = '/mqtt';
+
+/**
+ * The "type" of a live event. A receiver takes it from the topic, not from the payload: the
+ * preview topic gives a typing event, the chat topic a chat event.
+ */
+export const TYPING_EVENT = 0;
+export const CHAT_EVENT = 1;
+export const OTHER_EVENT = -1;
