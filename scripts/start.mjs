@@ -50,6 +50,8 @@ const parts = [
       'app/vite.config.ts',
       'app/package.json',
       'app/tsconfig.json',
+      'contract/src',
+      'contract/package.json',
     ],
   },
   {
@@ -60,6 +62,8 @@ const parts = [
       'server/package.json',
       'server/tsconfig.json',
       'server/tsconfig.build.json',
+      'contract/src',
+      'contract/package.json',
     ],
   },
 ];

@@ -15,11 +15,17 @@ import type { LiveLink } from './live_link';
 import type { EventStream } from './mqtt';
 import { isValid, type RequestFrame, say, showErrorSnackbar } from './rest_frame';
 import type { SignedInUserStore } from './signed_in_user';
+import {
+  CHAT_HISTORY_PATH,
+  CHAT_LIST_PATH,
+  ONLINE_CHAT_LIST_PATH,
+  SEND_MESSAGE_PATH,
+  withLimit,
+} from '@zuvo/contract';
 
-export const RECENT_CHATS_PATH = '/v1/chat/list-chat/?limit=50';
-export const ONLINE_CHATS_PATH = '/v1/chat/list-online-chat/?limit=50';
-export const HISTORY_PATH = '/v1/chat/get-chat/?limit=30';
-export const SEND_MESSAGE_PATH = '/v1/chat/send-message/';
+export const RECENT_CHATS_PATH = withLimit(CHAT_LIST_PATH, 50);
+export const ONLINE_CHATS_PATH = withLimit(ONLINE_CHAT_LIST_PATH, 50);
+export const HISTORY_PATH = withLimit(CHAT_HISTORY_PATH, 30);
 
 export interface ChatListOptions {
   next?: string | null;

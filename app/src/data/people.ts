@@ -1,13 +1,18 @@
 import { BlockedResult, NearByResult } from '../models/profile';
 import type { ScreenContext } from '../utils/screen_context';
 import { blockingCall, type RequestFrame, showErrorSnackbar } from './rest_frame';
+import {
+  BLOCK_LIST_PATH,
+  BLOCK_PATH,
+  FOLLOW_PATH,
+  NEARBY_PATH,
+  UNBLOCK_PATH,
+  UNFOLLOW_PATH,
+  withLimit,
+} from '@zuvo/contract';
 
-const FIRST_NEARBY_PAGE = '/v1/profile/nearby/?limit=50';
-const FIRST_BLOCKED_PAGE = '/v1/profile/block-list/';
-const FOLLOW_PATH = '/v1/profile/follow/';
-const UNFOLLOW_PATH = '/v1/profile/un-follow/';
-const BLOCK_PATH = '/v1/profile/block/';
-const UNBLOCK_PATH = '/v1/profile/un-block/';
+const FIRST_NEARBY_PAGE = withLimit(NEARBY_PATH, 50);
+const FIRST_BLOCKED_PAGE = BLOCK_LIST_PATH;
 
 /** Endpoint and "follow_type" for a wanted follow state: 0 none, 1 follow, 2 reminder. */
 export function followRequest(followState: number): { path: string; followType: string | null } {

@@ -10,10 +10,7 @@ import { log } from '../utils/logger';
 import type { ScreenContext } from '../utils/screen_context';
 import { BlockingIndicator, fileName, type RequestFrame, showErrorSnackbar } from './rest_frame';
 import type { SignedInUserStore } from './signed_in_user';
-
-const PROFILE_PATH = '/v1/profile/';
-const LOCATION_PATH = '/v1/profile/location/';
-const ONLINE_PATH = '/v1/profile/online/';
+import { PROFILE_LOCATION_PATH, PROFILE_ONLINE_PATH, PROFILE_PATH } from '@zuvo/contract';
 
 export interface ProfileChanges {
   name?: string | null;
@@ -132,7 +129,7 @@ export class ProfileCalls {
     const position = await this.getPosition();
     if (position === null) return;
     try {
-      await this._frame.sendPost(LOCATION_PATH, {
+      await this._frame.sendPost(PROFILE_LOCATION_PATH, {
         latitude: position.latitude,
         longitude: position.longitude,
       });
@@ -145,7 +142,7 @@ export class ProfileCalls {
 
   async sendOnline(firstOnline = false): Promise<boolean> {
     try {
-      await this._frame.sendPost(ONLINE_PATH, firstOnline ? { first: true } : {});
+      await this._frame.sendPost(PROFILE_ONLINE_PATH, firstOnline ? { first: true } : {});
       return true;
     } catch {
       return false;

@@ -5,13 +5,12 @@ import type { Broadcast } from '../utils/broadcast';
 import { log } from '../utils/logger';
 import type { ChatCache } from './chat_cache';
 import type { Counters } from './counters';
+import { CHAT_MESSAGE_PUSH } from '@zuvo/contract';
 
 /** How the app was reached by a notification. */
 export const FOREGROUND = 0;
 export const LAUNCHED = 1;
 export const RESUMED = 2;
-
-const CHAT_MESSAGE_TYPE = 'chat_message';
 
 /** The sender and text of a "chat_message" notification; fails on anything it cannot read. */
 export function readChatNotification(data: JsonMap): { sender: Profile; message: string | null } {
@@ -50,7 +49,7 @@ export class PushHandling {
     const data = isJsonMap(message.data) ? message.data : message;
     const type = typeof data.type === 'string' ? data.type : '';
     log.debug(`FCM DATA type ${type || '(none)'} ${mode}`);
-    if (type !== CHAT_MESSAGE_TYPE) return;
+    if (type !== CHAT_MESSAGE_PUSH) return;
     const { sender, message: text } = readChatNotification(data);
     const senderId = sender.userId as string;
     const item = new MessageItem({ message: text, timeStamp: Date.now(), isSelf: false });

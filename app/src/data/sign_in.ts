@@ -12,10 +12,9 @@ import {
   showErrorSnackbar,
 } from './rest_frame';
 import type { SignedInUserStore } from './signed_in_user';
+import { SEND_OTP_PATH, VERIFY_OTP_PATH } from '@zuvo/contract';
 
 const OTP_MEDIUM = 'SMS';
-const SEND_OTP_PATH = '/v1/send-otp/';
-const VERIFY_OTP_PATH = '/v1/verify-otp/';
 
 export interface SignInDeps {
   frame: RequestFrame;
