@@ -4,7 +4,6 @@ import { Profile } from '../models/profile';
 import { HttpFixture } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
 import { ServerFixture, type SignedIn } from './chats.fixture';
-import { MyMqttClient } from './mqtt';
 import type { AppRepository } from './repository';
 import { DeviceRecords, deviceOf, linkOf } from '../test_support/device_records';
 import { ChatCache } from './chat_cache';

@@ -44,10 +44,6 @@ function collect<T>(stream: { subscribe(fn: (e: T) => void): () => void }) {
   return { events, next, stop };
 }
 
-function logLines(spy: { mock: { calls: unknown[][] } }): string[] {
-  return spy.mock.calls.map((c) => String(c[0]));
-}
-
 const raw = (body: unknown) => Buffer.from(encodePayload(body as Record<string, unknown>));
 
 describe.each(brokers)('live link against $name', (brokerCase) => {
@@ -147,16 +143,13 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
   });
 
   it('subscribes nothing again when asked to connect while connected', async () => {
-    const log = vi.spyOn(console, 'log');
     const a = await link(u1);
-    const confirmed = () =>
-      logLines(log).filter((l) => l.startsWith('MQTT::Subscription confirmed'));
-    expect(confirmed()).toEqual([
-      `MQTT::Subscription confirmed for topic messagePreview/${u1.id}`,
-      `MQTT::Subscription confirmed for topic newChatMessage/${u1.id}`,
+    expect([...a.confirmedSubscriptions].sort()).toEqual([
+      `messagePreview/${u1.id}`,
+      `newChatMessage/${u1.id}`,
     ]);
     expect(await a.connectIfNot()).toBe(true);
-    expect(confirmed()).toHaveLength(2);
+    expect(a.confirmedSubscriptions).toHaveLength(2);
   });
 
   it('carries é, € and an emoji intact, and keeps one byte per character up to U+00FF', async () => {
@@ -179,7 +172,6 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
   });
 
   it.runIf(brokerCase.passesBadPayloads)('drops unreadable payloads and stays up', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const a = await link(u1);
     const b = await peer(u2);
     const got = collect(a.getStreamById(null));
@@ -197,7 +189,7 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     });
     const events = await got.next(1);
     expect(events.map((e) => e.text)).toEqual(['good']);
-    expect(errors).toHaveBeenCalledTimes(5);
+    expect(a.droppedPayloads).toBe(5);
     expect(a.isConnected()).toBe(true);
   });
 
@@ -226,18 +218,16 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     await repo.isLoggedIn();
     const a = made!;
     links.push(a);
-    const log = vi.spyOn(console, 'log');
     expect(await a.connectIfNot()).toBe(true);
     await broker.drop(`Mqtt_MyClient${u1.id}`);
     await vi.waitFor(() => expect(a.isConnected()).toBe(false));
-    expect(logLines(log)).toContain('MQTT::OnDisconnected client callback - Client disconnection');
-    const subscribed = () =>
-      logLines(log).filter((l) => l.startsWith('MQTT::Subscription confirmed')).length;
+    expect(a.subscribedTopics.size).toBe(0);
+    const subscribed = () => a.confirmedSubscriptions.length;
     network.report('none');
     expect(a.isConnected()).toBe(false);
     network.report('wifi');
     await vi.waitFor(() => expect(subscribed()).toBe(4), { timeout: 10_000 });
-    expect(logLines(log)).toEqual(expect.arrayContaining(['Connection none', 'Connection wifi']));
+    expect(a.subscribedTopics.size).toBe(2);
     const got = collect(repo.getMessageStream(u2.id));
     const b = await peer(u2);
     await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'back', type: 1 }), {
@@ -248,36 +238,25 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
   });
 
   it('unsubscribes and disconnects on dispose', async () => {
-    const log = vi.spyOn(console, 'log');
     const a = await link(u1);
+    expect(a.subscribedTopics.size).toBe(2);
     await a.dispose();
     expect(a.isConnected()).toBe(false);
-    expect(logLines(log)).toEqual(
-      expect.arrayContaining([
-        `MQTT::UnSubscription for topic messagePreview/${u1.id}`,
-        `MQTT::UnSubscription for topic newChatMessage/${u1.id}`,
-      ]),
-    );
+    expect(a.subscribedTopics.size).toBe(0);
     expect(await a.connectIfNot()).toBe(false);
   });
 });
 
 describe('live link without a broker', () => {
-  it('logs the failure of a typing preview and publishes nothing', async () => {
-    const log = vi.spyOn(console, 'log');
+  it('a typing preview without a broker completes quietly and leaves the link down', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const port = await freePort();
     const a = new MyMqttClient('u1', { brokerAddress: `mqtt://127.0.0.1:${port}` });
-    await a.sendTypingTo('u2', 'hel');
-    const lines = logLines(log);
-    expect(lines.filter((l) => l.startsWith('MQTT::client exception - '))).toHaveLength(1);
-    expect(lines).toContain(
-      'Mqtt::ERROR  client connection failed - disconnecting, state is faulted',
-    );
-    expect(lines).toContain('false ');
-    expect(lines.some((l) => l.startsWith('Sending .. '))).toBe(false);
+    await expect(a.sendTypingTo('u2', 'hel')).resolves.toBeUndefined();
     expect(a.isConnected()).toBe(false);
+    expect(a.confirmedSubscriptions).toEqual([]);
     await a.dispose();
-    log.mockRestore();
+    vi.restoreAllMocks();
   });
 });
 

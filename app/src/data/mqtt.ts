@@ -13,6 +13,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { PushChatMessage } from '../models/chat_model';
 import type { JsonMap } from '../models/json_read';
 import { Broadcast } from '../utils/broadcast';
+import { log } from '../utils/logger';
 
 /** A stream of events that can be listened to; the returned function stops listening. */
 export interface EventStream<T> {
@@ -87,6 +88,12 @@ export class MyMqttClient {
   previewTopic: string | null = null;
   chatTopic: string | null = null;
   readonly eventController = new Broadcast<PushChatMessage>();
+  /** Every topic subscription the broker confirmed, in order, over the link's life. */
+  readonly confirmedSubscriptions: string[] = [];
+  /** The topics subscribed on the connection that is up now. */
+  readonly subscribedTopics = new Set<string>();
+  /** Received payloads that could not be read and were dropped. */
+  droppedPayloads = 0;
   readonly brokerAddress: string;
   private readonly _password: () => Promise<string | null>;
   private _attempt: Promise<boolean> | null = null;
@@ -134,8 +141,8 @@ export class MyMqttClient {
     try {
       client = connect(this.brokerAddress, options);
     } catch (e) {
-      console.log(`MQTT::client exception - ${String(e)}`);
-      console.log('Mqtt::ERROR  client connection failed - disconnecting, state is faulted');
+      log.debug(`MQTT::client exception - ${String(e)}`);
+      log.debug('Mqtt::ERROR  client connection failed - disconnecting, state is faulted');
       return false;
     }
     this.brokerClient = client;
@@ -152,10 +159,10 @@ export class MyMqttClient {
       });
     });
     if (failure.error !== null) {
-      console.log(`MQTT::client exception - ${failure.error.toString()}`);
+      log.debug(`MQTT::client exception - ${failure.error.toString()}`);
     }
     if (connected && this.isConnected()) {
-      console.log('MQTT:: client connected');
+      log.debug('MQTT:: client connected');
       this._resetSubscription();
       const onMessage = (topic: string, payload: Buffer) => this._processData(topic, payload);
       client.on('message', onMessage);
@@ -164,7 +171,7 @@ export class MyMqttClient {
       return true;
     }
     const state = failure.error !== null ? 'faulted' : 'disconnected';
-    console.log(`Mqtt::ERROR  client connection failed - disconnecting, state is ${state}`);
+    log.debug(`Mqtt::ERROR  client connection failed - disconnecting, state is ${state}`);
     client.end(true);
     return false;
   }
@@ -181,10 +188,10 @@ export class MyMqttClient {
         try {
           const granted = await client.subscribeAsync(topic, { qos });
           if (granted.some((g) => g.qos === 128))
-            console.log(`MQTT::Subscription refused for topic ${topic}`);
+            log.debug(`MQTT::Subscription refused for topic ${topic}`);
           else this._onSubscribed(topic);
         } catch (e) {
-          console.log(`MQTT::Subscription failed for topic ${topic} - ${String(e)}`);
+          log.debug(`MQTT::Subscription failed for topic ${topic} - ${String(e)}`);
         }
       }),
     );
@@ -217,21 +224,27 @@ export class MyMqttClient {
       event.type = eventTypeOf(topic);
       this.eventController.publish(event);
     } catch (e) {
-      console.error(`MQTT::dropped payload on ${topic} - ${String(e)}`);
+      this.droppedPayloads++;
+      // The parse error can quote the payload, which is message text.
+      log.private(`MQTT::dropped payload on ${topic} - ${String(e)}`);
     }
   }
 
   private _onSubscribed(topic: string): void {
-    console.log(`MQTT::Subscription confirmed for topic ${topic}`);
+    this.confirmedSubscriptions.push(topic);
+    this.subscribedTopics.add(topic);
+    log.debug(`MQTT::Subscription confirmed for topic ${topic}`);
   }
 
   private _onUnsubscribed(topic: string): void {
-    console.log(`MQTT::UnSubscription for topic ${topic}`);
+    this.subscribedTopics.delete(topic);
+    log.debug(`MQTT::UnSubscription for topic ${topic}`);
   }
 
   private _onDisconnected(): void {
     this._resetSubscription();
-    console.log('MQTT::OnDisconnected client callback - Client disconnection');
+    this.subscribedTopics.clear();
+    log.debug('MQTT::OnDisconnected client callback - Client disconnection');
   }
 
   /** Events of one conversation (the partner's and this user's own echoes), or all with none. */
@@ -257,10 +270,10 @@ export class MyMqttClient {
 
   async sendTypingTo(receiverId: string, text: string): Promise<void> {
     const connected = await this.connectIfNot();
-    console.log(`${String(connected)} `);
+    log.debug(`${String(connected)} `);
     if (!connected) return;
     const topic = previewTopic(receiverId);
-    console.log(`Sending .. ${topic}`);
+    log.debug(`Sending .. ${topic}`);
     await this.brokerClient?.publishAsync(
       topic,
       asPayload(encodePayload({ userId: this.userId, text })),
@@ -285,7 +298,7 @@ export class MyMqttClient {
       await this._unsubscribeChatTopics();
       await this.brokerClient?.endAsync();
     } catch (e) {
-      console.log(`MQTT::dispose - ${String(e)}`);
+      log.debug(`MQTT::dispose - ${String(e)}`);
     }
   }
 }

@@ -146,7 +146,7 @@ describe('push notifications reaching the repository', () => {
     const opened: Profile[] = [];
     repo.newMessageStream.subscribe((p) => opened.push(p));
     push.deliver('launch', chatMap('hi there'));
-    await until(async () => opened.length > 0);
+    await until(() => Promise.resolve(opened.length > 0));
     expect(opened.map((p) => p.userId)).toEqual(['7']);
     expect(repo.launchChatUser?.userId).toBe('7');
     expect((await repo.getOfflineMessages('7')).map((m) => m.message)).toEqual(['hi there']);
