@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { readUser, storeUser } from './support/device_store';
 import { type Stack, startStack } from './support/stack';
+import { expectHomeOf } from './support/home';
 
 let stack: Stack;
 
@@ -43,11 +44,11 @@ test('a stored user with a token opens on the home page, also after a reload', a
     mobileNumber: '9876543210',
   });
   await page.reload();
-  await expect(page.getByTestId('home-name')).toHaveText('Meera Iyer');
+  await expectHomeOf(page, 'Meera Iyer');
   await expect(page.getByText('Its easier to Signup now')).toHaveCount(0);
   await testInfo.attach('home page', { body: await page.screenshot(), contentType: 'image/png' });
   await page.reload();
-  await expect(page.getByTestId('home-name')).toHaveText('Meera Iyer');
+  await expectHomeOf(page, 'Meera Iyer');
 });
 
 test('a stored user without a token opens on the login options and the record stays', async ({
@@ -82,7 +83,7 @@ test('an unreadable stored user shows the error with a retry instead of a spinne
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await storeUser(page, { user_id: '41', first_name: 'Meera', token: 'a-token', online: true });
   await page.getByRole('button', { name: 'Retry' }).click();
-  await expect(page.getByTestId('home-name')).toHaveText('Meera');
+  await expectHomeOf(page, 'Meera');
 });
 
 test('back closes the top page, and from the first page it leaves the app', async ({ page }) => {

@@ -2,7 +2,9 @@
 // the form's rules, the code screen's answers, and where back leads afterwards.
 import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
+import { signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
+import { expectHomeOf } from './support/home';
 
 const PICTURE = fileURLToPath(new URL('./fixtures/profile_picture.png', import.meta.url));
 
@@ -68,30 +70,6 @@ async function attachScreen(page: Page, testInfo: TestInfo, name: string): Promi
   expect(found.wide, `content outside the screen on "${name}"`).toEqual([]);
   expect(found.scrollWidth).toBeLessThanOrEqual(found.clientWidth);
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
-}
-
-/** A known user, made through the API the way the app makes one. */
-async function createUser(name: string, mobile: string): Promise<void> {
-  const post = (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
-    fetch(`${stack.baseUrl}${path}`, { method: 'POST', body, headers });
-  const sent = (await (
-    await post('/v1/send-otp/', JSON.stringify({ mobile_number: mobile, otp_medium: 'SMS' }), {
-      'content-type': 'application/json',
-    })
-  ).json()) as { Details: string };
-  const form = new FormData();
-  for (const [k, v] of [
-    ['otp_code', await stack.readOtp(mobile)],
-    ['otp_medium', 'SMS'],
-    ['details', sent.Details],
-    ['mobile_number', mobile],
-    ['first_name', name],
-    ['fcm_token', 'e2e'],
-  ]) {
-    form.append(k!, v!);
-  }
-  const verified = (await (await post('/v1/verify-otp/', form)).json()) as { result: unknown };
-  expect(verified.result).toBeNull();
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
@@ -201,7 +179,7 @@ test('a new user signs up with a gallery picture and lands on home, also after a
   await expect(snackbar(page)).toHaveText('Resend Success', { timeout: 10000 });
   await typeCode(page, await stack.readOtp(mobile));
   await topPage(page).getByRole('button', { name: 'Next' }).click();
-  await expect(page.getByTestId('home-name')).toHaveText('Asha Verma');
+  await expectHomeOf(page, 'Asha Verma');
   await attachScreen(page, testInfo, 'home');
 
   // The picture travelled with the verification.
@@ -213,7 +191,7 @@ test('a new user signs up with a gallery picture and lands on home, also after a
   ).toBe(200);
 
   await page.reload();
-  await expect(page.getByTestId('home-name')).toHaveText('Asha Verma');
+  await expectHomeOf(page, 'Asha Verma');
 
   // Home is the only page: back leaves the app rather than showing an onboarding screen.
   await page.goBack();
@@ -222,7 +200,7 @@ test('a new user signs up with a gallery picture and lands on home, also after a
 
 test('a returning user logs in with the number and the code', async ({ page }, testInfo) => {
   const mobile = '9811100002';
-  await createUser('Ravi Kumar', mobile);
+  await signUp(stack, 'Ravi Kumar', 'e2e', mobile);
   await page.goto(stack.baseUrl);
   await page.getByRole('button', { name: /Already Have Account \?\s*Login/ }).click();
   await expect(page.getByText('Enter your Mobile Number')).toBeVisible();
@@ -256,7 +234,7 @@ test('a returning user logs in with the number and the code', async ({ page }, t
 
   await typeCode(page, await stack.readOtp(mobile));
   await topPage(page).getByRole('button', { name: 'Next' }).click();
-  await expect(page.getByTestId('home-name')).toHaveText('Ravi Kumar');
+  await expectHomeOf(page, 'Ravi Kumar');
 });
 
 test('"Sign up" on the login form takes its place, so back returns to the options', async ({

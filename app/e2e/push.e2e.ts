@@ -1,6 +1,8 @@
 // Push notifications in Chromium, through the real server's push channel and the app's service worker.
 import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
+import { FRIEND_ONLINE_PUSH } from '@zuvo/contract';
 import { readRecord, storeUser } from './support/device_store';
+import { PushChannelWatch, pushTypeOf } from './support/push_channel_watch';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { type Stack, startStack } from './support/stack';
 
@@ -39,26 +41,32 @@ async function deviceContext(
   }, deviceToken);
 }
 
-/** The console lines of a page, as they arrive. */
-function consoleOf(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return lines;
-}
-
 /** Opens the app signed in as `user`, on a device whose token the server knows. */
 async function openSignedIn(
   context: BrowserContext,
   user: ServerUser,
-): Promise<{ page: Page; lines: string[] }> {
+): Promise<{ page: Page; channel: PushChannelWatch }> {
   const page = await context.newPage();
-  const lines = consoleOf(page);
+  const channel = PushChannelWatch.on(page);
   await page.goto(stack.baseUrl);
   await expect(page.getByText('Login', { exact: true })).toBeVisible();
   await storeUser(page, user.record);
+  await reloadOnChannel(page, channel);
+  await expect(page.getByText('Login', { exact: true })).toHaveCount(0);
+  return { page, channel };
+}
+
+/** Reloads `page` and waits until the new page is on the push channel, so it hears notifications. */
+async function reloadOnChannel(page: Page, channel: PushChannelWatch): Promise<void> {
+  channel.clear();
   await page.reload();
-  await expect.poll(() => lines.some((l) => l === 'MQTT:: client connected')).toBe(true);
-  return { page, lines };
+  await expect.poll(() => channel.readyCount).toBeGreaterThan(0);
+}
+
+async function cachedTexts(page: Page, partnerId: string): Promise<unknown[]> {
+  const cached = (await readRecord(page, 'chat_store', `chatMessages/${partnerId}`)) as
+    Record<string, unknown>[] | undefined;
+  return (cached ?? []).map((m) => m.message);
 }
 
 async function serviceWorker(context: BrowserContext): Promise<Worker> {
@@ -79,11 +87,11 @@ test('a chat notification on a visible page is cached at the top and counted', a
   await deviceContext(context, device);
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-b-${Date.now()}`);
-  const { page, lines } = await openSignedIn(context, a);
+  const { page, channel } = await openSignedIn(context, a);
 
   await sendMessage(stack, b, a, 'first');
   await sendMessage(stack, b, a, 'second é €');
-  await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(2);
+  await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['second é €', 'first']);
   const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
     string,
     unknown
@@ -94,19 +102,19 @@ test('a chat notification on a visible page is cached at the top and counted', a
   ]);
   expect(cached.every((m) => typeof m.timeStamp === 'number')).toBe(true);
   expect(await counts(page, b.userId)).toEqual([2, 2]);
-  expect(lines.filter((l) => l.startsWith('onMessage: '))).toHaveLength(2);
+  await expect.poll(() => channel.acked.length).toBe(2);
+  expect(channel.acked).toEqual(channel.delivered.map((f) => f.id));
 
   // A reload gets nothing twice: what was handled was acknowledged.
-  lines.length = 0;
-  await page.reload();
-  await expect.poll(() => lines.some((l) => l === 'MQTT:: client connected')).toBe(true);
+  await reloadOnChannel(page, channel);
   await sendMessage(stack, b, a, 'third');
-  await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(1);
+  await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['third', 'second é €', 'first']);
+  expect(channel.delivered).toHaveLength(1);
   expect(await counts(page, b.userId)).toEqual([3, 3]);
   await context.close();
 });
 
-test('a friend coming online is only logged', async ({ browser }) => {
+test('a friend coming online reaches the page and changes nothing there', async ({ browser }) => {
   const context = await browser.newContext();
   const device = `device-f-${Date.now()}`;
   await deviceContext(context, device);
@@ -118,13 +126,13 @@ test('a friend coming online is only logged', async ({ browser }) => {
     { follow_user_id: b.userId, follow_type: 'reminder' },
     a.token,
   );
-  const { page, lines } = await openSignedIn(context, a);
+  const { page, channel } = await openSignedIn(context, a);
   await post(stack, '/v1/profile/online/', { first: true }, b.token);
-  await expect
-    .poll(() => lines.find((l) => l.startsWith('FCM DATA ')) ?? '')
-    .toContain('"type":"firend_online"');
-  expect(lines.some((l) => l.startsWith('FCM Handled'))).toBe(false);
+  await expect.poll(() => channel.delivered.map(pushTypeOf)).toEqual([FRIEND_ONLINE_PUSH]);
+  // A visible page hands a notification to the app before acknowledging it.
+  await expect.poll(() => channel.acked).toEqual(channel.delivered.map((f) => f.id));
   expect(await counts(page, b.userId)).toEqual([undefined, undefined]);
+  expect(await cachedTexts(page, b.userId)).toEqual([]);
   await context.close();
 });
 
@@ -136,7 +144,7 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   await deviceContext(context, device);
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-i-${Date.now()}`);
-  const { page, lines } = await openSignedIn(context, a);
+  const { page, channel } = await openSignedIn(context, a);
   const worker = await serviceWorker(context);
   const shown = () =>
     page.evaluate(async () => {
@@ -155,9 +163,10 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   await expect
     .poll(async () => (await shown()).map((n) => [n.title, n.body]))
     .toEqual([['Bala', 'while away']]);
-  // Not handled until tapped.
-  expect(lines.some((l) => l.startsWith('FCM DATA '))).toBe(false);
+  // Not handled until tapped: acknowledged once shown, and neither cached nor counted.
+  await expect.poll(() => channel.acked.length).toBe(1);
   expect(await counts(page, b.userId)).toEqual([undefined, undefined]);
+  expect(await cachedTexts(page, b.userId)).toEqual([]);
 
   // A tap with the window open hands the notification to it.
   const [first] = await shown();
@@ -171,9 +180,8 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
       (first?.data as { map: unknown }).map,
     ),
   ).toBe(true);
-  await expect.poll(() => lines.filter((l) => l === 'FCM Handled 2').length).toBe(1);
-  expect(lines.some((l) => l.startsWith('onResume: '))).toBe(true);
-  expect(await counts(page, b.userId)).toEqual([1, 1]);
+  await expect.poll(() => counts(page, b.userId)).toEqual([1, 1]);
+  expect(await cachedTexts(page, b.userId)).toEqual(['while away']);
 
   // A tap with no window open starts the app with that notification.
   await page.evaluate(() =>
@@ -196,24 +204,19 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
     (tapped?.data as { map: unknown }).map,
   );
   const launched = await context.newPage();
-  const launchedLines = consoleOf(launched);
   await launched.goto(launchUrl);
-  await expect.poll(() => launchedLines.filter((l) => l === 'FCM Handled 1').length).toBe(1);
-  expect(launchedLines.some((l) => l.startsWith('onLaunch: '))).toBe(true);
+  await expect.poll(() => cachedTexts(launched, b.userId)).toEqual(['app closed', 'while away']);
   expect(new URL(launched.url()).searchParams.has('zuvo_launch')).toBe(false);
-  const cached = (await readRecord(launched, 'chat_store', `chatMessages/${b.userId}`)) as Record<
-    string,
-    unknown
-  >[];
-  expect(cached.map((m) => m.message)).toEqual(['app closed', 'while away']);
   expect(await counts(launched, b.userId)).toEqual([2, 2]);
 
   // A made-up launch name plants nothing.
   const forged = await context.newPage();
-  const forgedLines = consoleOf(forged);
+  const forgedChannel = PushChannelWatch.on(forged);
   await forged.goto(`${stack.baseUrl}/?zuvo_launch=made-up`);
-  await expect.poll(() => forgedLines.some((l) => l === 'MQTT:: client connected')).toBe(true);
-  expect(forgedLines.some((l) => l.startsWith('onLaunch: '))).toBe(false);
+  await expect.poll(() => forgedChannel.readyCount).toBeGreaterThan(0);
+  expect(new URL(forged.url()).searchParams.has('zuvo_launch')).toBe(false);
+  expect(await cachedTexts(forged, b.userId)).toEqual(['app closed', 'while away']);
+  expect(await counts(forged, b.userId)).toEqual([2, 2]);
   await context.close();
 });
 
@@ -225,17 +228,12 @@ test('a hidden page that may not show notifications still keeps and counts the m
   await deviceContext(context, device, false);
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-o-${Date.now()}`);
-  const { page, lines } = await openSignedIn(context, a);
+  const { page } = await openSignedIn(context, a);
   await page.evaluate(() =>
     (window as unknown as { setHidden: (h: boolean) => void }).setHidden(true),
   );
   await sendMessage(stack, b, a, 'no permission');
-  await expect.poll(() => lines.filter((l) => l === 'FCM Handled 0').length).toBe(1);
-  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
-    string,
-    unknown
-  >[];
-  expect(cached.map((m) => m.message)).toEqual(['no permission']);
+  await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['no permission']);
   expect(await counts(page, b.userId)).toEqual([1, 1]);
   await context.close();
 });
@@ -245,17 +243,17 @@ test('the push channel tries again until the server knows the device', async ({ 
   const device = `device-r-${Date.now()}`;
   await deviceContext(context, device);
   const page = await context.newPage();
-  const lines = consoleOf(page);
+  const channel = PushChannelWatch.on(page);
   await page.goto(stack.baseUrl);
-  await expect.poll(() => lines.includes('Push channel closed (4401)')).toBe(true);
+  // The server closes the channel of a device it does not know yet.
+  await expect.poll(() => channel.refusedCount).toBeGreaterThan(0);
+  expect(channel.readyCount).toBe(0);
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-s-${Date.now()}`);
   await sendMessage(stack, b, a, 'kept for you');
-  await expect.poll(() => lines.includes('FCM Handled 0'), { timeout: 40_000 }).toBe(true);
-  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
-    string,
-    unknown
-  >[];
-  expect(cached.map((m) => m.message)).toEqual(['kept for you']);
+  await expect
+    .poll(() => cachedTexts(page, b.userId), { timeout: 40_000 })
+    .toEqual(['kept for you']);
+  expect(channel.readyCount).toBeGreaterThan(0);
   await context.close();
 });

@@ -2,8 +2,10 @@
 // the browser push client and service worker, the device database, and the repository's streams.
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
+import { FRIEND_ONLINE_PUSH } from '@zuvo/contract';
 import { readRecord } from './support/device_store';
 import { bundleForPage } from './support/page_bundle';
+import { PushChannelWatch, pushTypeOf } from './support/push_channel_watch';
 import type { PushHarness } from './support/push_harness';
 import { post, sendMessage, signUp } from './support/server_users';
 import { type Stack, startStack } from './support/stack';
@@ -32,7 +34,7 @@ test.afterAll(async () => {
 
 interface HarnessPage {
   page: Page;
-  lines: string[];
+  channel: PushChannelWatch;
 }
 
 /**
@@ -45,8 +47,7 @@ async function openHarness(
   options: { query?: string; hidden?: boolean; onScreen?: string } = {},
 ): Promise<HarnessPage> {
   const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
+  const channel = PushChannelWatch.on(page);
   await page.goto(`${stack.baseUrl}/health${options.query ?? ''}`);
   await page.setContent('<title>push harness</title>');
   await page.addScriptTag({ content: bundle });
@@ -65,11 +66,8 @@ async function openHarness(
   );
   // A hidden page shows notifications only through an active worker.
   if (options.hidden) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-  return { page, lines };
+  return { page, channel };
 }
-
-const handled = (lines: string[], mode: number) =>
-  lines.filter((l) => l === `FCM Handled ${mode}`).length;
 
 const published = (page: Page) =>
   page.evaluate(() => ({ counted: window.harness.counted, opened: window.harness.opened }));
@@ -112,12 +110,12 @@ test('a chat notification for a conversation not on screen is cached at the top,
   const device = `device-a-${Date.now()}`;
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
-  const { page, lines } = await openHarness(context, device);
+  const { page } = await openHarness(context, device);
 
   await sendMessage(stack, b, a, 'first');
-  await expect.poll(() => handled(lines, 0)).toBe(1);
+  await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['first']);
   await sendMessage(stack, b, a, 'second');
-  await expect.poll(() => handled(lines, 0)).toBe(2);
+  await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['second', 'first']);
 
   const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
     string,
@@ -138,21 +136,21 @@ test('with the conversation on screen a notification is cached and counted but a
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
   const c = await signUp(stack, 'Chitra', `device-Chitra-${Date.now()}`);
-  const { page, lines } = await openHarness(context, device, { onScreen: b.userId });
+  const { page } = await openHarness(context, device, { onScreen: b.userId });
 
   await sendMessage(stack, b, a, 'on screen');
-  await expect.poll(() => handled(lines, 0)).toBe(1);
+  await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['on screen']);
   // A notification from someone else does announce itself, and streams deliver in order, so
   // exactly one event means the first notification published none.
   await sendMessage(stack, c, a, 'elsewhere');
-  await expect.poll(() => handled(lines, 0)).toBe(2);
+  await expect.poll(() => cachedTexts(page, c.userId)).toEqual(['elsewhere']);
   await expect.poll(() => published(page)).toEqual({ counted: [true], opened: [] });
 
   expect(await cachedTexts(page, b.userId)).toEqual(['on screen']);
   expect(await counts(page, b.userId)).toEqual([1, 2]);
 });
 
-test('a friend coming online is only logged', async ({ context }) => {
+test('a friend coming online reaches the device and changes nothing', async ({ context }) => {
   const device = `device-f-${Date.now()}`;
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
@@ -162,19 +160,18 @@ test('a friend coming online is only logged', async ({ context }) => {
     { follow_user_id: b.userId, follow_type: 'reminder' },
     a.token,
   );
-  const { page, lines } = await openHarness(context, device);
+  const { page, channel } = await openHarness(context, device);
 
   await post(stack, '/v1/profile/online/', { first: true }, b.token);
-  await expect
-    .poll(() => lines.filter((l) => l.startsWith('FCM DATA ')))
-    .toEqual([expect.stringMatching(/^FCM DATA \{.*"type":"firend_online".*\} 0$/)]);
+  await expect.poll(() => channel.delivered.map(pushTypeOf)).toEqual([FRIEND_ONLINE_PUSH]);
+  // A visible page hands a notification to the repository before acknowledging it.
+  await expect.poll(() => channel.acked).toEqual(channel.delivered.map((f) => f.id));
+  expect(await counts(page, b.userId)).toEqual([undefined, undefined]);
   // A chat message after it shows that the first left nothing behind.
   await sendMessage(stack, b, a, 'after online');
-  await expect.poll(() => handled(lines, 0)).toBe(1);
+  await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['after online']);
   await expect.poll(() => published(page)).toEqual({ counted: [true], opened: [] });
-  expect(await cachedTexts(page, b.userId)).toEqual(['after online']);
   expect(await counts(page, b.userId)).toEqual([1, 1]);
-  expect(lines.filter((l) => l.startsWith('FCM Handled'))).toEqual(['FCM Handled 0']);
 });
 
 test('a notification map without "data" is read as the data itself', async ({ context }) => {
@@ -182,12 +179,14 @@ test('a notification map without "data" is read as the data itself', async ({ co
   const device = `device-d-${Date.now()}`;
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
-  const { page, lines } = await openHarness(context, device, { hidden: true });
+  const { page, channel } = await openHarness(context, device, { hidden: true });
   await sendMessage(stack, b, a, 'unwrapped');
   const map = await shownMap(page, 'unwrapped');
   const payload = map.data as Record<string, unknown>;
   expect(payload.type).toBe('chat_message');
-  expect(handled(lines, 2)).toBe(0);
+  // Shown, so acknowledged, and not handed to the repository.
+  await expect.poll(() => channel.acked.length).toBe(1);
+  expect(await cachedTexts(page, b.userId)).toEqual([]);
 
   // A tap hands the map to the open window; the flat payload first, then the wrapped map.
   const worker = await serviceWorker(context);
@@ -201,12 +200,8 @@ test('a notification map without "data" is read as the data itself', async ({ co
         tapped,
       ),
     ).toBe(true);
-    await expect.poll(() => handled(lines, 2)).toBe(times);
+    await expect.poll(async () => (await cachedTexts(page, b.userId)).length).toBe(times);
   }
-  expect(lines.filter((l) => l.startsWith('FCM DATA '))).toEqual([
-    `FCM DATA ${JSON.stringify(payload)} 2`,
-    `FCM DATA ${JSON.stringify(payload)} 2`,
-  ]);
   expect(await cachedTexts(page, b.userId)).toEqual(['unwrapped', 'unwrapped']);
   expect(await counts(page, b.userId)).toEqual([2, 2]);
   await expect.poll(() => published(page)).toEqual({ counted: [], opened: [b.userId, b.userId] });
@@ -233,12 +228,11 @@ test('a notification that starts the app sets the conversation to open and annou
   const nonce = new URL(launchUrl).searchParams.get('zuvo_launch');
   expect(nonce).not.toBeNull();
   // Whatever conversation the new page had on screen, the launch opens the sender's.
-  const { page, lines } = await openHarness(context, device, {
+  const { page } = await openHarness(context, device, {
     query: `?zuvo_launch=${nonce}`,
     onScreen: b.userId,
   });
-  await expect.poll(() => handled(lines, 1)).toBe(1);
-  expect(lines.some((l) => l.startsWith('onLaunch: '))).toBe(true);
+  await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['open me']);
   expect(new URL(page.url()).searchParams.has('zuvo_launch')).toBe(false);
   expect(await page.evaluate(() => window.harness.launchChatUserId())).toBe(b.userId);
   await expect.poll(() => published(page)).toEqual({ counted: [], opened: [b.userId] });

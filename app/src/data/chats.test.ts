@@ -3,7 +3,7 @@ import { MessageItem, PushChatMessage, type SendStatus } from '../models/chat_mo
 import { Profile } from '../models/profile';
 import { HttpFixture } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
-import { ServerFixture, type SignedIn } from './chats.fixture';
+import { ServerFixture, type SignedIn } from '../test_support/chat_server';
 import type { AppRepository } from './repository';
 import { DeviceRecords, deviceOf, linkOf } from '../test_support/device_records';
 import { ChatCache } from './chat_cache';

@@ -8,12 +8,12 @@ import {
   freePort,
   hasMosquitto,
   startMosquitto,
-} from './mqtt.fixture';
-import { ManualNetwork, startServerBroker } from './chats.fixture';
+} from '../test_support/mosquitto';
+import { startServerBroker } from '../test_support/chat_server';
 import { AppDatabase } from './database';
 import { HttpClient } from './http_client';
 import { AppRepository } from './repository';
-import { FakeLocation, FakePushClient } from '../test_support/platform_fakes';
+import { FakeLocation, FakeNetworkMonitor, FakePushClient } from '../test_support/platform_fakes';
 import { DeviceRecords } from '../test_support/device_records';
 
 interface BrokerCase {
@@ -194,7 +194,7 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
   });
 
   it('reconnects on a network report after the broker dropped it, subscribing both topics again', async () => {
-    const network = new ManualNetwork();
+    const network = new FakeNetworkMonitor();
     const database = new AppDatabase(`zuvo-link-${Date.now()}`);
     let made: MyMqttClient | null = null;
     const repo = new AppRepository({

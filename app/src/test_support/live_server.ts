@@ -3,6 +3,7 @@ import {
   startLoopbackServer,
 } from '../../../server/src/test_support/loopback_server.js';
 import type { LocationService } from '../platform/location';
+import { signUpThroughRepository } from './repository_sign_up';
 import { makeTestRepository } from './test_repository';
 
 /** One request as the real server saw it. */
@@ -60,16 +61,13 @@ export class LiveServer {
       baseUrl: this.url,
       ...(options.location && { location: options.location }),
     });
-    if (!s.repo.storeDetails(s.screen, name, mobile, false))
-      throw new Error(`Details refused: ${s.screen.texts.join()}`);
-    if (options.picture) s.repo.storeProfileImage(options.picture);
-    if (!(await s.repo.sendOtp(s.screen)))
-      throw new Error(`OTP not sent: ${s.screen.texts.join()}`);
-    if (!(await s.repo.verifyOtp(s.screen, await this.otpFor(mobile)))) {
-      throw new Error(`OTP not verified: ${s.screen.texts.join()}`);
-    }
-    const user = await s.repo.getLoggedInUser();
-    return { ...s, userId: user?.userId ?? '', token: user?.token ?? '' };
+    const user = await signUpThroughRepository(s.repo, s.screen, {
+      name,
+      mobile,
+      ...(options.picture && { picture: options.picture }),
+      readOtp: (m) => this.otpFor(m),
+    });
+    return { ...s, userId: user.userId, token: user.token };
   }
 
   async close(): Promise<void> {

@@ -32,11 +32,15 @@ export class FakePushClient implements PushClient {
   dispose(): void {}
 }
 
+/** Network reports the test gives by hand with `report`. */
 export class FakeNetworkMonitor implements NetworkMonitor {
   private readonly _listeners = new Set<(state: NetworkState) => void>();
   subscribe(listener: (state: NetworkState) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+  report(state: NetworkState): void {
+    for (const l of [...this._listeners]) l(state);
   }
 }
 

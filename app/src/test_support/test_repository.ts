@@ -3,6 +3,7 @@ import { HttpClient } from '../data/http_client';
 import { MyMqttClient } from '../data/mqtt';
 import { AppRepository } from '../data/repository';
 import type { LocationService } from '../platform/location';
+import type { NetworkMonitor } from '../platform/network_monitor';
 import { LinkRecorder, registerDevice, registerLinks } from './device_records';
 import { FakeLocation, FakeNetworkMonitor, FakePushClient } from './platform_fakes';
 import { RecordingScreen } from './recording_screen';
@@ -15,6 +16,8 @@ export interface TestRepositoryOptions {
   receiveTimeoutMs?: number;
   location?: LocationService;
   pushClient?: FakePushClient;
+  /** By default a monitor that never reports. */
+  networkMonitor?: NetworkMonitor;
   /** Where the live link goes once a user signs in; by default a loopback port with nothing behind it. */
   brokerAddress?: string;
 }
@@ -43,7 +46,7 @@ export function makeTestRepository(options: TestRepositoryOptions): {
   const repo = new AppRepository({
     database,
     pushClient: push,
-    networkMonitor: new FakeNetworkMonitor(),
+    networkMonitor: options.networkMonitor ?? new FakeNetworkMonitor(),
     httpClient,
     location: options.location ?? new FakeLocation(),
     mqttFactory: links.factory,

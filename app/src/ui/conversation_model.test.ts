@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChatCache } from '../data/chat_cache';
-import { ServerFixture, type SignedIn } from '../data/chats.fixture';
+import { ServerFixture, type SignedIn } from '../test_support/chat_server';
 import { MessageItem } from '../models/chat_model';
 import { Profile } from '../models/profile';
+import { cacheOf } from '../test_support/device_cache';
 import { deviceOf, linkOf } from '../test_support/device_records';
 import { HttpFixture } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
@@ -51,7 +51,7 @@ describe('a conversation against the server', () => {
   });
 
   it('shows the cache at once, then the first page in its place, and marks the chat open and read', async () => {
-    await new ChatCache(deviceOf(a.repo).appDatabase).insertMessages(b.userId, [
+    await cacheOf(a.repo).insertMessages(b.userId, [
       new MessageItem({ message: 'cached one' }),
       new MessageItem({ message: 'cached two' }),
     ]);

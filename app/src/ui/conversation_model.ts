@@ -1,5 +1,5 @@
 import type { AppRepository, AppScreenContext } from '../data/repository';
-import type { MessageItem, SendStatus } from '../models/chat_model';
+import { MessageItem, type SendStatus } from '../models/chat_model';
 import type { Profile } from '../models/profile';
 import { RefreshController } from './toolkit/refresh_controller';
 import { ScreenModel } from './screen_model';
@@ -110,9 +110,7 @@ export class ConversationModel extends ScreenModel<ConversationState> {
     const at = messages.findIndex((m) => m.tempId === status.tempId);
     if (at < 0) return;
     const old = messages[at]!;
-    const updated: MessageItem = Object.assign(Object.create(Object.getPrototypeOf(old)), old, {
-      sendStatus: status,
-    });
+    const updated = new MessageItem({ ...old, sendStatus: status });
     this._keys.set(updated, this.keyOf(old));
     this._update({ messages: messages.map((m, i) => (i === at ? updated : m)) });
   }

@@ -1,33 +1,98 @@
-import { useEffect, useState } from 'react';
-import { AppRepository } from '../data/repository';
+import { useState } from 'react';
+import { ColorsUtil } from '../utils/color_util';
+import { NavigationUtil } from '../utils/nav_util';
+import { ChatTabPlaceholder } from './chat_tab_placeholder';
+import { badgeText, CHAT_PAGE, HomeModel, NEARBY_PAGE, PROFILE_PAGE } from './home_model';
+import { useScreenModel } from './screen_model';
+import { ConversationPlaceholderPage } from './placeholder_pages';
+import { SelfProfilePage } from './self_profile';
+import { Icon, iconUrl } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
+import { ZuvosPage } from './zuvos_page';
+import './home.css';
 
-/** The signed-in user's start page, for now only their name. */
+const PAGES = [ZuvosPage, ChatTabPlaceholder, SelfProfilePage];
+
+/** The signed-in user's home: nearby people, chats and the own profile, switched by the bottom bar. */
 export function HomePage() {
   const context = useScreenContext();
-  const [name, setName] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    AppRepository.getFromContext(context)
-      .getLoggedInUser()
-      .then((user) => live && setName(user?.name ?? ''))
-      .catch((e: unknown) => console.log(`Reading the signed-in user failed: ${String(e)}`));
-    return () => {
-      live = false;
-    };
-  }, [context]);
+  const model = useScreenModel(
+    () =>
+      new HomeModel(context, {
+        openConversation: (profile) =>
+          void NavigationUtil.pushPage(context, <ConversationPlaceholderPage profile={profile} />),
+        afterFrame: (task) => requestAnimationFrame(() => task()),
+      }),
+  );
+  const { index, count } = model.state;
+  // A page is built the first time it is shown and then kept, with its scroll and its data.
+  const [built, setBuilt] = useState<readonly boolean[]>(() => PAGES.map((_, i) => i === index));
+  if (!built[index]) setBuilt(built.map((b, i) => b || i === index));
+  const badge = badgeText(count);
+
   return (
-    <div className="zv-screen">
-      <header className="zv-appbar">
-        <h1 className="zv-appbar-title">ZuvoApp</h1>
-      </header>
-      <main className="zv-body zv-home">
-        {name !== null && (
-          <p className="zv-home-name" data-testid="home-name">
-            {name}
-          </p>
-        )}
-      </main>
+    <div className="hp-screen">
+      <div className="hp-pages">
+        <div className="hp-track" style={{ transform: `translateX(${-100 * index}%)` }}>
+          {PAGES.map((Page, i) => (
+            <div
+              key={i}
+              className="hp-page"
+              inert={i !== index}
+              aria-hidden={i !== index}
+              data-home-page={i}
+            >
+              {built[i] && <Page />}
+            </div>
+          ))}
+        </div>
+      </div>
+      <nav className="hp-bar" aria-label="Home">
+        <button
+          type="button"
+          className="hp-tab hp-tab-logo"
+          aria-label="Nearby"
+          aria-current={index === NEARBY_PAGE ? 'page' : undefined}
+          onClick={() => model.onINdexChange(NEARBY_PAGE)}
+        >
+          <img
+            src={iconUrl(index === NEARBY_PAGE ? 'logo' : 'logo_inactive')}
+            width={120}
+            height={60}
+            alt=""
+          />
+        </button>
+        <button
+          type="button"
+          className="hp-tab"
+          aria-label="Chats"
+          aria-description={badge === null ? undefined : `${badge} unread`}
+          aria-current={index === CHAT_PAGE ? 'page' : undefined}
+          onClick={() => model.onChatTap()}
+        >
+          <span className="hp-chat-icon">
+            <Icon name={index === CHAT_PAGE ? 'chat_active' : 'chat_inactive'} size={40} />
+            {badge !== null && (
+              <span className="hp-badge" data-testid="unread-badge">
+                {badge}
+              </span>
+            )}
+          </span>
+        </button>
+        <button
+          type="button"
+          className="hp-tab"
+          aria-label="My profile"
+          aria-current={index === PROFILE_PAGE ? 'page' : undefined}
+          onClick={() => model.onINdexChange(PROFILE_PAGE)}
+        >
+          <Icon
+            name="profile"
+            size={40}
+            color={index === PROFILE_PAGE ? ColorsUtil.css(ColorsUtil.themeBlue) : null}
+          />
+        </button>
+      </nav>
     </div>
   );
 }

@@ -1,3 +1,5 @@
+import { log } from '../utils/logger';
+
 export type GateState =
   | { readonly kind: 'pending' }
   | { readonly kind: 'done'; readonly signedIn: boolean }
@@ -41,7 +43,7 @@ export class LoginCheckModel {
       const signedIn = await this._isLoggedIn();
       this._set({ kind: 'done', signedIn });
     } catch (e) {
-      console.log(`Sign-in check failed: ${String(e)}`);
+      log.debug(`Sign-in check failed: ${String(e)}`);
       this._set({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
     } finally {
       this._asking = false;

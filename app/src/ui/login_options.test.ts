@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
+import { navRecordingSetup } from '../test_support/nav_recording_screen';
 import { openSignupPage } from './login_options';
-import { onboardingSetup } from './onboarding_test_screen';
 import { SignupPage } from './signup_page';
 
 describe('LoginOptions', () => {
   test('"SIGN UP" opens the sign-up form and the "Login" row the login form, each as a plain push', () => {
-    const { screen } = onboardingSetup('http://127.0.0.1:9');
+    const { screen } = navRecordingSetup('http://127.0.0.1:9');
     openSignupPage(screen, false);
     openSignupPage(screen, true);
     expect(screen.opened).toEqual([

@@ -1,9 +1,10 @@
 import { startLoopbackServer } from '../../../server/src/test_support/loopback_server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closedPort } from '../test_support/http_fixture';
+import { navRecordingSetup } from '../test_support/nav_recording_screen';
 import { HomePage } from './home_page';
-import { onboardingSetup } from './onboarding_test_screen';
 import { OtpModel, otpDigits } from './otp_model';
+import { otpPages } from './otp_page';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 beforeAll(async () => {
@@ -15,13 +16,13 @@ afterAll(async () => {
 
 /** The code screen after a sign-up form passed and a code was sent to `mobile`. */
 async function codeScreen(mobile: string) {
-  const s = onboardingSetup(server.url);
+  const s = navRecordingSetup(server.url);
   expect(s.repo.storeDetails(s.screen, 'Asha', mobile, false)).toBe(true);
   expect(await s.repo.sendOtp(s.screen)).toBe(true);
   s.screen.snackbars.length = 0;
   s.screen.dialogShows = 0;
   s.screen.dialogDismissals = 0;
-  return { ...s, model: new OtpModel(s.screen) };
+  return { ...s, model: new OtpModel(s.screen, otpPages) };
 }
 
 function wrong(code: string): string {
@@ -100,9 +101,9 @@ describe('OtpModel', () => {
   });
 
   test('"Resend" without a server shows only the failure', async () => {
-    const s = onboardingSetup(`http://127.0.0.1:${await closedPort()}`);
+    const s = navRecordingSetup(`http://127.0.0.1:${await closedPort()}`);
     s.repo.storeDetails(s.screen, null, '9100000006', true);
-    const model = new OtpModel(s.screen);
+    const model = new OtpModel(s.screen, otpPages);
     await model._onResend();
     expect([s.screen.texts, s.screen.dialogOpen]).toEqual([['No Internet'], false]);
   });

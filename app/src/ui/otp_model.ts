@@ -1,9 +1,7 @@
-import { createElement } from 'react';
-import { AppRepository } from '../data/repository';
+import type { ReactElement } from 'react';
+import { AppRepository, type AppScreenContext } from '../data/repository';
 import { NavigationUtil } from '../utils/nav_util';
-import type { AppScreenContext } from '../data/repository';
-import { HomePage } from './home_page';
-import { ScreenModel } from './onboarding_model';
+import { ScreenModel } from './screen_model';
 
 export const OTP_LENGTH = 6;
 
@@ -17,10 +15,19 @@ export function otpDigits(text: string): string {
   return text.replace(/\D/g, '').slice(0, OTP_LENGTH);
 }
 
+/** The pages the code screen opens; the view hands them in, so this model imports no page. */
+export interface OtpPages {
+  /** The signed-in user's home. */
+  home(): ReactElement;
+}
+
 export class OtpModel extends ScreenModel<OtpState> {
   private readonly _repository: AppRepository;
 
-  constructor(private readonly _context: AppScreenContext) {
+  constructor(
+    private readonly _context: AppScreenContext,
+    private readonly _pages: OtpPages,
+  ) {
     super({ code: '' });
     this._repository = AppRepository.getFromContext(_context);
   }
@@ -36,7 +43,7 @@ export class OtpModel extends ScreenModel<OtpState> {
       const verified = await this._repository.verifyOtp(this._context, this.state.code);
       // Home becomes the only page, so back leaves the app instead of returning here.
       if (verified && !this.isDisposed) {
-        void NavigationUtil.pushPage(this._context, createElement(HomePage), { clearStack: true });
+        void NavigationUtil.pushPage(this._context, this._pages.home(), { clearStack: true });
       }
     });
   }

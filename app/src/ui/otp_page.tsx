@@ -1,7 +1,11 @@
 import './onboarding.css';
-import { useScreenModel } from './onboarding_model';
-import { OTP_LENGTH, OtpModel } from './otp_model';
+import { HomePage } from './home_page';
+import { OTP_LENGTH, OtpModel, type OtpPages } from './otp_model';
+import { useScreenModel } from './screen_model';
 import { useScreenContext } from './toolkit/screen_scope';
+
+/** Where a verified code leads. */
+export const otpPages: OtpPages = { home: () => <HomePage /> };
 
 const BOXES = Array.from({ length: OTP_LENGTH }, (_, i) => i);
 
@@ -49,7 +53,7 @@ function OtpInput({ code, onChange }: { code: string; onChange: (text: string) =
 
 export function OtpVerifyPage() {
   const context = useScreenContext();
-  const model = useScreenModel(() => new OtpModel(context));
+  const model = useScreenModel(() => new OtpModel(context, otpPages));
   return (
     <main className="onb-page">
       <div className="onb-column">

@@ -1,20 +1,18 @@
-import { createElement } from 'react';
-import type { AppRepository } from '../data/repository';
+import type { ReactElement } from 'react';
+import type { AppRepository, AppScreenContext } from '../data/repository';
 import { NavigationUtil } from '../utils/nav_util';
-import type { AppScreenContext } from '../data/repository';
-import type { ScreenModel } from './onboarding_model';
-import { OtpVerifyPage } from './otp_page';
+import type { ScreenModel } from './screen_model';
 
 /**
- * Asks for a code for the kept number and opens the code screen once it was sent. A failure
- * has already been shown by the repository; a screen closed meanwhile opens nothing.
+ * Asks for a code for the kept number and opens the code screen (`codePage`) once it was sent.
+ * A failure has already been shown by the repository; a screen closed meanwhile opens nothing.
  */
 export async function requestCodeThenVerify(
   model: ScreenModel<unknown>,
   context: AppScreenContext,
   repository: AppRepository,
+  codePage: () => ReactElement,
 ): Promise<void> {
   const sent = await repository.sendOtp(context);
-  if (sent && !model.isDisposed)
-    void NavigationUtil.pushPage(context, createElement(OtpVerifyPage));
+  if (sent && !model.isDisposed) void NavigationUtil.pushPage(context, codePage());
 }

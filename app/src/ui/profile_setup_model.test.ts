@@ -2,10 +2,11 @@ import { startLoopbackServer } from '../../../server/src/test_support/loopback_s
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { ImagePicker } from '../platform/image_picker';
 import { closedPort } from '../test_support/http_fixture';
+import { navRecordingSetup, PLAIN } from '../test_support/nav_recording_screen';
 import { ImageUtil } from '../utils/image_util';
-import { onboardingSetup, PLAIN } from './onboarding_test_screen';
 import { OtpVerifyPage } from './otp_page';
 import { PICTURE_NEEDED_MESSAGE, ProfileSetupModel } from './profile_setup_model';
+import { profileSetupPages } from './profile_setup_page';
 
 /** A picker whose answers the test hands out one by one, recording what it was asked. */
 class ScriptedPicker implements ImagePicker {
@@ -42,9 +43,9 @@ afterEach(() => {
 function pictureScreen(baseUrl: string, mobile = '9200000000') {
   picker = new ScriptedPicker();
   ImageUtil.picker = picker;
-  const s = onboardingSetup(baseUrl);
+  const s = navRecordingSetup(baseUrl);
   expect(s.repo.storeDetails(s.screen, 'Asha', mobile, false)).toBe(true);
-  return { ...s, model: new ProfileSetupModel(s.screen) };
+  return { ...s, model: new ProfileSetupModel(s.screen, profileSetupPages) };
 }
 
 const photo = (name: string) =>

@@ -1,8 +1,9 @@
-import { AppRepository } from '../data/repository';
+import type { ReactElement } from 'react';
+import { AppRepository, type AppScreenContext } from '../data/repository';
 import { ImageUtil } from '../utils/image_util';
-import type { AppScreenContext } from '../data/repository';
-import { ScreenModel } from './onboarding_model';
+import { log } from '../utils/logger';
 import { requestCodeThenVerify } from './otp_request';
+import { ScreenModel } from './screen_model';
 
 export const PICTURE_NEEDED_MESSAGE = 'Choose a profile picture to continue';
 
@@ -11,11 +12,20 @@ export interface ProfileSetupState {
   picture: File | null;
 }
 
+/** The pages the picture step opens; the view hands them in, so this model imports no page. */
+export interface ProfileSetupPages {
+  /** The code screen, once the code was sent. */
+  otp(): ReactElement;
+}
+
 export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
   private readonly _repository: AppRepository;
   private _pickSerial = 0;
 
-  constructor(private readonly _context: AppScreenContext) {
+  constructor(
+    private readonly _context: AppScreenContext,
+    private readonly _pages: ProfileSetupPages,
+  ) {
     super({ picture: null });
     this._repository = AppRepository.getFromContext(_context);
   }
@@ -40,7 +50,7 @@ export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
         return;
       }
       this._repository.storeProfileImage(picture);
-      await requestCodeThenVerify(this, this._context, this._repository);
+      await requestCodeThenVerify(this, this._context, this._repository, () => this._pages.otp());
     });
   }
 
@@ -51,7 +61,7 @@ export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
     try {
       picked = await ImageUtil.pickImage({ camera });
     } catch (e) {
-      console.log(`Picture pick failed: ${String(e)}`);
+      log.debug(`Picture pick failed: ${String(e)}`);
       this._repository.showErrorSnackbar(this._context, e, { message: failureMessage });
       return;
     }

@@ -1,8 +1,9 @@
 import { Profile } from '../models/profile';
 import { ColorsUtil } from '../utils/color_util';
 import './onboarding.css';
-import { useScreenModel } from './onboarding_model';
-import { ProfileSetupModel } from './profile_setup_model';
+import { OtpVerifyPage } from './otp_page';
+import { ProfileSetupModel, type ProfileSetupPages } from './profile_setup_model';
+import { useScreenModel } from './screen_model';
 import { ProfileImage } from './toolkit/avatar';
 import { useScreenContext } from './toolkit/screen_scope';
 
@@ -11,10 +12,13 @@ const BORDER_WIDTH = 2;
 /** The new user has no profile yet: the box shows the chosen file or the placeholder. */
 const NO_PROFILE = new Profile();
 
+/** Where the picture step leads. */
+export const profileSetupPages: ProfileSetupPages = { otp: () => <OtpVerifyPage /> };
+
 /** The sign-up step that takes or chooses the profile picture, then asks for the code. */
 export function ProfileSetupPage() {
   const context = useScreenContext();
-  const model = useScreenModel(() => new ProfileSetupModel(context));
+  const model = useScreenModel(() => new ProfileSetupModel(context, profileSetupPages));
   const picture = model.state.picture;
   return (
     <main className="onb-page">

@@ -1,12 +1,12 @@
 import { startLoopbackServer } from '../../../server/src/test_support/loopback_server';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closedPort } from '../test_support/http_fixture';
-import { onboardingSetup, PLAIN } from './onboarding_test_screen';
+import { navRecordingSetup, PLAIN } from '../test_support/nav_recording_screen';
 import { OtpVerifyPage } from './otp_page';
 import { PrivacyPage } from './privacy_page';
 import { ProfileSetupPage } from './profile_setup_page';
 import { SignupModel } from './signup_model';
-import { SignupPage } from './signup_page';
+import { SignupPage, signupPages } from './signup_page';
 import { TERMS_TEXT } from './terms_text';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
@@ -20,8 +20,8 @@ afterAll(async () => {
 });
 
 function form(isLogin: boolean, baseUrl = downUrl) {
-  const s = onboardingSetup(baseUrl);
-  return { ...s, model: new SignupModel(s.screen, isLogin) };
+  const s = navRecordingSetup(baseUrl);
+  return { ...s, model: new SignupModel(s.screen, isLogin, signupPages) };
 }
 
 describe('SignupModel', () => {

@@ -1,16 +1,24 @@
-import { createElement } from 'react';
-import { AppRepository } from '../data/repository';
+import type { ReactElement } from 'react';
+import { AppRepository, type AppScreenContext } from '../data/repository';
 import { NavigationUtil } from '../utils/nav_util';
-import type { AppScreenContext } from '../data/repository';
-import { limitLength, ScreenModel } from './onboarding_model';
 import { requestCodeThenVerify } from './otp_request';
-import { PrivacyPage } from './privacy_page';
-import { ProfileSetupPage } from './profile_setup_page';
-import { SignupPage } from './signup_page';
+import { limitLength, ScreenModel } from './screen_model';
 import { TERMS_TEXT } from './terms_text';
 
 export const NAME_MAX_LENGTH = 30;
 export const MOBILE_MAX_LENGTH = 10;
+
+/** The pages the form opens; the view hands them in, so this model imports no page. */
+export interface SignupPages {
+  /** The picture step of a sign-up. */
+  profileSetup(): ReactElement;
+  /** The code screen, after a login's code was sent. */
+  otp(): ReactElement;
+  /** The terms, with their text. */
+  privacy(text: string): ReactElement;
+  /** This form, in login (true) or sign-up (false) mode. */
+  signup(isLogin: boolean): ReactElement;
+}
 
 export interface SignupState {
   name: string;
@@ -25,6 +33,7 @@ export class SignupModel extends ScreenModel<SignupState> {
   constructor(
     private readonly _context: AppScreenContext,
     private readonly _isLogin: boolean,
+    private readonly _pages: SignupPages,
   ) {
     // Login mode has no check box, so its button works from the start.
     super({ name: '', mobile: '', termsAccepted: _isLogin });
@@ -61,21 +70,21 @@ export class SignupModel extends ScreenModel<SignupState> {
       if (!this._repository.storeDetails(this._context, name, this.state.mobile, this._isLogin))
         return;
       if (this._isLogin) {
-        await requestCodeThenVerify(this, this._context, this._repository);
+        await requestCodeThenVerify(this, this._context, this._repository, () => this._pages.otp());
       } else {
         // The picture screen asks for the code once the picture is chosen.
-        void NavigationUtil.pushPage(this._context, createElement(ProfileSetupPage));
+        void NavigationUtil.pushPage(this._context, this._pages.profileSetup());
       }
     });
   }
 
   _onTermsClick(): void {
-    void NavigationUtil.pushPage(this._context, createElement(PrivacyPage, { text: TERMS_TEXT }));
+    void NavigationUtil.pushPage(this._context, this._pages.privacy(TERMS_TEXT));
   }
 
   /** "Sign up" on the login form: the sign-up form takes its place, so back leads to the options. */
   onSignUpClicked(): void {
-    void NavigationUtil.pushPage(this._context, createElement(SignupPage, { isLogin: false }), {
+    void NavigationUtil.pushPage(this._context, this._pages.signup(false), {
       replaceCurrent: true,
     });
   }

@@ -1,9 +1,20 @@
 import './onboarding.css';
-import { useScreenModel } from './onboarding_model';
-import { MOBILE_MAX_LENGTH, NAME_MAX_LENGTH, SignupModel } from './signup_model';
 import { ColorsUtil } from '../utils/color_util';
+import { OtpVerifyPage } from './otp_page';
+import { PrivacyPage } from './privacy_page';
+import { ProfileSetupPage } from './profile_setup_page';
+import { useScreenModel } from './screen_model';
+import { MOBILE_MAX_LENGTH, NAME_MAX_LENGTH, SignupModel, type SignupPages } from './signup_model';
 import { Icon } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
+
+/** Where the form leads. */
+export const signupPages: SignupPages = {
+  profileSetup: () => <ProfileSetupPage />,
+  otp: () => <OtpVerifyPage />,
+  privacy: (text) => <PrivacyPage text={text} />,
+  signup: (isLogin) => <SignupPage isLogin={isLogin} />,
+};
 
 function FieldIcon({ name }: { name: string }) {
   return (
@@ -18,7 +29,7 @@ function FieldIcon({ name }: { name: string }) {
 /** The sign-up form, or with `isLogin` the login form (number only). */
 export function SignupPage({ isLogin }: { isLogin: boolean }) {
   const context = useScreenContext();
-  const model = useScreenModel(() => new SignupModel(context, isLogin));
+  const model = useScreenModel(() => new SignupModel(context, isLogin, signupPages));
   const { name, mobile, termsAccepted } = model.state;
   const mode = model.isLogin;
 

@@ -1,3 +1,5 @@
+import { log } from './logger';
+
 /**
  * A broadcast stream: any number of listeners, no replay. Each event is delivered in a later
  * turn of the event loop, to the listeners subscribed at delivery time.
@@ -27,8 +29,8 @@ export class Broadcast<T> {
         try {
           listener(event);
         } catch (e) {
-          // One failing listener must not starve the others; the error still reaches the console.
-          console.error(e);
+          // One failing listener must not starve the others; the error still reaches the debug console.
+          log.error(e);
         }
       }
     }, 0);

@@ -31,7 +31,7 @@ export interface SignedUpUser {
 }
 
 const OTP_MEDIUM = 'SMS';
-// Numbers of one process differ by the counter; of two processes sharing a server, by the start.
+// A random start, so that two processes signing up on one server are unlikely to meet.
 let nextMobile = 6000000000 + Math.floor(Math.random() * 3000000) * 1000;
 
 /** A ten-digit number that no earlier call in this process gave. */

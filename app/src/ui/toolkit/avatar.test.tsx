@@ -101,5 +101,7 @@ describe('enlarged picture', () => {
     const html = renderToStaticMarkup(top.element);
     expect(imgSources(html)).toEqual(['http://127.0.0.1/big.jpg']);
     expect(html).toContain('width:288px;height:288px;object-fit:cover');
+    // Laid out in the dialog's flow, so the dialog centres it rather than pinning it to a corner.
+    expect(html).not.toContain('position:absolute');
   });
 });

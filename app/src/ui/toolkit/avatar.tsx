@@ -124,7 +124,8 @@ function NetworkPicture({
           src={url}
           alt=""
           onLoad={() => setLoaded(true)}
-          style={{ ...coverStyle(size), visibility: loaded ? 'visible' : 'hidden' }}
+          // Once loaded it inherits: a forced "visible" would show through a hidden page below.
+          style={{ ...coverStyle(size), visibility: loaded ? undefined : 'hidden' }}
         />
       )}
     </>
@@ -150,7 +151,13 @@ function ZoomedPicture({ url, side }: { url: string; side: number }) {
   return url === '' ? (
     <Icon asset={DEFAULT_PLACEHOLDER} size={side} />
   ) : (
-    <img className="zv-zoomed" src={url} alt="" style={coverStyle(side)} />
+    // In the flow of the centred dialog, not laid over its corner like the avatar's own layers.
+    <img
+      className="zv-zoomed"
+      src={url}
+      alt=""
+      style={{ width: side, height: side, objectFit: 'cover', display: 'block' }}
+    />
   );
 }
 

@@ -65,6 +65,11 @@ export class PageStack implements PageNavigator {
     return this._routes;
   }
 
+  /** How many pages are open, modal routes not counted: more than one means back has a page to go to. */
+  get pageCount(): number {
+    return this._entries.filter((e) => e.kind === 'page').length;
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

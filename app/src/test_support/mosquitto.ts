@@ -1,4 +1,5 @@
-// Real brokers for the live link's tests: Debian's Mosquitto on a free loopback port.
+// Real brokers for the live link's tests: Debian's Mosquitto on a free loopback port, and the
+// shape every broker fixture has (the server's own broker is in chat_server.ts).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as tcpConnect } from 'node:net';

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import { RecordingScreen } from '../test_support/recording_screen';
-import { makeTestRepository } from '../test_support/test_repository';
 import type { PushOptions } from '../utils/screen_context';
+import { RecordingScreen } from './recording_screen';
+import { makeTestRepository } from './test_repository';
 
 /** How NavigationUtil hands a plain push to the navigator. */
 export const PLAIN: PushOptions = { clearStack: false, replaceCurrent: false };
@@ -25,7 +25,7 @@ export class NavRecordingScreen extends RecordingScreen {
 }
 
 /** A repository on a fresh device store talking to `baseUrl`, seen through a recording screen. */
-export function onboardingSetup(baseUrl: string) {
+export function navRecordingSetup(baseUrl: string) {
   const { repo } = makeTestRepository({ baseUrl });
   return { repo, screen: new NavRecordingScreen(repo) };
 }

@@ -1,5 +1,6 @@
 // The project's own server in-process on a temporary data folder, and repositories signed in
 // to it through their own sign-in calls, for the messaging tests.
+import type { Client } from 'aedes';
 import type { RunningServer } from '../../../server/src/app.js';
 import { type LiveHandles, liveServices } from '../../../server/src/broker/live_services.js';
 import {
@@ -7,40 +8,20 @@ import {
   type LoopbackServer,
   startLoopbackServer,
 } from '../../../server/src/test_support/loopback_server.js';
-import { AppDatabase } from './database';
-import { HttpClient } from './http_client';
-import { MyMqttClient } from './mqtt';
-import type { BrokerFixture, BrokerUser } from './mqtt.fixture';
-import type { Client } from 'aedes';
-import type { NetworkMonitor, NetworkState } from '../platform/network_monitor';
-import { FakeLocation, FakePushClient } from '../test_support/platform_fakes';
-import { RecordingScreen } from '../test_support/recording_screen';
-import { AppRepository } from './repository';
-import {
-  LinkRecorder,
-  linkOf,
-  registerDevice,
-  registerLinks,
-} from '../test_support/device_records';
-
-/** Network reports the test gives by hand. */
-export class ManualNetwork implements NetworkMonitor {
-  private readonly _listeners = new Set<(state: NetworkState) => void>();
-  subscribe(listener: (state: NetworkState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-  report(state: NetworkState): void {
-    for (const l of this._listeners) l(state);
-  }
-}
+import type { AppRepository } from '../data/repository';
+import { linkOf } from './device_records';
+import type { BrokerFixture, BrokerUser } from './mosquitto';
+import { FakeNetworkMonitor, FakePushClient } from './platform_fakes';
+import type { RecordingScreen } from './recording_screen';
+import { signUpThroughRepository } from './repository_sign_up';
+import { makeTestRepository } from './test_repository';
 
 const OFFLINE_BROKER = 'mqtt://127.0.0.1:9';
 
 export interface SignedIn {
   repo: AppRepository;
   screen: RecordingScreen;
-  network: ManualNetwork;
+  network: FakeNetworkMonitor;
   userId: string;
   token: string;
 }
@@ -82,34 +63,24 @@ export class ServerFixture {
     name: string,
     options: { link?: boolean; push?: FakePushClient } = {},
   ): Promise<SignedIn> {
-    const push = options.push ?? new FakePushClient(`device-${name}-${Date.now()}-${this._n}`);
-    const brokerAddress = options.link === false ? OFFLINE_BROKER : this.brokerAddress;
-    const network = new ManualNetwork();
-    const links = new LinkRecorder(
-      (userId, linkOptions) => new MyMqttClient(userId, { ...linkOptions, brokerAddress }),
-    );
-    const database = new AppDatabase(`zuvo-chat-${++this._n}-${Date.now()}`);
-    const repo = new AppRepository({
-      database,
-      pushClient: push,
+    const network = new FakeNetworkMonitor();
+    const { repo, screen } = makeTestRepository({
+      baseUrl: this.server.url,
+      pushClient: options.push ?? new FakePushClient(`device-${name}-${Date.now()}-${++this._n}`),
       networkMonitor: network,
-      httpClient: new HttpClient({ baseUrl: this.server.url }),
-      location: new FakeLocation(),
-      mqttFactory: links.factory,
+      brokerAddress: options.link === false ? OFFLINE_BROKER : this.brokerAddress,
     });
-    registerDevice(repo, database);
-    registerLinks(repo, links);
     this._repos.push(repo);
-    const screen = new RecordingScreen(repo);
-    const mobile = String(9000000000 + this._n * 7919 + Math.floor(Math.random() * 1000));
-    if (!repo.storeDetails(screen, name, mobile, false))
-      throw new Error(`details refused: ${screen.texts.join()}`);
-    if (!(await repo.sendOtp(screen))) throw new Error(`sendOtp failed: ${screen.texts.join()}`);
-    if (!(await repo.verifyOtp(screen, await this._loopback.readOtp(mobile))))
-      throw new Error(`verifyOtp failed: ${screen.texts.join()}`);
-    const user = await repo.getLoggedInUser();
-    if (!user?.userId || !user.token) throw new Error('no signed-in user after verifyOtp');
+    const user = await signUpThroughRepository(repo, screen, {
+      name,
+      readOtp: (mobile) => this._loopback.readOtp(mobile),
+    });
     return { repo, screen, network, userId: user.userId, token: user.token };
+  }
+
+  /** A user the server knows, made over HTTP with no device of its own. */
+  async serverUser(name: string): Promise<{ userId: string; token: string }> {
+    return await this._loopback.signUp({ name });
   }
 
   async stop(): Promise<void> {
@@ -122,7 +93,7 @@ export class ServerFixture {
   }
 }
 
-/** The server's own broker, in-process, with users signed up through the app. */
+/** The server's own broker, in-process, with users the server signed up. */
 export async function startServerBroker(): Promise<BrokerFixture> {
   const fx = await ServerFixture.start({ live: true });
   const live = fx.live;
@@ -135,9 +106,7 @@ export async function startServerBroker(): Promise<BrokerFixture> {
     user: (n) => {
       let user = users.get(n);
       if (!user) {
-        user = fx
-          .signUp(`User${n}`, { link: false })
-          .then((s) => ({ id: s.userId, password: s.token }));
+        user = fx.serverUser(`User${n}`).then((u) => ({ id: u.userId, password: u.token }));
         users.set(n, user);
       }
       return user;

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
- * The behaviour of one onboarding screen, kept apart from its view so it runs in Node.
+ * The behaviour of one screen, kept apart from its view so it runs in Node.
  * The view reads `getSnapshot` through `useSyncExternalStore`; every change makes a new
  * snapshot object, so React sees it.
  */

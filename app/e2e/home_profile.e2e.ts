@@ -1,0 +1,327 @@
+// The home shell and the profile screens in Chromium against the real server: the bottom bar
+// and its pages, another user's profile with follow and block round-tripping through the
+// server, the enlarged picture, and the unread badge raised by a pushed message.
+import {
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+  test,
+  type TestInfo,
+} from '@playwright/test';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { storeUser } from './support/device_store';
+import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
+import { startStack, type Stack } from './support/stack';
+
+const HERE = { latitude: 12.9716, longitude: 77.5946 };
+const SHOTS = '/tmp/shots';
+const PICTURE = fileURLToPath(new URL('./fixtures/profile_picture.png', import.meta.url));
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+let stack: Stack;
+test.beforeAll(async () => {
+  stack = await startStack();
+});
+test.afterAll(async () => {
+  await stack?.stop();
+});
+
+let devices = 0;
+
+/** A person near HERE, with a picture, as another phone made them. */
+async function neighbour(name: string): Promise<ServerUser> {
+  const person = await signUp(stack, name, `neighbour-device-${++devices}-${Date.now()}`);
+  await post(
+    stack,
+    '/v1/profile/location/',
+    { latitude: HERE.latitude + 0.001, longitude: HERE.longitude },
+    person.token,
+  );
+  const form = new FormData();
+  form.append('about', `${name} likes long walks`);
+  form.append(
+    'profile_image',
+    new Blob([readFileSync(PICTURE)], { type: 'image/png' }),
+    'picture.png',
+  );
+  await post(stack, '/v1/profile/', form, person.token);
+  return person;
+}
+
+/**
+ * A browser profile that may use the position (standing at HERE) and show notifications, whose
+ * push channel uses `deviceToken`.
+ */
+async function phone(context: BrowserContext, deviceToken: string): Promise<void> {
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: stack.baseUrl });
+  await context.setGeolocation(HERE);
+  await context.addInitScript((token) => {
+    if (!localStorage.getItem('zuvo.pushDeviceToken'))
+      localStorage.setItem('zuvo.pushDeviceToken', token);
+  }, deviceToken);
+}
+
+/** A new user signed in on this phone, on the home shell. */
+async function openHome(
+  context: BrowserContext,
+  name: string,
+): Promise<{ page: Page; me: ServerUser }> {
+  const device = `home-device-${++devices}-${Date.now()}`;
+  await phone(context, device);
+  const me = await signUp(stack, name, device);
+  await post(stack, '/v1/profile/location/', HERE, me.token);
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();
+  await storeUser(page, me.record);
+  await page.reload();
+  await expect(bar(page, 'Nearby')).toBeVisible();
+  return { page, me };
+}
+
+function bar(page: Page, name: 'Nearby' | 'Chats' | 'My profile'): Locator {
+  return page.getByRole('navigation', { name: 'Home' }).getByRole('button', { name });
+}
+
+/** The page on top of the stack; pages below stay mounted but hidden and inert. */
+function topPage(page: Page): Locator {
+  return page.locator('.zv-page:not([inert])').last();
+}
+
+function sheet(page: Page, name: string): Locator {
+  return page.getByRole('group', { name });
+}
+
+/** The person as the viewer's first page of nearby people shows them, over HTTP; null when absent. */
+async function nearbyEntry(viewer: ServerUser, userId: string) {
+  const page = await post(stack, '/v1/profile/nearby/?limit=50', {}, viewer.token);
+  const results = page.results as Record<string, unknown>[];
+  return results.find((p) => p.user_id === userId) ?? null;
+}
+
+async function blockList(viewer: ServerUser) {
+  const page = await post(stack, '/v1/profile/block-list/', {}, viewer.token);
+  return (page.results as { blocked: Record<string, unknown> }[]).map((b) => [
+    b.blocked.user_id,
+    b.blocked.blockState,
+  ]);
+}
+
+/**
+ * Checks what is on screen inside `root` at the phone size (nothing outside the screen's
+ * width, every tap target at least 44 px both ways; the home pages not shown are skipped) and
+ * attaches the screenshot, keeping a copy in /tmp/shots.
+ */
+async function shot(page: Page, testInfo: TestInfo, name: string, root: Locator): Promise<void> {
+  // The page slide first comes to rest.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  );
+  const found = await root.evaluate((el) => {
+    const shown = (e: Element) => e.closest('[inert]') === null;
+    const small: string[] = [];
+    for (const b of el.querySelectorAll<HTMLElement>('button, a, input, [role="switch"]')) {
+      if (!shown(b)) continue;
+      const r = b.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.bottom < 0 || r.top > window.innerHeight) continue;
+      if (r.width < 44 || r.height < 44)
+        small.push(
+          `${b.tagName} "${b.getAttribute('aria-label') ?? b.textContent}" ${r.width}x${r.height}`,
+        );
+    }
+    const outside = [...el.querySelectorAll<HTMLElement>('*')]
+      .filter((e) => {
+        // The strip of home pages is wider than the screen on purpose; its frame clips it.
+        if (!shown(e) || e.classList.contains('hp-track')) return false;
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5);
+      })
+      .map((e) => `${e.tagName}.${e.className}`);
+    return { small, outside };
+  });
+  expect(found.small, `tap targets under 44 px on "${name}"`).toEqual([]);
+  expect(found.outside, `content outside the screen on "${name}"`).toEqual([]);
+  const body = await page.screenshot();
+  await testInfo.attach(name, { body, contentType: 'image/png' });
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(`${SHOTS}/home-${name.replace(/[^a-z0-9]+/gi, '-')}.png`, body);
+}
+
+/** Opens the enlarged picture and checks that it sits in the middle of the screen. */
+async function expectCentredZoom(page: Page, avatar: Locator): Promise<void> {
+  await avatar.click();
+  const zoomed = page.locator('.zv-barrier').last().locator('img').first();
+  await expect(zoomed).toBeVisible();
+  const box = (await zoomed.boundingBox())!;
+  const view = page.viewportSize()!;
+  expect(Math.round(box.width)).toBe(Math.round(view.width * 0.8));
+  expect(Math.abs(box.x + box.width / 2 - view.width / 2)).toBeLessThan(2);
+  expect(Math.abs(box.y + box.height / 2 - view.height / 2)).toBeLessThan(2);
+  // The dialog's barrier lies over the whole page, the profile's own picture included.
+  const avatarBox = (await avatar.boundingBox())!;
+  const covered = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.zv-barrier') !== null,
+    [avatarBox.x + avatarBox.width / 2, avatarBox.y + 10],
+  );
+  expect(covered).toBe(true);
+}
+
+test('the home shell: three pages from the bottom bar; the own profile reads "My Profile" without a back arrow', async ({
+  browser,
+}, testInfo) => {
+  const context = await browser.newContext();
+  await neighbour('Bala');
+  const { page } = await openHome(context, 'Asha');
+  const frame = page.locator('.zv-page').first();
+
+  await expect(page.getByRole('button', { name: 'Bala' })).toBeVisible();
+  await expect(bar(page, 'Nearby')).toHaveAttribute('aria-current', 'page');
+  // Only the bar moves the pages, in a short ease-in slide.
+  await expect(page.locator('.hp-track')).toHaveCSS('transition', 'transform 0.1s ease-in');
+  await shot(page, testInfo, 'nearby page', frame);
+
+  await bar(page, 'Chats').click();
+  await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+  await expect(bar(page, 'Chats')).toHaveAttribute('aria-current', 'page');
+  await shot(page, testInfo, 'chats page', frame);
+
+  await bar(page, 'My profile').click();
+  await expect(page.getByRole('heading', { name: 'My Profile' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Asha' })).toBeVisible();
+  await expect(frame.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await expect(frame.getByRole('button', { name: 'Chat', exact: true })).toHaveCount(0);
+  await shot(page, testInfo, 'own profile', frame);
+
+  // The edit form is not there yet: the button opens its stand-in, and back returns.
+  await page.getByRole('button', { name: 'Edit profile' }).click();
+  await expect(topPage(page).getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'My Profile' })).toBeVisible();
+
+  // Still sensible on a desktop screen.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shot(page, testInfo, 'own profile at desktop width', frame);
+
+  // Back on the first page keeps its grid.
+  await bar(page, 'Nearby').click();
+  await expect(page.getByRole('button', { name: 'Bala' })).toBeVisible();
+  await context.close();
+});
+
+test("another user's profile: the actions, a centred enlarged picture, follow and block through the server", async ({
+  browser,
+}, testInfo) => {
+  const context = await browser.newContext();
+  const other = await neighbour('Dev');
+  const { page, me } = await openHome(context, 'Chitra');
+
+  await page.getByRole('button', { name: 'Dev' }).click();
+  const profile = topPage(page);
+  await expect(profile.getByRole('heading', { name: 'User Profile' })).toBeVisible();
+  await expect(profile.getByText('Dev likes long walks')).toBeVisible();
+  for (const name of ['Back', 'Chat', 'Follow', 'Block'])
+    await expect(profile.getByRole('button', { name, exact: true })).toBeVisible();
+  await expect(profile.getByRole('button', { name: 'Edit profile' })).toHaveCount(0);
+  await expect(profile.locator('.zv-avatar img[src*="/media/"]')).toBeVisible();
+  await shot(page, testInfo, 'user profile', profile);
+
+  await expectCentredZoom(page, profile.locator('.zv-avatar'));
+  await shot(page, testInfo, 'enlarged picture', page.locator('.zv-barrier').last());
+  await page.keyboard.press('Escape');
+  await page.mouse.click(10, 10);
+  await expect(page.locator('.zv-barrier')).toHaveCount(0);
+
+  // Follow: the option goes to the server and closes the sheet; the sheet reopens in that state.
+  await profile.getByRole('button', { name: 'Follow', exact: true }).click();
+  const follow = sheet(page, 'Follow options');
+  await expect(follow.getByRole('switch', { name: 'Following' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
+  await shot(page, testInfo, 'follow sheet', page.locator('.zv-barrier').last());
+  await follow.getByRole('button', { name: 'Follow' }).click();
+  await expect(follow).toHaveCount(0);
+  expect((await nearbyEntry(me, other.userId))?.followState).toBe(1);
+
+  await profile.getByRole('button', { name: 'Follow', exact: true }).click();
+  await expect(follow.getByRole('button', { name: 'Follow' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await follow.getByRole('button', { name: 'Online' }).click();
+  await expect(follow).toHaveCount(0);
+  expect((await nearbyEntry(me, other.userId))?.followState).toBe(2);
+
+  // The switch off ends the follow.
+  await profile.getByRole('button', { name: 'Follow', exact: true }).click();
+  await expect(follow.getByRole('switch', { name: 'Following' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await follow.getByRole('switch', { name: 'Following' }).click();
+  await expect(follow).toHaveCount(0);
+  expect((await nearbyEntry(me, other.userId))?.followState).toBe(0);
+
+  // Block, then unblock from the sheet reopened in the blocked state.
+  await profile.getByRole('button', { name: 'Block', exact: true }).click();
+  const block = sheet(page, 'Block options');
+  await expect(block.getByText('Are you sure for block?')).toBeVisible();
+  await expect(block.getByRole('switch', { name: 'Block' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
+  await shot(page, testInfo, 'block sheet', page.locator('.zv-barrier').last());
+  await block.getByRole('switch', { name: 'Block' }).click();
+  await expect(block).toHaveCount(0);
+  expect(await nearbyEntry(me, other.userId)).toBeNull();
+  expect(await blockList(me)).toEqual([[other.userId, 1]]);
+
+  await profile.getByRole('button', { name: 'Block', exact: true }).click();
+  await expect(block.getByRole('switch', { name: 'Block' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await block.getByRole('switch', { name: 'Block' }).click();
+  await expect(block).toHaveCount(0);
+  expect((await nearbyEntry(me, other.userId))?.blockState).toBe(0);
+  expect(await blockList(me)).toEqual([]);
+
+  // Chat opens the conversation's stand-in; back twice returns to the grid.
+  await profile.getByRole('button', { name: 'Chat', exact: true }).click();
+  await expect(topPage(page).getByRole('heading', { name: 'Conversation' })).toBeVisible();
+  await shot(page, testInfo, 'conversation stand-in', topPage(page));
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Dev' })).toBeVisible();
+  await context.close();
+});
+
+test('a pushed message for a conversation not on screen raises the unread badge', async ({
+  browser,
+}, testInfo) => {
+  const context = await browser.newContext();
+  const other = await neighbour('Farah');
+  const { page, me } = await openHome(context, 'Esha');
+  const badge = bar(page, 'Chats').getByTestId('unread-badge');
+  await expect(page.getByRole('button', { name: 'Farah' })).toBeVisible();
+  await expect(badge).toHaveCount(0);
+
+  await sendMessage(stack, other, me, 'hello');
+  await expect(badge).toHaveText('1', { timeout: 20_000 });
+  await sendMessage(stack, other, me, 'are you there?');
+  await expect(badge).toHaveText('2');
+  await expect(bar(page, 'Chats')).toHaveAccessibleDescription('2 unread');
+  const box = (await badge.boundingBox())!;
+  const icon = (await bar(page, 'Chats').locator('.hp-chat-icon').boundingBox())!;
+  // Over the icon's top right corner.
+  expect(box.x + box.width).toBeGreaterThan(icon.x + icon.width);
+  expect(box.y).toBeLessThan(icon.y);
+  await shot(page, testInfo, 'unread badge', page.locator('.zv-page').first());
+  await context.close();
+});

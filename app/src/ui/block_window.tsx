@@ -1,0 +1,35 @@
+import type { Profile } from '../models/profile';
+import { ColorsUtil } from '../utils/color_util';
+import { BlockWindowModel } from './block_window_model';
+import { useScreenModel } from './screen_model';
+import { useScreenContext } from './toolkit/screen_scope';
+import { Switch } from './toolkit/switch';
+import './profile.css';
+
+const THEME_BLUE = ColorsUtil.css(ColorsUtil.themeBlue);
+const GREY = ColorsUtil.css(ColorsUtil.textGrey);
+
+/** The block sheet: one switch, on while the person is blocked. */
+export function BlockWindow({
+  profile,
+  close,
+}: {
+  profile: Profile;
+  close: (done?: boolean) => void;
+}) {
+  const context = useScreenContext();
+  const model = useScreenModel(() => new BlockWindowModel(context, profile, close));
+  return (
+    <div className="pw-row">
+      <p className="pw-question">Are you sure for block?</p>
+      <Switch
+        checked={model.state.blocked}
+        onChange={(block) => void model._onChange(block)}
+        label="Block"
+        activeTrackColor={THEME_BLUE}
+        activeThumbColor={GREY}
+        inactiveThumbColor={GREY}
+      />
+    </div>
+  );
+}

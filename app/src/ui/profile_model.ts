@@ -1,0 +1,55 @@
+import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { Profile } from '../models/profile';
+import { log } from '../utils/logger';
+import { ScreenModel } from './screen_model';
+
+export interface ProfileState {
+  /** Whether the shown profile is the signed-in user's own; null until the check answers. */
+  self: boolean | null;
+  profile: Profile;
+}
+
+/** Where the profile screen's actions lead; the view hands in the pages. */
+export interface ProfileNavigation {
+  openConversation(profile: Profile): void;
+  /** Opens the own profile's edit form; completes when it has been closed. */
+  openEditForm(profile: Profile): Promise<unknown>;
+}
+
+/** One profile: the own-profile check, the chat action and the return from the edit form. */
+export class ProfileModel extends ScreenModel<ProfileState> {
+  private readonly _repository: AppRepository;
+  private _checked = false;
+
+  constructor(
+    context: AppScreenContext,
+    profile: Profile,
+    private readonly _navigation: ProfileNavigation,
+  ) {
+    super({ self: null, profile });
+    this._repository = AppRepository.getFromContext(context);
+  }
+
+  /** Asks once per screen; a failed check leaves the spinner. */
+  override activate(): void {
+    super.activate();
+    if (this._checked) return;
+    this._checked = true;
+    const userId = this.state.profile.userId ?? '';
+    this._repository.isSelfProfile(userId).then(
+      (self) => this._update({ self }),
+      (e: unknown) => log.debug(`Own-profile check failed: ${String(e)}`),
+    );
+  }
+
+  openChat(): void {
+    this._navigation.openConversation(this.state.profile);
+  }
+
+  /** After the edit form closes, shows the stored user as it is now. */
+  async onEdit(): Promise<void> {
+    await this._navigation.openEditForm(this.state.profile);
+    const user = await this._repository.getLoggedInUser();
+    if (user !== null && !this.isDisposed) this._update({ profile: user });
+  }
+}

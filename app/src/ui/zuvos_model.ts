@@ -1,0 +1,202 @@
+import type { ReactElement } from 'react';
+import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { Profile } from '../models/profile';
+import { log } from '../utils/logger';
+import { NavigationUtil } from '../utils/nav_util';
+import { ScreenModel } from './screen_model';
+import { RefreshController } from './toolkit/refresh_controller';
+
+/** Where the location check stands: 'failed' keeps the spinner, like a check still running. */
+export type LocationCheck = 'pending' | 'granted' | 'denied' | 'failed';
+
+export interface ZuvosState {
+  location: LocationCheck;
+  /** The signed-in user; null while it is being read. */
+  user: Profile | null;
+  /** The people loaded so far, in the server's order. */
+  people: readonly Profile[];
+  /** A further page is loading: the grid shows its spinner cell. */
+  loadingMore: boolean;
+  /** The server sent no next page: scrolling asks for nothing until a reload. */
+  ended: boolean;
+  /** The one-time work of the granted screen (location update, first load) has run. */
+  started: boolean;
+}
+
+/** What the screen opens; given by the view, so this model imports no page. */
+export interface ZuvosPorts {
+  profilePage(profile: Profile): ReactElement;
+  /** Opens the zuvo filter sheet; completes with true when a new zuvo was stored. */
+  showFilter(): Promise<boolean | undefined>;
+  /** Opens the steps for allowing location in the browser; completes when they are closed. */
+  showLocationHelp(): Promise<unknown>;
+}
+
+/** The nearby screen: the location permission, then the paged grid of people near the user. */
+export class ZuvosModel extends ScreenModel<ZuvosState> {
+  /** The grid's pull-to-refresh; a reload from code goes through it so the indicator shows. */
+  readonly refresher: RefreshController;
+  private readonly _repository: AppRepository;
+  private _next: string | null = null;
+  /** Bumped by each reload: a further page asked for before it is not appended to the new list. */
+  private _generation = 0;
+  /** Only the latest location check may decide what the screen shows. */
+  private _checkSerial = 0;
+  private _userSerial = 0;
+  private _unwatch: (() => void) | null = null;
+
+  constructor(
+    private readonly _context: AppScreenContext,
+    private readonly _ports: ZuvosPorts,
+  ) {
+    super({
+      location: 'pending',
+      user: null,
+      people: [],
+      loadingMore: false,
+      ended: false,
+      started: false,
+    });
+    this._repository = AppRepository.getFromContext(_context);
+    this.refresher = new RefreshController(() => this._onRefresh());
+  }
+
+  /** The filter button shows the selected artwork when the user has a zuvo. */
+  get hasZuvo(): boolean {
+    return (this.state.user?.zuvo ?? '') !== '';
+  }
+
+  override activate(): void {
+    super.activate();
+    this._unwatch ??= this._repository.watchLocationPermission((state) => {
+      if (state === 'granted' || state === 'prompt') this.recheckLocation();
+    });
+    // Strict mode mounts twice: the first check is started once.
+    if (this._checkSerial === 0) void this._checkLocation(true);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._unwatch?.();
+    this._unwatch = null;
+  }
+
+  /**
+   * Checks the permission again without a spinner, for when the user may have allowed it in
+   * the browser: the page became visible again, or the browser reported a new state.
+   */
+  recheckLocation(): void {
+    // While the first check runs, the browser may still be asking the user: let it answer.
+    const location = this.state.location;
+    if ((location !== 'denied' && location !== 'failed') || this.isDisposed) return;
+    void this._checkLocation(false);
+  }
+
+  /** "Open Settings": a browser cannot open its own settings, so the steps are shown instead. */
+  async openSettings(): Promise<void> {
+    await this._ports.showLocationHelp();
+    this.recheckLocation();
+  }
+
+  /** Tapping a person's cell. */
+  openProfile(profile: Profile): void {
+    void NavigationUtil.pushPage(this._context, this._ports.profilePage(profile));
+  }
+
+  /** Called whenever the grid has scrolled to within 50 px of its end. */
+  _scrollListener(): void {
+    const s = this.state;
+    // A reload in progress replaces the list; a page of the old listing must not follow it.
+    if (!s.started || s.loadingMore || s.ended || this.refresher.refreshing) return;
+    void this._startDataFetch();
+  }
+
+  async showZuvosFilter(): Promise<void> {
+    const stored = await this._ports.showFilter();
+    if (stored !== true || this.isDisposed) return;
+    void this.refresher.show();
+    await this._readUser();
+  }
+
+  async _onRefresh(): Promise<void> {
+    if (this.isDisposed) return;
+    await this._startDataFetch(true);
+  }
+
+  async _startDataFetch(refresh = false): Promise<void> {
+    if (refresh) {
+      this._next = null;
+      this._generation++;
+      if (this.state.ended) this._update({ ended: false });
+    } else {
+      this._update({ loadingMore: true });
+    }
+    const generation = this._generation;
+    let result = null;
+    try {
+      result = await this._repository.getNearbyProfile(this._context, { next: this._next });
+    } catch (e) {
+      log.error(e);
+    }
+    const current = generation === this._generation;
+    if (result && current) {
+      this._next = result.next;
+      const page = (result.results ?? []).filter((p): p is Profile => p !== null);
+      this._update({
+        people: refresh ? page : [...this.state.people, ...page],
+        ended: result.next === null,
+        ...(refresh ? {} : { loadingMore: false }),
+      });
+    } else if (!refresh) {
+      this._update({ loadingMore: false });
+    }
+  }
+
+  private async _checkLocation(ask: boolean): Promise<void> {
+    const serial = ++this._checkSerial;
+    void this._readUser();
+    let allowed: boolean;
+    try {
+      allowed = ask ? await this._repository.checkAndRequestLocation() : await this._recheck();
+    } catch (e) {
+      log.error(e);
+      if (serial === this._checkSerial && this.state.location === 'pending') {
+        this._update({ location: 'failed' });
+      }
+      return;
+    }
+    if (serial !== this._checkSerial || this.state.location === 'granted') return;
+    this._update({ location: allowed ? 'granted' : 'denied' });
+    this._startOnce();
+  }
+
+  /** Asks the user only when the browser would ask: a refusal stays a refusal until changed. */
+  private async _recheck(): Promise<boolean> {
+    const state = await this._repository.checkLocationPermission();
+    if (state === 'granted') return true;
+    if (state === 'denied') return false;
+    return this._repository.checkAndRequestLocation();
+  }
+
+  private async _readUser(): Promise<void> {
+    const serial = ++this._userSerial;
+    try {
+      const user = await this._repository.getLoggedInUser();
+      if (serial !== this._userSerial) return;
+      if (user) this._update({ user });
+      this._startOnce();
+    } catch (e) {
+      // The spinner stays: without the user there is nothing to show.
+      log.error(e);
+    }
+  }
+
+  /** Once per screen, with access and the user: publish the location, load the first page. */
+  private _startOnce(): void {
+    const s = this.state;
+    if (s.started || s.location !== 'granted' || s.user === null || this.isDisposed) return;
+    this._update({ started: true });
+    void this._repository.updateLocation();
+    void this.refresher.show();
+  }
+}
