@@ -54,23 +54,8 @@ export class LiveServer {
     deviceToken: string = crypto.randomUUID(),
     mobile = String(this._mobile++),
   ): Promise<SignedIn> {
-    const sent = (await this.call(null, '/v1/send-otp/', { mobile_number: mobile })) as {
-      Details: string;
-    };
-    const otp_code = await this._loopback.readOtp(mobile);
-    const form = new FormData();
-    form.set('mobile_number', mobile);
-    form.set('details', sent.Details);
-    form.set('otp_code', otp_code);
-    form.set('first_name', name);
-    form.set('fcm_token', deviceToken);
-    const res = await fetch(`${this.server.url}/v1/verify-otp/`, { method: 'POST', body: form });
-    const body = (await res.json()) as {
-      user: { user_id: string; token: string } | null;
-      result: unknown;
-    };
-    if (!body.user) throw new Error('sign-in failed: ' + JSON.stringify(body.result));
-    return { userId: body.user.user_id, token: body.user.token, deviceToken };
+    const { userId, token } = await this._loopback.signUp({ name, mobile, deviceToken });
+    return { userId, token, deviceToken };
   }
 
   async call(token: string | null, path: string, body: unknown): Promise<unknown> {
