@@ -351,7 +351,7 @@ test.describe('without location access', () => {
 test.describe("without location access, on the browser's word", () => {
   // The browser reports the new permission state at once; the screen should follow it without
   // the page being hidden first. Needs the browser location adapter to pass that report on.
-  test.fixme('the grid appears as soon as access is given', async ({ browser }) => {
+  test('the grid appears as soon as access is given', async ({ browser }) => {
     const context = await browser.newContext({
       viewport: { width: 360, height: 740 },
       hasTouch: true,

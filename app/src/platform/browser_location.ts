@@ -27,6 +27,29 @@ export class BrowserLocation implements LocationService {
     }
   }
 
+  watchPermission(listener: (state: LocationPermission) => void): () => void {
+    const permissions = this._nav.permissions;
+    if (!permissions) return () => undefined;
+    let stopped = false;
+    let status: PermissionStatus | null = null;
+    const onChange = () => {
+      if (status) listener(status.state);
+    };
+    // The query answers later; a watch stopped before then must not start listening.
+    permissions.query({ name: 'geolocation' }).then(
+      (s) => {
+        if (stopped) return;
+        status = s;
+        s.addEventListener('change', onChange);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      status?.removeEventListener('change', onChange);
+    };
+  }
+
   async requestPermission(): Promise<LocationPermission> {
     // Browsers have no separate request: asking for a position is what shows the prompt.
     try {

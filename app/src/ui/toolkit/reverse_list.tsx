@@ -1,0 +1,195 @@
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { isNearEnd } from './paged_scroll';
+import { ReverseLayout, type RowKey } from './reverse_layout';
+import './reverse_list.css';
+
+/** The key of the row above the oldest item (a spinner while an older page loads). */
+const HEADER = Symbol('header');
+const HEADER_ESTIMATE = 68;
+
+export interface ReverseListProps<T> {
+  /** Newest first: index 0 is shown at the bottom. */
+  items: readonly T[];
+  keyOf: (item: T) => RowKey;
+  /** A guess of a row's height before it has been measured, for a list `width` wide. */
+  estimateHeight: (item: T, width: number) => number;
+  renderItem: (item: T) => ReactNode;
+  /** A row above the oldest item, when given. */
+  header?: ReactNode;
+  /** The scroll position came within 50 px of the oldest end. */
+  onNearOldest?: () => void;
+  /** Whether a new bottom row should bring the list to the newest end (own messages). */
+  followNewest?: (item: T) => boolean;
+  /** The scrolling element this list is the content of. */
+  scrollRef: RefObject<HTMLElement | null>;
+  /** Pixels built beyond the viewport both ways. */
+  overscan?: number;
+  label?: string;
+}
+
+/**
+ * A list from the bottom up that builds only the rows near the viewport, however many there
+ * are. Rows are placed by their distance from the bottom of the content and measured as they
+ * are shown; rows not shown yet count with an estimate. Because scroll offsets run from the
+ * top in the browser, each layout puts the scroll position back where `ReverseLayout` says
+ * the row being read stays still, before the frame is painted.
+ */
+export function ReverseList<T>({
+  items,
+  keyOf,
+  estimateHeight,
+  renderItem,
+  header,
+  onNearOldest,
+  followNewest,
+  scrollRef,
+  overscan = 600,
+  label,
+}: ReverseListProps<T>) {
+  const [layout] = useState(() => new ReverseLayout());
+  const [viewport, setViewport] = useState({ width: 0, height: 0 });
+  const [, setVersion] = useState(0);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const latest = useRef({ onNearOldest, range: null as [number, number] | null, overscan });
+  const rowKeys = useRef(new WeakMap<Element, RowKey>());
+  const shown = useRef(new Set<RowKey>());
+  const [observer, setObserver] = useState<ResizeObserver | null>(null);
+
+  const hasHeader = header !== undefined && header !== null && header !== false;
+  const keys: RowKey[] = items.map(keyOf);
+  if (hasHeader) keys.push(HEADER);
+  layout.sync(
+    keys,
+    (i) => (i < items.length ? estimateHeight(items[i]!, viewport.width) : HEADER_ESTIMATE),
+    followNewest && ((i) => i < items.length && followNewest(items[i]!)),
+  );
+  const offset = layout.targetOffset(viewport.height);
+  const range = viewport.height > 0 ? layout.range(offset, viewport.height, overscan) : null;
+
+  useEffect(() => {
+    latest.current = { onNearOldest, range, overscan };
+  });
+
+  // One observer for every row on screen: a row that changes size relays the list at once,
+  // before it is painted overlapping its neighbour.
+  useEffect(() => {
+    const ro = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const key = rowKeys.current.get(entry.target);
+        if (key === undefined) continue;
+        const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+        if (layout.measure(key, height)) changed = true;
+      }
+      if (changed) flushSync(() => setVersion((v) => v + 1));
+    });
+    setObserver(ro);
+    return () => ro.disconnect();
+  }, [layout]);
+
+  // The viewport's size: the on-screen keyboard, a rotation, a window resize.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let width = 0;
+    const ro = new ResizeObserver(() => {
+      if (el.clientWidth !== width && width !== 0) layout.forgetExcept(shown.current);
+      width = el.clientWidth;
+      flushSync(() => setViewport({ width: el.clientWidth, height: el.clientHeight }));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [layout, scrollRef]);
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    // The browser's own anchoring would fight the one done here.
+    el.style.overflowAnchor = 'none';
+    const onScroll = () => {
+      const content = contentRef.current;
+      if (!content) return;
+      const height = el.clientHeight;
+      const maxOffset = Math.max(0, content.offsetHeight - height);
+      const now = maxOffset - el.scrollTop;
+      layout.capture(now);
+      const { range: built, overscan: extra, onNearOldest: nearOldest } = latest.current;
+      const wanted = layout.range(now, height, extra / 2);
+      // Build again only once the viewport nears the edge of what is built.
+      if (wanted && (!built || wanted[0] < built[0] || wanted[1] > built[1])) {
+        flushSync(() => setVersion((v) => v + 1));
+      }
+      if (nearOldest && isNearEnd({ offset: now, maxOffset })) nearOldest();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [layout, scrollRef]);
+
+  // After every layout: the scroll position that keeps the row being read where it was.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    const content = contentRef.current;
+    if (!el || !content) return;
+    const height = el.clientHeight;
+    if (height !== viewport.height || el.clientWidth !== viewport.width) {
+      setViewport({ width: el.clientWidth, height });
+      return;
+    }
+    const maxOffset = Math.max(0, content.offsetHeight - height);
+    // Content shorter than the viewport already sits at its bottom; staying at the top
+    // keeps a pull-to-refresh of the scrolling area ready without a first scroll.
+    const top = layout.total <= height ? 0 : maxOffset - layout.targetOffset(height);
+    if (Math.abs(el.scrollTop - top) >= 0.5) el.scrollTop = top;
+    layout.capture(maxOffset - el.scrollTop);
+  });
+
+  const rows: ReactNode[] = [];
+  shown.current = new Set();
+  if (range) {
+    // Oldest first in the document, so reading order runs down the screen as it is drawn.
+    for (let i = range[1]; i >= range[0]; i--) {
+      const key = keys[i]!;
+      shown.current.add(key);
+      const bottom = layout.startOf(i);
+      const isHeader = key === HEADER;
+      rows.push(
+        <div
+          key={typeof key === 'symbol' ? 'header' : `row-${String(key)}`}
+          className="zv-rlist-row"
+          role={isHeader ? 'presentation' : 'listitem'}
+          aria-setsize={isHeader ? undefined : items.length}
+          aria-posinset={isHeader ? undefined : items.length - i}
+          style={{ bottom }}
+          ref={(el) => {
+            if (!el || !observer) return;
+            rowKeys.current.set(el, key);
+            observer.observe(el);
+            return () => observer.unobserve(el);
+          }}
+        >
+          {isHeader ? header : renderItem(items[i]!)}
+        </div>,
+      );
+    }
+  }
+
+  return (
+    <div
+      ref={contentRef}
+      className="zv-rlist"
+      role="list"
+      aria-label={label}
+      style={{ height: layout.total }}
+    >
+      {rows}
+    </div>
+  );
+}
