@@ -16,6 +16,10 @@ export const UNFOLLOW_PATH = '/v1/profile/un-follow/';
 export const BLOCK_PATH = '/v1/profile/block/';
 export const UNBLOCK_PATH = '/v1/profile/un-block/';
 export const BLOCK_LIST_PATH = '/v1/profile/block-list/';
+/** Ends this device's session: its token stops working, its live link and pushes stop. */
+export const LOGOUT_PATH = '/v1/logout/';
+/** Deletes the signed-in user's account and everything that belongs to it. */
+export const DELETE_ACCOUNT_PATH = '/v1/profile/delete/';
 
 export const CHAT_LIST_PATH = '/v1/chat/list-chat/';
 export const ONLINE_CHAT_LIST_PATH = '/v1/chat/list-online-chat/';

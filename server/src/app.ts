@@ -6,6 +6,7 @@ import { AuthService } from './auth/auth_service.js';
 import { OtpService } from './auth/otp_service.js';
 import { CodeHasher } from './auth/secrets.js';
 import { ServerEvents } from './events.js';
+import { accountRoutes } from './http/account_routes.js';
 import { authRoutes } from './http/auth_routes.js';
 import { chatRoutes } from './http/chat_routes.js';
 import type { RouteDeps } from './http/deps.js';
@@ -160,6 +161,7 @@ export async function buildServer(
     await app.register(profileRoutes, deps);
     await app.register(peopleRoutes, deps);
     await app.register(chatRoutes, deps);
+    await app.register(accountRoutes, deps);
     if (smsInbox) devRoutes(app, { inbox: smsInbox });
     await staticRoutes(app, { appDir: settings.appDir, media });
 

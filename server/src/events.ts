@@ -23,6 +23,10 @@ export interface TokenRevoked {
   sessionId: number;
 }
 
+export interface DeviceSignedOut {
+  deviceToken: string;
+}
+
 export interface UserOnline {
   userId: string;
   /** The app's first ping after it started ("first": true). */
@@ -35,4 +39,6 @@ export interface UserOnline {
 export class ServerEvents {
   readonly tokenRevoked = new Emitter<TokenRevoked>();
   readonly userOnline = new Emitter<UserOnline>();
+  /** A device no longer belongs to anyone: its pushes stop, kept ones included. */
+  readonly deviceSignedOut = new Emitter<DeviceSignedOut>();
 }

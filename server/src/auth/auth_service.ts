@@ -42,6 +42,40 @@ export class AuthService {
     return token;
   }
 
+  /**
+   * Ends one session: its token stops working, and its device, while it still belongs to this
+   * user, belongs to nobody, so nothing more is pushed to it.
+   */
+  signOut(sessionId: number): void {
+    const ended = this._stores.db.transaction(() => {
+      const row = this._stores.sessions.findById(sessionId);
+      if (!row) return null;
+      this._stores.sessions.remove([row.id]);
+      const device = row.device_token;
+      const freed = device !== null && this._stores.sessions.userOfDevice(device) === row.user_id;
+      if (freed) this._stores.sessions.removeDevice(device);
+      return { row, freedDevice: freed ? device : null };
+    })();
+    if (!ended) return;
+    this._events.tokenRevoked.emit({ userId: formatUserId(ended.row.user_id), sessionId });
+    if (ended.freedDevice) this._events.deviceSignedOut.emit({ deviceToken: ended.freedDevice });
+  }
+
+  /**
+   * Deletes the user and all that refers to them (see AccountsRepo), ends every session and
+   * frees every device; answers the picture file the caller still has to remove.
+   */
+  deleteAccount(userId: number): string | null {
+    const user = this._stores.users.findById(userId);
+    if (!user) return null;
+    const gone = this._stores.accounts.delete(userId, user.mobile_number);
+    const id = formatUserId(userId);
+    for (const sessionId of gone.sessionIds)
+      this._events.tokenRevoked.emit({ userId: id, sessionId });
+    for (const deviceToken of gone.deviceTokens) this._events.deviceSignedOut.emit({ deviceToken });
+    return gone.picture;
+  }
+
   authenticate(token: string): Session | null {
     if (!token || token.length > 200) return null;
     const row = this._stores.sessions.findByTokenHash(hashToken(token));

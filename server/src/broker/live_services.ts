@@ -30,6 +30,9 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
 
     const pushChannel = new PushChannel({ userOfDevice: (token) => auth.userOfDevice(token) });
     ctx.push.addProvider(pushChannel);
+    const stopSignOuts = events.deviceSignedOut.on(({ deviceToken }) =>
+      pushChannel.forgetDevice(deviceToken),
+    );
     const view = new ProfileView(
       stores,
       () => ctx.publicUrl(),
@@ -72,6 +75,7 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     });
     ctx.onClose(async () => {
       stopRevocations();
+      stopSignOuts();
       stopReminders();
       await broker.close();
       if (mqttTcp) await closeTcp(mqttTcp);

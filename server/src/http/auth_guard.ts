@@ -6,6 +6,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of the request; set by the guard on every route that needs one. */
     userId: number;
+    /** The session its token belongs to. */
+    sessionId: number;
   }
 }
 
@@ -22,6 +24,7 @@ export function requireUser(auth: AuthService) {
       return;
     }
     request.userId = Number(session.userId);
+    request.sessionId = session.sessionId;
     done();
   };
 }

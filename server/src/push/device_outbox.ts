@@ -55,6 +55,11 @@ export class DeviceOutbox {
     if (queue.length === 0) this._byDevice.delete(deviceToken);
   }
 
+  /** Drops everything kept for the device. */
+  forget(deviceToken: string): void {
+    this._byDevice.delete(deviceToken);
+  }
+
   count(deviceToken: string): number {
     return this._byDevice.get(deviceToken)?.length ?? 0;
   }

@@ -86,6 +86,15 @@ export class PushChannel implements PushProvider {
     return Promise.resolve();
   }
 
+  /** The device belongs to nobody now: what was kept for it goes, and its sockets close. */
+  forgetDevice(deviceToken: string): void {
+    this._outbox.forget(deviceToken);
+    for (const socket of [...this._sockets]) {
+      if (socket.deviceToken === deviceToken)
+        this._drop(socket, PUSH_CLOSE_UNKNOWN_DEVICE, 'device signed out');
+    }
+  }
+
   /** How many notifications wait for the device's acknowledgement. */
   pendingCount(deviceToken: string): number {
     return this._outbox.count(deviceToken);

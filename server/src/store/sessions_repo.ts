@@ -25,6 +25,12 @@ export class SessionsRepo {
       .get(tokenHash) as SessionRow | undefined;
   }
 
+  findById(id: number): SessionRow | undefined {
+    return this._db
+      .prepare('SELECT id, user_id, device_token FROM sessions WHERE id = ?')
+      .get(id) as SessionRow | undefined;
+  }
+
   /** Sessions bound to a device token, of any user. */
   withDevice(deviceToken: string): SessionRow[] {
     return this._db

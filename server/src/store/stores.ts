@@ -1,3 +1,4 @@
+import { AccountsRepo } from './accounts_repo.js';
 import { type Db, openDatabase } from './database.js';
 import { MessagesRepo } from './messages_repo.js';
 import { OtpRepo } from './otp_repo.js';
@@ -12,6 +13,7 @@ export class Stores {
   readonly sessions: SessionsRepo;
   readonly relations: RelationsRepo;
   readonly messages: MessagesRepo;
+  readonly accounts: AccountsRepo;
 
   constructor(readonly db: Db) {
     this.users = new UsersRepo(db);
@@ -19,6 +21,7 @@ export class Stores {
     this.sessions = new SessionsRepo(db);
     this.relations = new RelationsRepo(db);
     this.messages = new MessagesRepo(db);
+    this.accounts = new AccountsRepo(db);
   }
 
   static open(dataDir: string): Stores {
