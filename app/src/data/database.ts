@@ -101,6 +101,12 @@ export class StoreRef<V> {
   }
 }
 
+/** Empties every store of the device database in one transaction: the device signs out. */
+export async function clearAllStores(db: Promise<Db>): Promise<void> {
+  const tx = (await db).transaction(STORE_NAMES, 'readwrite');
+  await Promise.all([...STORE_NAMES.map((name) => tx.objectStore(name).clear()), tx.done]);
+}
+
 /**
  * Runs `body` inside one read-write transaction over `stores` and completes once the
  * transaction has committed. If `body` throws, the transaction is aborted and nothing is kept.

@@ -40,6 +40,8 @@ export function defaultBrokerAddress(): string {
   return 'mqtt://127.0.0.1:1883';
 }
 
+const END_GRACE_MS = 1000;
+
 let mqttModule: Promise<typeof import('mqtt')> | undefined;
 
 // The protocol library is large; it loads on the first connect, not with the app.
@@ -291,12 +293,30 @@ export class MyMqttClient {
     );
   }
 
+  /**
+   * A clean end waits for messages in flight; one the broker never finishes (its sender was
+   * dropped midway) must not keep the link open for ever, so after a while it is cut.
+   */
+  private async _end(): Promise<void> {
+    const client = this.brokerClient;
+    if (!client) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cut = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        client.end(true);
+        resolve();
+      }, END_GRACE_MS);
+    });
+    await Promise.race([client.endAsync(), cut]);
+    clearTimeout(timer);
+  }
+
   async dispose(): Promise<void> {
     this._disposed = true;
     try {
       this._resetSubscription();
       await this._unsubscribeChatTopics();
-      await this.brokerClient?.endAsync();
+      await this._end();
     } catch (e) {
       log.debug(`MQTT::dispose - ${String(e)}`);
     }

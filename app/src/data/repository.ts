@@ -14,6 +14,7 @@ import type { PushClient } from '../platform/push_client';
 import { Broadcast } from '../utils/broadcast';
 import { log } from '../utils/logger';
 import type { ScreenContext } from '../utils/screen_context';
+import { Account } from './account';
 import { ChatCache } from './chat_cache';
 import { type ChatListOptions, Chats } from './chats';
 import { Counters } from './counters';
@@ -64,6 +65,7 @@ export class AppRepository {
   private readonly _counters: Counters;
   private readonly _chats: Chats;
   private readonly _push: PushHandling;
+  private readonly _account: Account;
   private readonly _pushClient: PushClient;
   private readonly _unsubscribeNetwork: () => void;
 
@@ -103,6 +105,16 @@ export class AppRepository {
       counters: this._counters,
       newMessageStream: this.newMessageStream,
       messageCountStream: this.messageCountStream,
+    });
+    this._account = new Account({
+      frame: requests,
+      link: this._link,
+      appDatabase: deps.database,
+      forgetSession: () => {
+        this._signIn.forget();
+        this._push.launchChatUser = null;
+        this._push.currentChatUserId = null;
+      },
     });
     this._pushClient = deps.pushClient;
     const handle = (m: JsonMap, mode: number) =>
@@ -323,6 +335,18 @@ export class AppRepository {
 
   removeCount(userId: string): Promise<void> {
     return this._counters.removeCount(userId);
+  }
+
+  // ---- leaving -------------------------------------------------------------------------
+
+  /** Ends this device's session on the server, then forgets the user on the device. */
+  logout(context: ScreenContext): Promise<boolean> {
+    return this._account.logout(context);
+  }
+
+  /** Deletes the account on the server, then forgets the user on the device. */
+  deleteAccount(context: ScreenContext): Promise<boolean> {
+    return this._account.deleteAccount(context);
   }
 
   // ---- lifetime -------------------------------------------------------------------------

@@ -45,6 +45,13 @@ export class SignIn {
     return this._profileImageFile;
   }
 
+  /** Forgets the details typed and the picture picked. */
+  forget(): void {
+    this._pendingName = null;
+    this._pendingMobile = null;
+    this._profileImageFile = null;
+  }
+
   async isLoggedIn(): Promise<boolean> {
     const user = await this._deps.user.get();
     const signedIn = user !== null && user.token !== null;

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MessageItem } from '../models/chat_model';
+import { cacheOf } from '../test_support/device_cache';
+import { linkOf } from '../test_support/device_records';
+import { closedPort } from '../test_support/http_fixture';
+import { ServerFixture, type SignedIn } from '../test_support/chat_server';
+import { makeTestRepository } from '../test_support/test_repository';
+import { deviceOf } from '../test_support/device_records';
+
+let fx: ServerFixture;
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  fx = await ServerFixture.start({ live: true });
+});
+afterAll(async () => {
+  await fx.stop();
+  vi.restoreAllMocks();
+});
+
+async function tokenWorks(token: string): Promise<boolean> {
+  const res = await fetch(`${fx.server.url}/v1/profile/`, {
+    headers: { Authorization: `Token ${token}` },
+  });
+  return res.status === 200;
+}
+
+/** What the device still holds of its user. */
+async function leftOnDevice(s: SignedIn, partnerId: string) {
+  return {
+    user: await s.repo.getLoggedInUser(),
+    signedIn: await s.repo.isLoggedIn(),
+    cached: (await s.repo.getOfflineMessages(partnerId)).length,
+    unread: await s.repo.getTotalCount(),
+  };
+}
+
+async function withHistory(s: SignedIn, partnerId: string): Promise<void> {
+  await cacheOf(s.repo).insertMessages(partnerId, [new MessageItem({ message: 'kept' })]);
+  await vi.waitFor(() => expect(linkOf(s.repo)?.isConnected()).toBe(true));
+}
+
+describe('leaving', () => {
+  it('log out ends the session on the server, closes the link and empties the device', async () => {
+    const a = await fx.signUp('Asha');
+    const b = await fx.signUp('Bala');
+    await withHistory(a, b.userId);
+    const link = linkOf(a.repo)!;
+    const [shows, texts] = [a.screen.dialogShows, a.screen.texts.length];
+    expect(await a.repo.logout(a.screen)).toBe(true);
+    expect([a.screen.dialogShows - shows, a.screen.dialogOpen]).toEqual([1, false]);
+    expect(a.screen.texts).toHaveLength(texts);
+    expect(link.isConnected()).toBe(false);
+    expect(await tokenWorks(a.token)).toBe(false);
+    expect(await tokenWorks(b.token)).toBe(true);
+    expect(await leftOnDevice(a, b.userId)).toEqual({
+      user: null,
+      signedIn: false,
+      cached: 0,
+      unread: 0,
+    });
+  });
+
+  it('a session the server already ended still signs the device out', async () => {
+    const a = await fx.signUp('Chitra');
+    await fetch(`${fx.server.url}/v1/logout/`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${a.token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(await a.repo.logout(a.screen)).toBe(true);
+    expect(await a.repo.getLoggedInUser()).toBeNull();
+  });
+
+  it('without a connection nothing is forgotten and the error shows', async () => {
+    const { repo, screen } = makeTestRepository({
+      baseUrl: `http://127.0.0.1:${await closedPort()}`,
+    });
+    await deviceOf(repo).putUser({ user_id: '5', token: 'tok', first_name: 'Devi' });
+    for (const leave of [() => repo.logout(screen), () => repo.deleteAccount(screen)]) {
+      expect(await leave()).toBe(false);
+    }
+    expect(screen.texts).toEqual(['No Internet', 'No Internet']);
+    expect(screen.dialogOpen).toBe(false);
+    expect((await repo.getLoggedInUser())?.name).toBe('Devi');
+    repo.dispose();
+  });
+
+  it('delete account removes the user for everybody and empties the device', async () => {
+    const gone = await fx.signUp('Esha');
+    const friend = await fx.signUp('Farid');
+    expect(await gone.repo.sendChatMessage(gone.screen, friend.userId, 'bye')).toBe(true);
+    await withHistory(gone, friend.userId);
+    expect((await friend.repo.getChatItems(friend.screen))?.results?.length).toBe(1);
+    expect(await gone.repo.deleteAccount(gone.screen)).toBe(true);
+    expect(await tokenWorks(gone.token)).toBe(false);
+    expect((await friend.repo.getChatItems(friend.screen))?.results).toEqual([]);
+    expect(await leftOnDevice(gone, friend.userId)).toEqual({
+      user: null,
+      signedIn: false,
+      cached: 0,
+      unread: 0,
+    });
+  });
+});
