@@ -187,7 +187,7 @@ test('the home shell: three pages from the bottom bar; the own profile reads "My
   await shot(page, testInfo, 'nearby page', frame);
 
   await bar(page, 'Chats').click();
-  await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Recent' })).toBeVisible();
   await expect(bar(page, 'Chats')).toHaveAttribute('aria-current', 'page');
   await shot(page, testInfo, 'chats page', frame);
 

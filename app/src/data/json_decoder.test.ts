@@ -30,7 +30,7 @@ describe('JsonDecoder', () => {
       const w = new LoopbackWorker();
       workers.push(w);
       return w;
-    });
+    }, 0);
     const results = await Promise.allSettled([
       decoder.decode('{"a":1}'),
       decoder.decode('[2'),
@@ -49,13 +49,27 @@ describe('JsonDecoder', () => {
       const w = new LoopbackWorker();
       workers.push(w);
       return w;
-    });
+    }, 0);
     const first = decoder.decode('{}');
     workers[0]!.crashNext = true;
     await expect(first).rejects.toThrow('JSON worker failed');
     expect(workers[0]!.terminated).toBe(true);
     await expect(decoder.decode('{"b":2}')).resolves.toEqual({ b: 2 });
     expect(workers).toHaveLength(2);
+  });
+
+  test('small texts are parsed in-thread, large ones on the worker', async () => {
+    const workers: LoopbackWorker[] = [];
+    const decoder = new JsonDecoder(() => {
+      const w = new LoopbackWorker();
+      workers.push(w);
+      return w;
+    }, 10);
+    await expect(decoder.decode('{"a":1}')).resolves.toEqual({ a: 1 });
+    await expect(decoder.decode('{')).rejects.toBeInstanceOf(SyntaxError);
+    expect(workers).toHaveLength(0);
+    await expect(decoder.decode('{"long":"0123456789"}')).resolves.toEqual({ long: '0123456789' });
+    expect(workers.map((w) => w.jobs)).toEqual([1]);
   });
 
   test('without workers it decodes in-thread, with the same errors', async () => {

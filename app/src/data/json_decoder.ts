@@ -24,18 +24,30 @@ function browserWorkerFactory(): JsonWorkerFactory | null {
 }
 
 /**
- * Decodes response texts on one long-lived background worker, each response its own job.
- * Where there are no workers (Node, tests) it decodes in-thread.
+ * Texts up to this many characters are parsed on the calling thread: a worker round trip
+ * (post, parse, structured clone back) costs more than parsing them, and most API answers
+ * (a profile, a send, a page of a few people) are far below it. Larger ones, such as long
+ * history or nearby pages, still go to the worker so they never hold up the screen.
+ */
+export const INLINE_DECODE_LIMIT = 16 * 1024;
+
+/**
+ * Decodes response texts on one long-lived background worker, each response its own job,
+ * except small ones (see INLINE_DECODE_LIMIT). Where there are no workers (Node, tests) it
+ * decodes in-thread.
  */
 export class JsonDecoder {
   private _worker: JsonWorkerPort | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
 
-  constructor(private readonly _createWorker: JsonWorkerFactory | null = browserWorkerFactory()) {}
+  constructor(
+    private readonly _createWorker: JsonWorkerFactory | null = browserWorkerFactory(),
+    private readonly _inlineLimit = INLINE_DECODE_LIMIT,
+  ) {}
 
   decode(text: string): Promise<unknown> {
-    if (!this._createWorker) {
+    if (!this._createWorker || text.length <= this._inlineLimit) {
       try {
         return Promise.resolve(parseAndDecode(text));
       } catch (e) {

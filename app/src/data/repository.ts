@@ -111,6 +111,7 @@ export class AppRepository {
       link: this._link,
       appDatabase: deps.database,
       forgetSession: () => {
+        this._user.forget();
         this._signIn.forget();
         this._push.launchChatUser = null;
         this._push.currentChatUserId = null;

@@ -3,6 +3,13 @@ import { AppDatabase, COMMON_STORE, type Db, StoreRef } from './database';
 
 export const LOGGED_IN_USER_KEY = 'loggedInUser';
 
+/**
+ * The last read or written user of each device database. Every request and every live message
+ * asks for the user; the store is read once and then only written through here, so the copy
+ * in memory is the stored one. Kept per database, so every handle on one shares it.
+ */
+const remembered = new WeakMap<AppDatabase, Promise<Profile | null>>();
+
 /** The signed-in (or signing-in) user's record in the device store. */
 export class SignedInUserStore {
   private readonly _store = new StoreRef<Record<string, unknown>>(COMMON_STORE);
@@ -14,9 +21,37 @@ export class SignedInUserStore {
     return this._appDatabase.database;
   }
 
-  async get(): Promise<Profile | null> {
+  get(): Promise<Profile | null> {
+    let user = remembered.get(this._appDatabase);
+    if (!user) {
+      user = this._read();
+      remembered.set(this._appDatabase, user);
+      // A failed read (the store not open, a broken record) is not remembered.
+      user.catch(() => {
+        if (remembered.get(this._appDatabase) === user) remembered.delete(this._appDatabase);
+      });
+    }
+    return user.then((u) => (u === null ? null : Profile.fromJson(u.toJson())));
+  }
+
+  private async _read(): Promise<Profile | null> {
     const map = await this._store.get(this.database, LOGGED_IN_USER_KEY);
     return map === undefined || map === null ? null : Profile.fromJson(map);
+  }
+
+  /** Runs a write, then forgets the copy in memory so the next read sees what was stored. */
+  private async _write(write: () => Promise<void>): Promise<void> {
+    remembered.delete(this._appDatabase);
+    try {
+      await write();
+    } finally {
+      remembered.delete(this._appDatabase);
+    }
+  }
+
+  /** The device store was emptied under it. */
+  forget(): void {
+    remembered.delete(this._appDatabase);
   }
 
   async token(): Promise<string | null> {
@@ -25,12 +60,12 @@ export class SignedInUserStore {
 
   /** Replaces the whole record. */
   put(record: Record<string, unknown>): Promise<void> {
-    return this._store.put(this.database, LOGGED_IN_USER_KEY, record);
+    return this._write(() => this._store.put(this.database, LOGGED_IN_USER_KEY, record));
   }
 
   /** Each key of `changes` replaces the stored one; the others stay. */
   merge(changes: Record<string, unknown>): Promise<void> {
-    return this._store.merge(this.database, LOGGED_IN_USER_KEY, changes);
+    return this._write(() => this._store.merge(this.database, LOGGED_IN_USER_KEY, changes));
   }
 
   async isSelf(userId: string | number): Promise<boolean> {

@@ -2,7 +2,7 @@ import { AppDatabase, CHAT_STORE, COMMON_STORE, COUNT_STORE, StoreRef } from '..
 import type { MqttFactory } from '../data/live_link';
 import type { MyMqttClient } from '../data/mqtt';
 import type { AppRepository } from '../data/repository';
-import { LOGGED_IN_USER_KEY } from '../data/signed_in_user';
+import { LOGGED_IN_USER_KEY, SignedInUserStore } from '../data/signed_in_user';
 
 const common = new StoreRef<Record<string, unknown>>(COMMON_STORE);
 const chats = new StoreRef<unknown>(CHAT_STORE);
@@ -20,12 +20,13 @@ export class DeviceRecords {
     return common.get(this._db, LOGGED_IN_USER_KEY);
   }
 
+  // Writes go through the user store, as the app's own do, so its copy in memory follows.
   putUser(record: Record<string, unknown>): Promise<void> {
-    return common.put(this._db, LOGGED_IN_USER_KEY, record);
+    return new SignedInUserStore(this.appDatabase).put(record);
   }
 
   mergeUser(record: Record<string, unknown>): Promise<void> {
-    return common.merge(this._db, LOGGED_IN_USER_KEY, record);
+    return new SignedInUserStore(this.appDatabase).merge(record);
   }
 
   getChat(key: string): Promise<unknown> {

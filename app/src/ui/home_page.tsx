@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ColorsUtil } from '../utils/color_util';
 import { NavigationUtil } from '../utils/nav_util';
-import { ChatTabPlaceholder } from './chat_tab_placeholder';
+import { ChatTabPage } from './chat_tab';
 import { badgeText, CHAT_PAGE, HomeModel, NEARBY_PAGE, PROFILE_PAGE } from './home_model';
 import { useScreenModel } from './screen_model';
 import { ConversationPlaceholderPage } from './placeholder_pages';
@@ -10,8 +10,9 @@ import { Icon, iconUrl } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
 import { ZuvosPage } from './zuvos_page';
 import './home.css';
+import { UnreadBadge } from './toolkit/unread_badge';
 
-const PAGES = [ZuvosPage, ChatTabPlaceholder, SelfProfilePage];
+const PAGES = [ZuvosPage, ChatTabPage, SelfProfilePage];
 
 /** The signed-in user's home: nearby people, chats and the own profile, switched by the bottom bar. */
 export function HomePage() {
@@ -72,11 +73,10 @@ export function HomePage() {
         >
           <span className="hp-chat-icon">
             <Icon name={index === CHAT_PAGE ? 'chat_active' : 'chat_inactive'} size={40} />
-            {badge !== null && (
-              <span className="hp-badge" data-testid="unread-badge">
-                {badge}
-              </span>
-            )}
+            <UnreadBadge
+              count={badge === null ? null : Number(badge)}
+              style={{ top: -4, right: -6 }}
+            />
           </span>
         </button>
         <button

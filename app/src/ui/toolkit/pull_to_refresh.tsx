@@ -48,16 +48,23 @@ export function PullToRefresh({
     const el = ref.current;
     if (!el) return;
     let startY: number | null = null;
+    let startX = 0;
     let distance = 0;
     const onStart = (e: TouchEvent) => {
       const touch = e.touches[0];
       startY = e.touches.length === 1 && touch && el.scrollTop <= 0 ? touch.clientY : null;
+      startX = touch?.clientX ?? 0;
       distance = 0;
     };
     const onMove = (e: TouchEvent) => {
       const touch = e.touches[0];
       if (startY === null || !touch) return;
       const dy = touch.clientY - startY;
+      // A sideways swipe that drifts down belongs to a pager around the list, not to a pull.
+      if (distance === 0 && Math.abs(touch.clientX - startX) >= Math.abs(dy)) {
+        if (Math.abs(touch.clientX - startX) > 8) startY = null;
+        return;
+      }
       if (dy <= 0 || el.scrollTop > 0) {
         // Scrolling up or the content moved: this drag is a scroll, not a pull.
         if (distance > 0) setPull(0);
