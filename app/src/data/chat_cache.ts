@@ -1,30 +1,31 @@
 import { MessageItem } from '../models/chat_model';
-import { type AppDatabase, CHAT_STORE, StoreRef, runTransaction } from './database';
-
-const cacheKey = (userId: string) => `chatMessages/${userId}`;
+import { type AppDatabase, CHAT_STORE, runTransaction } from './database';
 
 export interface InsertOptions {
   addToTop?: boolean;
   clearAll?: boolean;
 }
 
-function readCache(key: string, record: unknown[] | undefined): unknown[] {
-  if (record === undefined || record === null) return [];
-  if (!Array.isArray(record)) throw new TypeError(`Stored conversation "${key}" is not a list`);
-  return record;
+/**
+ * One record per message under [partner id, position]; positions ascend from the newest
+ * message, so a key range read gives the conversation newest first, a message put in front
+ * takes the position below the first, and one added behind the position above the last.
+ * Adding a message costs two key lookups and one write whatever the conversation's size.
+ */
+const conversation = (userId: string) => IDBKeyRange.bound([userId, -Infinity], [userId, Infinity]);
+
+function positionOf(key: IDBValidKey | undefined): number | null {
+  return Array.isArray(key) && typeof key[1] === 'number' ? key[1] : null;
 }
 
 /** Each conversation's messages as last seen, newest first, kept on the device. */
 export class ChatCache {
-  private readonly _store = new StoreRef<unknown[]>(CHAT_STORE);
-
   constructor(private readonly _appDatabase: AppDatabase) {}
 
   async getOfflineMessages(userId: string): Promise<MessageItem[]> {
-    const key = cacheKey(userId);
-    return readCache(key, await this._store.get(this._appDatabase.database, key)).map((m) =>
-      MessageItem.fromJson(m),
-    );
+    const db = await this._appDatabase.database;
+    const records = await db.getAll(CHAT_STORE, conversation(userId));
+    return records.map((m) => MessageItem.fromJson(m));
   }
 
   /**
@@ -36,15 +37,24 @@ export class ChatCache {
     messages: MessageItem[],
     options: InsertOptions = {},
   ): Promise<void> {
-    const key = cacheKey(userId);
     const fresh = messages.map((m) => m.toJson());
+    const range = conversation(userId);
     await runTransaction(this._appDatabase.database, [CHAT_STORE], async (tx) => {
-      const existing = readCache(key, await this._store.getIn(tx, key));
-      const list: unknown[] = [];
-      if (options.addToTop) list.push(...fresh);
-      if (!options.clearAll) list.push(...existing);
-      if (!options.addToTop) list.push(...fresh);
-      await this._store.putIn(tx, key, list);
+      const store = tx.objectStore(CHAT_STORE);
+      let first = 0;
+      let last = -1;
+      if (options.clearAll) {
+        await store.delete(range);
+      } else {
+        const [head, tail] = await Promise.all([
+          store.openKeyCursor(range, 'next'),
+          store.openKeyCursor(range, 'prev'),
+        ]);
+        first = positionOf(head?.key) ?? 0;
+        last = positionOf(tail?.key) ?? -1;
+      }
+      const start = options.addToTop ? first - fresh.length : last + 1;
+      await Promise.all(fresh.map((m, i) => store.put(m, [userId, start + i])));
     });
   }
 }

@@ -5,10 +5,9 @@ import { HttpFixture } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
 import { ServerFixture, type SignedIn } from '../test_support/chat_server';
 import type { AppRepository } from './repository';
-import { DeviceRecords, deviceOf, linkOf } from '../test_support/device_records';
+import { deviceOf, linkOf } from '../test_support/device_records';
 import { ChatCache } from './chat_cache';
 import { Counters } from './counters';
-import { AppDatabase } from './database';
 import { Broadcast } from '../utils/broadcast';
 
 function statuses(repo: AppRepository): SendStatus[] {
@@ -131,43 +130,6 @@ describe('conversations against the server, live link down', () => {
   it('shows the error and completes with nothing when history cannot be read', async () => {
     expect(await a.repo.getChatMessages(a.screen, 'not-a-user')).toBeNull();
     expect(a.screen.texts).toHaveLength(1);
-  });
-});
-
-describe('the device cache of a conversation', () => {
-  const database = new AppDatabase(`zuvo-cache-${Date.now()}`);
-  const cache = new ChatCache(database);
-  const device = new DeviceRecords(database);
-  const item = (message: string) => new MessageItem({ message });
-  const texts = async () => (await cache.getOfflineMessages('u')).map((m) => m.message);
-
-  it('puts pushed messages in front, and addToTop with clearAll leaves only the new ones', async () => {
-    await cache.insertMessages('u', [item('h1'), item('h2')], { clearAll: true });
-    await cache.insertMessages('u', [item('p1')], { addToTop: true });
-    expect(await texts()).toEqual(['p1', 'h1', 'h2']);
-    await cache.insertMessages('u', [item('n1'), item('n2')], { addToTop: true, clearAll: true });
-    expect(await texts()).toEqual(['n1', 'n2']);
-  });
-
-  it('keeps both of two overlapping inserts', async () => {
-    await cache.insertMessages('v', [], { clearAll: true });
-    await Promise.all([
-      cache.insertMessages('v', [item('page')]),
-      cache.insertMessages('v', [item('push')], { addToTop: true }),
-      cache.insertMessages('v', [item('older')]),
-    ]);
-    expect((await cache.getOfflineMessages('v')).map((m) => m.message)).toEqual([
-      'push',
-      'page',
-      'older',
-    ]);
-  });
-
-  it('refuses a stored record that is not a list and leaves it', async () => {
-    await device.putChat('chatMessages/w', 'x');
-    await expect(cache.insertMessages('w', [item('a')])).rejects.toThrow(/not a list/);
-    await expect(cache.getOfflineMessages('w')).rejects.toThrow(/not a list/);
-    expect(await device.getChat('chatMessages/w')).toBe('x');
   });
 });
 

@@ -11,7 +11,12 @@ export type Db = IDBPDatabase;
 export type Txn = IDBPTransaction<unknown, StoreName[], 'readwrite'>;
 
 const DATABASE_NAME = 'zuvo.db';
-const DATABASE_VERSION = 1;
+/**
+ * 1: each conversation one list under "chatMessages/<partner id>".
+ * 2: each cached message its own record under [partner id, position]; see ChatCache.
+ */
+const DATABASE_VERSION = 2;
+const OLD_CHAT_KEY = 'chatMessages/';
 
 /** The one device database of the app: three stores with text keys, opened once per run. */
 export class AppDatabase {
@@ -53,15 +58,50 @@ export class AppDatabase {
 /** Opens (and on first use creates) the database with its three stores. */
 export async function openAppDatabase(name: string): Promise<Db> {
   return await openDB(name, DATABASE_VERSION, {
-    upgrade(db) {
+    upgrade(db, oldVersion, _newVersion, tx) {
       for (const store of STORE_NAMES) {
         if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
       }
+      // Only the upgrade transaction's own requests are awaited in there, so it stays open.
+      if (oldVersion === 1) void splitConversations(tx.objectStore(CHAT_STORE));
     },
     blocked() {
       log.debug('Device store upgrade is waiting for another tab to close');
     },
   });
+}
+
+interface UpgradeStore {
+  getAllKeys(): Promise<IDBValidKey[]>;
+  getAll(): Promise<unknown[]>;
+  put(value: unknown, key: IDBValidKey): Promise<IDBValidKey>;
+  clear(): Promise<void>;
+}
+
+/**
+ * Moves each cached conversation from one list to one record per message. A list that is not
+ * one, or an entry that is not a record, is left behind; if anything else goes wrong the
+ * cache starts empty, which the next history page fills again.
+ */
+async function splitConversations(store: UpgradeStore): Promise<void> {
+  const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
+  await store.clear();
+  try {
+    const writes: Promise<unknown>[] = [];
+    keys.forEach((key, i) => {
+      const list = values[i];
+      if (typeof key !== 'string' || !key.startsWith(OLD_CHAT_KEY) || !Array.isArray(list)) return;
+      const partnerId = key.slice(OLD_CHAT_KEY.length);
+      list.forEach((item: unknown, position) => {
+        if (typeof item === 'object' && item !== null && !Array.isArray(item))
+          writes.push(store.put(item, [partnerId, position]));
+      });
+    });
+    await Promise.all(writes);
+  } catch (e) {
+    log.debug(`Cached conversations not kept: ${String(e)}`);
+    await store.clear();
+  }
 }
 
 /** A named store with text keys. Every operation waits for the database handle it is given. */

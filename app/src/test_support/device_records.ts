@@ -5,7 +5,6 @@ import type { AppRepository } from '../data/repository';
 import { LOGGED_IN_USER_KEY, SignedInUserStore } from '../data/signed_in_user';
 
 const common = new StoreRef<Record<string, unknown>>(COMMON_STORE);
-const chats = new StoreRef<unknown>(CHAT_STORE);
 const counts = new StoreRef<unknown>(COUNT_STORE);
 
 /** The raw records of one test device's store, as a test seeds and inspects them. */
@@ -29,12 +28,13 @@ export class DeviceRecords {
     return new SignedInUserStore(this.appDatabase).merge(record);
   }
 
-  getChat(key: string): Promise<unknown> {
-    return chats.get(this._db, key);
+  /** One cached message record, at its key of [partner id, position]. */
+  async getChat(key: [string, number]): Promise<unknown> {
+    return (await this._db).get(CHAT_STORE, key);
   }
 
-  putChat(key: string, value: unknown): Promise<void> {
-    return chats.put(this._db, key, value);
+  async putChat(key: [string, number], value: unknown): Promise<void> {
+    await (await this._db).put(CHAT_STORE, value, key);
   }
 
   getCount(key: string): Promise<unknown> {
