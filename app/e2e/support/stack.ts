@@ -25,6 +25,10 @@ export interface Stack {
   readOtp(mobile: string): Promise<string>;
   /** Everything the server logged so far (stdout and stderr). */
   log(): string;
+  /** Ends the server process and keeps its data folder, as a crash or an outage would. */
+  kill(): Promise<void>;
+  /** Starts the server again on the same port and data folder (ending it first if it runs). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -74,44 +78,68 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-e2e-'));
   const mqttPort = opts.mqttTcp ? await freePort() : null;
   let output = '';
-  const child = spawn(process.execPath, [serverMain], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      PUBLIC_URL: '',
-      DATA_DIR: dataDir,
-      SMS_INBOX: '1',
-      SEED_DEMO: opts.seedDemo ? '1' : '0',
-      MQTT_PORT: String(mqttPort ?? 0),
-      ...opts.env,
-    },
-  });
-  child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
-  child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let child: ChildProcess | null = null;
+  let exited: Promise<void> = Promise.resolve();
 
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  const launch = (port: number): ChildProcess => {
+    const proc = spawn(process.execPath, [serverMain], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        PUBLIC_URL: '',
+        DATA_DIR: dataDir,
+        SMS_INBOX: '1',
+        SEED_DEMO: opts.seedDemo ? '1' : '0',
+        MQTT_PORT: String(mqttPort ?? 0),
+        ...opts.env,
+      },
+    });
+    proc.stdout?.on('data', (b: Buffer) => (output += b.toString()));
+    proc.stderr?.on('data', (b: Buffer) => (output += b.toString()));
+    exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+    child = proc;
+    return proc;
+  };
+
+  const kill = async (): Promise<void> => {
+    const proc = child;
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
+      proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
     }
+  };
+
+  const stop = async (): Promise<void> => {
+    await kill();
     rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  /** Waits until the process says where it listens and answers its health check. */
+  const ready = async (proc: ChildProcess): Promise<string> => {
+    const from = output.length;
+    const url = (await waitForAddress(proc, () => output.slice(from))).replace(/\/+$/, '');
+    const health = await fetch(`${url}/health`);
+    if (!health.ok) throw new Error(`server health check answered ${health.status}`);
+    return url;
   };
 
   let baseUrl: string;
   try {
-    baseUrl = (await waitForAddress(child, () => output)).replace(/\/+$/, '');
-    const health = await fetch(`${baseUrl}/health`);
-    if (!health.ok) throw new Error(`server health check answered ${health.status}`);
+    baseUrl = await ready(launch(0));
   } catch (e) {
     await stop();
     throw e;
   }
+
+  const restart = async (): Promise<void> => {
+    await kill();
+    await ready(launch(Number(new URL(baseUrl).port)));
+  };
 
   const readOtp = async (mobile: string): Promise<string> => {
     const res = await fetch(`${baseUrl}/dev/sms-inbox/${encodeURIComponent(mobile)}`);
@@ -121,5 +149,5 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     return body.otp_code;
   };
 
-  return { baseUrl, mqttPort, readOtp, log: () => output, stop };
+  return { baseUrl, mqttPort, readOtp, log: () => output, kill, restart, stop };
 }

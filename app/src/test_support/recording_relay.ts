@@ -1,11 +1,19 @@
 // A loopback HTTP relay in front of the real server that keeps every request it passes on,
-// body included, and can answer chosen requests itself with an error status.
+// body included, and can answer chosen requests itself with an error status. Start it first
+// and give the server its address as PUBLIC_URL, so the page addresses the server hands out
+// lead through the relay too (a device sends its token only to its own server's origin).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readForm, type SeenRequest } from './http_fixture';
 
 // Hop-by-hop and framing headers: the relay frames its own messages.
-const DROPPED = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive']);
+const DROPPED = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+]);
 const DROPPED_REPLY = new Set([...DROPPED, 'content-encoding']);
 
 export class RecordingRelay {
@@ -13,13 +21,15 @@ export class RecordingRelay {
   readonly requests: SeenRequest[] = [];
   /** When it gives a status for a request, the relay answers with it and passes nothing on. */
   refuse: ((request: SeenRequest) => number | null) | null = null;
+  /** Where requests go on to, for example "http://127.0.0.1:1234". */
+  target = '';
 
   private constructor(
     private readonly _server: Server,
     readonly url: string,
   ) {}
 
-  static async start(target: string): Promise<RecordingRelay> {
+  static async start(target = ''): Promise<RecordingRelay> {
     let relay: RecordingRelay | null = null;
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
@@ -38,7 +48,7 @@ export class RecordingRelay {
           res.end('{"detail":"refused by the relay"}');
           return;
         }
-        void forward(target, seen).then(
+        void forward(relay!.target, seen).then(
           ({ status, headers, body }) => {
             res.writeHead(status, headers);
             res.end(body);
@@ -52,6 +62,7 @@ export class RecordingRelay {
       server,
       `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     );
+    relay.target = target;
     return relay;
   }
 

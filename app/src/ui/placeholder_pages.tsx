@@ -23,15 +23,3 @@ export function ConversationPlaceholderPage({ profile }: { profile: Profile }) {
     </div>
   );
 }
-
-/** Stands in for the own profile's edit form until it is built. */
-export function EditProfilePlaceholder({ onBack }: { onBack: (() => void) | null }) {
-  return (
-    <div className="pp-screen" data-placeholder="edit-profile">
-      <BlueAppBar title="Edit Profile" onBack={onBack} />
-      <main className="pp-body pp-placeholder">
-        <p className="pp-placeholder-text">Editing your profile will be possible here.</p>
-      </main>
-    </div>
-  );
-}

@@ -1,6 +1,7 @@
 import { AppRepository, type AppScreenContext } from '../data/repository';
 import type { Profile } from '../models/profile';
 import { log } from '../utils/logger';
+import { type AccountExitPorts, leaveAccount } from './account_exit';
 import { ScreenModel } from './screen_model';
 
 export interface ProfileState {
@@ -16,18 +17,24 @@ export interface ProfileNavigation {
   openEditForm(profile: Profile): Promise<unknown>;
 }
 
-/** One profile: the own-profile check, the chat action and the return from the edit form. */
+/** One profile: the own-profile check, the chat action, the return from the edit form, log out. */
 export class ProfileModel extends ScreenModel<ProfileState> {
   private readonly _repository: AppRepository;
   private _checked = false;
 
   constructor(
-    context: AppScreenContext,
+    private readonly _context: AppScreenContext,
     profile: Profile,
     private readonly _navigation: ProfileNavigation,
+    /** The log-out question and landing page; without them the own profile offers no log out. */
+    private readonly _logOut: AccountExitPorts | null = null,
   ) {
     super({ self: null, profile });
-    this._repository = AppRepository.getFromContext(context);
+    this._repository = AppRepository.getFromContext(_context);
+  }
+
+  get canLogOut(): boolean {
+    return this._logOut !== null && this.state.self === true;
   }
 
   /** Asks once per screen; a failed check leaves the spinner. */
@@ -51,5 +58,14 @@ export class ProfileModel extends ScreenModel<ProfileState> {
     await this._navigation.openEditForm(this.state.profile);
     const user = await this._repository.getLoggedInUser();
     if (user !== null && !this.isDisposed) this._update({ profile: user });
+  }
+
+  /** After the user confirms, ends this device's session and shows the login options. */
+  async onLogout(): Promise<void> {
+    const ports = this._logOut;
+    if (ports === null || this.state.self !== true) return;
+    await this._runExclusive(async () => {
+      await leaveAccount(this._context, ports, () => this._repository.logout(this._context));
+    });
   }
 }

@@ -7,13 +7,17 @@ import { BlockWindow } from './block_window';
 import { BlueAppBar, canGoBack } from './blue_app_bar';
 import { FollowWindow } from './follow_window';
 import { useScreenModel } from './screen_model';
-import { ConversationPlaceholderPage, EditProfilePlaceholder } from './placeholder_pages';
+import { LOG_OUT_QUESTION, showConfirmSheet } from './confirm_sheet';
+import { LoginOptions } from './login_options';
+import { ConversationPlaceholderPage } from './placeholder_pages';
 import { ProfileModel } from './profile_model';
+import { buildSelfProfile } from './self_profile_form';
 import { getProfileImage, getWeatherIcon } from './toolkit/avatar';
 import { showBottomSheet } from './toolkit/bottom_sheet';
 import { Icon } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
 import { CenteredSpinner } from './toolkit/spinner';
+import './account.css';
 import './profile.css';
 
 export interface ProfilePageProps {
@@ -34,16 +38,25 @@ export function ProfilePage({ profile, editMode = false }: ProfilePageProps) {
   const [back] = useState(() => canGoBack(context));
   const model = useScreenModel(
     () =>
-      new ProfileModel(context, profile, {
-        openConversation: (p) =>
-          void NavigationUtil.pushPage(context, <ConversationPlaceholderPage profile={p} />),
-        openEditForm: (p) => NavigationUtil.pushPage(context, <ProfilePage profile={p} editMode />),
-      }),
+      new ProfileModel(
+        context,
+        profile,
+        {
+          openConversation: (p) =>
+            void NavigationUtil.pushPage(context, <ConversationPlaceholderPage profile={p} />),
+          openEditForm: (p) =>
+            NavigationUtil.pushPage(context, <ProfilePage profile={p} editMode />),
+        },
+        {
+          confirm: () => showConfirmSheet(context, LOG_OUT_QUESTION),
+          loginOptions: () => <LoginOptions />,
+        },
+      ),
   );
   const { self, profile: shown } = model.state;
   if (self === null) return <CenteredSpinner />;
   const onBack = back ? () => context.navigator.pop() : null;
-  if (editMode && self) return <EditProfilePlaceholder onBack={onBack} />;
+  if (editMode && self) return buildSelfProfile(shown, onBack);
   const sheetOptions = { background: ColorsUtil.css(ColorsUtil.dialog_bg) };
   return (
     <ProfileView
@@ -51,6 +64,7 @@ export function ProfilePage({ profile, editMode = false }: ProfilePageProps) {
       self={self}
       onBack={onBack}
       onEdit={() => void model.onEdit()}
+      onLogout={model.canLogOut ? () => void model.onLogout() : null}
       onChat={() => model.openChat()}
       onFollow={() =>
         void showBottomSheet<number>(
@@ -75,6 +89,8 @@ export interface ProfileViewProps {
   self: boolean;
   onBack: (() => void) | null;
   onEdit: () => void;
+  /** Log out, offered on the own profile when given. */
+  onLogout?: (() => void) | null;
   onChat: () => void;
   onFollow: () => void;
   onBlock: () => void;
@@ -86,6 +102,7 @@ export function ProfileView({
   self,
   onBack,
   onEdit,
+  onLogout = null,
   onChat,
   onFollow,
   onBlock,
@@ -144,6 +161,13 @@ export function ProfileView({
             </div>
           )}
         </section>
+        {self && onLogout && (
+          <div className="ac-leave">
+            <button type="button" className="ac-leave-button" onClick={onLogout}>
+              Log out
+            </button>
+          </div>
+        )}
       </main>
       {self && (
         <button type="button" className="pp-edit" aria-label="Edit profile" onClick={onEdit}>

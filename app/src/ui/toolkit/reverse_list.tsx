@@ -58,9 +58,13 @@ export function ReverseList<T>({
   const [viewport, setViewport] = useState({ width: 0, height: 0 });
   const [, setVersion] = useState(0);
   const contentRef = useRef<HTMLDivElement | null>(null);
-  const latest = useRef({ onNearOldest, range: null as [number, number] | null, overscan });
+  const latest = useRef({
+    onNearOldest,
+    range: null as [number, number] | null,
+    overscan,
+    keys: [] as RowKey[],
+  });
   const rowKeys = useRef(new WeakMap<Element, RowKey>());
-  const shown = useRef(new Set<RowKey>());
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
 
   const hasHeader = header !== undefined && header !== null && header !== false;
@@ -74,8 +78,8 @@ export function ReverseList<T>({
   const offset = layout.targetOffset(viewport.height);
   const range = viewport.height > 0 ? layout.range(offset, viewport.height, overscan) : null;
 
-  useEffect(() => {
-    latest.current = { onNearOldest, range, overscan };
+  useLayoutEffect(() => {
+    latest.current = { onNearOldest, range, overscan, keys };
   });
 
   // One observer for every row on screen: a row that changes size relays the list at once,
@@ -101,7 +105,10 @@ export function ReverseList<T>({
     if (!el) return;
     let width = 0;
     const ro = new ResizeObserver(() => {
-      if (el.clientWidth !== width && width !== 0) layout.forgetExcept(shown.current);
+      if (el.clientWidth !== width && width !== 0) {
+        const { keys: all, range: built } = latest.current;
+        layout.forgetExcept(built ? all.slice(built[0], built[1] + 1) : []);
+      }
       width = el.clientWidth;
       flushSync(() => setViewport({ width: el.clientWidth, height: el.clientHeight }));
     });
@@ -139,10 +146,6 @@ export function ReverseList<T>({
     const content = contentRef.current;
     if (!el || !content) return;
     const height = el.clientHeight;
-    if (height !== viewport.height || el.clientWidth !== viewport.width) {
-      setViewport({ width: el.clientWidth, height });
-      return;
-    }
     const maxOffset = Math.max(0, content.offsetHeight - height);
     // Content shorter than the viewport already sits at its bottom; staying at the top
     // keeps a pull-to-refresh of the scrolling area ready without a first scroll.
@@ -152,12 +155,10 @@ export function ReverseList<T>({
   });
 
   const rows: ReactNode[] = [];
-  shown.current = new Set();
   if (range) {
     // Oldest first in the document, so reading order runs down the screen as it is drawn.
     for (let i = range[1]; i >= range[0]; i--) {
       const key = keys[i]!;
-      shown.current.add(key);
       const bottom = layout.startOf(i);
       const isHeader = key === HEADER;
       rows.push(
