@@ -5,6 +5,8 @@ import { AppRepository } from './data/repository';
 import { BrowserNetworkMonitor } from './platform/browser_network_monitor';
 import { BrowserPushClient } from './platform/browser_push_client';
 import { LoginCheck } from './ui/login_check';
+import { appPages } from './ui/page_links';
+import { PageDirectoryScope } from './ui/toolkit/page_directory';
 import { AppNavigator } from './ui/toolkit/app_navigator';
 import { SingleOwner } from './ui/toolkit/single_owner';
 import './ui/toolkit/toolkit.css';
@@ -27,7 +29,11 @@ export function MyApp() {
     return () => owner.current?.release();
   }, []);
   if (!repository) return null;
-  return <AppNavigator repository={repository} home={<LoginCheck />} />;
+  return (
+    <PageDirectoryScope value={appPages}>
+      <AppNavigator repository={repository} home={<LoginCheck />} />
+    </PageDirectoryScope>
+  );
 }
 
 const host = document.getElementById('root');

@@ -1,19 +1,51 @@
 import type { PushChatMessage } from '../models/chat_model';
+import type { NetworkState } from '../platform/network_monitor';
+import { Broadcast } from '../utils/broadcast';
 import { log } from '../utils/logger';
 import type { EventStream, MqttLinkOptions, MyMqttClient } from './mqtt';
 
 export type MqttFactory = (userId: string, options: MqttLinkOptions) => MyMqttClient;
 
+/**
+ * What the user is told about the live link: nothing while it is up or nobody is signed in,
+ * "connecting" while it is being brought back, "offline" while the device has no network.
+ */
+export type LinkStatus = 'none' | 'connected' | 'connecting' | 'offline';
+
+/** Waits between attempts to bring a dropped link back: doubling, capped, with full jitter. */
+export const RECONNECT_BASE_MS = 500;
+export const RECONNECT_CAP_MS = 30_000;
+
+export type Timer = (run: () => void, ms: number) => () => void;
+const realTimer: Timer = (run, ms) => {
+  const t = setTimeout(run, ms);
+  return () => clearTimeout(t);
+};
+
 const NO_EVENTS: EventStream<PushChatMessage> = { subscribe: () => () => undefined };
 
-/** The signed-in user's live link: made once per sign-in, reconnected on demand. */
+/**
+ * The signed-in user's live link: made once per sign-in, brought back by itself after it drops,
+ * at once when the network returns or the page is shown again.
+ */
 export class LiveLink {
   private _client: MyMqttClient | null = null;
+  private _stopWatching: (() => void) | null = null;
+  private _status: LinkStatus = 'none';
+  private _offline = false;
+  private _wasUp = false;
+  private _failures = 0;
+  private _cancelRetry: (() => void) | null = null;
+  private readonly _statusListeners = new Set<() => void>();
+  /** A link that had been up came back: what arrived meanwhile must be fetched. */
+  readonly reconnectedStream = new Broadcast<void>();
 
   constructor(
     private readonly _factory: MqttFactory,
     /** The broker checks the sign-in token; it is read at each connect, so a fresh one is used. */
     private readonly _password: () => Promise<string | null>,
+    private readonly _timer: Timer = realTimer,
+    private readonly _random: () => number = Math.random,
   ) {}
 
   /** The link, once a user has signed in. */
@@ -21,18 +53,58 @@ export class LiveLink {
     return this._client;
   }
 
+  get status(): LinkStatus {
+    return this._status;
+  }
+
+  readonly subscribeStatus = (listener: () => void): (() => void) => {
+    this._statusListeners.add(listener);
+    return () => {
+      this._statusListeners.delete(listener);
+    };
+  };
+
   /** Creates the link for the user when there is none yet and asks it to connect. */
   start(userId: string): void {
-    this._client ??= this._factory(userId, { password: this._password });
+    if (this._client === null) {
+      const client = this._factory(userId, { password: this._password });
+      this._client = client;
+      this._stopWatching = client.connectionStream.subscribe((up) => this._onConnection(up));
+      this._setStatus(this._offline ? 'offline' : 'connecting');
+    }
     this.connect();
   }
 
   /** Asks the link to connect if it is not; does not wait. */
   connect(): void {
     if (this._client === null) return;
+    this._cancelRetry?.();
+    this._cancelRetry = null;
     void this._client
       .connectIfNot()
       .catch((e: unknown) => log.debug(`MQTT::connect failed - ${String(e)}`));
+  }
+
+  /** The device's network changed: without one nothing is tried; with one, at once. */
+  onNetwork(state: NetworkState): void {
+    this._offline = state === 'none';
+    if (this._client === null) return;
+    if (this._offline) {
+      this._cancelRetry?.();
+      this._cancelRetry = null;
+      if (this._status !== 'connected') this._setStatus('offline');
+      return;
+    }
+    this._failures = 0;
+    if (this._status !== 'connected') this._setStatus('connecting');
+    this.connect();
+  }
+
+  /** The page is shown again: a link that dropped while it was hidden is tried at once. */
+  onVisible(): void {
+    if (this._client === null || this._status === 'connected' || this._offline) return;
+    this._failures = 0;
+    this.connect();
   }
 
   sendTyping(userId: string, text: string | null | undefined): void {
@@ -51,6 +123,44 @@ export class LiveLink {
   async dispose(): Promise<void> {
     const client = this._client;
     this._client = null;
+    this._stopWatching?.();
+    this._stopWatching = null;
+    this._cancelRetry?.();
+    this._cancelRetry = null;
+    this._wasUp = false;
+    this._failures = 0;
+    this._setStatus('none');
     if (client !== null) await client.dispose();
+  }
+
+  private _onConnection(up: boolean): void {
+    if (this._client === null) return;
+    if (up) {
+      this._cancelRetry?.();
+      this._cancelRetry = null;
+      this._failures = 0;
+      this._setStatus('connected');
+      if (this._wasUp) this.reconnectedStream.publish();
+      this._wasUp = true;
+      return;
+    }
+    if (this._client.isConnected()) return;
+    this._setStatus(this._offline ? 'offline' : 'connecting');
+    if (this._offline || this._cancelRetry !== null) return;
+    const ceiling = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** this._failures);
+    this._failures++;
+    this._cancelRetry = this._timer(
+      () => {
+        this._cancelRetry = null;
+        this.connect();
+      },
+      Math.round(ceiling * this._random()),
+    );
+  }
+
+  private _setStatus(status: LinkStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    for (const listener of [...this._statusListeners]) listener();
   }
 }

@@ -96,6 +96,8 @@ export class MyMqttClient {
   readonly subscribedTopics = new Set<string>();
   /** Received payloads that could not be read and were dropped. */
   droppedPayloads = 0;
+  /** true each time the link comes up (subscribed), false each time it goes down or fails to. */
+  readonly connectionStream = new Broadcast<boolean>();
   readonly brokerAddress: string;
   private readonly _password: () => Promise<string | null>;
   private _attempt: Promise<boolean> | null = null;
@@ -145,6 +147,7 @@ export class MyMqttClient {
     } catch (e) {
       log.debug(`MQTT::client exception - ${String(e)}`);
       log.debug('Mqtt::ERROR  client connection failed - disconnecting, state is faulted');
+      this.connectionStream.publish(false);
       return false;
     }
     this.brokerClient = client;
@@ -170,11 +173,13 @@ export class MyMqttClient {
       client.on('message', onMessage);
       this.updatesSubscription = () => client.removeListener('message', onMessage);
       await this._subscribeToChatTopics(client);
+      this.connectionStream.publish(true);
       return true;
     }
     const state = failure.error !== null ? 'faulted' : 'disconnected';
     log.debug(`Mqtt::ERROR  client connection failed - disconnecting, state is ${state}`);
     client.end(true);
+    this.connectionStream.publish(false);
     return false;
   }
 
@@ -246,6 +251,7 @@ export class MyMqttClient {
   private _onDisconnected(): void {
     this._resetSubscription();
     this.subscribedTopics.clear();
+    if (!this._disposed) this.connectionStream.publish(false);
     log.debug('MQTT::OnDisconnected client callback - Client disconnection');
   }
 

@@ -20,7 +20,7 @@ import { type ChatListOptions, Chats } from './chats';
 import { Counters } from './counters';
 import type { AppDatabase } from './database';
 import { HttpClient } from './http_client';
-import { LiveLink, type MqttFactory } from './live_link';
+import { LiveLink, type LinkStatus, type MqttFactory } from './live_link';
 import { type EventStream, MyMqttClient } from './mqtt';
 import { People } from './people';
 import { type ProfileChanges, ProfileCalls } from './profile_calls';
@@ -45,6 +45,17 @@ export interface RepositoryDeps {
   location?: LocationService;
   /** Makes the live link of a signed-in user; the broker of the build settings unless given. */
   mqttFactory?: MqttFactory;
+  /** Calls back when the page is shown again; the browser's page visibility unless given. */
+  onPageVisible?: (listener: () => void) => () => void;
+}
+
+function browserPageVisible(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const onChange = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
 }
 
 /**
@@ -68,6 +79,7 @@ export class AppRepository {
   private readonly _account: Account;
   private readonly _pushClient: PushClient;
   private readonly _unsubscribeNetwork: () => void;
+  private readonly _unsubscribeVisible: () => void;
 
   constructor(deps: RepositoryDeps) {
     this._user = new SignedInUserStore(deps.database);
@@ -127,8 +139,11 @@ export class AppRepository {
     deps.pushClient.onResume((m) => handle(m, RESUMED));
     this._unsubscribeNetwork = deps.networkMonitor.subscribe((state) => {
       log.debug(`Connection ${state}`);
-      if (state !== 'none') this._link.connect();
+      this._link.onNetwork(state);
     });
+    this._unsubscribeVisible = (deps.onPageVisible ?? browserPageVisible)(() =>
+      this._link.onVisible(),
+    );
   }
 
   // ---- in-memory state screens read and set ----------------------------------------------
@@ -290,6 +305,17 @@ export class AppRepository {
     this._link.sendTyping(userId, text);
   }
 
+  /** How the live link stands, for the bar that says so; read with `subscribeLinkStatus`. */
+  readonly getLinkStatus = (): LinkStatus => this._link.status;
+
+  readonly subscribeLinkStatus = (listener: () => void): (() => void) =>
+    this._link.subscribeStatus(listener);
+
+  /** The live link came back after a drop: screens fetch what they may have missed. */
+  get reconnectedStream(): Broadcast<void> {
+    return this._link.reconnectedStream;
+  }
+
   // ---- conversations --------------------------------------------------------------------
 
   getChatItems(context: ScreenContext, options: ChatListOptions = {}): Promise<ChatResult | null> {
@@ -355,6 +381,7 @@ export class AppRepository {
   dispose(): void {
     void this._link.dispose();
     this._unsubscribeNetwork();
+    this._unsubscribeVisible();
     this._pushClient.dispose();
     this.newMessageStream.close();
     this.messageCountStream.close();

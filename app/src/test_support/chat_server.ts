@@ -83,6 +83,13 @@ export class ServerFixture {
     return await this._loopback.signUp({ name });
   }
 
+  /** Cuts a user's live link at the broker, as a server restart or a lost network would. */
+  dropLink(userId: string): Promise<void> {
+    const aedes = this.live?.broker.aedes as unknown as { clients: Record<string, Client> };
+    const client = aedes?.clients[`Mqtt_MyClient${userId}`];
+    return new Promise<void>((resolve) => (client ? client.close(() => resolve()) : resolve()));
+  }
+
   async stop(): Promise<void> {
     for (const repo of this._repos.splice(0)) {
       const link = linkOf(repo);

@@ -51,6 +51,8 @@ export class ChatListModel extends ScreenModel<ChatListState> {
       this._repository.homeIndexStream.subscribe((index) => {
         if (index === CHAT_PAGE_INDEX) this.reload();
       }),
+      // What came while the live link was down never moved a row: the list is read again.
+      this._repository.reconnectedStream.subscribe(() => this.reload()),
     ];
     if (this._started) return;
     this._started = true;

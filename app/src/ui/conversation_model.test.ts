@@ -108,6 +108,22 @@ describe('a conversation against the server', () => {
     model.dispose();
   });
 
+  it('after the live link was down, shows what came meanwhile once, keeping unsent messages', async () => {
+    const model = open(a, b);
+    await model.whenLoaded();
+    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('connected'));
+    a.network.report('none');
+    await fx.dropLink(a.userId);
+    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('offline'));
+    expect(await b.repo.sendChatMessage(b.screen, a.userId, 'while you were away')).toBe(true);
+    expect(await a.repo.sendChatMessage(a.screen, b.userId, 'not sent yet')).toBe(true);
+    a.network.report('wifi');
+    await vi.waitFor(() => expect(texts(model)).toContain('while you were away'));
+    expect(texts(model).filter((t) => t === 'while you were away')).toHaveLength(1);
+    expect(texts(model).filter((t) => t === 'not sent yet')).toHaveLength(1);
+    model.dispose();
+  });
+
   it('the box sends its text, shows it as own with a status, and empties itself after', async () => {
     const model = open(b, a);
     const box = new MessageBoxModel(b.screen, a.userId);

@@ -58,6 +58,7 @@ export class ConversationModel extends ScreenModel<ConversationState> {
         this._update({ messages: [item, ...this.state.messages] });
       }),
       repo.sendStatusStream.subscribe((status) => this._applyStatus(status)),
+      repo.reconnectedStream.subscribe(() => void this._catchUp()),
     ];
     void repo.removeCount(this._userId).catch(() => undefined);
     // Strict mode mounts twice; the cache and the first page are read once per screen.
@@ -103,6 +104,22 @@ export class ConversationModel extends ScreenModel<ConversationState> {
     if (this.isDisposed) return;
     this._update({ messages: [...this.state.messages, ...cached] });
     await this.refresher.show();
+  }
+
+  /**
+   * After the live link was down, messages may have come that were never shown: the first
+   * page takes the list's place again, with this visit's own messages still on their way (or
+   * failed) kept at the bottom, so nothing shows twice.
+   */
+  private async _catchUp(): Promise<void> {
+    const page = await this._repository.getChatMessages(this._context, this._userId);
+    if (page === null || this.isDisposed) return;
+    this._next = page.next;
+    this._endReached = !page.next;
+    const unsent = this.state.messages.filter(
+      (m) => m.tempId !== null && m.sendStatus?.success !== true,
+    );
+    this._update({ messages: [...unsent, ...(page.messages ?? [])] });
   }
 
   private _applyStatus(status: SendStatus): void {

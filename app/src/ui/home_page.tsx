@@ -4,7 +4,7 @@ import { NavigationUtil } from '../utils/nav_util';
 import { ChatTabPage } from './chat_tab';
 import { badgeText, CHAT_PAGE, HomeModel, NEARBY_PAGE, PROFILE_PAGE } from './home_model';
 import { useScreenModel } from './screen_model';
-import { ConversationPlaceholderPage } from './placeholder_pages';
+import { ChatMessagePage } from './chat_message_page';
 import { SelfProfilePage } from './self_profile';
 import { Icon, iconUrl } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
@@ -21,7 +21,7 @@ export function HomePage() {
     () =>
       new HomeModel(context, {
         openConversation: (profile) =>
-          void NavigationUtil.pushPage(context, <ConversationPlaceholderPage profile={profile} />),
+          void NavigationUtil.pushPage(context, <ChatMessagePage user={profile} />),
         afterFrame: (task) => requestAnimationFrame(() => task()),
       }),
   );

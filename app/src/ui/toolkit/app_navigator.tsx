@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { AppRepository, AppScreenContext } from '../../data/repository';
+import { ConnectionBar } from './connection_bar';
 import { BrowserHistoryPort, NoHistoryPort } from './history_port';
 import { PageStack, type Route } from './page_stack';
 import { ScreenScope } from './screen_scope';
@@ -59,6 +60,7 @@ export function AppNavigator({
             <ModalLayer key={route.id} route={route} stack={stack} inert={i < routes.length - 1} />
           ),
         )}
+        <ConnectionBar repository={repository} />
         <SnackbarView queue={snackbar} />
       </div>
     </ScreenScope>

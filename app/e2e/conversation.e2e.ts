@@ -1,0 +1,497 @@
+// The conversation screen in Chromium against the real server: two people typing and sending
+// to each other live, a send while the server is down and again once it is back, paging back
+// through a long history, and a conversation of 5,000 cached messages.
+import {
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+  test,
+  type TestInfo,
+} from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { CHAT_HISTORY_PATH } from '@zuvo/contract';
+import { storeUser } from './support/device_store';
+import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
+import { startStack, type Stack } from './support/stack';
+import { buildTestApp, type TestApp } from './support/test_app';
+
+const HERE = { latitude: 12.9716, longitude: 77.5946 };
+const SHOTS = '/tmp/shots';
+
+test.use({ viewport: { width: 360, height: 740 } });
+
+let stack: Stack;
+let app: TestApp;
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  // Until the app opens conversations from its own screens, a test entry of the app opens them.
+  app = await buildTestApp(fileURLToPath(new URL('./support/conversation.html', import.meta.url)));
+  stack = await startStack({ env: { APP_DIR: app.dir } });
+});
+test.afterAll(async () => {
+  await stack?.stop();
+  app?.dispose();
+});
+
+let devices = 0;
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  me: ServerUser;
+}
+
+/** Someone who exists only on the server, near HERE. */
+async function person(name: string): Promise<ServerUser> {
+  const user = await signUp(stack, name, '');
+  await post(stack, '/v1/profile/location/', HERE, user.token);
+  return user;
+}
+
+/**
+ * A browser profile with `name` signed in, on the home shell. `prepare` runs once the app has
+ * made its device store and before the signed-in start, to put records into the store.
+ */
+async function openPhone(
+  browser: Browser,
+  name: string,
+  options: { me?: ServerUser; prepare?: (page: Page) => Promise<void>; keyboard?: boolean } = {},
+): Promise<Phone> {
+  const context = await browser.newContext();
+  const device = `conversation-device-${++devices}-${Date.now()}`;
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: stack.baseUrl });
+  await context.setGeolocation(HERE);
+  await context.addInitScript((token) => {
+    if (!localStorage.getItem('zuvo.pushDeviceToken'))
+      localStorage.setItem('zuvo.pushDeviceToken', token);
+  }, device);
+  if (options.keyboard) await context.addInitScript(keyboardShim);
+  const me = options.me ?? (await person(name));
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();
+  await options.prepare?.(page);
+  await storeUser(page, me.record);
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Home' })).toBeVisible();
+  return { context, page, me };
+}
+
+/**
+ * Stands in for the on-screen keyboard: `window.zuvoKeyboard(px)` makes the visual viewport
+ * that much shorter than the window, as a phone's keyboard does, and `zuvoKeyboard(0)` closes it.
+ */
+function keyboardShim(): void {
+  const real = window.visualViewport;
+  if (!real) return;
+  let covered = 0;
+  const fake = new EventTarget();
+  for (const key of ['width', 'offsetLeft', 'offsetTop', 'pageLeft', 'pageTop', 'scale'] as const)
+    Object.defineProperty(fake, key, { get: () => real[key] });
+  Object.defineProperty(fake, 'height', { get: () => real.height - covered });
+  real.addEventListener('resize', () => fake.dispatchEvent(new Event('resize')));
+  Object.defineProperty(window, 'visualViewport', { value: fake, configurable: true });
+  (window as unknown as { zuvoKeyboard: (px: number) => void }).zuvoKeyboard = (px) => {
+    covered = px;
+    fake.dispatchEvent(new Event('resize'));
+  };
+}
+
+/** Opens the conversation with `partner` on top of the home shell. */
+async function openConversation(phone: Phone, partner: ServerUser): Promise<Locator> {
+  await phone.page.evaluate((p) => window.zuvoOpenConversation!(p), partner.record);
+  const name = partner.record.first_name as string;
+  await expect(phone.page.getByRole('button', { name: `${name} profile` })).toBeVisible();
+  return messages(phone.page);
+}
+
+function messages(page: Page): Locator {
+  return page.getByRole('region', { name: 'Messages' });
+}
+
+/** Bubbles inside `within` whose whole text is `text`. */
+function bubble(within: Locator | Page, text: string): Locator {
+  const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return within.locator('.cm-bubble').filter({ hasText: exact });
+}
+
+function rowOf(list: Locator, text: string): Locator {
+  return list.locator('.cm-row').filter({ has: bubble(list.page(), text) });
+}
+
+function preview(page: Page): Locator {
+  return page.getByTestId('typing-preview');
+}
+
+/** The text of the bottom-most bubble that is on screen. */
+async function bottomBubble(list: Locator): Promise<string | null> {
+  return await list.evaluate((el) => {
+    const view = el.getBoundingClientRect();
+    let best: { y: number; text: string } | null = null;
+    for (const b of el.querySelectorAll('.cm-bubble')) {
+      const r = b.getBoundingClientRect();
+      if (r.bottom > view.bottom + 0.5 || r.top < view.top) continue;
+      if (!best || r.bottom > best.y) best = { y: r.bottom, text: b.textContent ?? '' };
+    }
+    return best?.text ?? null;
+  });
+}
+
+/** A request gate: requests matching `path` wait until `open()` (or are dropped with the page). */
+async function holdRequests(context: BrowserContext, path: string) {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  let held = 0;
+  const matches = (url: URL) => url.pathname === path;
+  await context.route(matches, async (route) => {
+    held++;
+    await opened;
+    await route.continue().catch(() => undefined);
+  });
+  return {
+    open: async () => {
+      open();
+      await context.unroute(matches);
+    },
+    held: () => held,
+  };
+}
+
+/**
+ * Puts a conversation into the device cache as the app keeps it: one record per message under
+ * [partner id, position], position 0 the newest. Call it once the app has made its database.
+ */
+async function seedCache(page: Page, partnerId: string, newestFirst: unknown[]): Promise<void> {
+  await page.evaluate(
+    ([partner, records]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zuvo.db');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('chat_store', 'readwrite');
+          records.forEach((r, i) => tx.objectStore('chat_store').put(r, [partner, i]));
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+        };
+      }),
+    [partnerId, newestFirst] as const,
+  );
+}
+
+/** A finger drag on the touch screen, as a phone sends it. */
+async function drag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number | null) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === null ? [] : [{ x, y }] });
+  await touch('touchStart', fromY);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', fromY + ((toY - fromY) * i) / 12);
+  await touch('touchEnd', null);
+  await cdp.detach();
+}
+
+/** The history of the conversation as `viewer` reads it from the server, newest first. */
+async function serverHistory(viewer: ServerUser, partner: ServerUser): Promise<string[]> {
+  const texts: string[] = [];
+  let next: string | null = `${CHAT_HISTORY_PATH}?limit=30`;
+  while (next) {
+    const page = await post(
+      stack,
+      next.replace(stack.baseUrl, ''),
+      {
+        second_user_id: partner.userId,
+      },
+      viewer.token,
+    );
+    texts.push(...(page.results as { message: string }[]).map((m) => m.message));
+    next = (page.next as string | null) ?? null;
+  }
+  return texts;
+}
+
+/**
+ * Checks the screen at the phone size (nothing outside its width, every tap target at least
+ * 44 px both ways) and attaches the screenshot, keeping a copy in /tmp/shots.
+ */
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const root = page.locator('.zv-page:not([inert])').last();
+  const found = await root.evaluate((el) => {
+    const small: string[] = [];
+    for (const b of el.querySelectorAll<HTMLElement>('button, a, input')) {
+      const r = b.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.bottom < 0 || r.top > window.innerHeight) continue;
+      if (r.width < 44 || r.height < 44)
+        small.push(`${b.tagName} "${b.getAttribute('aria-label') ?? b.textContent}"`);
+    }
+    const outside = [...el.querySelectorAll<HTMLElement>('*')]
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5);
+      })
+      .map((e) => `${e.tagName}.${e.className}`);
+    return { small, outside };
+  });
+  expect(found.small, `tap targets under 44 px on "${name}"`).toEqual([]);
+  expect(found.outside, `content outside the screen on "${name}"`).toEqual([]);
+  const body = await page.screenshot();
+  await testInfo.attach(name, { body, contentType: 'image/png' });
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(`${SHOTS}/conversation-${name.replace(/[^a-z0-9]+/gi, '-')}.png`, body);
+}
+
+test('two people chat live: the typing preview, "Sending", a send while the server is down and its retry', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const a = await openPhone(browser, 'Asha');
+  const b = await openPhone(browser, 'Bala');
+  const atB = await openConversation(b, a.me);
+  const atA = await openConversation(a, b.me);
+  const field = a.page.getByRole('textbox', { name: 'Chat Box' });
+  await expect(field).toHaveAttribute('placeholder', 'Type Something');
+
+  // Each key goes to the other phone at once.
+  await field.pressSequentially('hel');
+  await expect(preview(b.page)).toHaveText('hel');
+  await field.pressSequentially('lo');
+  await expect(preview(b.page)).toHaveText('hello');
+
+  // Enter sends; the server's answer is held back to see the message being sent.
+  const gate = await holdRequests(a.context, '/v1/chat/send-message/');
+  await field.press('Enter');
+  const sent = rowOf(atA, 'hello');
+  await expect(sent.locator('.cm-status')).toHaveText('Sending');
+  await expect(sent).toHaveAttribute('data-side', 'self');
+  await expect(preview(b.page)).toHaveText('');
+  expect(await bottomBubble(atA)).toBe('hello');
+  await gate.open();
+  await expect(sent.locator('.cm-status')).toHaveText('');
+  await expect(field).toHaveValue('');
+  await expect(bubble(atB, 'hello')).toBeVisible();
+  await expect(rowOf(atB, 'hello')).toHaveAttribute('data-side', 'other');
+  await expect(rowOf(atB, 'hello').locator('.cm-status')).toHaveCount(0);
+  expect(await bottomBubble(atB)).toBe('hello');
+
+  // B answers with the button and starts typing the next one.
+  const fieldB = b.page.getByRole('textbox', { name: 'Chat Box' });
+  await fieldB.fill('hi Asha, how are you doing today?');
+  await b.page.getByRole('button', { name: 'Send' }).click();
+  await expect(bubble(atA, 'hi Asha, how are you doing today?')).toBeVisible();
+  await fieldB.pressSequentially('see you at 6');
+  await expect(preview(a.page)).toHaveText('see you at 6');
+  await shot(b.page, testInfo, 'own and other bubbles');
+
+  // The server goes down: the send fails and says so; the field is emptied all the same.
+  await stack.kill();
+  await field.fill('are you there?');
+  await a.page.getByRole('button', { name: 'Send' }).click();
+  const failed = a.page.getByRole('button', { name: 'Failed, tap to send again' });
+  await expect(failed).toHaveText(/are you there\?/);
+  await expect(failed.locator('.cm-status')).toHaveText('Failed');
+  await expect(field).toHaveValue('');
+  await shot(a.page, testInfo, 'failed send with a preview');
+
+  // Back up on the same port and data: a tap sends the same text once, as a new send.
+  await stack.restart();
+  await failed.click();
+  await expect(failed).toHaveCount(0);
+  const again = rowOf(atA, 'are you there?');
+  await expect(again).toHaveCount(1);
+  await expect(again.locator('.cm-status')).toHaveText('');
+  expect(await bottomBubble(atA)).toBe('are you there?');
+  const history = await serverHistory(a.me, b.me);
+  expect(history).toEqual(['are you there?', 'hi Asha, how are you doing today?', 'hello']);
+
+  // A pull down at the top replaces the list with the server's first page: the same
+  // messages, now without this visit's status lines.
+  const refreshed = a.page.waitForRequest((r) => new URL(r.url()).pathname === CHAT_HISTORY_PATH);
+  await drag(a.page, 180, 150, 450);
+  await refreshed;
+  await expect(atA.locator('.cm-status')).toHaveCount(0);
+  await expect(atA.locator('.cm-bubble')).toHaveText([
+    'hello',
+    'hi Asha, how are you doing today?',
+    'are you there?',
+  ]);
+
+  // On a desktop window the conversation keeps a column in the middle, newest at the bottom.
+  await a.page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(() => bottomBubble(atA)).toBe('are you there?');
+  await shot(a.page, testInfo, 'desktop');
+  await a.page.setViewportSize({ width: 360, height: 740 });
+
+  // The header opens the partner's profile; back returns to the conversation.
+  await a.page.getByRole('button', { name: 'Bala profile' }).click();
+  await expect(a.page.getByRole('heading', { name: 'User Profile' })).toBeVisible();
+  await a.page
+    .locator('.zv-page:not([inert])')
+    .last()
+    .getByRole('button', { name: 'Back' })
+    .click();
+  await expect(bubble(atA, 'are you there?')).toBeVisible();
+
+  await a.context.close();
+  await b.context.close();
+});
+
+test('75 messages of history page back to the first one, the screen holding still as each page lands', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const me = await person('Chitra');
+  const partner = await person('Dev');
+  for (let i = 1; i <= 75; i++) await sendMessage(stack, partner, me, `m${i}`);
+  const phone = await openPhone(browser, 'Chitra', { me, keyboard: true });
+  const fetches: string[] = [];
+  phone.page.on('request', (r) => {
+    if (new URL(r.url()).pathname === CHAT_HISTORY_PATH) fetches.push(r.url());
+  });
+  const list = await openConversation(phone, partner);
+  await expect(bubble(list, 'm75')).toBeVisible();
+  expect(await bottomBubble(list)).toBe('m75');
+
+  // The keyboard takes the lower 300 px: the field and the newest message stay in sight.
+  await phone.page.getByRole('textbox', { name: 'Chat Box' }).focus();
+  await phone.page.evaluate(() =>
+    (window as unknown as { zuvoKeyboard: (px: number) => void }).zuvoKeyboard(300),
+  );
+  await expect
+    .poll(async () => (await phone.page.locator('.mb-box').boundingBox())!.y + 0)
+    .toBeLessThan(440);
+  const box = (await phone.page.locator('.mb-box').boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(440.5);
+  await expect.poll(() => bottomBubble(list)).toBe('m75');
+  await shot(phone.page, testInfo, 'keyboard open');
+  await phone.page.evaluate(() =>
+    (window as unknown as { zuvoKeyboard: (px: number) => void }).zuvoKeyboard(0),
+  );
+  await expect
+    .poll(async () => (await phone.page.locator('.mb-box').boundingBox())!.y)
+    .toBeGreaterThan(500);
+
+  const toTop = () =>
+    list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+  const yOf = async (text: string) => (await bubble(list, text).boundingBox())!.y;
+
+  for (const [oldestShown, count] of [
+    ['m46', '60'],
+    ['m16', '75'],
+  ] as const) {
+    const gate = await holdRequests(phone.context, CHAT_HISTORY_PATH);
+    await toTop();
+    await expect(list.getByRole('progressbar')).toBeVisible();
+    const before = await yOf(oldestShown);
+    await gate.open();
+    await expect(list.getByRole('progressbar')).toHaveCount(0);
+    await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', count);
+    // What the user was looking at did not move when the older page came in above it.
+    expect(Math.abs((await yOf(oldestShown)) - before)).toBeLessThan(1);
+  }
+  await toTop();
+  await expect(bubble(list, 'm1')).toBeInViewport();
+  // At the end of the history, the top asks for nothing more.
+  const asked = fetches.length;
+  await list.evaluate((el) => el.scrollBy(0, 200));
+  await toTop();
+  await phone.page.waitForTimeout(300);
+  expect(fetches.length).toBe(asked);
+  expect(asked).toBe(3);
+  await phone.context.close();
+});
+
+test('5,000 cached messages: a bounded number of rows, and the screen follows the scroll exactly', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const small = await person('Esha');
+  const big = await person('Farah');
+  const cached = (n: number, tag: string) =>
+    Array.from({ length: n }, (_, k) => {
+      const i = n - k; // newest first
+      const text =
+        i % 7 === 0
+          ? `${tag}${i} is a longer message that takes a few lines in its bubble, to vary the heights`
+          : i % 11 === 0
+            ? `${tag}${i}\nwith a second line`
+            : `${tag}${i}`;
+      return { messageId: null, message: text, timeStamp: null, isSelf: i % 3 === 0 };
+    });
+  const phone = await openPhone(browser, 'Gita', {
+    prepare: async (page) => {
+      await seedCache(page, small.userId, cached(50, 's'));
+      await seedCache(page, big.userId, cached(5000, 'b'));
+    },
+  });
+  // The server's first page would replace the cache: it is held back for the whole test.
+  const gate = await holdRequests(phone.context, CHAT_HISTORY_PATH);
+
+  const openTimed = async (partner: ServerUser, newest: string) => {
+    const started = await phone.page.evaluate(() => performance.now());
+    const list = await openConversation(phone, partner);
+    await expect(bubble(list, newest)).toBeVisible();
+    const ms = (await phone.page.evaluate(() => performance.now())) - started;
+    return { list, ms };
+  };
+  const rowCount = (list: Locator) => list.locator('.zv-rlist-row').count();
+
+  const fifty = await openTimed(small, 's50');
+  const rowsOfFifty = await rowCount(fifty.list);
+  await phone.page
+    .locator('.zv-page:not([inert])')
+    .last()
+    .getByRole('button', { name: 'Back' })
+    .click();
+
+  const { list, ms } = await openTimed(big, 'b5000');
+  testInfo.annotations.push({
+    type: 'opening',
+    description: `50 cached: ${fifty.ms.toFixed(0)} ms, 5000 cached: ${ms.toFixed(0)} ms`,
+  });
+  expect(await bottomBubble(list)).toBe('b5000');
+  const rows = await rowCount(list);
+  expect(rows).toBeLessThanOrEqual(40);
+  expect(rows).toBeLessThanOrEqual(rowsOfFifty + 5);
+  await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '5000');
+  await shot(phone.page, testInfo, '5000 cached');
+
+  // Up through 300 rows that were never built before: whatever row is on screen moves by
+  // exactly the distance scrolled, however the rows above it turn out once measured.
+  for (let step = 0; step < 40; step++) {
+    const moved = await list.evaluate(async (el) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      const view = el.getBoundingClientRect();
+      const probe = [...el.querySelectorAll('.cm-bubble')].find((b) => {
+        const r = b.getBoundingClientRect();
+        return r.top > view.top + 100 && r.bottom < view.bottom;
+      })!;
+      const text = probe.textContent;
+      const before = probe.getBoundingClientRect().top;
+      el.scrollBy(0, -400);
+      await frame();
+      await frame();
+      const same = [...el.querySelectorAll('.cm-bubble')].find((b) => b.textContent === text);
+      return same ? same.getBoundingClientRect().top - before : null;
+    });
+    expect(moved).not.toBeNull();
+    expect(Math.abs(moved! - 400)).toBeLessThan(1);
+  }
+  expect(await rowCount(list)).toBeLessThanOrEqual(40);
+  // The rows built are one unbroken run of the list.
+  const positions = await list
+    .getByRole('listitem')
+    .evaluateAll((items) => items.map((i) => Number(i.getAttribute('aria-posinset'))));
+  expect(positions.length).toBeGreaterThan(5);
+  positions.forEach((p, i) => expect(p).toBe(positions[0]! + i));
+  expect(positions[0]).toBeLessThan(4800);
+  expect(gate.held()).toBeGreaterThan(0);
+  await phone.context.close();
+});

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Profile } from '../models/profile';
+import { ServerFixture } from '../test_support/chat_server';
+import { deviceOf, linkOf } from '../test_support/device_records';
+import { FakeNetworkMonitor } from '../test_support/platform_fakes';
+import { makeTestRepository } from '../test_support/test_repository';
+import { closedPort } from '../test_support/http_fixture';
+import { LiveLink, RECONNECT_BASE_MS, RECONNECT_CAP_MS } from './live_link';
+import { MyMqttClient } from './mqtt';
+
+describe('the live link against the server', () => {
+  let fx: ServerFixture;
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    fx = await ServerFixture.start({ live: true });
+  });
+  afterAll(async () => {
+    await fx.stop();
+    vi.restoreAllMocks();
+  });
+
+  it('comes back by itself after the broker dropped it, says so, and receives again', async () => {
+    const [a, b] = await Promise.all([fx.signUp('Asha'), fx.signUp('Bala')]);
+    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('connected'));
+    const statuses: string[] = [];
+    a.repo.subscribeLinkStatus(() => statuses.push(a.repo.getLinkStatus()));
+    let reconnects = 0;
+    a.repo.reconnectedStream.subscribe(() => reconnects++);
+    await fx.dropLink(a.userId);
+    await vi.waitFor(() => expect(statuses).toEqual(['connecting', 'connected']), {
+      timeout: 5000,
+    });
+    await vi.waitFor(() => expect(reconnects).toBe(1));
+    const got: string[] = [];
+    a.repo.getMessageStream(b.userId).subscribe((m) => got.push(m.message ?? ''));
+    await vi.waitFor(() => expect(linkOf(b.repo)?.isConnected()).toBe(true));
+    expect(await b.repo.sendChatMessage(b.screen, a.userId, 'after the drop')).toBe(true);
+    await vi.waitFor(() => expect(got).toEqual(['after the drop']));
+  });
+
+  it('says "offline" without a network and tries at once when it returns', async () => {
+    const a = await fx.signUp('Chitra');
+    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('connected'));
+    a.network.report('none');
+    await fx.dropLink(a.userId);
+    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('offline'));
+    a.network.report('wifi');
+    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('connected'));
+  });
+});
+
+describe('the wait between attempts', () => {
+  it('doubles from the base up to the cap, is reset by a network report, and stops when disposed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const broker = `mqtt://127.0.0.1:${await closedPort()}`;
+    const waits: number[] = [];
+    let due: (() => void) | null = null;
+    const link = new LiveLink(
+      (userId, options) => new MyMqttClient(userId, { ...options, brokerAddress: broker }),
+      () => Promise.resolve('token'),
+      (run, ms) => {
+        waits.push(ms);
+        due = run;
+        return () => (due = null);
+      },
+      () => 1,
+    );
+    link.start('7');
+    const attempt = async () => {
+      const n = waits.length;
+      await vi.waitFor(() => expect(waits.length).toBe(n + 1));
+      const run = due!;
+      run();
+    };
+    for (let i = 0; i < 8; i++) await attempt();
+    expect(waits.slice(0, 8)).toEqual(
+      [1, 2, 4, 8, 16, 32, 60, 60].map((f) => Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * f)),
+    );
+    expect(link.status).toBe('connecting');
+    link.onNetwork('wifi');
+    await vi.waitFor(() => expect(waits.at(-1)).toBe(RECONNECT_BASE_MS));
+    link.onNetwork('none');
+    expect([link.status, due]).toEqual(['offline', null]);
+    await link.dispose();
+    expect(link.status).toBe('none');
+    vi.restoreAllMocks();
+  });
+
+  it('a repository whose user signed out shows no status and makes no link', async () => {
+    const network = new FakeNetworkMonitor();
+    const { repo } = makeTestRepository({ baseUrl: 'http://127.0.0.1:9', networkMonitor: network });
+    network.report('wifi');
+    expect(repo.getLinkStatus()).toBe('none');
+    await deviceOf(repo).putUser(new Profile({ token: 't' }).toJson());
+    expect(await repo.isLoggedIn()).toBe(true);
+    expect([repo.getLinkStatus(), linkOf(repo)]).toEqual(['none', null]);
+    repo.dispose();
+  });
+});

@@ -1,0 +1,126 @@
+import { type CSSProperties, useRef, useState } from 'react';
+import type { MessageItem } from '../models/chat_model';
+import type { Profile } from '../models/profile';
+import { ColorsUtil } from '../utils/color_util';
+import { NavigationUtil } from '../utils/nav_util';
+import { canGoBack } from './blue_app_bar';
+import { estimateRowHeight, MessageRow } from './chat_message_row';
+import { ConversationModel } from './conversation_model';
+import { MessageBox } from './message_box';
+import { useScreenModel } from './screen_model';
+import { getProfileImage, getWeatherIcon } from './toolkit/avatar';
+import { usePageDirectory } from './toolkit/page_directory';
+import { PullToRefresh } from './toolkit/pull_to_refresh';
+import { ReverseList } from './toolkit/reverse_list';
+import { useScreenContext } from './toolkit/screen_scope';
+import { Spinner } from './toolkit/spinner';
+import { useFitToVisualViewport } from './toolkit/visual_viewport';
+import './chat.css';
+
+const PALETTE = {
+  '--cm-self-bg': ColorsUtil.css(ColorsUtil.chatSelfBg),
+  '--cm-other-bg': ColorsUtil.css(ColorsUtil.chatOtherBg),
+  '--cm-theme-blue': ColorsUtil.css(ColorsUtil.themeBlue),
+  '--cm-bg-grey': ColorsUtil.css(ColorsUtil.bgGrey),
+  '--cm-text-grey': ColorsUtil.css(ColorsUtil.textGrey),
+} as CSSProperties;
+
+/** The own message just sent comes into view even when the user had scrolled back. */
+const isOwnNewSend = (m: MessageItem) => m.tempId !== null && m.sendStatus === null;
+
+/** The conversation with `user`: their header, the messages from the bottom up, the message box. */
+export function ChatMessagePage({ user }: { user: Profile }) {
+  const context = useScreenContext();
+  const [back] = useState(() => canGoBack(context));
+  const model = useScreenModel(() => new ConversationModel(context, user));
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  useFitToVisualViewport(screenRef);
+  const pages = usePageDirectory();
+  const openProfile = () => void NavigationUtil.pushPage(context, pages.profile(user));
+  return (
+    <div ref={screenRef} className="cm-screen" style={PALETTE}>
+      <ConversationBar
+        user={user}
+        onBack={back ? () => context.navigator.pop() : null}
+        onOpen={openProfile}
+      />
+      <div className="cm-body">
+        <MessageList model={model} />
+        <MessageBox userId={user.userId ?? ''} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The blue bar: the partner's avatar, name and weather as one tap target. The back arrow is
+ * for browsers, which do not all have a back button of their own.
+ */
+function ConversationBar({
+  user,
+  onBack,
+  onOpen,
+}: {
+  user: Profile;
+  onBack: (() => void) | null;
+  onOpen: () => void;
+}) {
+  return (
+    <header className="cm-appbar">
+      {onBack && (
+        <button type="button" className="cm-back" aria-label="Back" onClick={onBack}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="#ffffff" />
+          </svg>
+        </button>
+      )}
+      <button
+        type="button"
+        className="cm-title"
+        aria-label={user.name === '' ? 'Profile' : `${user.name} profile`}
+        onClick={onOpen}
+      >
+        <span className="cm-avatar">
+          {getProfileImage(user, 45, { circlular: true, placeHolderColor: '#ffffff' })}
+        </span>
+        <span className="cm-name">{user.name}</span>
+        <span className="cm-weather">{getWeatherIcon(user, 45)}</span>
+      </button>
+    </header>
+  );
+}
+
+/**
+ * The messages, newest at the bottom, in the pull-to-refresh area. Pulling down at the top of
+ * the area refreshes, as on every list of the app; the top is the oldest end here, which a
+ * short conversation shows at once.
+ */
+function MessageList({ model }: { model: ConversationModel }) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const { messages, loadingOlder } = model.state;
+  return (
+    <PullToRefresh
+      controller={model.refresher}
+      scrollRef={scrollRef}
+      className="cm-list"
+      label="Messages"
+    >
+      <ReverseList
+        items={messages}
+        keyOf={(m) => model.keyOf(m)}
+        estimateHeight={estimateRowHeight}
+        renderItem={(m) => <MessageRow item={m} onRetry={() => void model.retry(m)} />}
+        header={
+          loadingOlder ? (
+            <div className="cm-older">
+              <Spinner />
+            </div>
+          ) : null
+        }
+        onNearOldest={() => model.onNearOldest()}
+        followNewest={isOwnNewSend}
+        scrollRef={scrollRef}
+      />
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,55 @@
+import type { KeyboardEvent } from 'react';
+import { ColorsUtil } from '../utils/color_util';
+import { MessageBoxModel } from './message_box_model';
+import { useScreenModel } from './screen_model';
+import { assetUrl, Icon } from './toolkit/icon';
+import { useScreenContext } from './toolkit/screen_scope';
+
+const TEXT_GREY = ColorsUtil.css(ColorsUtil.textGrey);
+
+/**
+ * The bottom of a conversation: what the other user is typing, and the field with the send
+ * button. Enter sends, as the send key of a phone keyboard does.
+ */
+export function MessageBox({ userId }: { userId: string }) {
+  const context = useScreenContext();
+  const model = useScreenModel(() => new MessageBoxModel(context, userId));
+  const { text, preview } = model.state;
+  const send = () => void model.send();
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    send();
+  };
+  return (
+    <div className="mb-box">
+      <p className="mb-preview" data-testid="typing-preview">
+        {preview !== '' && <span className="mb-preview-text">{preview}</span>}
+        <Icon asset="assets/icons/preview.svg" size={32} color={TEXT_GREY} />
+      </p>
+      <div className="mb-field">
+        <input
+          className="mb-input"
+          type="text"
+          aria-label="Chat Box"
+          placeholder="Type Something"
+          autoComplete="off"
+          enterKeyHint="send"
+          value={text}
+          onChange={(e) => model.setText(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <button
+          type="button"
+          className="mb-send"
+          aria-label="Send"
+          // Keeps the focus (and a phone's keyboard) in the field while the button is pressed.
+          onPointerDown={(e) => e.preventDefault()}
+          onClick={send}
+        >
+          <img src={assetUrl('assets/icons/send_text.svg')} width={46} height={52} alt="" />
+        </button>
+      </div>
+    </div>
+  );
+}
