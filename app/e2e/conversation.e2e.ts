@@ -11,12 +11,10 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { CHAT_HISTORY_PATH } from '@zuvo/contract';
 import { storeUser } from './support/device_store';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
-import { buildTestApp, type TestApp } from './support/test_app';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 const SHOTS = '/tmp/shots';
@@ -24,16 +22,11 @@ const SHOTS = '/tmp/shots';
 test.use({ viewport: { width: 360, height: 740 } });
 
 let stack: Stack;
-let app: TestApp;
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  // Until the app opens conversations from its own screens, a test entry of the app opens them.
-  app = await buildTestApp(fileURLToPath(new URL('./support/conversation.html', import.meta.url)));
-  stack = await startStack({ env: { APP_DIR: app.dir } });
+  stack = await startStack();
 });
 test.afterAll(async () => {
   await stack?.stop();
-  app?.dispose();
 });
 
 let devices = 0;
@@ -100,10 +93,17 @@ function keyboardShim(): void {
   };
 }
 
-/** Opens the conversation with `partner` on top of the home shell. */
+/** Opens the conversation with `partner` as a person would: their cell in nearby, then "Chat". */
 async function openConversation(phone: Phone, partner: ServerUser): Promise<Locator> {
-  await phone.page.evaluate((p) => window.zuvoOpenConversation!(p), partner.record);
   const name = partner.record.first_name as string;
+  const { page } = phone;
+  await page.getByRole('button', { name: 'Nearby' }).click();
+  await page
+    .locator('.zv-person')
+    .filter({ hasText: new RegExp(`^${name}$`) })
+    .click();
+  const profile = page.locator('.zv-page:not([aria-hidden="true"])').last();
+  await profile.getByRole('button', { name: 'Chat', exact: true }).click();
   await expect(phone.page.getByRole('button', { name: `${name} profile` })).toBeVisible();
   return messages(phone.page);
 }

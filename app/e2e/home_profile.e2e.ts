@@ -292,10 +292,12 @@ test("another user's profile: the actions, a centred enlarged picture, follow an
   expect((await nearbyEntry(me, other.userId))?.blockState).toBe(0);
   expect(await blockList(me)).toEqual([]);
 
-  // Chat opens the conversation's stand-in; back twice returns to the grid.
+  // Chat opens the conversation; back twice returns to the grid.
   await profile.getByRole('button', { name: 'Chat', exact: true }).click();
-  await expect(topPage(page).getByRole('heading', { name: 'Conversation' })).toBeVisible();
-  await shot(page, testInfo, 'conversation stand-in', topPage(page));
+  await expect(
+    topPage(page).getByRole('button', { name: `${String(other.record.first_name)} profile` }),
+  ).toBeVisible();
+  await expect(topPage(page).getByPlaceholder('Type Something')).toBeVisible();
   await topPage(page).getByRole('button', { name: 'Back' }).click();
   await topPage(page).getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: 'Dev' })).toBeVisible();

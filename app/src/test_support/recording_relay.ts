@@ -4,7 +4,7 @@
 // lead through the relay too (a device sends its token only to its own server's origin).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readForm, type SeenRequest } from './http_fixture';
+import type { SeenRequest } from './http_fixture';
 
 // Hop-by-hop and framing headers: the relay frames its own messages.
 const DROPPED = new Set([
@@ -64,12 +64,6 @@ export class RecordingRelay {
     );
     relay.target = target;
     return relay;
-  }
-
-  /** The multipart forms posted to `path`, in order, as field name and value pairs. */
-  async forms(method: string, path: string): Promise<[string, FormDataEntryValue][][]> {
-    const matching = this.requests.filter((r) => r.method === method && r.url === path);
-    return await Promise.all(matching.map((r) => readForm(r)));
   }
 
   async close(): Promise<void> {

@@ -9,7 +9,7 @@ import { FollowWindow } from './follow_window';
 import { useScreenModel } from './screen_model';
 import { LOG_OUT_QUESTION, showConfirmSheet } from './confirm_sheet';
 import { LoginOptions } from './login_options';
-import { ConversationPlaceholderPage } from './placeholder_pages';
+import { ChatMessagePage } from './chat_message_page';
 import { ProfileModel } from './profile_model';
 import { buildSelfProfile } from './self_profile_form';
 import { getProfileImage, getWeatherIcon } from './toolkit/avatar';
@@ -43,7 +43,7 @@ export function ProfilePage({ profile, editMode = false }: ProfilePageProps) {
         profile,
         {
           openConversation: (p) =>
-            void NavigationUtil.pushPage(context, <ConversationPlaceholderPage profile={p} />),
+            void NavigationUtil.pushPage(context, <ChatMessagePage user={p} />),
           openEditForm: (p) =>
             NavigationUtil.pushPage(context, <ProfilePage profile={p} editMode />),
         },

@@ -113,8 +113,13 @@ describe('ProfileSetupModel', () => {
     await done;
     await model._onNextClicked();
     expect(repo.profileImageFile).toBe(chosen);
-    expect(screen.opened).toEqual([[OtpVerifyPage, {}, PLAIN]]);
+    // "Wrong number?" there goes back past this step, to the form with the number.
+    expect(screen.opened).toEqual([[OtpVerifyPage, { stepsBackToNumber: 2 }, PLAIN]]);
     expect(await server.readOtp('9200000002')).toMatch(/^\d{6}$/);
+
+    // Back on the form through "Wrong number?", the next picture step shows the picture kept.
+    const again = new ProfileSetupModel(screen, profileSetupPages);
+    expect(again.state.picture).toBe(chosen);
   });
 
   test('"Next" with a picture and a failing code request stays', async () => {

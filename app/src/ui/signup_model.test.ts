@@ -46,17 +46,21 @@ describe('SignupModel', () => {
   test('sign-up: a valid form opens the picture screen without any server call', async () => {
     // The server is unreachable: a request would show "No Internet".
     const { model, screen, repo } = form(false);
-    model.setName('  ');
+    model.setName(' Asha ');
     model.setMobile('abcdefghij');
     model.setTermsAccepted(true);
     await model._onNextClicked();
     expect(screen.opened).toEqual([[ProfileSetupPage, {}, PLAIN]]);
     expect([screen.texts, screen.dialogShows]).toEqual([[], 0]);
-    expect([repo.pendingName, repo.pendingMobile]).toEqual(['  ', 'abcdefghij']);
+    // Only the length of the number counts; a name that is not blank goes on as typed.
+    expect([repo.pendingName, repo.pendingMobile]).toEqual([' Asha ', 'abcdefghij']);
   });
 
   test.each<[boolean, string, string, string]>([
     [false, '', '', 'Name cannot be empty'],
+    // The server trims the name: one of spaces only would be taken for a login of a new number.
+    [false, '   ', '9876543210', 'Name cannot be empty'],
+    [false, '\u00a0\t ', '9876543210', 'Name cannot be empty'],
     [false, 'Asha', '', 'Mobile cannot be empty'],
     [false, 'Asha', '987654321', 'Enter 10 digit Mobile Number'],
     [true, '', '', 'Mobile cannot be empty'],
@@ -74,12 +78,22 @@ describe('SignupModel', () => {
     },
   );
 
-  test('the inputs stop at 30 and 10 characters', () => {
+  test('the inputs stop at 30 and 10 characters, counting an emoji as one', () => {
     const { model } = form(false);
     model.setName('n'.repeat(31));
     model.setMobile('98765432101');
     expect([model.state.name.length, model.state.mobile]).toEqual([30, '9876543210']);
+    // Typing at the limit changes nothing, also in the middle of the text.
+    model.setName('n'.repeat(15) + 'x' + 'n'.repeat(15));
+    expect(model.state.name).toBe('n'.repeat(30));
+    model.setName('');
+    model.setName('😀'.repeat(20));
+    expect(Array.from(model.state.name)).toHaveLength(20);
     model.setName('😀'.repeat(31));
+    expect(model.state.name).toBe('😀'.repeat(30));
+    // A paste longer than the room left is cut to the limit.
+    model.setName('Asha');
+    model.setName('Asha' + '👍🏽'.repeat(20));
     expect(Array.from(model.state.name)).toHaveLength(30);
   });
 

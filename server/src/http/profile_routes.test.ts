@@ -87,6 +87,11 @@ describe('own profile', () => {
     expect(again.json()).toMatchObject({ first_name: 'Asha K', date_of_birth: dob });
   });
 
+  it('keeps the line breaks of a bio as typed, however the form sent them', async () => {
+    const res = await updateProfile({ about: 'line one\r\nline two\rthree' });
+    expect(res.json()).toMatchObject({ about: 'line one\nline two\nthree' });
+  });
+
   it.each([
     [{ first_name: '' }],
     [{ first_name: 'x'.repeat(51) }],

@@ -23,7 +23,9 @@ function readChanges(form: Awaited<ReturnType<typeof readForm>>, now: number): P
     changes.first_name = name.trim();
   }
   const about = textField(form, 'about', 500);
-  if (about !== undefined) changes.about = about;
+  // A multipart form sends every line break of a text box as CRLF; the bio keeps plain ones, so
+  // what the app stored and shows compares equal to what the user typed.
+  if (about !== undefined) changes.about = about.replace(/\r\n?/g, '\n');
   const zuvo = textField(form, 'zuvo', 1);
   if (zuvo !== undefined) {
     if (!zuvoCodes.has(zuvo)) throw badRequest('"zuvo" must be one of "1", "2", "3", "4" or empty');

@@ -1,0 +1,74 @@
+import { useRef, useState } from 'react';
+import type { BlockedProfile } from '../models/profile';
+import { ColorsUtil } from '../utils/color_util';
+import { ActionAppBar } from './action_app_bar';
+import { BlockedModel } from './blocked_model';
+import { canGoBack } from './blue_app_bar';
+import { useScreenModel } from './screen_model';
+import { getProfileImage } from './toolkit/avatar';
+import { usePagedScroll } from './toolkit/paged_scroll';
+import { PullToRefresh } from './toolkit/pull_to_refresh';
+import { useScreenContext } from './toolkit/screen_scope';
+import { Spinner } from './toolkit/spinner';
+import { Switch } from './toolkit/switch';
+import './blocked.css';
+
+const THEME_BLUE = ColorsUtil.css(ColorsUtil.themeBlue);
+
+/** The people the user has blocked, each with a switch to unblock them or block them again. */
+export function BlockedPage() {
+  const context = useScreenContext();
+  const [back] = useState(() => canGoBack(context));
+  const model = useScreenModel(() => new BlockedModel(context));
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  usePagedScroll(scrollRef, () => model._scrollListener());
+  const { entries, loadingMore } = model.state;
+  return (
+    <div className="pp-screen" data-screen="blocked-users">
+      <ActionAppBar
+        title="Blocked Users"
+        centerTitle
+        onBack={back ? () => context.navigator.pop() : null}
+      />
+      <PullToRefresh
+        controller={model.refresher}
+        scrollRef={scrollRef}
+        className="bl-ptr"
+        label="Blocked people"
+      >
+        <ul className="bl-list" aria-label="Blocked people">
+          {entries.map((entry) => (
+            <BlockedRow
+              key={entry.blocked?.userId ?? ''}
+              entry={entry}
+              onSwitch={() => void model._startBlock(entry)}
+            />
+          ))}
+          {loadingMore && (
+            <li className="bl-spinner" data-testid="page-spinner">
+              <Spinner />
+            </li>
+          )}
+        </ul>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function BlockedRow({ entry, onSwitch }: { entry: BlockedProfile; onSwitch: () => void }) {
+  const person = entry.blocked;
+  if (!person) return null;
+  return (
+    <li className="bl-row">
+      {getProfileImage(person, 62, { circlular: true })}
+      <span className="bl-name">{person.name}</span>
+      <Switch
+        checked={entry.isBlocked}
+        onChange={onSwitch}
+        label={`Block ${person.name}`}
+        activeTrackColor={THEME_BLUE}
+        activeThumbColor={THEME_BLUE}
+      />
+    </li>
+  );
+}
