@@ -27,7 +27,7 @@ export interface TopicQuery {
 export function serverBrokerAccess(auth: AuthService): BrokerAccess {
   return {
     authenticate: (userId, token) => auth.resolveToken(token) === userId,
-    hasBlocked: (receiverId, senderId) => auth.hasBlocked(receiverId, senderId),
+    isBlockedEitherWay: (receiverId, senderId) => auth.isBlockedEitherWay(receiverId, senderId),
   };
 }
 
@@ -53,5 +53,5 @@ export async function allowTopic(access: BrokerAccess, q: TopicQuery): Promise<b
 async function allowWrite(access: BrokerAccess, q: TopicQuery): Promise<boolean> {
   const target = publishTarget(q.username, q.topic);
   if (!target.ok || q.retain === true) return false;
-  return !(await access.hasBlocked(target.receiverId, q.username));
+  return !(await access.isBlockedEitherWay(target.receiverId, q.username));
 }

@@ -8,8 +8,8 @@ import { checkPublish, mayConnectAs, maySubscribe, topicOwner } from './topic_ru
 export interface BrokerAccess {
   /** True when `token` is a live API token of `userId`. */
   authenticate(userId: string, token: string): Promise<boolean> | boolean;
-  /** True when `receiverId` has blocked `senderId`. */
-  hasBlocked(receiverId: string, senderId: string): Promise<boolean> | boolean;
+  /** True when either user has blocked the other: nothing live passes between them then. */
+  isBlockedEitherWay(receiverId: string, senderId: string): Promise<boolean> | boolean;
 }
 
 export interface BrokerOptions {
@@ -158,7 +158,7 @@ export class ZuvoBroker {
     const verdict = checkPublish(session.userId, packet.topic, payload, packet.retain);
     if (!verdict.ok) return done(new Error(verdict.reason));
     void Promise.resolve()
-      .then(() => this._access.hasBlocked(verdict.receiverId, session.userId))
+      .then(() => this._access.isBlockedEitherWay(verdict.receiverId, session.userId))
       .then(
         (blocked) => blocked,
         () => true,

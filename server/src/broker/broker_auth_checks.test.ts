@@ -8,6 +8,7 @@ let s: TestServer;
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
+let dave: TestUser;
 const client = (u: TestUser) => 'Mqtt_MyClient' + u.userId;
 
 beforeAll(async () => {
@@ -15,6 +16,9 @@ beforeAll(async () => {
   [alice, bob, carol] = [await s.signUp('Alice'), await s.signUp('Bob'), await s.signUp('Carol')];
   const res = await s.post('/v1/profile/block/', { blocked_id: alice.userId }, carol.auth);
   expect(res.statusCode).toBe(200);
+  dave = await s.signUp('Dave');
+  const own = await s.post('/v1/profile/block/', { blocked_id: dave.userId }, alice.auth);
+  expect(own.statusCode).toBe(200);
 });
 afterAll(async () => s.close());
 
@@ -80,6 +84,7 @@ const topicCases: TopicCase[] = [
   ['a wildcard receiver', 'write', () => 'newChatMessage/+', false],
   ['a deeper topic', 'write', () => `newChatMessage/${bob.userId}/x`, false],
   ['a receiver who blocked the sender', 'write', () => `newChatMessage/${carol.userId}`, false],
+  ['a receiver the sender blocked', 'write', () => `messagePreview/${dave.userId}`, false],
   ['own topic both ways', 'readwrite', () => `messagePreview/${alice.userId}`, false],
   ["another user's topic both ways", 'readwrite', () => `messagePreview/${bob.userId}`, false],
 ];

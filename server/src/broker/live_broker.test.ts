@@ -85,6 +85,37 @@ describe('the broker in the server', () => {
     ]);
   });
 
+  it("drops the blocker's own live copies to the user they blocked, both ways", async () => {
+    const [blocker, blockedUser, witnessUser] = await Promise.all([
+      srv.signUp('Blocker'),
+      srv.signUp('Blocked'),
+      srv.signUp('Witness'),
+    ]);
+    const fromBlocker = await link(blocker, srv.mqttTcpUrl);
+    const atBlocked = await link(blockedUser, srv.mqttTcpUrl);
+    const witness = await link(witnessUser, srv.mqttTcpUrl);
+    await srv.call(blocker.token, '/v1/profile/block/', { blocked_id: blockedUser.userId });
+    await fromBlocker.publish(
+      'messagePreview/' + blockedUser.userId,
+      { userId: blocker.userId, text: 'typing' },
+      1,
+    );
+    await fromBlocker.publish(
+      'newChatMessage/' + blockedUser.userId,
+      { userId: blocker.userId, text: 'hidden', type: 1 },
+      2,
+    );
+    await witness.publish(
+      'newChatMessage/' + blockedUser.userId,
+      { userId: witnessUser.userId, text: 'marker', type: 1 },
+      2,
+    );
+    await atBlocked.next('newChatMessage/' + blockedUser.userId);
+    expect(atBlocked.received.map((r) => r.body)).toEqual([
+      { userId: witnessUser.userId, text: 'marker', type: 1 },
+    ]);
+  });
+
   it('closes the link of a token ended by signing in again on the same device', async () => {
     const carol = await srv.signUp('Carol');
     const first = await link(carol, srv.mqttTcpUrl);

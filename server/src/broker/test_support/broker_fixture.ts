@@ -52,7 +52,9 @@ export class MemoryAccess implements BrokerAccess {
     return this.tokens.get(userId) === token;
   }
 
-  hasBlocked(receiverId: string, senderId: string): boolean {
-    return this.blocks.has(receiverId + '>' + senderId);
+  isBlockedEitherWay(receiverId: string, senderId: string): boolean {
+    return (
+      this.blocks.has(receiverId + '>' + senderId) || this.blocks.has(senderId + '>' + receiverId)
+    );
   }
 }
