@@ -5,6 +5,7 @@ import type { RouteDeps } from './deps.js';
 import { badRequest } from './errors.js';
 import { readForm, requiredField, textField } from './form.js';
 import { setPicture } from './picture_update.js';
+import { cleanName } from './text_rules.js';
 
 const mobilePattern = /^[0-9]{10}$/;
 export const maxNameLength = 50;
@@ -36,7 +37,7 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const details = requiredField(form, 'details', 100);
     const mobile = requiredField(form, 'mobile_number', 20);
     if (!mobilePattern.test(mobile)) throw badRequest('"mobile_number" must be ten digits');
-    const firstName = (textField(form, 'first_name', maxNameLength) ?? '').trim();
+    const firstName = cleanName(textField(form, 'first_name', maxNameLength) ?? '');
     const deviceToken = (textField(form, 'fcm_token', 4096) ?? '').trim() || null;
 
     const check = deps.otp.check(details, mobile, code);

@@ -19,7 +19,11 @@ interface ChatItem {
 const send = (from: TestUser, to: TestUser, message: string) =>
   s.post('/v1/chat/send-message/', { message, receiver_id: to.userId }, from.auth);
 
-const local = (url: string) => url.replace('https://zuvo.test', '');
+/** "next" is a path under the API's root that names no host; the first address is one too. */
+const local = (url: string) => {
+  expect(url).toMatch(/^\/v1\/chat\//);
+  return url;
+};
 
 async function list(url: string, user: TestUser): Promise<ChatItem[]> {
   const items: ChatItem[] = [];

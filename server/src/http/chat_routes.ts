@@ -11,6 +11,7 @@ import { formatUserId } from '../auth/ids.js';
 import { requireUser } from './auth_guard.js';
 import type { RouteDeps } from './deps.js';
 import { HttpError, badRequest, notFound } from './errors.js';
+import { isWellFormed } from './text_rules.js';
 import {
   type PageQuery,
   decodeCursor,
@@ -46,10 +47,12 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
           path,
           cursorOf: (last) => ({ before: last.last_message_id }),
         });
-        const results = shown.map((c) => ({
-          receiver: deps.view.seenBy(users.findById(c.partner_id)!, request.userId),
-          last_message: c.body,
-        }));
+        const found = users.findByIds(shown.map((c) => c.partner_id));
+        const receivers = deps.view.seenByAll(
+          shown.map((c) => found.get(c.partner_id)!),
+          request.userId,
+        );
+        const results = shown.map((c, i) => ({ receiver: receivers[i]!, last_message: c.body }));
         return page(results, next);
       },
     );
@@ -105,6 +108,9 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const senderId = request.userId;
       const receiverId = Number(request.body.receiver_id);
       if (receiverId === senderId) throw badRequest('You cannot send a message to yourself');
+      // What is acknowledged must be what history gives back, character for character.
+      if (!isWellFormed(request.body.message))
+        throw badRequest('"message" holds an unpaired surrogate; send whole characters');
       const receiver = users.findById(receiverId);
       if (!receiver) throw notFound('No such user');
       if (relations.isBlockedEitherWay(senderId, receiverId))

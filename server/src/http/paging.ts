@@ -45,12 +45,16 @@ export function decodeCursor<K extends string>(
   return out;
 }
 
-/** The full address of the following page, built on the public base address only. */
-export function nextUrl(publicUrl: string, path: string, limit: number, cursor: string): string {
-  const url = new URL(path.replace(/^\/+/, ''), `${publicUrl}/`);
-  url.searchParams.set('limit', String(limit));
-  url.searchParams.set('cursor', cursor);
-  return url.href;
+/**
+ * The address of the following page, as a path under the API's root ("/v1/...?limit=&cursor=").
+ * A full address would name one host of the server, and a client that reached it by another
+ * name (localhost for 127.0.0.1, a LAN address, a proxy's name) would have to send its token to
+ * what looks like another origin, or fail. A path is resolved by each client against the base
+ * it already talks to, so it works under every name and never leads the token elsewhere.
+ */
+export function nextPath(path: string, limit: number, cursor: string): string {
+  const query = new URLSearchParams({ limit: String(limit), cursor });
+  return `/${path.replace(/^\/+/, '')}?${query.toString()}`;
 }
 
 /** A page: "next" only when there is one. */
@@ -65,13 +69,18 @@ export function page<T>(results: T[], next: string | null): { results: T[]; next
 export function splitPage<R>(
   rows: R[],
   limit: number,
-  link: { publicUrl: string; path: string; cursorOf: (last: R) => Record<string, number> },
+  link: {
+    /** No longer part of the address; accepted so that callers may still pass it. */
+    publicUrl?: string;
+    path: string;
+    cursorOf: (last: R) => Record<string, number>;
+  },
 ): { shown: R[]; next: string | null } {
   const shown = rows.slice(0, limit);
   const last = shown[shown.length - 1];
   const next =
     rows.length > limit && last !== undefined
-      ? nextUrl(link.publicUrl, link.path, limit, encodeCursor(link.cursorOf(last)))
+      ? nextPath(link.path, limit, encodeCursor(link.cursorOf(last)))
       : null;
   return { shown, next };
 }

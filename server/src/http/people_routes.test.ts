@@ -20,7 +20,7 @@ interface P {
   online: boolean;
 }
 
-/** Follows "next" as the app does: the full address, unchanged. */
+/** Follows "next" as the app does: a path under the API's root, asked of the same server. */
 async function allPages<T>(
   first: string,
   user: TestUser,
@@ -29,8 +29,9 @@ async function allPages<T>(
   const pages: Page<T>[] = [];
   let url: string | undefined = first;
   while (url) {
-    const path: string = url.startsWith('http') ? url.replace('https://zuvo.test', '') : url;
-    if (url.startsWith('http')) expect(url.startsWith('https://zuvo.test/')).toBe(true);
+    // "next" names no host, so it works under whatever name the app reached the server by.
+    expect(url).toMatch(/^\/v1\//);
+    const path: string = url;
     const res = await s.inject({
       method: 'POST',
       url: path,
@@ -79,9 +80,7 @@ describe('nearby', () => {
     const others = await people(4);
     const first = (await s.post('/v1/profile/nearby/?limit=2', undefined, me.auth)).json<Page<P>>();
     await s.setPosition(me, 13.5, 77.59);
-    const second = (
-      await s.post(first.next!.replace('https://zuvo.test', ''), undefined, me.auth)
-    ).json<Page<P>>();
+    const second = (await s.post(first.next!, undefined, me.auth)).json<Page<P>>();
     expect([...first.results, ...second.results].map((p) => p.user_id)).toEqual(
       others.map((o) => o.userId),
     );

@@ -67,10 +67,7 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
           id: last.id,
         }),
       });
-      return page(
-        shown.map((u) => deps.view.seenBy(u, me.id)),
-        next,
-      );
+      return page(deps.view.seenByAll(shown, me.id), next);
     },
   );
 
@@ -143,10 +140,12 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
         path: BLOCK_LIST_PATH,
         cursorOf: (last) => ({ before: last.id }),
       });
-      const results = shown.map((b) => ({
-        blocked: deps.view.seenBy(users.findById(b.blocked_id)!, request.userId),
-        isBlocked: true,
-      }));
+      const found = users.findByIds(shown.map((b) => b.blocked_id));
+      const blocked = deps.view.seenByAll(
+        shown.map((b) => found.get(b.blocked_id)!),
+        request.userId,
+      );
+      const results = blocked.map((profile) => ({ blocked: profile, isBlocked: true }));
       return page(results, next);
     },
   );

@@ -9,6 +9,7 @@ import type { RouteDeps } from './deps.js';
 import { badRequest } from './errors.js';
 import { readForm, textField } from './form.js';
 import { setPicture } from './picture_update.js';
+import { cleanName, isWellFormed } from './text_rules.js';
 
 export const onlineForMs = 30_000;
 const zuvoCodes = new Set(['', '1', '2', '3', '4']);
@@ -19,12 +20,15 @@ function readChanges(form: Awaited<ReturnType<typeof readForm>>, now: number): P
   const changes: ProfileChanges = {};
   const name = textField(form, 'first_name', maxNameLength);
   if (name !== undefined) {
-    if (!name.trim()) throw badRequest('"first_name" cannot be empty');
-    changes.first_name = name.trim();
+    const cleaned = cleanName(name);
+    if (!cleaned) throw badRequest('"first_name" cannot be empty');
+    changes.first_name = cleaned;
   }
   const about = textField(form, 'about', 500);
   // A multipart form sends every line break of a text box as CRLF; the bio keeps plain ones, so
   // what the app stored and shows compares equal to what the user typed.
+  if (about !== undefined && !isWellFormed(about))
+    throw badRequest('"about" holds an unpaired surrogate; send whole characters');
   if (about !== undefined) changes.about = about.replace(/\r\n?/g, '\n');
   const zuvo = textField(form, 'zuvo', 1);
   if (zuvo !== undefined) {

@@ -40,11 +40,23 @@ export class ProfileView {
 
   /** Another user as `viewerId` sees them; the mobile number stays private. */
   seenBy(user: UserRow, viewerId: number): ProfileJson {
-    const follow = this._stores.relations.followType(viewerId, user.id);
-    return this._base(user, {
-      mobileNumber: null,
-      followState: follow ? followStates[follow] : 0,
-      blockState: this._stores.relations.hasBlocked(viewerId, user.id) ? 1 : 0,
+    return this.seenByAll([user], viewerId)[0]!;
+  }
+
+  /** A page of users as `viewerId` sees them, with their follow and block states read at once. */
+  seenByAll(users: readonly UserRow[], viewerId: number): ProfileJson[] {
+    const relations = this._stores.relations.relationsTo(
+      viewerId,
+      users.map((u) => u.id),
+    );
+    return users.map((user) => {
+      const relation = relations.get(user.id);
+      const follow = relation?.followType ?? null;
+      return this._base(user, {
+        mobileNumber: null,
+        followState: follow ? followStates[follow] : 0,
+        blockState: relation?.hasBlocked ? 1 : 0,
+      });
     });
   }
 

@@ -2,7 +2,7 @@ import { API_PREFIX, MQTT_WEBSOCKET_PATH, PUSH_CHANNEL_PATH } from '@zuvo/contra
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { MediaStore } from '../media/media_store.js';
 import { notFound } from './errors.js';
 
@@ -15,6 +15,22 @@ const apiPrefixes = [
   '/health',
   PUSH_CHANNEL_PATH,
 ];
+
+/** A name the build gave a content hash, e.g. "assets/index-B4n4h2Ah.js". */
+const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * A hashed name changes with its content, so a copy never goes stale: keep it a year. Everything
+ * else (the page, the service worker, the web manifest, icons) is asked for again each time, so a
+ * new release reaches the browser on its next start.
+ */
+export function cachePolicy(pathInApp: string): string {
+  const name = pathInApp
+    .split(sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  return hashedAsset.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 export async function staticRoutes(
   app: FastifyInstance,
@@ -32,7 +48,17 @@ export async function staticRoutes(
 
   const appDir = opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? opts.appDir : null;
   if (appDir) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes ".br" and ".gz" beside each text file; the one the browser accepts goes
+      // out as it is, with "Vary: Accept-Encoding", and the plain file to anyone else.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) =>
+        void reply.header('Cache-Control', cachePolicy(relative(appDir, path))),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
