@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { AuthService } from './auth/auth_service.js';
 import { OtpService } from './auth/otp_service.js';
@@ -56,7 +56,31 @@ export interface BuildOptions {
   /** The clock, for tests of expiry and presence. */
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Limits on slow clients; tests shorten them. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
+
+/**
+ * A client that never finishes its request head or body, or keeps an idle connection, is cut
+ * off: otherwise each one holds a socket and its memory for as long as it likes.
+ */
+export interface HttpTimeouts {
+  /** From the first byte until the whole request head is in. */
+  headersMs: number;
+  /** From the first byte until the whole request, body included (a picture upload), is in. */
+  requestMs: number;
+  /** How long an idle kept-alive connection stays open between requests. */
+  keepAliveMs: number;
+  /** How often open connections are checked against the first two. */
+  checkEveryMs: number;
+}
+
+export const defaultHttpTimeouts: HttpTimeouts = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  keepAliveMs: 10_000,
+  checkEveryMs: 2_000,
+};
 
 export interface ServerHandles extends ServerContext {
   close(): Promise<void>;
@@ -94,7 +118,18 @@ export async function buildServer(
   );
   const media = new MediaStore(join(settings.dataDir, 'media'));
 
+  const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
   const app = Fastify({
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          keepAliveTimeout: timeouts.keepAliveMs,
+          connectionsCheckingInterval: timeouts.checkEveryMs,
+        },
+        handler,
+      ),
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
