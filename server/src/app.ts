@@ -12,6 +12,7 @@ import { chatRoutes } from './http/chat_routes.js';
 import type { RouteDeps } from './http/deps.js';
 import { devRoutes } from './http/dev_routes.js';
 import { installErrorHandler } from './http/errors.js';
+import { rateLimitsOf } from './http/rate_limits.js';
 import { peopleRoutes } from './http/people_routes.js';
 import { profileRoutes } from './http/profile_routes.js';
 import { ProfileView } from './http/profile_view.js';
@@ -187,6 +188,7 @@ export async function buildServer(
       push,
       media,
       view: new ProfileView(stores, publicUrl, now),
+      limits: rateLimitsOf(settings, now),
       smsInbox,
       now,
       publicUrl,

@@ -14,6 +14,12 @@ export interface Settings {
   mqttPort: number;
   otpMaxSendsPerNumber: number;
   otpMaxSendsPerClient: number;
+  /** Messages one user may send at once, and how many more per second after that. */
+  sendBurst: number;
+  sendsPerSecond: number;
+  /** Pictures one user may upload at once, and how many more per minute after that. */
+  uploadBurst: number;
+  uploadsPerMinute: number;
 }
 
 export class SettingsError extends Error {}
@@ -91,5 +97,9 @@ export function readSettings(
     mqttPort: readPort(env, 'MQTT_PORT', 1883),
     otpMaxSendsPerNumber: readCount(env, 'OTP_MAX_SENDS_PER_NUMBER', 5),
     otpMaxSendsPerClient: readCount(env, 'OTP_MAX_SENDS_PER_CLIENT', 30),
+    sendBurst: readCount(env, 'SEND_BURST', 30),
+    sendsPerSecond: readCount(env, 'SENDS_PER_SECOND', 5),
+    uploadBurst: readCount(env, 'UPLOAD_BURST', 6),
+    uploadsPerMinute: readCount(env, 'UPLOADS_PER_MINUTE', 6),
   };
 }

@@ -94,6 +94,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         SMS_INBOX: '1',
         SEED_DEMO: opts.seedDemo ? '1' : '0',
         MQTT_PORT: String(mqttPort ?? 0),
+        // Tests seed long histories in quick bursts; the limits have tests of their own.
+        SEND_BURST: '100000',
+        SENDS_PER_SECOND: '100000',
+        UPLOAD_BURST: '100000',
+        UPLOADS_PER_MINUTE: '100000',
         ...opts.env,
       },
     });

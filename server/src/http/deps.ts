@@ -7,6 +7,7 @@ import type { Settings } from '../settings.js';
 import type { SmsInbox } from '../sms/otp_sender.js';
 import type { Stores } from '../store/stores.js';
 import type { ProfileView } from './profile_view.js';
+import type { RateLimits } from './rate_limits.js';
 
 /** What the route plugins work with; built once per server. */
 export interface RouteDeps {
@@ -18,6 +19,7 @@ export interface RouteDeps {
   push: PushService;
   media: MediaStore;
   view: ProfileView;
+  limits: RateLimits;
   smsInbox: SmsInbox | null;
   now: () => number;
   publicUrl: () => string;

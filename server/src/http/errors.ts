@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Further answer headers, such as "Retry-After". */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -26,7 +28,8 @@ export function installErrorHandler(app: FastifyInstance): void {
         ? err.statusCode
         : 500;
     // Our own errors say what happened, also the 5xx ones (e.g. an SMS gateway that failed).
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.message });
+    if (err instanceof HttpError)
+      return reply.code(err.statusCode).headers(err.headers).send({ detail: err.message });
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return reply.code(500).send({ detail: 'Internal server error' });

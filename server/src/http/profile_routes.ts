@@ -65,6 +65,7 @@ export function profileRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post(PROFILE_PATH, async (request) => {
     const form = await readForm(request, 'profile_image');
     const changes = readChanges(form, deps.now());
+    if (form.file) deps.limits.uploads.take(String(request.userId));
     const picture = form.file ? await processPicture(form.file) : null;
     deps.stores.users.update(request.userId, changes);
     if (picture) setPicture(deps, request.userId, picture);

@@ -1,5 +1,8 @@
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../http/errors.js';
+import { DecodePool } from './decode_pool.js';
+
+const sharedPool = new DecodePool();
 
 export const maxPictureBytes = 8 * 1024 * 1024;
 export const maxPicturePixels = 40_000_000;
@@ -29,7 +32,7 @@ function sniff(bytes: Buffer): 'jpeg' | 'png' | 'webp' | null {
  * Checks an uploaded picture and makes the only copy that is kept: a fresh JPEG at most 720 px
  * wide, turned upright, with no metadata (EXIF, GPS, comments) carried over.
  */
-export async function processPicture(bytes: Buffer): Promise<Buffer> {
+export async function processPicture(bytes: Buffer, pool = sharedPool): Promise<Buffer> {
   if (bytes.length === 0) throw new HttpError(400, 'The picture is empty');
   if (bytes.length > maxPictureBytes) throw new HttpError(413, 'The picture is larger than 8 MB');
   const kind = sniff(bytes);
@@ -44,13 +47,15 @@ export async function processPicture(bytes: Buffer): Promise<Buffer> {
   if (!meta.width || !meta.height) throw new HttpError(400, 'The picture could not be read');
   if (meta.width * meta.height > maxPicturePixels)
     throw new HttpError(413, 'The picture has too many pixels');
-  try {
-    return await sharp(bytes, { limitInputPixels: maxPicturePixels, failOn: 'error' })
-      .rotate()
-      .resize({ width: pictureWidth, withoutEnlargement: true })
-      .jpeg({ quality: 85 })
-      .toBuffer();
-  } catch {
-    throw new HttpError(400, 'The picture could not be read');
-  }
+  return pool.run(async () => {
+    try {
+      return await sharp(bytes, { limitInputPixels: maxPicturePixels, failOn: 'error' })
+        .rotate()
+        .resize({ width: pictureWidth, withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+    } catch {
+      throw new HttpError(400, 'The picture could not be read');
+    }
+  });
 }

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
 
 export interface MessageRow {
@@ -14,37 +15,78 @@ export interface ConversationRow {
   body: string;
 }
 
+/**
+ * Stands for "no cursor": above every id SQLite hands out, so the first page is the same range
+ * read as any later one and every read can start in the index at its cursor.
+ */
+export const noCursor = Number.MAX_SAFE_INTEGER;
+
 export class MessagesRepo {
-  constructor(private readonly _db: Db) {}
+  private readonly _insert: Statement;
+  private readonly _upsertConversation: Statement;
+  private readonly _history: Statement;
+  private readonly _ownHistory: Statement;
+  private readonly _conversations: Statement;
+  private readonly _add: (
+    senderId: number,
+    receiverId: number,
+    body: string,
+    now: number,
+  ) => MessageRow;
+
+  constructor(db: Db) {
+    this._insert = db.prepare(
+      'INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this._upsertConversation = db.prepare(
+      `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES (?, ?, ?)
+       ON CONFLICT (owner_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
+    );
+    // Each direction is its own range of messages_by_pair read backwards from the cursor, so a
+    // page costs its own length whatever the conversation's; an OR of the two would sort them all.
+    this._history = db.prepare(
+      `SELECT * FROM (SELECT * FROM messages WHERE sender_id = @a AND receiver_id = @b AND id < @before
+                      ORDER BY id DESC LIMIT @limit)
+       UNION ALL
+       SELECT * FROM (SELECT * FROM messages WHERE sender_id = @b AND receiver_id = @a AND id < @before
+                      ORDER BY id DESC LIMIT @limit)
+       ORDER BY id DESC LIMIT @limit`,
+    );
+    // Notes to oneself are one direction: the union would list each of them twice.
+    this._ownHistory = db.prepare(
+      `SELECT * FROM messages WHERE sender_id = @a AND receiver_id = @a AND id < @before
+       ORDER BY id DESC LIMIT @limit`,
+    );
+    this._add = db.transaction(
+      (senderId: number, receiverId: number, body: string, now: number) => {
+        const info = this._insert.run(senderId, receiverId, body, now);
+        const id = Number(info.lastInsertRowid);
+        this._upsertConversation.run(senderId, receiverId, id);
+        if (senderId !== receiverId) this._upsertConversation.run(receiverId, senderId, id);
+        return { id, sender_id: senderId, receiver_id: receiverId, body, created_at: now };
+      },
+    );
+    this._conversations = db.prepare(
+      `SELECT c.partner_id, c.last_message_id, m.body FROM conversations c
+       JOIN messages m ON m.id = c.last_message_id
+       JOIN users u ON u.id = c.partner_id
+       WHERE c.owner_id = @owner
+         AND c.last_message_id < @before
+         AND (@onlineAfter IS NULL OR u.online_until > @onlineAfter)
+         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @owner AND b.blocked_id = c.partner_id)
+                                                 OR (b.blocker_id = c.partner_id AND b.blocked_id = @owner))
+       ORDER BY c.last_message_id DESC LIMIT @limit`,
+    );
+  }
 
   add(senderId: number, receiverId: number, body: string, now: number): MessageRow {
-    return this._db.transaction(() => {
-      const info = this._db
-        .prepare(
-          'INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(senderId, receiverId, body, now);
-      const id = Number(info.lastInsertRowid);
-      const upsert = this._db.prepare(
-        `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES (?, ?, ?)
-         ON CONFLICT (owner_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
-      );
-      upsert.run(senderId, receiverId, id);
-      if (senderId !== receiverId) upsert.run(receiverId, senderId, id);
-      return { id, sender_id: senderId, receiver_id: receiverId, body, created_at: now };
-    })();
+    return this._add(senderId, receiverId, body, now);
   }
 
   /** Messages between two users, newest first; `beforeId` is the cursor of the previous page. */
   history(a: number, b: number, beforeId: number | null, limit: number): MessageRow[] {
-    return this._db
-      .prepare(
-        `SELECT * FROM messages
-         WHERE ((sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a))
-           AND (@before IS NULL OR id < @before)
-         ORDER BY id DESC LIMIT @limit`,
-      )
-      .all({ a, b, before: beforeId, limit }) as MessageRow[];
+    const statement = a === b ? this._ownHistory : this._history;
+    return statement.all({ a, b, before: beforeId ?? noCursor, limit }) as MessageRow[];
   }
 
   /**
@@ -57,18 +99,11 @@ export class MessagesRepo {
     limit: number,
     onlineAfter: number | null,
   ): ConversationRow[] {
-    return this._db
-      .prepare(
-        `SELECT c.partner_id, c.last_message_id, m.body FROM conversations c
-         JOIN messages m ON m.id = c.last_message_id
-         JOIN users u ON u.id = c.partner_id
-         WHERE c.owner_id = @owner
-           AND (@before IS NULL OR c.last_message_id < @before)
-           AND (@onlineAfter IS NULL OR u.online_until > @onlineAfter)
-           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @owner AND b.blocked_id = c.partner_id)
-                                                   OR (b.blocker_id = c.partner_id AND b.blocked_id = @owner))
-         ORDER BY c.last_message_id DESC LIMIT @limit`,
-      )
-      .all({ owner: ownerId, before: beforeMessageId, limit, onlineAfter }) as ConversationRow[];
+    return this._conversations.all({
+      owner: ownerId,
+      before: beforeMessageId ?? noCursor,
+      limit,
+      onlineAfter,
+    }) as ConversationRow[];
   }
 }

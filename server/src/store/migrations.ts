@@ -1,6 +1,8 @@
 // Schema changes, applied in order and recorded in schema_migrations. Plain SQL kept to what
 // SQLite and PostgreSQL both accept (no AUTOINCREMENT keyword tricks beyond INTEGER PRIMARY KEY,
 // no SQLite-only functions), so a PostgreSQL store can replay them with only the id column type changed.
+// The one exception is the position index of migration 2, SQLite's R*Tree with its triggers: a
+// PostgreSQL store would put a GiST index on a point column in its place.
 export interface Migration {
   id: number;
   name: string;
@@ -93,6 +95,42 @@ CREATE TABLE conversations (
   PRIMARY KEY (owner_id, partner_id)
 );
 CREATE INDEX conversations_by_latest ON conversations (owner_id, last_message_id);
+`,
+  },
+  {
+    id: 2,
+    name: 'position and block list indexes',
+    sql: `
+-- Each placed user as a point (a box of no size) in an R*Tree, so "nearby" reads a box around the
+-- viewer instead of every user. The triggers keep it in step with users, whichever code writes.
+CREATE VIRTUAL TABLE user_positions USING rtree (id, min_lat, max_lat, min_lon, max_lon);
+INSERT INTO user_positions (id, min_lat, max_lat, min_lon, max_lon)
+  SELECT id, latitude, latitude, longitude, longitude FROM users
+  WHERE latitude IS NOT NULL AND longitude IS NOT NULL;
+
+CREATE TRIGGER user_positions_on_insert AFTER INSERT ON users
+  WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
+BEGIN
+  INSERT INTO user_positions (id, min_lat, max_lat, min_lon, max_lon)
+    VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+END;
+CREATE TRIGGER user_positions_on_update AFTER UPDATE OF latitude, longitude ON users
+BEGIN
+  DELETE FROM user_positions WHERE id = OLD.id;
+  INSERT INTO user_positions (id, min_lat, max_lat, min_lon, max_lon)
+    SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
+    WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
+END;
+CREATE TRIGGER user_positions_on_delete AFTER DELETE ON users
+BEGIN
+  DELETE FROM user_positions WHERE id = OLD.id;
+END;
+
+-- People without a position close every listing, by id.
+CREATE INDEX users_without_position ON users (id) WHERE latitude IS NULL OR longitude IS NULL;
+
+-- The block list pages by block id, newest first.
+CREATE INDEX blocks_by_blocker ON blocks (blocker_id, id);
 `,
   },
 ];

@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import { noCursor } from './messages_repo.js';
 
 export type FollowType = 'follow' | 'reminder';
 
@@ -7,38 +9,79 @@ export interface BlockRow {
   blocked_id: number;
 }
 
+/** How one user stands towards another. */
+export interface Relation {
+  followType: FollowType | null;
+  hasBlocked: boolean;
+}
+
 /** Follow and block relations between users. */
 export class RelationsRepo {
-  constructor(private readonly _db: Db) {}
+  private readonly _follow: Statement;
+  private readonly _unfollow: Statement;
+  private readonly _followType: Statement;
+  private readonly _reminderFollowers: Statement;
+  private readonly _block: Statement;
+  private readonly _endFollowsBothWays: Statement;
+  private readonly _unblock: Statement;
+  private readonly _hasBlocked: Statement;
+  private readonly _blockedEitherWay: Statement;
+  private readonly _blockedBy: Statement;
+  private readonly _relationsTo: Statement;
+
+  constructor(private readonly _db: Db) {
+    this._follow = _db.prepare(
+      `INSERT INTO follows (follower_id, followee_id, follow_type, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (follower_id, followee_id) DO UPDATE SET follow_type = excluded.follow_type`,
+    );
+    this._unfollow = _db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?');
+    this._followType = _db.prepare(
+      'SELECT follow_type FROM follows WHERE follower_id = ? AND followee_id = ?',
+    );
+    this._reminderFollowers = _db.prepare(
+      "SELECT follower_id FROM follows WHERE followee_id = ? AND follow_type = 'reminder' ORDER BY follower_id",
+    );
+    this._block = _db.prepare(
+      `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (blocker_id, blocked_id) DO NOTHING`,
+    );
+    this._endFollowsBothWays = _db.prepare(
+      'DELETE FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)',
+    );
+    this._unblock = _db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
+    this._hasBlocked = _db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
+    this._blockedEitherWay = _db.prepare(
+      'SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
+    );
+    this._blockedBy = _db.prepare(
+      `SELECT id, blocked_id FROM blocks WHERE blocker_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+    );
+    // The ids travel as one JSON array, so a page of any length is one prepared statement.
+    this._relationsTo = _db.prepare(
+      `SELECT j.value AS id,
+              (SELECT f.follow_type FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = j.value) AS follow_type,
+              EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = @viewer AND b.blocked_id = j.value) AS blocked
+       FROM json_each(@ids) j`,
+    );
+  }
 
   follow(followerId: number, followeeId: number, type: FollowType, now: number): void {
-    this._db
-      .prepare(
-        `INSERT INTO follows (follower_id, followee_id, follow_type, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (follower_id, followee_id) DO UPDATE SET follow_type = excluded.follow_type`,
-      )
-      .run(followerId, followeeId, type, now);
+    this._follow.run(followerId, followeeId, type, now);
   }
 
   unfollow(followerId: number, followeeId: number): void {
-    this._db
-      .prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?')
-      .run(followerId, followeeId);
+    this._unfollow.run(followerId, followeeId);
   }
 
   followType(followerId: number, followeeId: number): FollowType | null {
-    const row = this._db
-      .prepare('SELECT follow_type FROM follows WHERE follower_id = ? AND followee_id = ?')
-      .get(followerId, followeeId) as { follow_type: FollowType } | undefined;
+    const row = this._followType.get(followerId, followeeId) as
+      { follow_type: FollowType } | undefined;
     return row?.follow_type ?? null;
   }
 
   /** Users who asked to be told when this user comes online. */
   reminderFollowers(userId: number): number[] {
-    return this._db
-      .prepare(
-        "SELECT follower_id FROM follows WHERE followee_id = ? AND follow_type = 'reminder' ORDER BY follower_id",
-      )
+    return this._reminderFollowers
       .all(userId)
       .map((r) => (r as { follower_id: number }).follower_id);
   }
@@ -46,47 +89,38 @@ export class RelationsRepo {
   /** Blocking also ends follows both ways, so a blocked user gets no reminders of the blocker. */
   block(blockerId: number, blockedId: number, now: number): void {
     this._db.transaction(() => {
-      this._db
-        .prepare(
-          `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)
-           ON CONFLICT (blocker_id, blocked_id) DO NOTHING`,
-        )
-        .run(blockerId, blockedId, now);
-      this._db
-        .prepare(
-          'DELETE FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)',
-        )
-        .run(blockerId, blockedId, blockedId, blockerId);
+      this._block.run(blockerId, blockedId, now);
+      this._endFollowsBothWays.run(blockerId, blockedId, blockedId, blockerId);
     })();
   }
 
   unblock(blockerId: number, blockedId: number): void {
-    this._db
-      .prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
-      .run(blockerId, blockedId);
+    this._unblock.run(blockerId, blockedId);
   }
 
   hasBlocked(blockerId: number, blockedId: number): boolean {
-    return !!this._db
-      .prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
-      .get(blockerId, blockedId);
+    return !!this._hasBlocked.get(blockerId, blockedId);
   }
 
   isBlockedEitherWay(a: number, b: number): boolean {
-    return !!this._db
-      .prepare(
-        'SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
-      )
-      .get(a, b, b, a);
+    return !!this._blockedEitherWay.get(a, b, b, a);
+  }
+
+  /** How `viewerId` stands towards each of `userIds`, in one read for a whole page. */
+  relationsTo(viewerId: number, userIds: readonly number[]): Map<number, Relation> {
+    const out = new Map<number, Relation>();
+    if (userIds.length === 0) return out;
+    const rows = this._relationsTo.all({ viewer: viewerId, ids: JSON.stringify(userIds) }) as {
+      id: number;
+      follow_type: FollowType | null;
+      blocked: number;
+    }[];
+    for (const r of rows) out.set(r.id, { followType: r.follow_type, hasBlocked: r.blocked === 1 });
+    return out;
   }
 
   /** Newest block first; `beforeId` is the cursor of the previous page. */
   blockedBy(blockerId: number, beforeId: number | null, limit: number): BlockRow[] {
-    return this._db
-      .prepare(
-        `SELECT id, blocked_id FROM blocks WHERE blocker_id = ? AND (? IS NULL OR id < ?)
-         ORDER BY id DESC LIMIT ?`,
-      )
-      .all(blockerId, beforeId, beforeId, limit) as BlockRow[];
+    return this._blockedBy.all(blockerId, beforeId ?? noCursor, limit) as BlockRow[];
   }
 }

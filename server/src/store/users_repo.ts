@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import { type NearbyCursor, type NearbyRow, NearbySearch } from './nearby_search.js';
 
 export interface UserRow {
   id: number;
@@ -37,87 +39,88 @@ const changeColumns: (keyof ProfileChanges)[] = [
   'picture',
 ];
 
-/** Sort key for users without a position: after everyone who has one. */
-const unknownDistance = 1e18;
-
-export interface NearbyCursor {
-  d2: number;
-  id: number;
-}
+export type { NearbyCursor } from './nearby_search.js';
 
 export class UsersRepo {
-  constructor(private readonly _db: Db) {}
+  private readonly _findById: Statement;
+  private readonly _findByIds: Statement;
+  private readonly _findByMobile: Statement;
+  private readonly _create: Statement;
+  private readonly _setPosition: Statement;
+  private readonly _setOnlineUntil: Statement;
+  private readonly _count: Statement;
+  /** One UPDATE per set of changed columns, made the first time that set comes. */
+  private readonly _updates = new Map<string, Statement>();
+  private readonly _nearby: NearbySearch;
+
+  constructor(private readonly _db: Db) {
+    this._findById = _db.prepare('SELECT * FROM users WHERE id = ?');
+    this._findByIds = _db.prepare(
+      'SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))',
+    );
+    this._findByMobile = _db.prepare('SELECT * FROM users WHERE mobile_number = ?');
+    this._create = _db.prepare(
+      'INSERT INTO users (mobile_number, first_name, created_at) VALUES (?, ?, ?)',
+    );
+    this._setPosition = _db.prepare(
+      'UPDATE users SET latitude = ?, longitude = ?, location = ? WHERE id = ?',
+    );
+    this._setOnlineUntil = _db.prepare('UPDATE users SET online_until = ? WHERE id = ?');
+    this._count = _db.prepare('SELECT COUNT(*) AS n FROM users');
+    this._nearby = new NearbySearch(_db);
+  }
 
   findById(id: number): UserRow | undefined {
-    return this._db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this._findById.get(id) as UserRow | undefined;
+  }
+
+  /** The users of a page in one read, by id; ids with no user are missing from the map. */
+  findByIds(ids: readonly number[]): Map<number, UserRow> {
+    const rows = ids.length === 0 ? [] : (this._findByIds.all(JSON.stringify(ids)) as UserRow[]);
+    return new Map(rows.map((r) => [r.id, r]));
   }
 
   findByMobile(mobile: string): UserRow | undefined {
-    return this._db.prepare('SELECT * FROM users WHERE mobile_number = ?').get(mobile) as
-      UserRow | undefined;
+    return this._findByMobile.get(mobile) as UserRow | undefined;
   }
 
   create(mobile: string, firstName: string, now: number): UserRow {
-    const info = this._db
-      .prepare('INSERT INTO users (mobile_number, first_name, created_at) VALUES (?, ?, ?)')
-      .run(mobile, firstName, now);
+    const info = this._create.run(mobile, firstName, now);
     return this.findById(Number(info.lastInsertRowid))!;
   }
 
   update(id: number, changes: ProfileChanges): void {
     const cols = changeColumns.filter((c) => changes[c] !== undefined);
     if (cols.length === 0) return;
-    const sets = cols.map((c) => `${c} = ?`).join(', ');
-    this._db
-      .prepare(`UPDATE users SET ${sets} WHERE id = ?`)
-      .run(...cols.map((c) => changes[c]), id);
+    const key = cols.join(',');
+    let statement = this._updates.get(key);
+    if (!statement) {
+      const sets = cols.map((c) => `${c} = ?`).join(', ');
+      statement = this._db.prepare(`UPDATE users SET ${sets} WHERE id = ?`);
+      this._updates.set(key, statement);
+    }
+    statement.run(...cols.map((c) => changes[c]), id);
   }
 
   setPosition(id: number, latitude: number, longitude: number, location: string | null): void {
-    this._db
-      .prepare('UPDATE users SET latitude = ?, longitude = ?, location = ? WHERE id = ?')
-      .run(latitude, longitude, location, id);
+    this._setPosition.run(latitude, longitude, location, id);
   }
 
   setOnlineUntil(id: number, until: number): void {
-    this._db.prepare('UPDATE users SET online_until = ? WHERE id = ?').run(until, id);
+    this._setOnlineUntil.run(until, id);
   }
 
   count(): number {
-    return (this._db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    return (this._count.get() as { n: number }).n;
   }
 
-  /**
-   * People by distance from an origin, without the viewer and anyone blocked either way.
-   * The distance is the squared equirectangular one (plain arithmetic, the same in every SQL
-   * dialect); its order matches the true distance closely at the scale of "nearby".
-   */
+  /** People by distance from an origin, without the viewer and anyone blocked either way (see NearbySearch). */
   nearby(
     viewerId: number,
     origin: { latitude: number; longitude: number },
     after: NearbyCursor | null,
     limit: number,
-  ): (UserRow & { d2: number })[] {
-    const k = Math.cos((origin.latitude * Math.PI) / 180);
-    const d2 = `CASE WHEN u.latitude IS NULL OR u.longitude IS NULL THEN ${unknownDistance}
-      ELSE ((u.longitude - @lon) * @k) * ((u.longitude - @lon) * @k) + (u.latitude - @lat) * (u.latitude - @lat) END`;
-    const sql = `SELECT * FROM (
-        SELECT u.*, ${d2} AS d2 FROM users u
-        WHERE u.id <> @viewer
-          AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @viewer AND b.blocked_id = u.id)
-                                                  OR (b.blocker_id = u.id AND b.blocked_id = @viewer))
-      ) t
-      WHERE @afterD2 IS NULL OR t.d2 > @afterD2 OR (t.d2 = @afterD2 AND t.id > @afterId)
-      ORDER BY t.d2, t.id
-      LIMIT @limit`;
-    return this._db.prepare(sql).all({
-      viewer: viewerId,
-      lat: origin.latitude,
-      lon: origin.longitude,
-      k,
-      afterD2: after?.d2 ?? null,
-      afterId: after?.id ?? 0,
-      limit,
-    }) as (UserRow & { d2: number })[];
+  ): NearbyRow[] {
+    return this._nearby.page(viewerId, origin, after, limit);
   }
 }

@@ -37,6 +37,11 @@ export async function startLoopbackServer(
       SEED_DEMO: '0',
       MQTT_PORT: '0',
       OTP_MAX_SENDS_PER_CLIENT: '10000',
+      // Tests send and upload in quick bursts; the limits are tested on their own.
+      SEND_BURST: '100000',
+      SENDS_PER_SECOND: '100000',
+      UPLOAD_BURST: '100000',
+      UPLOADS_PER_MINUTE: '100000',
       ...options.env,
     },
     { appDir: null },

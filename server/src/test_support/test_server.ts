@@ -58,6 +58,11 @@ export class TestServer {
         mqttPort: 0,
         otpMaxSendsPerNumber: 5,
         otpMaxSendsPerClient: 1000,
+        // Tests send and upload in quick bursts; the limits are tested on their own.
+        sendBurst: 100_000,
+        sendsPerSecond: 100_000,
+        uploadBurst: 100_000,
+        uploadsPerMinute: 100_000,
         ...settings,
       },
       {
