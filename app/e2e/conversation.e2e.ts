@@ -2,7 +2,6 @@
 // to each other live, a send while the server is down and again once it is back, paging back
 // through a long history, and a conversation of 5,000 cached messages.
 import {
-  type Browser,
   type BrowserContext,
   expect,
   type Locator,
@@ -12,11 +11,10 @@ import {
 } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { CHAT_HISTORY_PATH } from '@zuvo/contract';
-import { storeUser } from './support/device_store';
-import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
+import { bubble, openConversation, openPhone, person } from './support/phones';
+import { post, type ServerUser, sendMessage } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
 
-const HERE = { latitude: 12.9716, longitude: 77.5946 };
 const SHOTS = '/tmp/shots';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -28,50 +26,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stack?.stop();
 });
-
-let devices = 0;
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  me: ServerUser;
-}
-
-/** Someone who exists only on the server, near HERE. */
-async function person(name: string): Promise<ServerUser> {
-  const user = await signUp(stack, name, '');
-  await post(stack, '/v1/profile/location/', HERE, user.token);
-  return user;
-}
-
-/**
- * A browser profile with `name` signed in, on the home shell. `prepare` runs once the app has
- * made its device store and before the signed-in start, to put records into the store.
- */
-async function openPhone(
-  browser: Browser,
-  name: string,
-  options: { me?: ServerUser; prepare?: (page: Page) => Promise<void>; keyboard?: boolean } = {},
-): Promise<Phone> {
-  const context = await browser.newContext();
-  const device = `conversation-device-${++devices}-${Date.now()}`;
-  await context.grantPermissions(['geolocation', 'notifications'], { origin: stack.baseUrl });
-  await context.setGeolocation(HERE);
-  await context.addInitScript((token) => {
-    if (!localStorage.getItem('zuvo.pushDeviceToken'))
-      localStorage.setItem('zuvo.pushDeviceToken', token);
-  }, device);
-  if (options.keyboard) await context.addInitScript(keyboardShim);
-  const me = options.me ?? (await person(name));
-  const page = await context.newPage();
-  await page.goto(stack.baseUrl);
-  await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();
-  await options.prepare?.(page);
-  await storeUser(page, me.record);
-  await page.reload();
-  await expect(page.getByRole('navigation', { name: 'Home' })).toBeVisible();
-  return { context, page, me };
-}
 
 /**
  * Stands in for the on-screen keyboard: `window.zuvoKeyboard(px)` makes the visual viewport
@@ -91,31 +45,6 @@ function keyboardShim(): void {
     covered = px;
     fake.dispatchEvent(new Event('resize'));
   };
-}
-
-/** Opens the conversation with `partner` as a person would: their cell in nearby, then "Chat". */
-async function openConversation(phone: Phone, partner: ServerUser): Promise<Locator> {
-  const name = partner.record.first_name as string;
-  const { page } = phone;
-  await page.getByRole('button', { name: 'Nearby' }).click();
-  await page
-    .locator('.zv-person')
-    .filter({ hasText: new RegExp(`^${name}$`) })
-    .click();
-  const profile = page.locator('.zv-page:not([aria-hidden="true"])').last();
-  await profile.getByRole('button', { name: 'Chat', exact: true }).click();
-  await expect(phone.page.getByRole('button', { name: `${name} profile` })).toBeVisible();
-  return messages(phone.page);
-}
-
-function messages(page: Page): Locator {
-  return page.getByRole('region', { name: 'Messages' });
-}
-
-/** Bubbles inside `within` whose whole text is `text`. */
-function bubble(within: Locator | Page, text: string): Locator {
-  const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-  return within.locator('.cm-bubble').filter({ hasText: exact });
 }
 
 function rowOf(list: Locator, text: string): Locator {
@@ -250,8 +179,8 @@ test('two people chat live: the typing preview, "Sending", a send while the serv
   browser,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const a = await openPhone(browser, 'Asha');
-  const b = await openPhone(browser, 'Bala');
+  const a = await openPhone(stack, browser, 'Asha');
+  const b = await openPhone(stack, browser, 'Bala');
   const atB = await openConversation(b, a.me);
   const atA = await openConversation(a, b.me);
   const field = a.page.getByRole('textbox', { name: 'Chat Box' });
@@ -345,10 +274,10 @@ test('75 messages of history page back to the first one, the screen holding stil
   browser,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const me = await person('Chitra');
-  const partner = await person('Dev');
+  const me = await person(stack, 'Chitra');
+  const partner = await person(stack, 'Dev');
   for (let i = 1; i <= 75; i++) await sendMessage(stack, partner, me, `m${i}`);
-  const phone = await openPhone(browser, 'Chitra', { me, keyboard: true });
+  const phone = await openPhone(stack, browser, 'Chitra', { me, initScripts: [keyboardShim] });
   const fetches: string[] = [];
   phone.page.on('request', (r) => {
     if (new URL(r.url()).pathname === CHAT_HISTORY_PATH) fetches.push(r.url());
@@ -412,8 +341,8 @@ test('5,000 cached messages: a bounded number of rows, and the screen follows th
   browser,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const small = await person('Esha');
-  const big = await person('Farah');
+  const small = await person(stack, 'Esha');
+  const big = await person(stack, 'Farah');
   const cached = (n: number, tag: string) =>
     Array.from({ length: n }, (_, k) => {
       const i = n - k; // newest first
@@ -425,7 +354,7 @@ test('5,000 cached messages: a bounded number of rows, and the screen follows th
             : `${tag}${i}`;
       return { messageId: null, message: text, timeStamp: null, isSelf: i % 3 === 0 };
     });
-  const phone = await openPhone(browser, 'Gita', {
+  const phone = await openPhone(stack, browser, 'Gita', {
     prepare: async (page) => {
       await seedCache(page, small.userId, cached(50, 's'));
       await seedCache(page, big.userId, cached(5000, 'b'));

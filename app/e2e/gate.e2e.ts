@@ -22,7 +22,7 @@ async function expectLoginOptions(page: Page): Promise<void> {
 test('an empty profile opens on the login options', async ({ page }, testInfo) => {
   await page.goto(stack.baseUrl);
   await expectLoginOptions(page);
-  await expect(page).toHaveTitle('ZuvoApp');
+  await expect(page).toHaveTitle('Welcome – ZuvoApp');
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await testInfo.attach('login options', {
     body: await page.screenshot(),

@@ -44,6 +44,12 @@ async function quietSnackbar(page: Page): Promise<void> {
  * least 44 px both ways) and attaches its screenshot to the report.
  */
 async function attachScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // A page slide first comes to rest.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  );
   const found = await topPage(page).evaluate((root) => {
     const small: string[] = [];
     for (const el of root.querySelectorAll<HTMLElement>(
@@ -57,7 +63,10 @@ async function attachScreen(page: Page, testInfo: TestInfo, name: string): Promi
           `${el.tagName} "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim()}" ${r.width}x${r.height}`,
         );
     }
+    // The home shell's strip of pages is wider than the screen on purpose (its frame clips
+    // it), and the pages not shown are inert.
     const wide = [...root.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => el.closest('[inert]') === null && !el.classList.contains('hp-track'))
       .filter(
         (el) =>
           el.getBoundingClientRect().right > window.innerWidth + 0.5 ||
@@ -84,6 +93,8 @@ test('a new user signs up with a gallery picture and lands on home, also after a
   page,
 }, testInfo) => {
   const mobile = '9811100001';
+  // Time runs as usual; it is moved on past the wait between two sends of a code.
+  await page.clock.install();
   // An entry before the app, so that leaving the app by back has somewhere to go.
   await page.goto('data:text/html,<title>before</title>');
   await page.goto(stack.baseUrl);
@@ -175,6 +186,7 @@ test('a new user signs up with a gallery picture and lands on home, also after a
   await expect(blocking(page)).toHaveCount(0);
 
   await quietSnackbar(page);
+  await page.clock.fastForward('00:31');
   await page.getByRole('button', { name: 'Resend' }).click();
   await expect(snackbar(page)).toHaveText('Resend Success', { timeout: 10000 });
   await typeCode(page, await stack.readOtp(mobile));

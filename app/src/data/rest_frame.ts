@@ -1,4 +1,5 @@
 import { NavigationUtil } from '../utils/nav_util';
+import { statusExplanation } from '../utils/server_answer';
 import type { ScreenContext } from '../utils/screen_context';
 import { type HeaderMap, type HttpClient, HttpClientError, type RequestBody } from './http_client';
 
@@ -34,6 +35,8 @@ export class RequestFrame {
 export function getErrorMsg(error: unknown): string {
   if (!(error instanceof HttpClientError)) return SOMETHING_WENT_WRONG;
   if (error.kind === 'socket') return NO_INTERNET;
+  const explained = statusExplanation(error.status, error.body);
+  if (explained !== null) return explained;
   return error.message !== '' ? error.message : SOMETHING_WENT_WRONG;
 }
 

@@ -87,7 +87,7 @@ describe('the app against its server', () => {
     const first = await me.repo.getNearbyProfile(me.screen);
     expect(first?.results).toHaveLength(50);
     expect(first?.results?.[0]?.userId).toBe(nearest.userId);
-    expect(first?.next).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect(first?.next).toMatch(/^\/v1\/profile\/nearby\/\?limit=50&cursor=/);
     const second = await me.repo.getNearbyProfile(me.screen, { next: first?.next ?? null });
     expect(second?.next).toBeNull();
     const seen = [...(first?.results ?? []), ...(second?.results ?? [])].map((p) => p?.userId);

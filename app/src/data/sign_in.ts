@@ -66,7 +66,8 @@ export class SignIn {
     mobile: string | null | undefined,
     isLogin: boolean,
   ): boolean {
-    if (isLogin !== true && !isValid(name)) {
+    // A name of spaces only is no name: the server would keep nothing of it.
+    if (isLogin !== true && !isValid(name?.trim())) {
       say(context, 'Name cannot be empty');
       return false;
     }

@@ -52,7 +52,11 @@ export class BrowserNetworkMonitor implements NetworkMonitor {
     events.addEventListener('online', onChange);
     events.addEventListener('offline', onChange);
     nav.connection?.addEventListener('change', onChange);
+    // Changes only would leave a start without network unknown to the listener.
+    let listening = true;
+    if (last === 'none') queueMicrotask(() => listening && listener('none'));
     return () => {
+      listening = false;
       events.removeEventListener('online', onChange);
       events.removeEventListener('offline', onChange);
       nav.connection?.removeEventListener('change', onChange);

@@ -108,7 +108,7 @@ describe('log out from the own profile', () => {
       relay.refuse = null;
     }
     expect(me.nav.opened).toEqual([]);
-    expect(me.nav.texts).toEqual(['Http status error [503]']);
+    expect(me.nav.texts).toEqual(['refused by the relay']);
     expect([await tokenAnswers(me.token), await me.repo.isLoggedIn()]).toEqual([200, true]);
   });
 });

@@ -184,7 +184,7 @@ describe('BlockedModel switches', () => {
       relay.refuse = null;
     }
     expect(switches(model.state)).toEqual([true]);
-    expect(screen.texts).toEqual(['Http status error [503]']);
+    expect(screen.texts).toEqual(['refused by the relay']);
     expect([screen.dialogShows - shows, screen.dialogOpen]).toEqual([1, false]);
     expect(await serverBlockList(me.token)).toEqual(blocked);
   });

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppRepository } from '../data/repository';
+import { PersistentStorage } from '../platform/persistent_storage';
 import { HomePage } from './home_page';
 import { LoginCheckModel } from './login_check_model';
 import { LoginOptions } from './login_options';
@@ -11,7 +12,11 @@ export function LoginCheck() {
   const context = useScreenContext();
   const [model] = useState(() => {
     const repository = AppRepository.getFromContext(context);
-    return new LoginCheckModel(() => repository.isLoggedIn());
+    // A signed-in user's data lives on this device only: ask the browser not to evict it.
+    return new LoginCheckModel(
+      () => repository.isLoggedIn(),
+      () => void PersistentStorage.request(),
+    );
   });
   useEffect(() => model.start(), [model]);
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);

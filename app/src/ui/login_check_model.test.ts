@@ -52,4 +52,19 @@ describe('LoginCheckModel', () => {
     expect(seen).toEqual(['failed', 'pending', 'done']);
     expect(asks).toBe(2);
   });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('signed in %s: asks to keep the data %i times', async (signedIn, asks) => {
+    let kept = 0;
+    const model = new LoginCheckModel(
+      () => Promise.resolve(signedIn),
+      () => kept++,
+    );
+    model.start();
+    await new Promise((r) => setTimeout(r, 0));
+    model.start();
+    expect([model.getSnapshot(), kept]).toEqual([{ kind: 'done', signedIn }, asks]);
+  });
 });

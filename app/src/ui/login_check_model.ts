@@ -15,7 +15,11 @@ export class LoginCheckModel {
   private _asking = false;
   private _listeners = new Set<() => void>();
 
-  constructor(private readonly _isLoggedIn: () => Promise<boolean>) {}
+  /** `onSignedIn` runs once the answer is "signed in" (the app then asks to keep its data). */
+  constructor(
+    private readonly _isLoggedIn: () => Promise<boolean>,
+    private readonly _onSignedIn: () => void = () => undefined,
+  ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -42,6 +46,7 @@ export class LoginCheckModel {
     try {
       const signedIn = await this._isLoggedIn();
       this._set({ kind: 'done', signedIn });
+      if (signedIn) this._onSignedIn();
     } catch (e) {
       log.debug(`Sign-in check failed: ${String(e)}`);
       this._set({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });

@@ -2,6 +2,7 @@ import { NavigationUtil } from '../utils/nav_util';
 import type { AppScreenContext } from '../data/repository';
 import './onboarding.css';
 import { SignupPage } from './signup_page';
+import { useDocumentTitle } from './toolkit/document_title';
 import { assetUrl } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
 
@@ -13,10 +14,19 @@ export function openSignupPage(context: AppScreenContext, isLogin: boolean): voi
 /** The first screen of a signed-out user: sign up, or log in with an existing account. */
 export function LoginOptions() {
   const context = useScreenContext();
+  useDocumentTitle('Welcome');
   return (
     <main className="onb-page">
       <div className="onb-column">
-        <img className="onb-logo" src={assetUrl('assets/icons/logo.svg')} height={220} alt="Zuvo" />
+        {/* The logo is the screen's heading: a screen reader names the screen "Zuvo". */}
+        <h1 className="onb-logo-heading">
+          <img
+            className="onb-logo"
+            src={assetUrl('assets/icons/logo.svg')}
+            height={220}
+            alt="Zuvo"
+          />
+        </h1>
         <p className="onb-line">Its easier to Signup now</p>
         <button
           type="button"

@@ -1,10 +1,13 @@
 import { startLoopbackServer } from '../../../server/src/test_support/loopback_server';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createElement } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PersistentStorage, type StoragePersistence } from '../platform/persistent_storage';
 import { closedPort } from '../test_support/http_fixture';
 import { navRecordingSetup } from '../test_support/nav_recording_screen';
 import { HomePage } from './home_page';
-import { OtpModel, otpDigits } from './otp_model';
+import { formatMobile, OtpModel, otpDigits, RESEND_WAIT_SECONDS } from './otp_model';
 import { otpPages } from './otp_page';
+import { PageStack } from './toolkit/page_stack';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 beforeAll(async () => {
@@ -13,10 +16,22 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
+// The resend wait runs on intervals and the clock; requests keep their real timeouts.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets the wait after the latest send run out. */
+function waitOut(): void {
+  vi.advanceTimersByTime(RESEND_WAIT_SECONDS * 1000);
+}
 
 /** The code screen after a sign-up form passed and a code was sent to `mobile`. */
-async function codeScreen(mobile: string) {
-  const s = navRecordingSetup(server.url);
+async function codeScreen(mobile: string, url = server.url) {
+  const s = navRecordingSetup(url);
   expect(s.repo.storeDetails(s.screen, 'Asha', mobile, false)).toBe(true);
   expect(await s.repo.sendOtp(s.screen)).toBe(true);
   s.screen.snackbars.length = 0;
@@ -86,10 +101,23 @@ describe('OtpModel', () => {
     repo.dispose();
   });
 
-  test('"Resend" sends a new code each time and says "Resend Success"; the latest code signs in', async () => {
+  test('"Resend" waits 30 s after each send, counting down; each send is new and the latest code signs in', async () => {
     const { model, screen, repo } = await codeScreen('9100000005');
+    model.activate();
     const firstDetail = (await repo.getLoggedInUser())?.otpDetail;
+    expect(model.state.resendIn).toBe(30);
     await model._onResend();
+    expect([screen.dialogShows, screen.texts]).toEqual([0, []]);
+    vi.advanceTimersByTime(12_000);
+    expect(model.state.resendIn).toBe(18);
+
+    vi.advanceTimersByTime(18_000);
+    expect(model.state.resendIn).toBe(0);
+    await model._onResend();
+    expect(screen.texts).toEqual(['Resend Success']);
+    expect(model.state.resendIn).toBe(30);
+    await model._onResend();
+    waitOut();
     await model._onResend();
     expect(screen.texts).toEqual(['Resend Success', 'Resend Success']);
     expect([screen.dialogShows, screen.dialogDismissals]).toEqual([2, 2]);
@@ -97,14 +125,77 @@ describe('OtpModel', () => {
     model.setCode(await server.readOtp('9100000005'));
     await model._onNextClicked();
     expect(screen.pushes).toHaveLength(1);
+    model.dispose();
     repo.dispose();
   });
 
-  test('"Resend" without a server shows only the failure', async () => {
+  test('"Resend" without a server shows only the failure, and can be tried again at once', async () => {
     const s = navRecordingSetup(`http://127.0.0.1:${await closedPort()}`);
     s.repo.storeDetails(s.screen, null, '9100000006', true);
     const model = new OtpModel(s.screen, otpPages);
+    waitOut();
     await model._onResend();
-    expect([s.screen.texts, s.screen.dialogOpen]).toEqual([['No Internet'], false]);
+    await model._onResend();
+    expect([s.screen.texts, s.screen.dialogOpen]).toEqual([['No Internet', 'No Internet'], false]);
+  });
+
+  test("a resend beyond the server's cap shows the server's own explanation", async () => {
+    const capped = await startLoopbackServer({ env: { OTP_MAX_SENDS_PER_NUMBER: '1' } });
+    try {
+      const { model, screen } = await codeScreen('9100000007', capped.url);
+      waitOut();
+      await model._onResend();
+      expect(screen.texts).toEqual([
+        'Too many codes sent to this number. Try again in a few minutes.',
+      ]);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  test.each([
+    ['9876543210', '+91 98765 43210'],
+    ['abcdefghij', '+91 abcde fghij'],
+    ['98765', '+91 98765'],
+    [null, ''],
+  ])('the number %j reads %j', (mobile, text) => {
+    expect(formatMobile(mobile)).toBe(text);
+  });
+
+  test('the screen names the number; "Wrong number?" goes back to the form that holds it', async () => {
+    const { screen, repo } = await codeScreen('9100000008');
+    const stack = new PageStack(createElement('p', null, 'options'));
+    void stack.push(createElement('p', null, 'form'));
+    void stack.push(createElement('p', null, 'picture'));
+    void stack.push(createElement('p', null, 'code'));
+    const model = new OtpModel({ ...screen, navigator: stack, repository: repo }, otpPages, 2);
+    expect(model.mobileText).toBe('+91 91000 00008');
+    model.onWrongNumber();
+    expect(stack.routes.map((r) => r.element?.props)).toEqual([
+      { children: 'options' },
+      { children: 'form' },
+    ]);
+  });
+
+  test('signing in asks the browser to keep the data on the device', async () => {
+    let asked = 0;
+    const storage: StoragePersistence = {
+      persisted: () => Promise.resolve(false),
+      persist: () => Promise.resolve(++asked > 0),
+    };
+    const browser = PersistentStorage.manager;
+    PersistentStorage.manager = storage;
+    try {
+      const { model, repo } = await codeScreen('9100000009');
+      model.setCode(wrong(await server.readOtp('9100000009')));
+      await model._onNextClicked();
+      expect(asked).toBe(0);
+      model.setCode(await server.readOtp('9100000009'));
+      await model._onNextClicked();
+      await vi.waitFor(() => expect(asked).toBe(1));
+      repo.dispose();
+    } finally {
+      PersistentStorage.manager = browser;
+    }
   });
 });

@@ -2,6 +2,7 @@ import './onboarding.css';
 import { HomePage } from './home_page';
 import { OTP_LENGTH, OtpModel, type OtpPages } from './otp_model';
 import { useScreenModel } from './screen_model';
+import { useDocumentTitle } from './toolkit/document_title';
 import { useScreenContext } from './toolkit/screen_scope';
 
 /** Where a verified code leads. */
@@ -34,11 +35,14 @@ function OtpInput({ code, onChange }: { code: string; onChange: (text: string) =
         maxLength={OTP_LENGTH}
         value={code}
         onChange={(e) => onChange(e.target.value)}
-        // The caret stays at the end: digits fill from the left and deleting empties from the right.
+        // The caret stays at the end: digits fill from the left and deleting empties from the
+        // right. A selection of everything stays, so select-all then Delete empties the boxes.
         onSelect={(e) => {
           const input = e.currentTarget;
           const end = input.value.length;
-          if (input.selectionStart !== end || input.selectionEnd !== end)
+          const start = input.selectionStart;
+          const all = start === 0 && input.selectionEnd === end && end > 0;
+          if (!all && (start !== end || input.selectionEnd !== end))
             input.setSelectionRange(end, end);
         }}
         onPaste={(e) => {
@@ -51,18 +55,36 @@ function OtpInput({ code, onChange }: { code: string; onChange: (text: string) =
   );
 }
 
-export function OtpVerifyPage() {
+/**
+ * The code screen. `stepsBackToNumber`: the pages "Wrong number?" closes to reach the screen the
+ * number was typed on (1 above the login form, 2 above the picture step of a sign-up).
+ */
+export function OtpVerifyPage({ stepsBackToNumber = 1 }: { stepsBackToNumber?: number }) {
   const context = useScreenContext();
-  const model = useScreenModel(() => new OtpModel(context, otpPages));
+  const model = useScreenModel(() => new OtpModel(context, otpPages, stepsBackToNumber));
+  useDocumentTitle('Enter your OTP');
+  const { code, resendIn } = model.state;
+  const mobile = model.mobileText;
   return (
     <main className="onb-page">
       <div className="onb-column">
         <h1 className="onb-title">Enter your OTP</h1>
-        <OtpInput code={model.state.code} onChange={(text) => model.setCode(text)} />
+        <OtpInput code={code} onChange={(text) => model.setCode(text)} />
         <p className="onb-line">Sent OTP on registered mobile number</p>
+        <p className="onb-number-row">
+          {mobile !== '' && <span className="onb-number">{mobile}</span>}
+          <button type="button" className="onb-link" onClick={() => model.onWrongNumber()}>
+            Wrong number?
+          </button>
+        </p>
         <div className="onb-button-row">
-          <button type="button" className="onb-button" onClick={() => void model._onResend()}>
-            Resend
+          <button
+            type="button"
+            className={`onb-button${resendIn > 0 ? ' onb-button-waiting' : ''}`}
+            aria-disabled={resendIn > 0 ? 'true' : undefined}
+            onClick={() => void model._onResend()}
+          >
+            {resendIn > 0 ? `Resend in ${resendIn}s` : 'Resend'}
           </button>
         </div>
         <button

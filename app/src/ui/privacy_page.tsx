@@ -1,9 +1,11 @@
 import './onboarding.css';
+import { useDocumentTitle } from './toolkit/document_title';
 import { useScreenContext } from './toolkit/screen_scope';
 
 /** The terms of service, opened from the sign-up form. */
 export function PrivacyPage({ text }: { text: string }) {
   const context = useScreenContext();
+  useDocumentTitle('Privacy');
   return (
     <div className="onb-page">
       <header className="onb-appbar">

@@ -8,8 +8,11 @@ import { ScreenModel } from './screen_model';
 export const PICTURE_NEEDED_MESSAGE = 'Choose a profile picture to continue';
 
 export interface ProfileSetupState {
-  /** The chosen picture; null at the start and after a cancelled pick. */
-  picture: File | null;
+  /**
+   * The chosen picture; null after a cancelled pick, and at the start unless an earlier pass
+   * of this sign-up kept one (the user came back through "Wrong number?").
+   */
+  picture: Blob | null;
 }
 
 /** The pages the picture step opens; the view hands them in, so this model imports no page. */
@@ -26,8 +29,9 @@ export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
     private readonly _context: AppScreenContext,
     private readonly _pages: ProfileSetupPages,
   ) {
-    super({ picture: null });
-    this._repository = AppRepository.getFromContext(_context);
+    const repository = AppRepository.getFromContext(_context);
+    super({ picture: repository.profileImageFile });
+    this._repository = repository;
   }
 
   async _onCameraClick(): Promise<void> {

@@ -5,6 +5,7 @@ import { OtpVerifyPage } from './otp_page';
 import { ProfileSetupModel, type ProfileSetupPages } from './profile_setup_model';
 import { useScreenModel } from './screen_model';
 import { ProfileImage } from './toolkit/avatar';
+import { useDocumentTitle } from './toolkit/document_title';
 import { useScreenContext } from './toolkit/screen_scope';
 
 const BOX_SIZE = 148;
@@ -13,13 +14,17 @@ const BORDER_WIDTH = 2;
 const NO_PROFILE = new Profile();
 
 /** Where the picture step leads. */
-export const profileSetupPages: ProfileSetupPages = { otp: () => <OtpVerifyPage /> };
+export const profileSetupPages: ProfileSetupPages = {
+  // "Wrong number?" there goes back past this step to the form that holds the number.
+  otp: () => <OtpVerifyPage stepsBackToNumber={2} />,
+};
 
 /** The sign-up step that takes or chooses the profile picture, then asks for the code. */
 export function ProfileSetupPage() {
   const context = useScreenContext();
   const model = useScreenModel(() => new ProfileSetupModel(context, profileSetupPages));
   const picture = model.state.picture;
+  useDocumentTitle('Profile Picture');
   return (
     <main className="onb-page">
       <div className="onb-column">

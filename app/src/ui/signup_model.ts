@@ -20,6 +20,15 @@ export interface SignupPages {
   signup(isLogin: boolean): ReactElement;
 }
 
+/**
+ * The text of a field that holds at most `max` characters, counted as code points (an emoji is
+ * one): typing stops at the limit, and a longer paste is cut to it.
+ */
+export function limitEdit(previous: string, next: string, max: number): string {
+  if (Array.from(next).length <= max) return next;
+  return Array.from(previous).length >= max ? previous : limitLength(next, max);
+}
+
 export interface SignupState {
   name: string;
   mobile: string;
@@ -49,11 +58,11 @@ export class SignupModel extends ScreenModel<SignupState> {
   }
 
   setName(text: string): void {
-    this._update({ name: limitLength(text, NAME_MAX_LENGTH) });
+    this._update({ name: limitEdit(this.state.name, text, NAME_MAX_LENGTH) });
   }
 
   setMobile(text: string): void {
-    this._update({ mobile: limitLength(text, MOBILE_MAX_LENGTH) });
+    this._update({ mobile: limitEdit(this.state.mobile, text, MOBILE_MAX_LENGTH) });
   }
 
   setTermsAccepted(accepted: boolean): void {
@@ -65,8 +74,10 @@ export class SignupModel extends ScreenModel<SignupState> {
   async _onNextClicked(): Promise<void> {
     if (!this.state.termsAccepted) return;
     await this._runExclusive(async () => {
-      // Both texts go on exactly as typed: a name of spaces counts as a name.
-      const name = this._isLogin ? null : this.state.name;
+      // A name goes on as typed, but one of spaces only counts as empty: the server trims it to
+      // nothing and would then take the sign-up for a login of an unknown number.
+      const typed = this.state.name;
+      const name = this._isLogin ? null : typed.trim() === '' ? '' : typed;
       if (!this._repository.storeDetails(this._context, name, this.state.mobile, this._isLogin))
         return;
       if (this._isLogin) {

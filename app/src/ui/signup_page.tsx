@@ -4,7 +4,8 @@ import { OtpVerifyPage } from './otp_page';
 import { PrivacyPage } from './privacy_page';
 import { ProfileSetupPage } from './profile_setup_page';
 import { useScreenModel } from './screen_model';
-import { MOBILE_MAX_LENGTH, NAME_MAX_LENGTH, SignupModel, type SignupPages } from './signup_model';
+import { SignupModel, type SignupPages } from './signup_model';
+import { useDocumentTitle } from './toolkit/document_title';
 import { Icon } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
 
@@ -32,10 +33,14 @@ export function SignupPage({ isLogin }: { isLogin: boolean }) {
   const model = useScreenModel(() => new SignupModel(context, isLogin, signupPages));
   const { name, mobile, termsAccepted } = model.state;
   const mode = model.isLogin;
+  const heading = mode ? 'Login' : 'Sign up';
+  useDocumentTitle(heading);
 
   return (
     <main className="onb-page">
       <div className="onb-column">
+        {/* The form shows no title of its own; a screen reader still hears which form it is. */}
+        <h1 className="onb-visually-hidden">{heading}</h1>
         {!mode && (
           <div className="onb-field">
             <label className="onb-field-label" htmlFor="signup-name">
@@ -43,13 +48,14 @@ export function SignupPage({ isLogin }: { isLogin: boolean }) {
               <span>Enter your Name</span>
             </label>
             <div className="onb-input-line">
+              {/* No maxLength: the browser counts UTF-16 units there (an emoji is two), the model
+                  counts characters, and it is the model that stops the typing at the limit. */}
               <input
                 id="signup-name"
                 className="onb-input"
                 type="text"
                 autoComplete="name"
                 placeholder="Type your name"
-                maxLength={NAME_MAX_LENGTH}
                 value={name}
                 onChange={(e) => model.setName(e.target.value)}
               />
@@ -72,7 +78,6 @@ export function SignupPage({ isLogin }: { isLogin: boolean }) {
               inputMode="tel"
               autoComplete="tel-national"
               placeholder="Type your mobile number"
-              maxLength={MOBILE_MAX_LENGTH}
               value={mobile}
               onChange={(e) => model.setMobile(e.target.value)}
             />

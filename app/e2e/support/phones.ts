@@ -1,0 +1,88 @@
+// Two or more people on their phones, signed in through the API, near one another: the steps
+// the conversation tests share.
+import {
+  type Browser,
+  type BrowserContext,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { storeUser } from './device_store';
+import { post, type ServerUser, signUp } from './server_users';
+import type { Stack } from './stack';
+
+export const HERE = { latitude: 12.9716, longitude: 77.5946 };
+
+let devices = 0;
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  me: ServerUser;
+}
+
+/** Someone who exists only on the server, near HERE. */
+export async function person(stack: Stack, name: string): Promise<ServerUser> {
+  const user = await signUp(stack, name, '');
+  await post(stack, '/v1/profile/location/', HERE, user.token);
+  return user;
+}
+
+/**
+ * A browser profile with `name` signed in, on the home shell. `prepare` runs once the app has
+ * made its device store and before the signed-in start, to put records into the store.
+ */
+export async function openPhone(
+  stack: Stack,
+  browser: Browser,
+  name: string,
+  options: {
+    me?: ServerUser;
+    prepare?: (page: Page) => Promise<void>;
+    initScripts?: (() => void)[];
+  } = {},
+): Promise<Phone> {
+  const context = await browser.newContext();
+  const device = `conversation-device-${++devices}-${Date.now()}`;
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: stack.baseUrl });
+  await context.setGeolocation(HERE);
+  await context.addInitScript((token) => {
+    if (!localStorage.getItem('zuvo.pushDeviceToken'))
+      localStorage.setItem('zuvo.pushDeviceToken', token);
+  }, device);
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  const me = options.me ?? (await person(stack, name));
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();
+  await options.prepare?.(page);
+  await storeUser(page, me.record);
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Home' })).toBeVisible();
+  return { context, page, me };
+}
+
+/** Opens the conversation with `partner` as a person would: their cell in nearby, then "Chat". */
+export async function openConversation(phone: Phone, partner: ServerUser): Promise<Locator> {
+  const name = partner.record.first_name as string;
+  const { page } = phone;
+  await page.getByRole('button', { name: 'Nearby' }).click();
+  await page
+    .locator('.zv-person')
+    .filter({ hasText: new RegExp(`^${name}$`) })
+    .click();
+  const profile = page.locator('.zv-page:not([aria-hidden="true"])').last();
+  await profile.getByRole('button', { name: 'Chat', exact: true }).click();
+  await expect(phone.page.getByRole('button', { name: `${name} profile` })).toBeVisible();
+  return messages(phone.page);
+}
+
+export function messages(page: Page): Locator {
+  return page.getByRole('region', { name: 'Messages' });
+}
+
+/** Bubbles inside `within` whose whole text is `text`. */
+export function bubble(within: Locator | Page, text: string): Locator {
+  const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return within.locator('.cm-bubble').filter({ hasText: exact });
+}
