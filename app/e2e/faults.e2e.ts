@@ -16,8 +16,8 @@ test.afterAll(async () => {
 /** Sends `text` through the message box and waits until the server has acknowledged it. */
 async function sendAcknowledged(page: Page, list: Locator, text: string): Promise<void> {
   await page.getByPlaceholder('Type Something').fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  const row = list.locator('.cm-row').filter({ has: bubble(list, text) });
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const row = list.locator('.cm-row').filter({ has: bubble(page, text) });
   await expect(row).toHaveCount(1);
   await expect(row.locator('.cm-status')).toHaveText('', { timeout: 15_000 });
 }
@@ -60,7 +60,7 @@ test('three server restarts while both keep sending: every acknowledged message 
     await expect(bar(b)).toHaveText('Connecting...', { timeout: 10_000 });
     // Sent while the server is down: never acknowledged, so it may show only as failed.
     await a.page.getByPlaceholder('Type Something').fill(`lost${round}`);
-    await a.page.getByRole('button', { name: 'Send' }).click();
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect(atA.getByRole('button', { name: 'Failed, tap to send again' })).toHaveCount(round);
     await stack.restart();
     await expect(bar(a)).toHaveCount(0, { timeout: 45_000 });
@@ -102,7 +102,7 @@ test('offline and back: the link and both topics return, and what was sent meanw
   // Both topics are subscribed again: a live message and a typing preview come through.
   await a.page.getByPlaceholder('Type Something').fill('typing aga');
   await expect(b.page.getByTestId('typing-preview')).toContainText('typing aga');
-  await a.page.getByRole('button', { name: 'Send' }).click();
+  await a.page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(bubble(atB, 'typing aga')).toHaveCount(1);
   expect(await shownInOrder(atB)).toEqual(['before', 'while offline', 'typing aga']);
   await a.context.close();

@@ -67,10 +67,10 @@ export async function openConversation(phone: Phone, partner: ServerUser): Promi
   const name = partner.record.first_name as string;
   const { page } = phone;
   await page.getByRole('button', { name: 'Nearby' }).click();
-  await page
-    .locator('.zv-person')
-    .filter({ hasText: new RegExp(`^${name}$`) })
-    .click();
+  const cell = page.locator('.zv-person').filter({ hasText: new RegExp(`^${name}$`) });
+  // The grid was read when the page opened; someone who arrived since needs a pull to show.
+  if (!(await cell.isVisible())) await pullDown(page);
+  await cell.click();
   const profile = page.locator('.zv-page:not([aria-hidden="true"])').last();
   await profile.getByRole('button', { name: 'Chat', exact: true }).click();
   await expect(phone.page.getByRole('button', { name: `${name} profile` })).toBeVisible();
@@ -85,4 +85,15 @@ export function messages(page: Page): Locator {
 export function bubble(within: Locator | Page, text: string): Locator {
   const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
   return within.locator('.cm-bubble').filter({ hasText: exact });
+}
+
+/** A finger pulling the screen down from near the top, as a pull-to-refresh starts. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number | null) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === null ? [] : [{ x: 180, y }] });
+  await touch('touchStart', 150);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', 150 + 25 * i);
+  await touch('touchEnd', null);
+  await cdp.detach();
 }

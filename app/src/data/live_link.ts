@@ -92,7 +92,10 @@ export class LiveLink {
     if (this._offline) {
       this._cancelRetry?.();
       this._cancelRetry = null;
-      if (this._status !== 'connected') this._setStatus('offline');
+      // Without a network the socket is dead even if it has not noticed yet; once the network
+      // is back, a fresh connection and a catch-up are what brings the missed messages.
+      this._client.drop();
+      this._setStatus('offline');
       return;
     }
     this._failures = 0;

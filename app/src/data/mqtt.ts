@@ -317,6 +317,11 @@ export class MyMqttClient {
     clearTimeout(timer);
   }
 
+  /** Lets the connection go without waiting for the broker; the link can connect again. */
+  drop(): void {
+    this.brokerClient?.end(true);
+  }
+
   async dispose(): Promise<void> {
     this._disposed = true;
     try {
