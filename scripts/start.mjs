@@ -72,7 +72,10 @@ for (const part of parts) {
     run(`build the ${part.name}`, 'npm', ['run', 'build', '-w', part.name]);
 }
 
+// The local run: demo people, codes printed and in the dev inbox. A production start is the
+// server alone with ZUVO_ENV=production (see the README).
 const env = { ...process.env };
+env.ZUVO_ENV ??= 'development';
 env.SEED_DEMO ??= '1';
 env.SMS_INBOX ??= '1';
 

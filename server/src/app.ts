@@ -1,6 +1,8 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { AuthService } from './auth/auth_service.js';
 import { OtpService } from './auth/otp_service.js';
@@ -22,7 +24,13 @@ import { maxPictureBytes } from './media/pictures.js';
 import { type PushProvider, PushService, RecordingPushProvider } from './push/push_service.js';
 import { seedDemo } from './seed/demo_seed.js';
 import type { Settings } from './settings.js';
-import { ConsoleOtpSender, FanOutOtpSender, type OtpSender, SmsInbox } from './sms/otp_sender.js';
+import {
+  ConsoleOtpSender,
+  FanOutOtpSender,
+  HttpOtpSender,
+  type OtpSender,
+  SmsInbox,
+} from './sms/otp_sender.js';
 import { Stores } from './store/stores.js';
 
 /** Everything a part of the server (routes, broker, push channel) may work with. */
@@ -108,7 +116,11 @@ export async function buildServer(
   const pushRecorder = new RecordingPushProvider();
   const push = new PushService(auth, [pushRecorder, ...(options.pushProviders ?? [])]);
   const smsInbox = settings.smsInbox ? new SmsInbox() : null;
-  const baseSender = options.otpSender ?? new ConsoleOtpSender();
+  const gateway = settings.smsGateway;
+  // Codes are printed only in development; production always has a gateway (settings check).
+  const baseSender =
+    options.otpSender ??
+    (gateway ? new HttpOtpSender(gateway.url, gateway.token) : new ConsoleOtpSender());
   const sender = smsInbox ? new FanOutOtpSender([baseSender, smsInbox]) : baseSender;
   const otp = new OtpService(
     stores,
@@ -121,19 +133,23 @@ export async function buildServer(
 
   const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
   const app = Fastify({
-    serverFactory: (handler) =>
-      createServer(
-        {
-          headersTimeout: timeouts.headersMs,
-          requestTimeout: timeouts.requestMs,
-          keepAliveTimeout: timeouts.keepAliveMs,
-          connectionsCheckingInterval: timeouts.checkEveryMs,
-        },
-        handler,
-      ),
+    serverFactory: (handler) => {
+      const limits = {
+        headersTimeout: timeouts.headersMs,
+        requestTimeout: timeouts.requestMs,
+        keepAliveTimeout: timeouts.keepAliveMs,
+        connectionsCheckingInterval: timeouts.checkEveryMs,
+      };
+      if (!settings.tls) return createServer(limits, handler);
+      const tls = {
+        cert: readFileSync(settings.tls.certFile),
+        key: readFileSync(settings.tls.keyFile),
+      };
+      return createHttpsServer({ ...limits, ...tls }, handler) as unknown as Server;
+    },
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     // Types are the contract: a number where text belongs is refused, not quietly turned into text.
     ajv: { customOptions: { coerceTypes: false } },
   });

@@ -3,8 +3,12 @@ import { SettingsError, readSettings } from './settings.js';
 
 describe('settings', () => {
   it('has the defaults', () => {
-    const s = readSettings({}, { appDir: '/app' });
+    const s = readSettings({ ZUVO_ENV: 'development' }, { appDir: '/app' });
     expect(s).toMatchObject({
+      mode: 'development',
+      smsGateway: null,
+      trustProxy: false,
+      tls: null,
       port: 8080,
       host: '127.0.0.1',
       publicUrl: null,
@@ -19,6 +23,7 @@ describe('settings', () => {
   it('reads every setting', () => {
     const s = readSettings(
       {
+        ZUVO_ENV: 'development',
         PORT: '0',
         HOST: '::1',
         PUBLIC_URL: 'https://chat.example.org/zuvo/',
@@ -53,7 +58,47 @@ describe('settings', () => {
     [{ HOST: '0.0.0.0' }, /PUBLIC_URL/],
     [{ OTP_MAX_SENDS_PER_CLIENT: '0' }, /OTP_MAX_SENDS_PER_CLIENT/],
   ])('refuses %j with a message naming the setting', (env, name) => {
-    expect(() => readSettings(env, { appDir: null })).toThrow(SettingsError);
-    expect(() => readSettings(env, { appDir: null })).toThrow(name);
+    const dev = { ZUVO_ENV: 'development', ...env };
+    expect(() => readSettings(dev, { appDir: null })).toThrow(SettingsError);
+    expect(() => readSettings(dev, { appDir: null })).toThrow(name);
+  });
+});
+
+describe('production', () => {
+  const gateway = { SMS_GATEWAY_URL: 'https://sms.example.org/send', SMS_GATEWAY_TOKEN: 's3' };
+
+  it('is the default, and needs a gateway for the codes', () => {
+    expect(() => readSettings({}, { appDir: null })).toThrow(/SMS_GATEWAY_URL/);
+    expect(readSettings(gateway, { appDir: null })).toMatchObject({
+      mode: 'production',
+      smsGateway: { url: 'https://sms.example.org/send', token: 's3' },
+      smsInbox: false,
+      seedDemo: false,
+    });
+  });
+
+  it.each([
+    [{ SMS_INBOX: '1' }, /SMS_INBOX/],
+    [{ SEED_DEMO: '1' }, /SEED_DEMO/],
+    [{ SMS_GATEWAY_URL: 'http://sms.example.org/send' }, /https/],
+    [{ ZUVO_ENV: 'staging' }, /ZUVO_ENV/],
+    [{ TLS_CERT_FILE: '/etc/cert.pem' }, /TLS_KEY_FILE/],
+    [{ TRUST_PROXY: 'any; rm' }, /TRUST_PROXY/],
+  ])('refuses to start with %j', (env, name) => {
+    expect(() => readSettings({ ...gateway, ...env }, { appDir: null })).toThrow(name);
+  });
+
+  it('reads the proxy and certificate settings', () => {
+    const s = readSettings(
+      {
+        ...gateway,
+        TRUST_PROXY: '127.0.0.1,10.0.0.0/8',
+        TLS_CERT_FILE: 'c.pem',
+        TLS_KEY_FILE: 'k.pem',
+      },
+      { appDir: null },
+    );
+    expect(s.trustProxy).toBe('127.0.0.1,10.0.0.0/8');
+    expect(s.tls?.certFile).toMatch(/\/c\.pem$/);
   });
 });

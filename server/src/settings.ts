@@ -1,6 +1,19 @@
 import { resolve } from 'node:path';
 
+export type ServerMode = 'development' | 'production';
+
 export interface Settings {
+  /**
+   * "production" (the default) refuses the dev inbox, demo people and the console code sender;
+   * "development" (what `npm start` sets) allows them.
+   */
+  mode: ServerMode;
+  /** Where codes go in production: an HTTPS endpoint taking {"to", "text"}; null in development. */
+  smsGateway: { url: string; token: string | null } | null;
+  /** Which proxies in front may name the client's address (Fastify's trustProxy); false: none. */
+  trustProxy: boolean | string;
+  /** Certificate and key files for serving HTTPS directly; null: plain HTTP (behind a proxy). */
+  tls: { certFile: string; keyFile: string } | null;
   port: number;
   host: string;
   /** Base of every address the server hands out (paging "next", picture URLs); null: derived from the bound address. */
@@ -68,6 +81,45 @@ function readPublicUrl(env: Env): string | null {
   return url.href.replace(/\/+$/, '');
 }
 
+function readMode(env: Env): ServerMode {
+  const raw = env.ZUVO_ENV?.trim().toLowerCase() || 'production';
+  if (raw !== 'development' && raw !== 'production')
+    throw new SettingsError(`ZUVO_ENV must be "development" or "production", got "${raw}"`);
+  return raw;
+}
+
+function readTrustProxy(env: Env): boolean | string {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  // The proxies' addresses or ranges ("127.0.0.1", "10.0.0.0/8,loopback"): only they may name
+  // the client's address in X-Forwarded-For.
+  if (!/^[A-Za-z0-9.:/,\s]+$/.test(raw))
+    throw new SettingsError(`TRUST_PROXY must list proxy addresses, got "${raw}"`);
+  return raw;
+}
+
+function readSmsGateway(env: Env): { url: string; token: string | null } | null {
+  const raw = env.SMS_GATEWAY_URL?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`SMS_GATEWAY_URL must be an absolute https address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.hostname !== '127.0.0.1' && url.hostname !== 'localhost')
+    throw new SettingsError('SMS_GATEWAY_URL must use https (codes travel in it)');
+  return { url: url.href, token: env.SMS_GATEWAY_TOKEN?.trim() || null };
+}
+
+function readTls(env: Env): { certFile: string; keyFile: string } | null {
+  const cert = env.TLS_CERT_FILE?.trim();
+  const key = env.TLS_KEY_FILE?.trim();
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new SettingsError('set both TLS_CERT_FILE and TLS_KEY_FILE, or neither');
+  return { certFile: resolve(cert), keyFile: resolve(key) };
+}
+
 function readHost(env: Env): string {
   const raw = env.HOST?.trim() || '127.0.0.1';
   if (!/^[A-Za-z0-9.:-]+$/.test(raw))
@@ -86,14 +138,30 @@ export function readSettings(
   if (!publicUrl && ['0.0.0.0', '::', '[::]'].includes(host)) {
     throw new SettingsError(`set PUBLIC_URL (the address clients use) when HOST is ${host}`);
   }
+  const mode = readMode(env);
+  const smsInbox = readFlag(env, 'SMS_INBOX', false);
+  const seedDemo = readFlag(env, 'SEED_DEMO', defaults.seedDemo ?? false);
+  const smsGateway = readSmsGateway(env);
+  if (mode === 'production') {
+    if (smsInbox) throw new SettingsError('SMS_INBOX cannot be on in production: it serves codes');
+    if (seedDemo) throw new SettingsError('SEED_DEMO cannot be on in production');
+    if (!smsGateway)
+      throw new SettingsError(
+        'set SMS_GATEWAY_URL in production (codes are only printed with ZUVO_ENV=development)',
+      );
+  }
   return {
+    mode,
+    smsGateway,
+    trustProxy: readTrustProxy(env),
+    tls: readTls(env),
     port: readPort(env, 'PORT', 8080),
     host,
     publicUrl,
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     appDir: env.APP_DIR?.trim() ? resolve(env.APP_DIR.trim()) : defaults.appDir,
-    smsInbox: readFlag(env, 'SMS_INBOX', false),
-    seedDemo: readFlag(env, 'SEED_DEMO', defaults.seedDemo ?? false),
+    smsInbox,
+    seedDemo,
     mqttPort: readPort(env, 'MQTT_PORT', 1883),
     otpMaxSendsPerNumber: readCount(env, 'OTP_MAX_SENDS_PER_NUMBER', 5),
     otpMaxSendsPerClient: readCount(env, 'OTP_MAX_SENDS_PER_CLIENT', 30),

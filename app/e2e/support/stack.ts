@@ -91,6 +91,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         PORT: String(port),
         PUBLIC_URL: '',
         DATA_DIR: dataDir,
+        ZUVO_ENV: 'development',
         SMS_INBOX: '1',
         SEED_DEMO: opts.seedDemo ? '1' : '0',
         MQTT_PORT: String(mqttPort ?? 0),

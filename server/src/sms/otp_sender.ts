@@ -38,3 +38,40 @@ export class FanOutOtpSender implements OtpSender {
     for (const s of this._senders) await s.send(mobileNumber, code);
   }
 }
+
+/**
+ * A real SMS gateway reached over HTTPS: one POST of {"to": "+91...", "text": "..."} per code,
+ * with the gateway's token as a bearer credential. Anything but a 2xx answer is a failure to
+ * send, reported without the code.
+ */
+export class HttpOtpSender implements OtpSender {
+  constructor(
+    private readonly _url: string,
+    private readonly _token: string | null,
+    private readonly _timeoutMs = 10_000,
+  ) {}
+
+  async send(mobileNumber: string, code: string): Promise<void> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this._token) headers.Authorization = `Bearer ${this._token}`;
+    let res: Response;
+    try {
+      res = await fetch(this._url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ to: `+91${mobileNumber}`, text: otpText(code) }),
+        signal: AbortSignal.timeout(this._timeoutMs),
+        redirect: 'error',
+      });
+    } catch {
+      throw new Error('The SMS gateway could not be reached');
+    }
+    await res.body?.cancel();
+    if (!res.ok) throw new Error(`The SMS gateway answered ${res.status}`);
+  }
+}
+
+/** The text of the SMS that carries a code. */
+export function otpText(code: string): string {
+  return `${code} is your Zuvo code. Do not share it with anyone.`;
+}

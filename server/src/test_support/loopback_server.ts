@@ -30,6 +30,7 @@ export async function startLoopbackServer(
   const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-loopback-'));
   const settings = readSettings(
     {
+      ZUVO_ENV: 'development',
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,

@@ -48,6 +48,10 @@ export class TestServer {
     const sentCodes: { mobile: string; code: string }[] = [];
     const handles = await buildServer(
       {
+        mode: 'development',
+        smsGateway: null,
+        trustProxy: false,
+        tls: null,
         port: 0,
         host: '127.0.0.1',
         publicUrl: 'https://zuvo.test',
