@@ -38,6 +38,43 @@ describe('the live link against the server', () => {
     await vi.waitFor(() => expect(got).toEqual(['after the drop']));
   });
 
+  it('a link taken away right after it came up waits longer each time; one that stayed up starts over', async () => {
+    const a = await fx.signUp('Devi', { link: false });
+    let now = 1_000_000;
+    const waits: number[] = [];
+    let due: (() => void) | null = null;
+    const link = new LiveLink(
+      (userId, options) =>
+        new MyMqttClient(userId, { ...options, brokerAddress: fx.brokerAddress }),
+      () => Promise.resolve(a.token),
+      (run, ms) => {
+        waits.push(ms);
+        due = run;
+        return () => (due = null);
+      },
+      () => 1,
+      () => now,
+    );
+    link.start(a.userId);
+    const dropThenRetry = async () => {
+      await vi.waitFor(() => expect(link.status).toBe('connected'));
+      const n = waits.length;
+      await fx.dropLink(a.userId);
+      await vi.waitFor(() => expect(waits).toHaveLength(n + 1));
+      const run = due!;
+      run();
+    };
+    await dropThenRetry();
+    await dropThenRetry();
+    await dropThenRetry();
+    expect(waits).toEqual([500, 1000, 2000]);
+    await vi.waitFor(() => expect(link.status).toBe('connected'));
+    now += 10_000;
+    await dropThenRetry();
+    expect(waits.at(-1)).toBe(500);
+    await link.dispose();
+  });
+
   it('says "offline" without a network and tries at once when it returns', async () => {
     const a = await fx.signUp('Chitra');
     await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('connected'));

@@ -15,6 +15,12 @@ export type LinkStatus = 'none' | 'connected' | 'connecting' | 'offline';
 /** Waits between attempts to bring a dropped link back: doubling, capped, with full jitter. */
 export const RECONNECT_BASE_MS = 500;
 export const RECONNECT_CAP_MS = 30_000;
+/**
+ * A link must stay up this long before its waits start from the base again: a broker that
+ * drops it at once (another tab or device of the same user taking the client id over) would
+ * otherwise be fought over every half second.
+ */
+export const STABLE_AFTER_MS = 10_000;
 
 export type Timer = (run: () => void, ms: number) => () => void;
 const realTimer: Timer = (run, ms) => {
@@ -35,6 +41,7 @@ export class LiveLink {
   private _offline = false;
   private _wasUp = false;
   private _failures = 0;
+  private _upAt = 0;
   private _cancelRetry: (() => void) | null = null;
   private readonly _statusListeners = new Set<() => void>();
   /** A link that had been up came back: what arrived meanwhile must be fetched. */
@@ -46,6 +53,7 @@ export class LiveLink {
     private readonly _password: () => Promise<string | null>,
     private readonly _timer: Timer = realTimer,
     private readonly _random: () => number = Math.random,
+    private readonly _now: () => number = Date.now,
   ) {}
 
   /** The link, once a user has signed in. */
@@ -141,13 +149,15 @@ export class LiveLink {
     if (up) {
       this._cancelRetry?.();
       this._cancelRetry = null;
-      this._failures = 0;
+      this._upAt = this._now();
       this._setStatus('connected');
       if (this._wasUp) this.reconnectedStream.publish();
       this._wasUp = true;
       return;
     }
     if (this._client.isConnected()) return;
+    if (this._upAt !== 0 && this._now() - this._upAt >= STABLE_AFTER_MS) this._failures = 0;
+    this._upAt = 0;
     this._setStatus(this._offline ? 'offline' : 'connecting');
     if (this._offline || this._cancelRetry !== null) return;
     const ceiling = Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** this._failures);

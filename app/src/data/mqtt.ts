@@ -150,6 +150,11 @@ export class MyMqttClient {
       this.connectionStream.publish(false);
       return false;
     }
+    if (this._disposed) {
+      // Disposed while this attempt was getting ready: it must not leave a socket behind.
+      client.end(true);
+      return false;
+    }
     this.brokerClient = client;
     client.on('close', () => {
       if (client === this.brokerClient) this._onDisconnected();
@@ -165,6 +170,10 @@ export class MyMqttClient {
     });
     if (failure.error !== null) {
       log.debug(`MQTT::client exception - ${failure.error.toString()}`);
+    }
+    if (this._disposed) {
+      client.end(true);
+      return false;
     }
     if (connected && this.isConnected()) {
       log.debug('MQTT:: client connected');
