@@ -1,7 +1,7 @@
 // Push notifications in Chromium, through the real server's push channel and the app's service worker.
 import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
 import { FRIEND_ONLINE_PUSH } from '@zuvo/contract';
-import { readRecord, storeUser } from './support/device_store';
+import { readConversation, readRecord, storeUser } from './support/device_store';
 import { PushChannelWatch, pushTypeOf } from './support/push_channel_watch';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { type Stack, startStack } from './support/stack';
@@ -64,8 +64,7 @@ async function reloadOnChannel(page: Page, channel: PushChannelWatch): Promise<v
 }
 
 async function cachedTexts(page: Page, partnerId: string): Promise<unknown[]> {
-  const cached = (await readRecord(page, 'chat_store', `chatMessages/${partnerId}`)) as
-    Record<string, unknown>[] | undefined;
+  const cached = (await readConversation(page, partnerId)) as Record<string, unknown>[] | undefined;
   return (cached ?? []).map((m) => m.message);
 }
 
@@ -92,10 +91,7 @@ test('a chat notification on a visible page is cached at the top and counted', a
   await sendMessage(stack, b, a, 'first');
   await sendMessage(stack, b, a, 'second é €');
   await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['second é €', 'first']);
-  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
-    string,
-    unknown
-  >[];
+  const cached = (await readConversation(page, b.userId)) as Record<string, unknown>[];
   expect(cached.map((m) => [m.message, m.isSelf, m.messageId])).toEqual([
     ['second é €', false, null],
     ['first', false, null],
@@ -180,7 +176,10 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
       (first?.data as { map: unknown }).map,
     ),
   ).toBe(true);
-  await expect.poll(() => counts(page, b.userId)).toEqual([1, 1]);
+  // The tapped conversation opens over the home shell, and opening it reads it: the counts the
+  // notification raised go back to 0 (never there at all would read as nothing stored).
+  await expect(page.getByRole('button', { name: 'Bala profile' })).toBeVisible();
+  await expect.poll(() => counts(page, b.userId)).toEqual([0, 0]);
   expect(await cachedTexts(page, b.userId)).toEqual(['while away']);
 
   // A tap with no window open starts the app with that notification.
@@ -207,7 +206,8 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   await launched.goto(launchUrl);
   await expect.poll(() => cachedTexts(launched, b.userId)).toEqual(['app closed', 'while away']);
   expect(new URL(launched.url()).searchParams.has('zuvo_launch')).toBe(false);
-  expect(await counts(launched, b.userId)).toEqual([2, 2]);
+  await expect(launched.getByRole('button', { name: 'Bala profile' })).toBeVisible();
+  await expect.poll(() => counts(launched, b.userId)).toEqual([0, 0]);
 
   // A made-up launch name plants nothing.
   const forged = await context.newPage();
@@ -216,7 +216,7 @@ test('a hidden page shows a notification; its tap resumes the open window or lau
   await expect.poll(() => forgedChannel.readyCount).toBeGreaterThan(0);
   expect(new URL(forged.url()).searchParams.has('zuvo_launch')).toBe(false);
   expect(await cachedTexts(forged, b.userId)).toEqual(['app closed', 'while away']);
-  expect(await counts(forged, b.userId)).toEqual([2, 2]);
+  expect(await counts(forged, b.userId)).toEqual([0, 0]);
   await context.close();
 });
 

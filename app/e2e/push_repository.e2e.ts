@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
 import { FRIEND_ONLINE_PUSH } from '@zuvo/contract';
-import { readRecord } from './support/device_store';
+import { readConversation, readRecord } from './support/device_store';
 import { bundleForPage } from './support/page_bundle';
 import { PushChannelWatch, pushTypeOf } from './support/push_channel_watch';
 import type { PushHarness } from './support/push_harness';
@@ -73,8 +73,7 @@ const published = (page: Page) =>
   page.evaluate(() => ({ counted: window.harness.counted, opened: window.harness.opened }));
 
 async function cachedTexts(page: Page, partnerId: string): Promise<unknown[]> {
-  const cached = (await readRecord(page, 'chat_store', `chatMessages/${partnerId}`)) as
-    Record<string, unknown>[] | undefined;
+  const cached = (await readConversation(page, partnerId)) as Record<string, unknown>[] | undefined;
   return (cached ?? []).map((m) => m.message);
 }
 
@@ -117,10 +116,7 @@ test('a chat notification for a conversation not on screen is cached at the top,
   await sendMessage(stack, b, a, 'second');
   await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['second', 'first']);
 
-  const cached = (await readRecord(page, 'chat_store', `chatMessages/${b.userId}`)) as Record<
-    string,
-    unknown
-  >[];
+  const cached = (await readConversation(page, b.userId)) as Record<string, unknown>[];
   expect(cached.map((m) => [m.message, m.isSelf, m.messageId, typeof m.timeStamp])).toEqual([
     ['second', false, null, 'number'],
     ['first', false, null, 'number'],

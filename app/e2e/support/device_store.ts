@@ -27,6 +27,28 @@ export async function readRecord(page: Page, store: string, key: string): Promis
   );
 }
 
+/** A cached conversation as the app keeps it: one record per message, newest first. */
+export async function readConversation(page: Page, partnerId: string): Promise<unknown[]> {
+  return await page.evaluate(
+    ([name, partner]) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const range = IDBKeyRange.bound([partner, -Infinity], [partner, Infinity]);
+          const req = db.transaction('chat_store').objectStore('chat_store').getAll(range);
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result as unknown[]);
+          };
+          req.onerror = () => reject(req.error ?? new Error('read failed'));
+        };
+      }),
+    [DATABASE, partnerId] as const,
+  );
+}
+
 export async function writeRecord(
   page: Page,
   store: string,

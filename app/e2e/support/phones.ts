@@ -66,6 +66,14 @@ export async function openPhone(
 export async function openConversation(phone: Phone, partner: ServerUser): Promise<Locator> {
   const name = partner.record.first_name as string;
   const { page } = phone;
+  // Back to the home shell first, from whatever was opened over it.
+  const home = page.getByRole('navigation', { name: 'Home' });
+  for (let i = 0; i < 5 && !(await home.isVisible()); i++)
+    await page
+      .locator('.zv-page:not([inert])')
+      .last()
+      .getByRole('button', { name: 'Back' })
+      .click();
   await page.getByRole('button', { name: 'Nearby' }).click();
   const cell = page.locator('.zv-person').filter({ hasText: new RegExp(`^${name}$`) });
   // The grid was read when the page opened; someone who arrived since needs a pull to show.
