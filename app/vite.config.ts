@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { precacheManifestPlugin } from './src/build/precache_manifest.js';
@@ -25,6 +25,8 @@ function precompress(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
+      // A failed build may leave no folder; its own error is the one to see.
+      if (!existsSync(outDir)) return;
       const visit = (dir: string): void => {
         for (const name of readdirSync(dir)) {
           const path = join(dir, name);

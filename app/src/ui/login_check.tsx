@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppRepository } from '../data/repository';
 import { PersistentStorage } from '../platform/persistent_storage';
-import { HomePage } from './home_page';
+import { LazyHomePage } from './home_loader';
 import { LoginCheckModel } from './login_check_model';
 import { LoginOptions } from './login_options';
 import { CenteredSpinner } from './toolkit/spinner';
@@ -25,7 +25,7 @@ export function LoginCheck() {
     case 'pending':
       return <CenteredSpinner />;
     case 'done':
-      return state.signedIn ? <HomePage /> : <LoginOptions />;
+      return state.signedIn ? <LazyHomePage /> : <LoginOptions />;
     case 'failed':
       return (
         <div className="zv-center zv-error" role="alert">

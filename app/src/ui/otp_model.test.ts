@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { PersistentStorage, type StoragePersistence } from '../platform/persistent_storage';
 import { closedPort } from '../test_support/http_fixture';
 import { navRecordingSetup } from '../test_support/nav_recording_screen';
-import { HomePage } from './home_page';
+import { LazyHomePage } from './home_loader';
 import { formatMobile, OtpModel, otpDigits, RESEND_WAIT_SECONDS } from './otp_model';
 import { otpPages } from './otp_page';
 import { PageStack } from './toolkit/page_stack';
@@ -89,7 +89,9 @@ describe('OtpModel', () => {
     const { model, screen, repo } = await codeScreen('9100000004');
     model.setCode(await server.readOtp('9100000004'));
     await model._onNextClicked();
-    expect(screen.opened).toEqual([[HomePage, {}, { clearStack: true, replaceCurrent: false }]]);
+    expect(screen.opened).toEqual([
+      [LazyHomePage, {}, { clearStack: true, replaceCurrent: false }],
+    ]);
     expect(screen.texts).toEqual([]);
     const user = await repo.getLoggedInUser();
     expect([user?.name, user?.mobileNumber, typeof user?.token]).toEqual([

@@ -1,12 +1,12 @@
 import './onboarding.css';
-import { HomePage } from './home_page';
+import { LazyHomePage } from './home_loader';
 import { OTP_LENGTH, OtpModel, type OtpPages } from './otp_model';
 import { useScreenModel } from './screen_model';
 import { useDocumentTitle } from './toolkit/document_title';
 import { useScreenContext } from './toolkit/screen_scope';
 
 /** Where a verified code leads. */
-export const otpPages: OtpPages = { home: () => <HomePage /> };
+export const otpPages: OtpPages = { home: () => <LazyHomePage /> };
 
 const BOXES = Array.from({ length: OTP_LENGTH }, (_, i) => i);
 

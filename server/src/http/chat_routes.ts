@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { formatUserId } from '../auth/ids.js';
 import { requireUser } from './auth_guard.js';
 import type { RouteDeps } from './deps.js';
+import { pageSchema } from './profile_view.js';
 import { HttpError, badRequest, notFound } from './errors.js';
 import { isWellFormed } from './text_rules.js';
 import {
@@ -22,6 +23,11 @@ import {
 } from './paging.js';
 
 export const maxMessageLength = 4000;
+// A compiled serializer for the most read page of all; the text is what JSON.stringify writes.
+const historyPageSchema = pageSchema({
+  type: 'object',
+  properties: { sender_id: { type: 'string' }, message: { type: 'string' } },
+});
 const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
 export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -47,7 +53,7 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
           path,
           cursorOf: (last) => ({ before: last.last_message_id }),
         });
-        const found = users.findByIds(shown.map((c) => c.partner_id));
+        const found = users.findPublicByIds(shown.map((c) => c.partner_id));
         const receivers = deps.view.seenByAll(
           shown.map((c) => found.get(c.partner_id)!),
           request.userId,
@@ -70,11 +76,12 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
           required: ['second_user_id'],
           properties: { second_user_id: idSchema },
         },
+        response: { 200: historyPageSchema },
       },
     },
     (request) => {
       const other = Number(request.body.second_user_id);
-      if (!users.findById(other)) throw notFound('No such user');
+      if (!users.exists(other)) throw notFound('No such user');
       const limit = readLimit(request.query, 30);
       const cursor = decodeCursor(request.query.cursor, ['before'] as const);
       const rows = messages.history(request.userId, other, cursor?.before ?? null, limit + 1);
@@ -112,8 +119,7 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
       // What is acknowledged must be what history gives back, character for character.
       if (!isWellFormed(request.body.message))
         throw badRequest('"message" holds an unpaired surrogate; send whole characters');
-      const receiver = users.findById(receiverId);
-      if (!receiver) throw notFound('No such user');
+      if (!users.exists(receiverId)) throw notFound('No such user');
       if (relations.isBlockedEitherWay(senderId, receiverId))
         throw new HttpError(403, 'You cannot message this user');
       const row = messages.add(senderId, receiverId, request.body.message, deps.now());

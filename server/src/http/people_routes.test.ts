@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Page, TestServer, type TestUser } from '../test_support/test_server.js';
+import { ProfileView } from './profile_view.js';
 
 let s: TestServer;
 let me: TestUser;
@@ -121,6 +122,29 @@ describe('nearby', () => {
       me.auth,
     );
     expect(s.handles.auth.reminderFollowers(b!.userId)).toEqual([]);
+  });
+
+  it('writes each profile exactly as the view builds it, every key and value', async () => {
+    const [full, bare] = await people(2);
+    const { stores } = s.handles;
+    stores.users.update(Number(full!.userId), {
+      about: 'Quotes "and" \\ slashes, € and 😀',
+      gender: 'female',
+      partner_preference: 'male',
+      zuvo: 'friends',
+      date_of_birth: 631152000000,
+      picture: '0123456789abcdef0123456789abcdef.jpg',
+    });
+    await s.post(
+      '/v1/profile/follow/',
+      { follow_user_id: bare!.userId, follow_type: 'reminder' },
+      me.auth,
+    );
+    const res = await s.post('/v1/profile/nearby/?limit=50', undefined, me.auth);
+    const view = new ProfileView(stores, () => 'https://zuvo.test', s.clock.now);
+    const rows = stores.users.findPublicByIds([Number(full!.userId), Number(bare!.userId)]);
+    const expected = view.seenByAll([...rows.values()], Number(me.userId));
+    expect(res.body).toBe(JSON.stringify({ results: expected }));
   });
 
   it('refuses a cursor it did not make', async () => {

@@ -12,6 +12,7 @@ import { defaultPosition } from '../geo/places.js';
 import type { UserRow } from '../store/users_repo.js';
 import { requireUser } from './auth_guard.js';
 import type { RouteDeps } from './deps.js';
+import { pageSchema, profileJsonSchema } from './profile_view.js';
 import { HttpError, badRequest, notFound } from './errors.js';
 import {
   type PageQuery,
@@ -40,7 +41,12 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.post<{ Querystring: PageQuery }>(
     NEARBY_PATH,
-    { schema: { querystring: pageQuerySchema } },
+    {
+      schema: {
+        querystring: pageQuerySchema,
+        response: { 200: pageSchema(profileJsonSchema) },
+      },
+    },
     (request) => {
       const limit = readLimit(request.query, 50);
       // The origin travels in the cursor, so a listing stays one order even while the viewer moves.
@@ -140,7 +146,7 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
         path: BLOCK_LIST_PATH,
         cursorOf: (last) => ({ before: last.id }),
       });
-      const found = users.findByIds(shown.map((b) => b.blocked_id));
+      const found = users.findPublicByIds(shown.map((b) => b.blocked_id));
       const blocked = deps.view.seenByAll(
         shown.map((b) => found.get(b.blocked_id)!),
         request.userId,

@@ -1,6 +1,6 @@
 import { formatUserId } from '../auth/ids.js';
 import type { Stores } from '../store/stores.js';
-import type { UserRow } from '../store/users_repo.js';
+import type { PublicUserRow, UserRow } from '../store/users_repo.js';
 
 /**
  * A user as the app reads it, each key with its JSON type. "token" is there only in the answer
@@ -27,6 +27,46 @@ export interface ProfileJson {
 
 const followStates = { follow: 1, reminder: 2 } as const;
 
+const text = { type: 'string' } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+
+/**
+ * ProfileJson as a response schema, its keys in the order the view builds them: Fastify then
+ * writes long lists of profiles with a serializer compiled for this shape, about twice as fast
+ * as JSON.stringify, and the text is the same.
+ */
+export const profileJsonSchema = {
+  type: 'object',
+  properties: {
+    user_id: text,
+    first_name: text,
+    profile_url: text,
+    zuvo: text,
+    mobileNumber: textOrNull,
+    gender: textOrNull,
+    partner_preference: textOrNull,
+    about: textOrNull,
+    date_of_birth: { type: ['number', 'null'] },
+    followState: { type: 'number' },
+    blockState: { type: 'number' },
+    location: textOrNull,
+    weather: {
+      type: ['object', 'null'],
+      properties: { type: textOrNull, icon: textOrNull },
+    },
+    online: { type: 'boolean' },
+    token: text,
+  },
+} as const;
+
+/** The answer of a paged listing of `items`, as a response schema. */
+export function pageSchema(items: object): object {
+  return {
+    type: 'object',
+    properties: { results: { type: 'array', items }, next: text },
+  };
+}
+
 export class ProfileView {
   constructor(
     private readonly _stores: Stores,
@@ -39,12 +79,12 @@ export class ProfileView {
   }
 
   /** Another user as `viewerId` sees them; the mobile number stays private. */
-  seenBy(user: UserRow, viewerId: number): ProfileJson {
+  seenBy(user: PublicUserRow, viewerId: number): ProfileJson {
     return this.seenByAll([user], viewerId)[0]!;
   }
 
   /** A page of users as `viewerId` sees them, with their follow and block states read at once. */
-  seenByAll(users: readonly UserRow[], viewerId: number): ProfileJson[] {
+  seenByAll(users: readonly PublicUserRow[], viewerId: number): ProfileJson[] {
     const relations = this._stores.relations.relationsTo(
       viewerId,
       users.map((u) => u.id),
@@ -71,7 +111,7 @@ export class ProfileView {
   }
 
   private _base(
-    user: UserRow,
+    user: PublicUserRow,
     extra: { mobileNumber: string | null; followState: number; blockState: number },
   ): ProfileJson {
     return {

@@ -9,6 +9,12 @@ export type Db = Database.Database;
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'zuvo.sqlite3'));
+  // This process is the database's only user. Holding the lock for the connection's life, set
+  // before the first access so the WAL index lives in this process's memory, spares every
+  // statement the lock calls a shared index needs: most statements here take a few microseconds,
+  // and those calls were a third of that. A second server on the same data folder now fails to
+  // start instead of sharing it.
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

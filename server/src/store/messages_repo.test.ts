@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageRow } from './messages_repo.js';
+import type { HistoryRow } from './messages_repo.js';
 import { Stores } from './stores.js';
 
 let dir: string;
@@ -10,18 +10,18 @@ let stores: Stores;
 let a: number, b: number, c: number;
 
 /** The order history pages must keep: both directions in one list, newest (highest id) first. */
-function everyMessage(x: number, y: number): MessageRow[] {
+function everyMessage(x: number, y: number): HistoryRow[] {
   return stores.db
     .prepare(
-      `SELECT * FROM messages
+      `SELECT id, sender_id, body FROM messages
        WHERE (sender_id = @x AND receiver_id = @y) OR (sender_id = @y AND receiver_id = @x)
        ORDER BY id DESC`,
     )
-    .all({ x, y }) as MessageRow[];
+    .all({ x, y }) as HistoryRow[];
 }
 
-function pageThrough(x: number, y: number, limit: number): MessageRow[][] {
-  const pages: MessageRow[][] = [];
+function pageThrough(x: number, y: number, limit: number): HistoryRow[][] {
+  const pages: HistoryRow[][] = [];
   let before: number | null = null;
   for (;;) {
     // One more than shown, as the route reads, so the last page is known without another read.

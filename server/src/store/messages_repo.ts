@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import { RowReader } from './row_reader.js';
 
 export interface MessageRow {
   id: number;
@@ -8,6 +9,9 @@ export interface MessageRow {
   body: string;
   created_at: number;
 }
+
+/** A message as a history page shows it. */
+export type HistoryRow = Pick<MessageRow, 'id' | 'sender_id' | 'body'>;
 
 export interface ConversationRow {
   partner_id: number;
@@ -24,9 +28,9 @@ export const noCursor = Number.MAX_SAFE_INTEGER;
 export class MessagesRepo {
   private readonly _insert: Statement;
   private readonly _upsertConversation: Statement;
-  private readonly _history: Statement;
-  private readonly _ownHistory: Statement;
-  private readonly _conversations: Statement;
+  private readonly _history: RowReader<HistoryRow>;
+  private readonly _ownHistory: RowReader<HistoryRow>;
+  private readonly _conversations: RowReader<ConversationRow>;
   private readonly _add: (
     senderId: number,
     receiverId: number,
@@ -44,17 +48,21 @@ export class MessagesRepo {
     );
     // Each direction is its own range of messages_by_pair read backwards from the cursor, so a
     // page costs its own length whatever the conversation's; an OR of the two would sort them all.
-    this._history = db.prepare(
-      `SELECT * FROM (SELECT * FROM messages WHERE sender_id = @a AND receiver_id = @b AND id < @before
-                      ORDER BY id DESC LIMIT @limit)
-       UNION ALL
-       SELECT * FROM (SELECT * FROM messages WHERE sender_id = @b AND receiver_id = @a AND id < @before
-                      ORDER BY id DESC LIMIT @limit)
+    // The two ranges give ids only (the index covers them), the page's rows are read by id.
+    this._history = new RowReader(
+      db,
+      `SELECT id, sender_id, body FROM messages WHERE id IN (
+         SELECT id FROM (SELECT id FROM messages WHERE sender_id = @a AND receiver_id = @b AND id < @before
+                         ORDER BY id DESC LIMIT @limit)
+         UNION ALL
+         SELECT id FROM (SELECT id FROM messages WHERE sender_id = @b AND receiver_id = @a AND id < @before
+                         ORDER BY id DESC LIMIT @limit))
        ORDER BY id DESC LIMIT @limit`,
     );
     // Notes to oneself are one direction: the union would list each of them twice.
-    this._ownHistory = db.prepare(
-      `SELECT * FROM messages WHERE sender_id = @a AND receiver_id = @a AND id < @before
+    this._ownHistory = new RowReader(
+      db,
+      `SELECT id, sender_id, body FROM messages WHERE sender_id = @a AND receiver_id = @a AND id < @before
        ORDER BY id DESC LIMIT @limit`,
     );
     this._add = db.transaction(
@@ -66,7 +74,8 @@ export class MessagesRepo {
         return { id, sender_id: senderId, receiver_id: receiverId, body, created_at: now };
       },
     );
-    this._conversations = db.prepare(
+    this._conversations = new RowReader(
+      db,
       `SELECT c.partner_id, c.last_message_id, m.body FROM conversations c
        JOIN messages m ON m.id = c.last_message_id
        JOIN users u ON u.id = c.partner_id
@@ -84,9 +93,9 @@ export class MessagesRepo {
   }
 
   /** Messages between two users, newest first; `beforeId` is the cursor of the previous page. */
-  history(a: number, b: number, beforeId: number | null, limit: number): MessageRow[] {
-    const statement = a === b ? this._ownHistory : this._history;
-    return statement.all({ a, b, before: beforeId ?? noCursor, limit }) as MessageRow[];
+  history(a: number, b: number, beforeId: number | null, limit: number): HistoryRow[] {
+    if (a === b) return this._ownHistory.all({ a, before: beforeId ?? noCursor, limit });
+    return this._history.all({ a, b, before: beforeId ?? noCursor, limit });
   }
 
   /**
@@ -104,6 +113,6 @@ export class MessagesRepo {
       before: beforeMessageId ?? noCursor,
       limit,
       onlineAfter,
-    }) as ConversationRow[];
+    });
   }
 }

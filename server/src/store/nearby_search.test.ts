@@ -4,14 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrations } from './migrations.js';
-import { type NearbyCursor, type NearbyRow, unknownDistance } from './nearby_search.js';
+import { type NearbyCursor, unknownDistance } from './nearby_search.js';
 import { Stores } from './stores.js';
+import type { NearbyRow } from './users_repo.js';
 
 /**
  * The listing's order as a plain read of every user defines it, the way it was served before
  * the position index: the indexed search must give the same rows, pages and cursors.
  */
-const fullRead = `SELECT * FROM (
+const fullRead = `SELECT t.id, t.first_name, t.picture, t.zuvo, t.gender, t.partner_preference, t.about,
+         t.date_of_birth, t.location, t.online_until, t.d2 FROM (
     SELECT u.*, CASE WHEN u.latitude IS NULL OR u.longitude IS NULL THEN ${unknownDistance}
       ELSE ((u.longitude - @lon) * @k) * ((u.longitude - @lon) * @k) + (u.latitude - @lat) * (u.latitude - @lat) END AS d2
     FROM users u

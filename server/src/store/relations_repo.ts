@@ -56,13 +56,17 @@ export class RelationsRepo {
     this._blockedBy = _db.prepare(
       `SELECT id, blocked_id FROM blocks WHERE blocker_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     );
-    // The ids travel as one JSON array, so a page of any length is one prepared statement.
-    this._relationsTo = _db.prepare(
-      `SELECT j.value AS id,
-              (SELECT f.follow_type FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = j.value) AS follow_type,
-              EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = @viewer AND b.blocked_id = j.value) AS blocked
-       FROM json_each(@ids) j`,
-    );
+    // The ids travel as one JSON array, so a page of any length is one prepared statement, and
+    // only the relations there are come back: most people of a page have none.
+    this._relationsTo = _db
+      .prepare(
+        `SELECT followee_id AS id, follow_type, 0 AS blocked FROM follows
+         WHERE follower_id = @viewer AND followee_id IN (SELECT value FROM json_each(@ids))
+         UNION ALL
+         SELECT blocked_id, NULL, 1 FROM blocks
+         WHERE blocker_id = @viewer AND blocked_id IN (SELECT value FROM json_each(@ids))`,
+      )
+      .raw(true);
   }
 
   follow(followerId: number, followeeId: number, type: FollowType, now: number): void {
@@ -106,16 +110,21 @@ export class RelationsRepo {
     return !!this._blockedEitherWay.get(a, b, b, a);
   }
 
-  /** How `viewerId` stands towards each of `userIds`, in one read for a whole page. */
+  /** How `viewerId` stands towards each of `userIds` that it follows or blocked, in one read for a page. */
   relationsTo(viewerId: number, userIds: readonly number[]): Map<number, Relation> {
     const out = new Map<number, Relation>();
     if (userIds.length === 0) return out;
-    const rows = this._relationsTo.all({ viewer: viewerId, ids: JSON.stringify(userIds) }) as {
-      id: number;
-      follow_type: FollowType | null;
-      blocked: number;
-    }[];
-    for (const r of rows) out.set(r.id, { followType: r.follow_type, hasBlocked: r.blocked === 1 });
+    const rows = this._relationsTo.all({ viewer: viewerId, ids: JSON.stringify(userIds) }) as [
+      number,
+      FollowType | null,
+      number,
+    ][];
+    for (const [id, followType, blocked] of rows) {
+      const relation = out.get(id) ?? { followType: null, hasBlocked: false };
+      if (blocked) relation.hasBlocked = true;
+      else relation.followType = followType;
+      out.set(id, relation);
+    }
     return out;
   }
 

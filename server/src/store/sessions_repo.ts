@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
+import { RowReader } from './row_reader.js';
 
 export interface SessionRow {
   id: number;
@@ -10,7 +11,7 @@ export interface SessionRow {
 /** Signed-in sessions (hashed tokens) and the push devices of users. */
 export class SessionsRepo {
   private readonly _add: Statement;
-  private readonly _findByTokenHash: Statement;
+  private readonly _findByTokenHash: RowReader<SessionRow>;
   private readonly _findById: Statement;
   private readonly _withDevice: Statement;
   private readonly _ofUser: Statement;
@@ -24,7 +25,9 @@ export class SessionsRepo {
     this._add = db.prepare(
       'INSERT INTO sessions (user_id, token_hash, device_token, created_at) VALUES (?, ?, ?, ?)',
     );
-    this._findByTokenHash = db.prepare(
+    // Every signed-in request asks this one.
+    this._findByTokenHash = new RowReader(
+      db,
       'SELECT id, user_id, device_token FROM sessions WHERE token_hash = ?',
     );
     this._findById = db.prepare('SELECT id, user_id, device_token FROM sessions WHERE id = ?');
@@ -52,7 +55,7 @@ export class SessionsRepo {
   }
 
   findByTokenHash(tokenHash: string): SessionRow | undefined {
-    return this._findByTokenHash.get(tokenHash) as SessionRow | undefined;
+    return this._findByTokenHash.get(tokenHash);
   }
 
   findById(id: number): SessionRow | undefined {

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './database.js';
-import { type NearbyCursor, type NearbyRow, NearbySearch } from './nearby_search.js';
+import { type NearbyCursor, NearbySearch } from './nearby_search.js';
+import { RowReader } from './row_reader.js';
 
 export interface UserRow {
   id: number;
@@ -18,6 +19,24 @@ export interface UserRow {
   online_until: number;
   created_at: number;
 }
+
+/** The columns another user's profile shows: what listings read, fifty at a time. */
+export type PublicUserRow = Pick<
+  UserRow,
+  | 'id'
+  | 'first_name'
+  | 'picture'
+  | 'zuvo'
+  | 'gender'
+  | 'partner_preference'
+  | 'about'
+  | 'date_of_birth'
+  | 'location'
+  | 'online_until'
+>;
+
+const publicColumns =
+  'id, first_name, picture, zuvo, gender, partner_preference, about, date_of_birth, location, online_until';
 
 export interface ProfileChanges {
   first_name?: string;
@@ -40,11 +59,13 @@ const changeColumns: (keyof ProfileChanges)[] = [
 ];
 
 export type { NearbyCursor } from './nearby_search.js';
+export type NearbyRow = PublicUserRow & { d2: number };
 
 export class UsersRepo {
-  private readonly _findById: Statement;
-  private readonly _findByIds: Statement;
-  private readonly _findByMobile: Statement;
+  private readonly _findById: RowReader<UserRow>;
+  private readonly _findPublic: RowReader<PublicUserRow>;
+  private readonly _exists: Statement;
+  private readonly _findByMobile: RowReader<UserRow>;
   private readonly _create: Statement;
   private readonly _setPosition: Statement;
   private readonly _setOnlineUntil: Statement;
@@ -54,11 +75,13 @@ export class UsersRepo {
   private readonly _nearby: NearbySearch;
 
   constructor(private readonly _db: Db) {
-    this._findById = _db.prepare('SELECT * FROM users WHERE id = ?');
-    this._findByIds = _db.prepare(
-      'SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))',
+    this._findById = new RowReader(_db, 'SELECT * FROM users WHERE id = ?');
+    this._findPublic = new RowReader(
+      _db,
+      `SELECT ${publicColumns} FROM users WHERE id IN (SELECT value FROM json_each(?))`,
     );
-    this._findByMobile = _db.prepare('SELECT * FROM users WHERE mobile_number = ?');
+    this._exists = _db.prepare('SELECT 1 FROM users WHERE id = ?');
+    this._findByMobile = new RowReader(_db, 'SELECT * FROM users WHERE mobile_number = ?');
     this._create = _db.prepare(
       'INSERT INTO users (mobile_number, first_name, created_at) VALUES (?, ?, ?)',
     );
@@ -71,17 +94,21 @@ export class UsersRepo {
   }
 
   findById(id: number): UserRow | undefined {
-    return this._findById.get(id) as UserRow | undefined;
+    return this._findById.get(id);
   }
 
-  /** The users of a page in one read, by id; ids with no user are missing from the map. */
-  findByIds(ids: readonly number[]): Map<number, UserRow> {
-    const rows = ids.length === 0 ? [] : (this._findByIds.all(JSON.stringify(ids)) as UserRow[]);
+  exists(id: number): boolean {
+    return this._exists.get(id) !== undefined;
+  }
+
+  /** The profiles of a page in one read, by id; ids with no user are missing from the map. */
+  findPublicByIds(ids: readonly number[]): Map<number, PublicUserRow> {
+    const rows = ids.length === 0 ? [] : this._findPublic.all(JSON.stringify(ids));
     return new Map(rows.map((r) => [r.id, r]));
   }
 
   findByMobile(mobile: string): UserRow | undefined {
-    return this._findByMobile.get(mobile) as UserRow | undefined;
+    return this._findByMobile.get(mobile);
   }
 
   create(mobile: string, firstName: string, now: number): UserRow {
@@ -121,6 +148,8 @@ export class UsersRepo {
     after: NearbyCursor | null,
     limit: number,
   ): NearbyRow[] {
-    return this._nearby.page(viewerId, origin, after, limit);
+    const hits = this._nearby.page(viewerId, origin, after, limit);
+    const users = this.findPublicByIds(hits.map((h) => h.id));
+    return hits.map((h) => Object.assign(users.get(h.id)!, { d2: h.d2 }));
   }
 }

@@ -1,0 +1,95 @@
+// One bench run: starts the server on loopback, measures every figure against its baseline in the
+// same run, and answers them with how the run was made.
+import { cpus } from 'node:os';
+import { cacheFigures } from './cache_figures.js';
+import type { Figure } from './figures.js';
+import { jsSizeFigure } from './js_size_figure.js';
+import { liveFigures } from './live_figures.js';
+import { memoryFigure } from './memory_figure.js';
+import { serverFigures } from './server_figures.js';
+import { BenchStack } from './stack.js';
+
+export interface BenchOptions {
+  /** A self-check: every figure once, with tiny rounds and data; its numbers mean nothing. */
+  quick: boolean;
+  /** The built app whose signed-out JS is measured; null leaves that figure unmeasured. */
+  appDir: string | null;
+  log?: (line: string) => void;
+}
+
+export interface BenchRun {
+  quick: boolean;
+  startedAt: string;
+  seconds: number;
+  machine: { cpus: number; cpuModel: string; node: string };
+  figures: Figure[];
+}
+
+const full = {
+  latency: { rounds: 200, warmup: 20 },
+  load: {
+    rounds: 5,
+    warmupMs: 400,
+    durationMs: 2000,
+    connections: 50,
+    nearbyPeople: 10_000,
+    longConversation: 67_000,
+    shortConversation: 100,
+  },
+  cache: { small: 100, large: 5000, rounds: 100, warmup: 10 },
+  memory: { links: 300, rounds: 3 },
+};
+
+const quick: typeof full = {
+  latency: { rounds: 3, warmup: 1 },
+  load: {
+    rounds: 1,
+    warmupMs: 20,
+    durationMs: 150,
+    connections: 8,
+    nearbyPeople: 200,
+    longConversation: 2000,
+    shortConversation: 100,
+  },
+  cache: { small: 10, large: 200, rounds: 3, warmup: 1 },
+  memory: { links: 5, rounds: 1 },
+};
+
+/** The table's order: the issue's, not the order of measuring. */
+const order = [
+  'signed_out_js',
+  'send_chat_message',
+  'send_typing',
+  'send_message_rate',
+  'nearby_rate',
+  'history_rate',
+  'history_flat',
+  'cache_insert',
+  'cache_insert_flat',
+  'idle_link_memory',
+];
+
+export async function runBench(options: BenchOptions): Promise<BenchRun> {
+  const log = options.log ?? (() => undefined);
+  const sizes = options.quick ? quick : full;
+  const started = Date.now();
+  const stack = await BenchStack.start({ appDir: options.appDir });
+  const figures: Figure[] = [];
+  try {
+    log('signed-out JS');
+    figures.push(await jsSizeFigure(options.appDir, stack.server.url));
+    figures.push(...(await liveFigures(stack, sizes.latency, log)));
+    figures.push(...(await cacheFigures(sizes.cache, log)));
+    figures.push(await memoryFigure(stack, sizes.memory, log));
+    figures.push(...(await serverFigures(stack, sizes.load, log)));
+  } finally {
+    await stack.close();
+  }
+  return {
+    quick: options.quick,
+    startedAt: new Date(started).toISOString(),
+    seconds: Math.round((Date.now() - started) / 100) / 10,
+    machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model ?? '', node: process.version },
+    figures: figures.sort((a, b) => order.indexOf(a.key) - order.indexOf(b.key)),
+  };
+}

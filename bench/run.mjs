@@ -1,0 +1,72 @@
+// `npm run bench`: builds the app into a temporary folder (so the signed-out JS figure is of the
+// sources as they are, and app/dist is left alone), runs every figure against its baseline on
+// loopback, prints the table and writes it as JSON to bench-results/.
+// `npm run bench -- --quick` (or BENCH_QUICK=1): every figure once with tiny rounds, reading
+// app/dist when it is there.
+// Plain JS: it starts Vite's module runner, which then loads the TypeScript of the bench, the
+// server and the app the way the tests do.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, createServerModuleRunner } from 'vite';
+
+const root = join(import.meta.dirname, '..');
+const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
+
+let builtDir = null;
+let appDir = join(root, 'app', 'dist');
+if (!quick) {
+  builtDir = mkdtempSync(join(tmpdir(), 'zuvo-bench-app-'));
+  console.log('building the app for the signed-out JS figure ...');
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', builtDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: join(root, 'app'), stdio: 'inherit' },
+  );
+  if (built.status !== 0) {
+    console.error('the app did not build; its figure is left unmeasured');
+    appDir = null;
+  } else appDir = builtDir;
+} else if (!existsSync(join(appDir, 'index.html'))) appDir = null;
+
+const vite = await createServer({
+  root,
+  configFile: false,
+  // The app's modules as they ship: no development logging in the timed calls.
+  mode: 'production',
+  define: { 'import.meta.env.DEV': 'false', 'import.meta.env.PROD': 'true' },
+  logLevel: 'error',
+  appType: 'custom',
+  resolve: { alias: { '@zuvo/contract': join(root, 'contract', 'src', 'index.ts') } },
+  server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+  optimizeDeps: { noDiscovery: true, include: [] },
+});
+const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
+let failed = false;
+try {
+  const { runBench } = await runner.import('/bench/main.ts');
+  const { formatTable } = await runner.import('/bench/figures.ts');
+  const run = await runBench({ quick, appDir, log: (line) => console.log(`  ${line} ...`) });
+  const table = formatTable(run.figures);
+  console.log(
+    `\n${quick ? 'QUICK SELF-CHECK (numbers mean nothing)' : 'bench'}: ${run.seconds} s, ` +
+      `${run.machine.cpus} x ${run.machine.cpuModel}, Node ${run.machine.node}\n`,
+  );
+  console.log(table);
+  const out = join(root, 'bench-results');
+  mkdirSync(out, { recursive: true });
+  const name = `${quick ? 'quick' : 'bench'}-${run.startedAt.replace(/[:.]/g, '-')}.json`;
+  writeFileSync(join(out, name), JSON.stringify({ ...run, table }, null, 2) + '\n');
+  console.log(`\nwritten to bench-results/${name}`);
+  const unmet = run.figures.filter((f) => f.met !== true).map((f) => f.title);
+  if (unmet.length > 0) console.log(`goals not met: ${unmet.join('; ')}`);
+} catch (e) {
+  failed = true;
+  console.error(e);
+} finally {
+  await runner.close();
+  await vite.close();
+  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,119 @@
+// The server in-process on free loopback ports and a temporary data folder, with its broker and
+// push channel, a bare route to compare routes with, and users made straight in its stores.
+import type { AddressInfo } from 'node:net';
+import type { RunningServer } from '../server/src/app.js';
+import { formatUserId } from '../server/src/auth/ids.js';
+import { type LiveHandles, liveServices } from '../server/src/broker/live_services.js';
+import {
+  freePort,
+  type LoopbackServer,
+  startLoopbackServer,
+} from '../server/src/test_support/loopback_server.js';
+
+/** A route that parses a JSON body and answers a small JSON map, with nothing behind it. */
+export const BARE_PATH = '/bench/bare/';
+
+export interface BenchUser {
+  id: number;
+  userId: string;
+  token: string;
+  deviceToken: string;
+}
+
+export class BenchStack {
+  private _mobile = 7000000000;
+
+  private constructor(
+    readonly loopback: LoopbackServer,
+    readonly live: LiveHandles,
+  ) {}
+
+  static async start(options: { appDir: string | null }): Promise<BenchStack> {
+    let live: LiveHandles | undefined;
+    const loopback = await startLoopbackServer({
+      env: {
+        MQTT_PORT: String(await freePort()),
+        // The app's devices sign up through the code flow, reading codes from the dev inbox.
+        ZUVO_ENV: 'development',
+        // The load measures what a send costs, not how soon the per-user limit refuses one.
+        SEND_BURST: '999999',
+        SENDS_PER_SECOND: '999999',
+        ...(options.appDir !== null && { APP_DIR: options.appDir }),
+      },
+      build: {
+        extensions: [
+          liveServices((handles) => (live = handles)),
+          ({ app }) => void app.post(BARE_PATH, () => ({ ok: true })),
+        ],
+      },
+    });
+    if (!live) throw new Error('the server started without its broker');
+    return new BenchStack(loopback, live);
+  }
+
+  get server(): RunningServer {
+    return this.loopback.server;
+  }
+
+  get port(): number {
+    return Number(new URL(this.server.url).port);
+  }
+
+  get mqttTcpUrl(): string {
+    return `mqtt://127.0.0.1:${(this.live.mqttTcp!.address() as AddressInfo).port}`;
+  }
+
+  get mqttWsUrl(): string {
+    return this.server.url.replace('http:', 'ws:') + '/mqtt';
+  }
+
+  /**
+   * A user signed in on a device of its own, made in the stores and the session service
+   * directly: thousands of them would take long through the code flow, which other figures use.
+   */
+  user(name: string, position: { latitude: number; longitude: number } | null = null): BenchUser {
+    const { stores, auth } = this.server;
+    const now = Date.now();
+    const row = stores.users.create(String(this._mobile++), name, now);
+    if (position) stores.users.setPosition(row.id, position.latitude, position.longitude, null);
+    const deviceToken = `bench-device-${row.id}`;
+    const token = auth.signIn(row.id, deviceToken, now);
+    return { id: row.id, userId: formatUserId(row.id), token, deviceToken };
+  }
+
+  /** Users with a position and no session, for listings to go through. */
+  people(count: number, at: (i: number) => { latitude: number; longitude: number }): number[] {
+    const { db, users } = this.server.stores;
+    return db.transaction(() =>
+      Array.from({ length: count }, (_, i) => {
+        const row = users.create(String(this._mobile++), `Person ${i}`, Date.now());
+        const p = at(i);
+        users.setPosition(row.id, p.latitude, p.longitude, null);
+        return row.id;
+      }),
+    )();
+  }
+
+  /**
+   * A conversation of `count` messages in both directions, in runs from one side, several
+   * messages sharing a time stamp as they do when sent in a burst.
+   */
+  conversation(a: number, b: number, count: number): void {
+    const { db, messages } = this.server.stores;
+    const start = Date.now() - count * 1000;
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const [from, to] = Math.floor(i / 3) % 2 === 0 ? [a, b] : [b, a];
+        messages.add(from, to, `message number ${i} of a long conversation`, start + (i >> 2));
+      }
+    })();
+  }
+
+  async close(): Promise<void> {
+    await this.loopback.close();
+  }
+}
+
+export function authorized(user: BenchUser): Record<string, string> {
+  return { authorization: `Token ${user.token}`, 'content-type': 'application/json' };
+}
