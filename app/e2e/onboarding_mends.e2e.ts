@@ -17,7 +17,8 @@ const SHOTS = '/tmp/shots';
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 
-test.use({ viewport: { width: 360, height: 740 } });
+// The accessibility scan injects axe into the page, which the page's own policy would refuse.
+test.use({ viewport: { width: 360, height: 740 }, bypassCSP: true });
 
 let stack: Stack;
 test.beforeAll(async () => {

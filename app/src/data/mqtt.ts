@@ -336,9 +336,11 @@ export class MyMqttClient {
     try {
       this._resetSubscription();
       await this._unsubscribeChatTopics();
-      await this._end();
     } catch (e) {
       log.debug(`MQTT::dispose - ${String(e)}`);
+    } finally {
+      // Whatever the broker made of the unsubscribe, the socket goes.
+      await this._end().catch(() => this.brokerClient?.end(true));
     }
   }
 }
