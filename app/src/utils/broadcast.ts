@@ -1,6 +1,25 @@
 import { log } from './logger';
 
 /**
+ * Runs `task` in a later turn of the event loop, as soon as the loop gets there: a timer of 0
+ * waits for the timer phase (about a millisecond in Node, up to 4 in a busy browser tab), which
+ * every live message and typing preview would pay.
+ */
+const laterTurn: (task: () => void) => void = (() => {
+  if (typeof setImmediate === 'function') return (task) => void setImmediate(task);
+  if (typeof MessageChannel === 'function') {
+    const queue: (() => void)[] = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => queue.shift()?.();
+    return (task) => {
+      queue.push(task);
+      channel.port2.postMessage(null);
+    };
+  }
+  return (task) => void setTimeout(task, 0);
+})();
+
+/**
  * A broadcast stream: any number of listeners, no replay. Each event is delivered in a later
  * turn of the event loop, to the listeners subscribed at delivery time.
  */
@@ -23,7 +42,7 @@ export class Broadcast<T> {
 
   publish(event: T): void {
     if (this._closed) throw new Error('Broadcast is closed');
-    setTimeout(() => {
+    laterTurn(() => {
       for (const listener of [...this._listeners]) {
         if (!this._listeners.has(listener)) continue;
         try {
@@ -33,7 +52,7 @@ export class Broadcast<T> {
           log.error(e);
         }
       }
-    }, 0);
+    });
   }
 
   close(): void {
