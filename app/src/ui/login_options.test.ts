@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { navRecordingSetup } from '../test_support/nav_recording_screen';
 import { openSignupPage } from './login_options';
-import { SignupPage } from './signup_page';
+import { LazySignupPage } from './signup_loader';
 
 describe('LoginOptions', () => {
   test('"SIGN UP" opens the sign-up form and the "Login" row the login form, each as a plain push', () => {
@@ -9,8 +9,8 @@ describe('LoginOptions', () => {
     openSignupPage(screen, false);
     openSignupPage(screen, true);
     expect(screen.opened).toEqual([
-      [SignupPage, { isLogin: false }, { clearStack: false, replaceCurrent: false }],
-      [SignupPage, { isLogin: true }, { clearStack: false, replaceCurrent: false }],
+      [LazySignupPage, { isLogin: false }, { clearStack: false, replaceCurrent: false }],
+      [LazySignupPage, { isLogin: true }, { clearStack: false, replaceCurrent: false }],
     ]);
   });
 });

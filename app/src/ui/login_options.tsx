@@ -1,14 +1,14 @@
 import { NavigationUtil } from '../utils/nav_util';
 import type { AppScreenContext } from '../data/repository';
 import './onboarding.css';
-import { SignupPage } from './signup_page';
+import { LazySignupPage } from './signup_loader';
 import { useDocumentTitle } from './toolkit/document_title';
 import { assetUrl } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
 
 /** Opens the sign-up form (`isLogin` false) or the login form over the options. */
 export function openSignupPage(context: AppScreenContext, isLogin: boolean): void {
-  void NavigationUtil.pushPage(context, <SignupPage isLogin={isLogin} />);
+  void NavigationUtil.pushPage(context, <LazySignupPage isLogin={isLogin} />);
 }
 
 /** The first screen of a signed-out user: sign up, or log in with an existing account. */
