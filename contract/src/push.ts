@@ -24,7 +24,11 @@ export type PushNotificationData = { type: PushType; data: string };
 export type PushNotificationMap = { data: PushNotificationData };
 
 /** Device to server, the first frame: the token the device was signed in with. */
-export type PushHelloFrame = { device_token: string };
+/**
+ * Device to server, first: the device token sent at sign-in, and the API token of that sign-in,
+ * which proves the device is the one that signed in (the device token alone proves nothing).
+ */
+export type PushHelloFrame = { device_token: string; token: string };
 /** Device to server, once a notification has been handled. */
 export type PushAckFrame = { ack: string };
 /** Server to device, when the token is known. */

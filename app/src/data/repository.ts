@@ -130,6 +130,7 @@ export class AppRepository {
       },
     });
     this._pushClient = deps.pushClient;
+    deps.pushClient.useSession?.(() => this._user.token());
     const handle = (m: JsonMap, mode: number) =>
       void this._push
         .handleNotification(m, mode)

@@ -58,6 +58,15 @@ export function describeNotification(message: PushMap): { title: string; body: s
  * A visible page hands a notification to the foreground handlers; a hidden one shows it through
  * the service worker, whose tap brings the app back (resume) or starts it (launch).
  */
+/** 32 random bytes, base64url: the device's name for itself, not to be guessed. */
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
 export class BrowserPushClient implements PushClient {
   private _onMessage: PushHandler[] = [];
   private _onLaunch: PushHandler[] = [];
@@ -70,6 +79,7 @@ export class BrowserPushClient implements PushClient {
   private readonly _registration: Promise<ServiceWorkerRegistration | null>;
   private readonly _launch: Promise<PushMap | null>;
   private _launchDelivered = false;
+  private _session: () => Promise<string | null> = () => Promise.resolve(null);
 
   constructor(options: BrowserPushOptions = {}) {
     this._url = options.pushUrl ?? defaultPushUrl();
@@ -81,10 +91,17 @@ export class BrowserPushClient implements PushClient {
   }
 
   /** The device token, made once per browser profile and kept here, not with the app's data. */
+  useSession(token: () => Promise<string | null>): void {
+    this._session = token;
+    // A session may have come just now: try at once rather than at the backoff's end.
+    this._retryMs = FIRST_RETRY_MS;
+    if (this._retryTimer !== null) this._scheduleReconnect();
+  }
+
   getToken(): Promise<string> {
     let token = localStorage.getItem(TOKEN_KEY);
     if (!token) {
-      token = crypto.randomUUID();
+      token = randomToken();
       localStorage.setItem(TOKEN_KEY, token);
     }
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
@@ -129,10 +146,18 @@ export class BrowserPushClient implements PushClient {
   // ---- the channel ----------------------------------------------------------------------
 
   private _connect(): void {
+    void this._connectSigned().catch((e: unknown) => {
+      log.debug(`Push channel: ${String(e)}`);
+      this._scheduleReconnect();
+    });
+  }
+
+  private async _connectSigned(): Promise<void> {
     if (this._disposed) return;
     const token = localStorage.getItem(TOKEN_KEY);
-    // Before the first sign-in there is no token the server could know.
-    if (!token) {
+    const session = await this._session();
+    // Before the first sign-in there is nothing the server could admit.
+    if (!token || !session || this._disposed) {
       this._scheduleReconnect();
       return;
     }
@@ -145,7 +170,8 @@ export class BrowserPushClient implements PushClient {
       return;
     }
     this._socket = ws;
-    ws.onopen = () => ws.send(JSON.stringify({ device_token: token } satisfies PushHelloFrame));
+    ws.onopen = () =>
+      ws.send(JSON.stringify({ device_token: token, token: session } satisfies PushHelloFrame));
     ws.onmessage = (event: MessageEvent) => void this._onFrame(ws, event.data);
     ws.onclose = (event: CloseEvent) => {
       if (this._socket !== ws) return;

@@ -6,6 +6,11 @@ export type PushHandler = (message: PushMap) => void;
 export interface PushClient {
   /** The device token the server addresses notifications to (sent at sign-in). */
   getToken(): Promise<string>;
+  /**
+   * Where the API token of the signed-in user is read, at each connect: the push channel
+   * admits a device only with the token of its sign-in. None before anyone signs in.
+   */
+  useSession?(token: () => Promise<string | null>): void;
   /** A notification that arrived while the app was in the foreground. */
   onMessage(handler: PushHandler): void;
   /** A notification whose tap started the app. */

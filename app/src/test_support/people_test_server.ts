@@ -55,7 +55,7 @@ export class PeopleTestServer {
    * reaches the server (this server unless given).
    */
   async signUp(name: string, mobile: string, baseUrl = this.url) {
-    const push = new FakePushClient(`people-device-${++devices}`);
+    const push = new FakePushClient(`people-device-token-00000-${++devices}`);
     this._devices.set(push.token, push);
     const s = makeTestRepository({ baseUrl, pushClient: push });
     if (!s.repo.storeDetails(s.screen, name, mobile, false))

@@ -10,7 +10,7 @@ export class FakePushClient implements PushClient {
     launch: [],
     resume: [],
   };
-  constructor(public token = 'test-device-token') {}
+  constructor(public token = 'test-device-token-0000000') {}
 
   getToken(): Promise<string> {
     this.tokenRequests++;

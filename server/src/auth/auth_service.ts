@@ -14,7 +14,8 @@ export const maxSessionsPerUser = 10;
 /**
  * Sessions and the relation questions other parts of the server ask (the broker, the push channel).
  * A token belongs to one sign-in on one device: signing in again on the same device (same push
- * token) ends that device's earlier session, whichever user held it; sessions on other devices stay.
+ * token) ends that user's earlier session there; the device then belongs to whoever signed in
+ * on it last, and another user's session is never ended by it. Sessions on other devices stay.
  */
 export class AuthService {
   constructor(
@@ -26,7 +27,11 @@ export class AuthService {
   signIn(userId: number, deviceToken: string | null, now: number): string {
     const token = newToken();
     const revoked = this._stores.db.transaction(() => {
-      const ended = deviceToken ? this._stores.sessions.withDevice(deviceToken) : [];
+      // Only this user's own earlier sign-in on the device ends: somebody else's session is
+      // never ended by a device token that anyone could send.
+      const ended = deviceToken
+        ? this._stores.sessions.withDevice(deviceToken).filter((s) => s.user_id === userId)
+        : [];
       const left = this._stores.sessions
         .ofUser(userId)
         .filter((s) => !ended.some((e) => e.id === s.id));
@@ -80,6 +85,16 @@ export class AuthService {
     if (!token || token.length > 200) return null;
     const row = this._stores.sessions.findByTokenHash(hashToken(token));
     return row ? { userId: formatUserId(row.user_id), sessionId: row.id } : null;
+  }
+
+  /** The user whose live session `token` is on `deviceToken`, while the device is still theirs. */
+  signedInOn(deviceToken: string, token: string): string | null {
+    if (!token || token.length > 200) return null;
+    const row = this._stores.sessions.findByTokenHash(hashToken(token));
+    if (!row || row.device_token !== deviceToken) return null;
+    return this._stores.sessions.userOfDevice(deviceToken) === row.user_id
+      ? formatUserId(row.user_id)
+      : null;
   }
 
   /** The user id of a token, or null for an unknown or revoked token. */

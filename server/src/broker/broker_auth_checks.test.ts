@@ -159,13 +159,13 @@ describe("answers in each plugin's form", () => {
   });
 
   it('a revoked token is refused at the next check', async () => {
-    const dave = await s.signUp('Dave', { fcmToken: 'device-of-dave' });
+    const dave = await s.signUp('Dave', { fcmToken: 'device-of-dave-token-0001' });
     const fields = { username: dave.userId, password: dave.token, clientid: client(dave) };
     expect((await postJson(s, '/broker-auth/emqx/authn', fields)).json()).toMatchObject({
       result: 'allow',
     });
     // Signing in again on the same device ends its older session.
-    await s.signUp('Dave', { mobile: dave.mobile, fcmToken: 'device-of-dave' });
+    await s.signUp('Dave', { mobile: dave.mobile, fcmToken: 'device-of-dave-token-0001' });
     expect((await postJson(s, '/broker-auth/emqx/authn', fields)).json()).toMatchObject({
       result: 'deny',
     });

@@ -28,7 +28,10 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
       ({ userId }) => void broker.recheckSessions(userId),
     );
 
-    const pushChannel = new PushChannel({ userOfDevice: (token) => auth.userOfDevice(token) });
+    const pushChannel = new PushChannel({
+      userOfDevice: (device) => auth.userOfDevice(device),
+      signedInOn: (device, token) => auth.signedInOn(device, token),
+    });
     ctx.push.addProvider(pushChannel);
     const stopSignOuts = events.deviceSignedOut.on(({ deviceToken }) =>
       pushChannel.forgetDevice(deviceToken),

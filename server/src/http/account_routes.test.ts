@@ -78,7 +78,10 @@ describe('leaving', () => {
     expect(tablet.userId).toBe(phone.userId);
     const link = await brokerLink(phone);
     const closed = new Promise<void>((resolve) => link.once('close', () => resolve()));
-    const device = await PushDevice.open(srv.pushUrl, { device_token: phone.deviceToken });
+    const device = await PushDevice.open(srv.pushUrl, {
+      device_token: phone.deviceToken,
+      token: phone.token,
+    });
     expect(await device.frame(0)).toEqual({ ready: true });
 
     expect(await post(phone.token, '/v1/logout/')).toEqual({

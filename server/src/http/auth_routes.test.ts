@@ -19,7 +19,7 @@ async function verifyWith(code: string, details: string, extra: Record<string, s
     details,
     mobile_number: mobile,
     first_name: 'Asha',
-    fcm_token: 'dev-1',
+    fcm_token: 'test-device-token-dev-1',
     ...extra,
   });
   expect(res.statusCode).toBe(200);
@@ -225,28 +225,57 @@ describe('verify-otp', () => {
 });
 
 describe('sessions and devices', () => {
-  it('keeps the device of a sign-in and ends an earlier session on the same device', async () => {
+  it("ends only the same user's earlier session on a device; another user's sign-in there moves the device, not their session", async () => {
     const revoked: string[] = [];
     s.handles.auth.onTokenRevoked((e) => revoked.push(e.userId));
-    const a = await s.signUp('A', { fcmToken: 'shared-device' });
-    expect(s.handles.auth.devicesOf(a.userId)).toEqual(['shared-device']);
-    expect(s.handles.auth.resolveToken(a.token)).toBe(a.userId);
-    const b = await s.signUp('B', { fcmToken: 'shared-device' });
-    expect(s.handles.auth.userOfDevice('shared-device')).toBe(b.userId);
-    expect(s.handles.auth.devicesOf(a.userId)).toEqual([]);
+    const a = await s.signUp('A', { fcmToken: 'shared-device-token-0001', mobile: '9811111111' });
+    expect(s.handles.auth.devicesOf(a.userId)).toEqual(['shared-device-token-0001']);
+    const details = await s.sendOtp('9811111111');
+    const again = await verifyWith(s.lastCode('9811111111'), details, {
+      mobile_number: '9811111111',
+      fcm_token: 'shared-device-token-0001',
+    });
     expect(revoked).toEqual([a.userId]);
     expect(s.handles.auth.resolveToken(a.token)).toBeNull();
-    const res = await s.inject({ method: 'GET', url: '/v1/profile/', headers: a.auth });
-    expect(res.statusCode).toBe(401);
+    const b = await s.signUp('B', { fcmToken: 'shared-device-token-0001' });
+    expect(s.handles.auth.userOfDevice('shared-device-token-0001')).toBe(b.userId);
+    expect(s.handles.auth.devicesOf(a.userId)).toEqual([]);
+    expect(revoked).toEqual([a.userId]);
+    const stillIn = await s.inject({
+      method: 'GET',
+      url: '/v1/profile/',
+      headers: { authorization: `Token ${String(again.user!.token)}` },
+    });
+    expect(stillIn.statusCode).toBe(200);
   });
 
+  it.each([['short'], ['has spaces in it but is long enough'], ['x'.repeat(4097)]])(
+    'refuses the device token %j',
+    async (token) => {
+      const details = await s.sendOtp('9822222222');
+      const res = await s.verify({
+        otp_code: s.lastCode('9822222222'),
+        details,
+        mobile_number: '9822222222',
+        first_name: 'C',
+        fcm_token: token,
+      });
+      expect(res.statusCode).toBe(400);
+    },
+  );
+
   it('keeps sessions on different devices side by side', async () => {
-    const phone = await s.signUp('A', { fcmToken: 'phone', mobile });
+    const phone = await s.signUp('A', { fcmToken: 'phone-device-token-00001', mobile });
     const details = await s.sendOtp(mobile);
-    const laptop = await verifyWith(s.lastCode(mobile), details, { fcm_token: 'laptop' });
+    const laptop = await verifyWith(s.lastCode(mobile), details, {
+      fcm_token: 'laptop-device-token-0001',
+    });
     expect(s.handles.auth.resolveToken(phone.token)).toBe(phone.userId);
     expect(s.handles.auth.resolveToken(String(laptop.user!.token))).toBe(phone.userId);
-    expect(s.handles.auth.devicesOf(phone.userId).sort()).toEqual(['laptop', 'phone']);
+    expect(s.handles.auth.devicesOf(phone.userId).sort()).toEqual([
+      'laptop-device-token-0001',
+      'phone-device-token-00001',
+    ]);
   });
 
   it.each([

@@ -8,6 +8,8 @@ import { setPicture } from './picture_update.js';
 import { cleanName } from './text_rules.js';
 
 const mobilePattern = /^[0-9]{10}$/;
+/** At least 22 characters of base64url (132 bits) or an FCM registration token. */
+const deviceTokenPattern = /^[A-Za-z0-9_:.-]{22,4096}$/;
 export const maxNameLength = 50;
 
 export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -39,6 +41,12 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (!mobilePattern.test(mobile)) throw badRequest('"mobile_number" must be ten digits');
     const firstName = cleanName(textField(form, 'first_name', maxNameLength) ?? '');
     const deviceToken = (textField(form, 'fcm_token', 4096) ?? '').trim() || null;
+    // The device names itself with a token it made at random; a short or guessable one would
+    // let another device claim its notifications.
+    if (deviceToken !== null && !deviceTokenPattern.test(deviceToken))
+      throw badRequest(
+        '"fcm_token" must be a random token of 22 to 4096 letters, digits, "-", "_", ":" or "."',
+      );
 
     const check = deps.otp.check(details, mobile, code);
     if (!check.ok) return { result: check.result };

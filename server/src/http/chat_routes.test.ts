@@ -5,7 +5,7 @@ let s: TestServer;
 let me: TestUser;
 beforeEach(async () => {
   s = await TestServer.start();
-  me = await s.signUp('Me', { fcmToken: 'me-phone' });
+  me = await s.signUp('Me', { fcmToken: 'me-phone-device-token-01' });
 });
 afterEach(async () => {
   await s.close();
@@ -40,11 +40,11 @@ async function list(url: string, user: TestUser): Promise<ChatItem[]> {
 
 describe('send-message', () => {
   it('stores the message and hands a chat push to each device of the receiver', async () => {
-    const other = await s.signUp('Other', { fcmToken: 'other-phone' });
+    const other = await s.signUp('Other', { fcmToken: 'other-phone-device-token' });
     const res = await send(me, other, 'hello there');
     expect(res.statusCode).toBe(200);
     await new Promise((r) => setImmediate(r));
-    const pushes = s.handles.pushRecorder.forDevice('other-phone');
+    const pushes = s.handles.pushRecorder.forDevice('other-phone-device-token');
     expect(pushes).toHaveLength(1);
     expect(pushes[0]!.type).toBe('chat_message');
     const data = JSON.parse(pushes[0]!.data!) as {
@@ -58,7 +58,7 @@ describe('send-message', () => {
       mobileNumber: null,
     });
     expect(data.chat_user).not.toHaveProperty('token');
-    expect(s.handles.pushRecorder.forDevice('me-phone')).toHaveLength(0);
+    expect(s.handles.pushRecorder.forDevice('me-phone-device-token-01')).toHaveLength(0);
   });
 
   it('accepts a single blank, refuses an empty or overlong text', async () => {
@@ -82,7 +82,7 @@ describe('send-message', () => {
   });
 
   it('is refused with 403 when either side blocked the other, and sends no push', async () => {
-    const other = await s.signUp('Other', { fcmToken: 'other-phone' });
+    const other = await s.signUp('Other', { fcmToken: 'other-phone-device-token' });
     await s.post('/v1/profile/block/', { blocked_id: me.userId }, other.auth);
     expect((await send(me, other, 'hi')).statusCode).toBe(403);
     expect((await send(other, me, 'hi')).statusCode).toBe(403);

@@ -49,7 +49,7 @@ afterAll(async () => {
 
 describe('the push channel', () => {
   it("hands an accepted send-message to the receiver's connected device as the exact map", async () => {
-    const phone = await device({ device_token: alice.deviceToken });
+    const phone = await device({ device_token: alice.deviceToken, token: alice.token });
     expect(await phone.frame(0)).toEqual({ ready: true });
     await send(bob, alice, 'hello ☺');
     const frame = await phone.frame(1);
@@ -61,7 +61,7 @@ describe('the push channel', () => {
   it('keeps what came while the device was away, in order, until it is acknowledged', async () => {
     await send(bob, alice, 'one');
     await send(bob, alice, 'two');
-    const phone = await device({ device_token: alice.deviceToken });
+    const phone = await device({ device_token: alice.deviceToken, token: alice.token });
     const first = await phone.frame(1);
     const second = await phone.frame(2);
     expect([first.message, second.message]).toEqual([
@@ -71,7 +71,7 @@ describe('the push channel', () => {
     phone.ack(first.id);
     await phone.close();
     // A broken socket before the second ack: the second comes again, the first does not.
-    const again = await device({ device_token: alice.deviceToken });
+    const again = await device({ device_token: alice.deviceToken, token: alice.token });
     const resent = await again.frame(1);
     expect(resent).toEqual(second);
     again.ack(resent.id);
@@ -79,15 +79,31 @@ describe('the push channel', () => {
   });
 
   it.each([
-    ['an unknown device token', { device_token: 'not-a-device' }, 4401],
-    ['a first frame without a device token', { token: aliceDevice }, 4400],
-    ['a first frame that is not JSON', 'device_token=' + aliceDevice, 4400],
-  ])('gives %s nothing and closes it', async (_name, firstFrame, code) => {
+    ['an unknown device token', () => ({ device_token: 'not-a-device', token: alice.token }), 4401],
+    [
+      "the device's token alone, as anyone could send it",
+      () => ({ device_token: aliceDevice }),
+      4400,
+    ],
+    [
+      "the device's token with another user's API token",
+      () => ({ device_token: aliceDevice, token: bob.token }),
+      4401,
+    ],
+    [
+      "the device's token with a made-up API token",
+      () => ({ device_token: aliceDevice, token: 'A'.repeat(40) }),
+      4401,
+    ],
+    ['a first frame without a device token', () => ({ token: alice.token }), 4400],
+    ['a first frame that is not JSON', () => 'device_token=' + aliceDevice, 4400],
+  ])('gives %s nothing and closes it', async (_name, makeFrame, code) => {
+    const firstFrame = makeFrame();
     await send(bob, alice, 'for alice only');
     const intruder = await device(firstFrame);
     expect(await intruder.closed).toBe(code);
     expect(intruder.frames).toEqual([]);
-    const phone = await device({ device_token: alice.deviceToken });
+    const phone = await device({ device_token: alice.deviceToken, token: alice.token });
     const frame = await phone.frame(1);
     phone.ack(frame.id);
   });
@@ -102,8 +118,8 @@ describe('the push channel', () => {
       follow_user_id: alice.userId,
       follow_type: 'follow',
     });
-    const carolPhone = await device({ device_token: carol.deviceToken });
-    const bobPhone = await device({ device_token: bob.deviceToken });
+    const carolPhone = await device({ device_token: carol.deviceToken, token: carol.token });
+    const bobPhone = await device({ device_token: bob.deviceToken, token: bob.token });
     await carolPhone.frame(0);
     await bobPhone.frame(0);
     await srv.call(alice.token, '/v1/profile/online/', { first: false });

@@ -2,7 +2,8 @@
  * The push channel: notifications for devices over one WebSocket per device, at "/push" on the
  * HTTP port (ws://host:port/push, wss:// behind HTTPS). Every frame is one JSON text.
  *
- *   device -> server, first frame, within 10 s:  {"device_token": "<the fcm_token sent at sign-in>"}
+ *   device -> server, first frame, within 10 s:  {"device_token": "<the fcm_token sent at sign-in>",
+ *                                                 "token": "<the API token of that sign-in>"}
  *   server -> device, when the token is known:   {"ready": true}
  *   server -> device, per notification:          {"id": "<text>", "message": <notification map>}
  *        where the map is {"data": {"type": <a PushType>, "data": "<JSON text>"}}
@@ -13,8 +14,9 @@
  * and the device may see an id twice, so it skips ids it has already handled. Ids are unique
  * across server runs. Kept notifications live in memory only.
  *
- * Close codes: 4400 a frame that is not the expected JSON, 4401 an unknown device token (nothing
- * is sent first), 4408 no device token in time, 4409 the device was signed in by another user.
+ * Close codes: 4400 a frame that is not the expected JSON, 4401 a device token and API token
+ * that are no live sign-in on that device (nothing is sent first), 4408 no device token in
+ * time, 4409 the device was signed in by another user.
  */
 import {
   PUSH_CHANNEL_PATH,
@@ -34,6 +36,11 @@ import type { PushData, PushProvider } from './push_service.js';
 export interface DeviceRegistry {
   /** The user a device token belongs to now, or null for a token nobody signed in with. */
   userOfDevice(deviceToken: string): string | null;
+  /**
+   * The user whose live sign-in on this device `apiToken` is, while the device still belongs
+   * to them; null otherwise.
+   */
+  signedInOn(deviceToken: string, apiToken: string): string | null;
 }
 
 export interface PushChannelOptions {
@@ -118,11 +125,21 @@ export class PushChannel implements PushProvider {
       clearTimeout(timer);
       const hello = readFrame(raw, isBinary);
       const deviceToken = hello?.device_token;
-      if (typeof deviceToken !== 'string' || deviceToken.length === 0 || deviceToken.length > 512) {
-        ws.close(PUSH_CLOSE_BAD_FRAME, 'first frame must be {"device_token": "..."}');
+      const apiToken = hello?.token;
+      if (
+        typeof deviceToken !== 'string' ||
+        deviceToken.length === 0 ||
+        deviceToken.length > 512 ||
+        typeof apiToken !== 'string' ||
+        apiToken.length > 200
+      ) {
+        ws.close(
+          PUSH_CLOSE_BAD_FRAME,
+          'first frame must be {"device_token": "...", "token": "..."}',
+        );
         return;
       }
-      const userId = this._registry.userOfDevice(deviceToken);
+      const userId = this._registry.signedInOn(deviceToken, apiToken);
       if (userId === null) {
         ws.close(PUSH_CLOSE_UNKNOWN_DEVICE, 'unknown device token');
         return;

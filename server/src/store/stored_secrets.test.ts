@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 it('keeps no token or code in plain text in any table or in the database file', async () => {
-  const users = [await s.signUp('A', { fcmToken: 'dev-a' }), await s.signUp('B')];
+  const users = [await s.signUp('A', { fcmToken: 'test-device-token-dev-a' }), await s.signUp('B')];
   await s.sendOtp('9222222222');
   const secrets = [...users.map((u) => u.token), ...s.sentCodes.map((c) => c.code)];
   expect(secrets.length).toBeGreaterThanOrEqual(5);
