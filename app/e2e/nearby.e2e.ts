@@ -29,7 +29,7 @@ test.beforeAll(async () => {
     await Promise.all(
       Array.from({ length: Math.min(12, PEOPLE - n + 1) }, async (_, k) => {
         const i = n + k;
-        const person = await signUp(stack, `Person ${i}`, `nearby-device-${i}`);
+        const person = await signUp(stack, `Person ${i}`, `nearby-device-token-000000-${i}`);
         // Each one a little further away, so the 120th is the last of the listing.
         await post(
           stack,
@@ -47,7 +47,7 @@ test.afterAll(async () => {
 
 /** A new signed-in user standing at HERE, on the home page's first page. */
 async function openAsNewUser(page: Page, name: string): Promise<ServerUser> {
-  const viewer = await signUp(stack, name, `viewer-${name}`);
+  const viewer = await signUp(stack, name, `viewer-device-token-000000-${name}`);
   await post(stack, '/v1/profile/location/', HERE, viewer.token);
   await page.goto(stack.baseUrl);
   await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();

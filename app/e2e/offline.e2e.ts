@@ -81,7 +81,7 @@ test('offline, a reload opens the signed-in home from the kept shell, with the s
   page,
   context,
 }, testInfo) => {
-  const me = await signUp(stack, 'Meera Iyer', 'offline-phone');
+  const me = await signUp(stack, 'Meera Iyer', 'offline-phone-device-token-000');
   const message = { sender_id: '77', message: 'saved on this phone' };
   await page.goto(stack.baseUrl);
   await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();

@@ -212,7 +212,7 @@ test('a new user signs up with a gallery picture and lands on home, also after a
 
 test('a returning user logs in with the number and the code', async ({ page }, testInfo) => {
   const mobile = '9811100002';
-  await signUp(stack, 'Ravi Kumar', 'e2e', mobile);
+  await signUp(stack, 'Ravi Kumar', 'e2e-device-token-00000000', mobile);
   await page.goto(stack.baseUrl);
   await page.getByRole('button', { name: /Already Have Account \?\s*Login/ }).click();
   await expect(page.getByText('Enter your Mobile Number')).toBeVisible();

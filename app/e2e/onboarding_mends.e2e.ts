@@ -274,7 +274,11 @@ test.describe('served under another name', () => {
     for (let n = 0; n < people; n += 17) {
       await Promise.all(
         Array.from({ length: Math.min(17, people - n) }, async (_, k) => {
-          const person = await signUp(stack, `Near ${n + k + 1}`, `near-${n + k + 1}`);
+          const person = await signUp(
+            stack,
+            `Near ${n + k + 1}`,
+            `near-device-token-000000-${n + k + 1}`,
+          );
           const at = { latitude: HERE.latitude + (n + k + 1) * 0.0002, longitude: HERE.longitude };
           await post(stack, '/v1/profile/location/', at, person.token);
         }),
@@ -292,7 +296,7 @@ test.describe('served under another name', () => {
       viewport: { width: 360, height: 740 },
     });
     const page = await context.newPage();
-    const viewer = await signUp(stack, 'Viewer', 'viewer-local');
+    const viewer = await signUp(stack, 'Viewer', 'viewer-local-device-token-000');
     await post(stack, '/v1/profile/location/', HERE, viewer.token);
     const elsewhere: string[] = [];
     page.on('request', (r) => {

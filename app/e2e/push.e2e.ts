@@ -238,22 +238,23 @@ test('a hidden page that may not show notifications still keeps and counts the m
   await context.close();
 });
 
-test('the push channel tries again until the server knows the device', async ({ browser }) => {
+test('the push channel waits for a sign-in on the device, then connects and gets what was kept', async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   const device = `device-r-${Date.now()}`;
   await deviceContext(context, device);
   const page = await context.newPage();
   const channel = PushChannelWatch.on(page);
   await page.goto(stack.baseUrl);
-  // The server closes the channel of a device it does not know yet.
-  await expect.poll(() => channel.refusedCount).toBeGreaterThan(0);
-  expect(channel.readyCount).toBe(0);
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-s-${Date.now()}`);
   await sendMessage(stack, b, a, 'kept for you');
-  await expect
-    .poll(() => cachedTexts(page, b.userId), { timeout: 40_000 })
-    .toEqual(['kept for you']);
-  expect(channel.readyCount).toBeGreaterThan(0);
+  // Signed out, the device has nothing that could admit it: it is never on the channel.
+  expect(channel.readyCount).toBe(0);
+  await storeUser(page, a.record);
+  await reloadOnChannel(page, channel);
+  await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['kept for you']);
   await context.close();
 });

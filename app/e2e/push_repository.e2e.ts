@@ -7,7 +7,7 @@ import { readConversation, readRecord } from './support/device_store';
 import { bundleForPage } from './support/page_bundle';
 import { PushChannelWatch, pushTypeOf } from './support/push_channel_watch';
 import type { PushHarness } from './support/push_harness';
-import { post, sendMessage, signUp } from './support/server_users';
+import { post, sendMessage, signUp, type ServerUser } from './support/server_users';
 import { type Stack, startStack } from './support/stack';
 
 declare global {
@@ -44,6 +44,7 @@ interface HarnessPage {
 async function openHarness(
   context: BrowserContext,
   deviceToken: string,
+  user: ServerUser,
   options: { query?: string; hidden?: boolean; onScreen?: string } = {},
 ): Promise<HarnessPage> {
   const page = await context.newPage();
@@ -52,7 +53,7 @@ async function openHarness(
   await page.setContent('<title>push harness</title>');
   await page.addScriptTag({ content: bundle });
   await page.evaluate(
-    ({ token, hidden, onScreen }) => {
+    async ({ token, hidden, onScreen, record }) => {
       localStorage.setItem('zuvo.pushDeviceToken', token);
       if (hidden)
         Object.defineProperty(Document.prototype, 'visibilityState', {
@@ -60,9 +61,16 @@ async function openHarness(
           get: () => 'hidden',
         });
       window.harness = window.ZuvoPushHarness.createPushHarness();
+      // The channel admits the device with the token of its sign-in.
+      await window.harness.storeUser(record);
       if (onScreen) window.harness.setCurrentChatUserId(onScreen);
     },
-    { token: deviceToken, hidden: options.hidden ?? false, onScreen: options.onScreen ?? null },
+    {
+      token: deviceToken,
+      hidden: options.hidden ?? false,
+      onScreen: options.onScreen ?? null,
+      record: user.record,
+    },
   );
   // A hidden page shows notifications only through an active worker.
   if (options.hidden) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
@@ -109,7 +117,7 @@ test('a chat notification for a conversation not on screen is cached at the top,
   const device = `device-a-${Date.now()}`;
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
-  const { page } = await openHarness(context, device);
+  const { page } = await openHarness(context, device, a);
 
   await sendMessage(stack, b, a, 'first');
   await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['first']);
@@ -132,7 +140,7 @@ test('with the conversation on screen a notification is cached and counted but a
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
   const c = await signUp(stack, 'Chitra', `device-Chitra-${Date.now()}`);
-  const { page } = await openHarness(context, device, { onScreen: b.userId });
+  const { page } = await openHarness(context, device, a, { onScreen: b.userId });
 
   await sendMessage(stack, b, a, 'on screen');
   await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['on screen']);
@@ -156,7 +164,7 @@ test('a friend coming online reaches the device and changes nothing', async ({ c
     { follow_user_id: b.userId, follow_type: 'reminder' },
     a.token,
   );
-  const { page, channel } = await openHarness(context, device);
+  const { page, channel } = await openHarness(context, device, a);
 
   await post(stack, '/v1/profile/online/', { first: true }, b.token);
   await expect.poll(() => channel.delivered.map(pushTypeOf)).toEqual([FRIEND_ONLINE_PUSH]);
@@ -175,7 +183,7 @@ test('a notification map without "data" is read as the data itself', async ({ co
   const device = `device-d-${Date.now()}`;
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
-  const { page, channel } = await openHarness(context, device, { hidden: true });
+  const { page, channel } = await openHarness(context, device, a, { hidden: true });
   await sendMessage(stack, b, a, 'unwrapped');
   const map = await shownMap(page, 'unwrapped');
   const payload = map.data as Record<string, unknown>;
@@ -210,7 +218,7 @@ test('a notification that starts the app sets the conversation to open and annou
   const device = `device-l-${Date.now()}`;
   const a = await signUp(stack, 'Asha', device);
   const b = await signUp(stack, 'Bala', `device-Bala-${Date.now()}`);
-  const away = await openHarness(context, device, { hidden: true });
+  const away = await openHarness(context, device, a, { hidden: true });
   await sendMessage(stack, b, a, 'open me');
   const map = await shownMap(away.page, 'open me');
   await away.page.close();
@@ -224,7 +232,7 @@ test('a notification that starts the app sets the conversation to open and annou
   const nonce = new URL(launchUrl).searchParams.get('zuvo_launch');
   expect(nonce).not.toBeNull();
   // Whatever conversation the new page had on screen, the launch opens the sender's.
-  const { page } = await openHarness(context, device, {
+  const { page } = await openHarness(context, device, a, {
     query: `?zuvo_launch=${nonce}`,
     onScreen: b.userId,
   });

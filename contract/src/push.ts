@@ -32,7 +32,8 @@ export type PushHelloFrame = { device_token: string; token: string };
 /** Device to server, once a notification has been handled. */
 export type PushAckFrame = { ack: string };
 /** Server to device, when the token is known. */
-export type PushReadyFrame = { ready: true };
+/** `missed`: kept notifications were dropped (too many, or too old); read the lists again. */
+export type PushReadyFrame = { ready: true; missed?: true };
 /** Server to device, per notification; an id may come again until it is acknowledged. */
 export type PushMessageFrame = { id: string; message: PushNotificationMap };
 

@@ -2,6 +2,7 @@
 // push client, network monitor and device database, and a record of what its streams publish.
 import { AppDatabase } from '../../src/data/database';
 import { AppRepository } from '../../src/data/repository';
+import { SignedInUserStore } from '../../src/data/signed_in_user';
 import { BrowserNetworkMonitor } from '../../src/platform/browser_network_monitor';
 import { BrowserPushClient } from '../../src/platform/browser_push_client';
 
@@ -12,6 +13,8 @@ export interface PushHarness {
   /** The user id of every profile published on `newMessageStream`, in order. */
   readonly opened: (string | null)[];
   setCurrentChatUserId(userId: string | null): void;
+  /** Stores the signed-in user as a sign-in would, through the store the repository reads. */
+  storeUser(record: Record<string, unknown>): Promise<void>;
   /** The user id of `launchChatUser`, or null when it is not set. */
   launchChatUserId(): string | null;
 }
@@ -31,6 +34,7 @@ export function createPushHarness(): PushHarness {
     repository,
     counted,
     opened,
+    storeUser: (record) => new SignedInUserStore(AppDatabase.instance).put(record),
     setCurrentChatUserId: (userId) => {
       repository.currentChatUserId = userId;
     },

@@ -131,6 +131,8 @@ export class AppRepository {
     });
     this._pushClient = deps.pushClient;
     deps.pushClient.useSession?.(() => this._user.token());
+    // Lost notifications mean unseen messages: the screens read again, as after a reconnect.
+    deps.pushClient.onMissed?.(() => this._link.reconnectedStream.publish());
     const handle = (m: JsonMap, mode: number) =>
       void this._push
         .handleNotification(m, mode)

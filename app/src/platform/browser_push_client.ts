@@ -71,6 +71,7 @@ export class BrowserPushClient implements PushClient {
   private _onMessage: PushHandler[] = [];
   private _onLaunch: PushHandler[] = [];
   private _onResume: PushHandler[] = [];
+  private _onMissed: (() => void)[] = [];
   private readonly _url: string;
   private _socket: WebSocket | null = null;
   private _retryMs = FIRST_RETRY_MS;
@@ -130,6 +131,10 @@ export class BrowserPushClient implements PushClient {
     this._onResume.push(handler);
   }
 
+  onMissed(handler: () => void): void {
+    this._onMissed.push(handler);
+  }
+
   dispose(): void {
     this._disposed = true;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
@@ -141,6 +146,7 @@ export class BrowserPushClient implements PushClient {
     this._onMessage = [];
     this._onLaunch = [];
     this._onResume = [];
+    this._onMissed = [];
   }
 
   // ---- the channel ----------------------------------------------------------------------
@@ -213,6 +219,7 @@ export class BrowserPushClient implements PushClient {
     }
     if (frame.ready === true) {
       this._retryMs = FIRST_RETRY_MS;
+      if (frame.missed === true) for (const h of this._onMissed) h();
       return;
     }
     const id = frame.id;

@@ -11,6 +11,8 @@ export interface PushClient {
    * admits a device only with the token of its sign-in. None before anyone signs in.
    */
   useSession?(token: () => Promise<string | null>): void;
+  /** Notifications were lost while the device was away (too many, or too old). */
+  onMissed?(handler: () => void): void;
   /** A notification that arrived while the app was in the foreground. */
   onMessage(handler: PushHandler): void;
   /** A notification whose tap started the app. */

@@ -29,7 +29,8 @@ export function makeTestRepository(options: TestRepositoryOptions): {
   push: FakePushClient;
 } {
   // Each test device has its own push token: the server keeps one session per device.
-  const push = options.pushClient ?? new FakePushClient(`test-device-token-000000-${dbCounter + 1}`);
+  const push =
+    options.pushClient ?? new FakePushClient(`test-device-token-000000-${dbCounter + 1}`);
   const httpClient = new HttpClient({
     baseUrl: options.baseUrl,
     ...(options.connectTimeoutMs !== undefined && { connectTimeoutMs: options.connectTimeoutMs }),

@@ -3,6 +3,7 @@ import type { ServerContext, ServerExtension } from '../app.js';
 import { parseUserId } from '../auth/ids.js';
 import { ProfileView } from '../http/profile_view.js';
 import { notifyFriendOnline } from '../push/friend_online.js';
+import { StoredOutbox } from '../push/stored_outbox.js';
 import { PushChannel, pushPath } from '../push/push_channel.js';
 import { serverBrokerAccess } from './access_checks.js';
 import { ZuvoBroker } from './broker.js';
@@ -28,10 +29,13 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
       ({ userId }) => void broker.recheckSessions(userId),
     );
 
-    const pushChannel = new PushChannel({
-      userOfDevice: (device) => auth.userOfDevice(device),
-      signedInOn: (device, token) => auth.signedInOn(device, token),
-    });
+    const pushChannel = new PushChannel(
+      {
+        userOfDevice: (device) => auth.userOfDevice(device),
+        signedInOn: (device, token) => auth.signedInOn(device, token),
+      },
+      { outbox: new StoredOutbox(stores.pushes) },
+    );
     ctx.push.addProvider(pushChannel);
     const stopSignOuts = events.deviceSignedOut.on(({ deviceToken }) =>
       pushChannel.forgetDevice(deviceToken),

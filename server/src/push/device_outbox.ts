@@ -12,11 +12,24 @@ export const maxPendingPerDevice = 100;
 /** Devices with something waiting; the one untouched longest goes first. */
 export const maxDevicesWaiting = 10_000;
 
+/** Where notifications wait for a device's acknowledgement. */
+export interface PushOutbox {
+  add(deviceToken: string, push: PendingPush): void;
+  /** What waits for the device while it belongs to `userId`; anything for a former owner goes. */
+  pendingFor(deviceToken: string, userId: string): PendingPush[];
+  acknowledge(deviceToken: string, id: string): void;
+  /** Whether some were lost to the bounds since the device last came; asking clears it. */
+  takeMissed(deviceToken: string): boolean;
+  forget(deviceToken: string): void;
+  count(deviceToken: string): number;
+}
+
 /**
- * Notifications that a device has not acknowledged yet, in the order they were sent. Held in memory:
- * a restart of the server loses them, as the message history on the server does not.
+ * Notifications that a device has not acknowledged yet, in the order they were sent, held in
+ * memory (tests, and a server without storage of its own); StoredOutbox keeps them over restarts.
  */
-export class DeviceOutbox {
+export class DeviceOutbox implements PushOutbox {
+  private readonly _missed = new Set<string>();
   // Map order is insertion order; re-inserting a device on each touch keeps the stalest first.
   private readonly _byDevice = new Map<string, PendingPush[]>();
 
@@ -29,7 +42,10 @@ export class DeviceOutbox {
     const queue = this._byDevice.get(deviceToken) ?? [];
     this._byDevice.delete(deviceToken);
     queue.push(push);
-    if (queue.length > this._perDevice) queue.splice(0, queue.length - this._perDevice);
+    if (queue.length > this._perDevice) {
+      queue.splice(0, queue.length - this._perDevice);
+      this._missed.add(deviceToken);
+    }
     this._byDevice.set(deviceToken, queue);
     while (this._byDevice.size > this._devices) {
       const stalest = this._byDevice.keys().next().value as string;
@@ -58,6 +74,11 @@ export class DeviceOutbox {
   /** Drops everything kept for the device. */
   forget(deviceToken: string): void {
     this._byDevice.delete(deviceToken);
+    this._missed.delete(deviceToken);
+  }
+
+  takeMissed(deviceToken: string): boolean {
+    return this._missed.delete(deviceToken);
   }
 
   count(deviceToken: string): number {

@@ -12,7 +12,8 @@
  * Notifications stay kept until acknowledged, up to 100 per device (the oldest dropped first), and
  * are sent again, in order, on every new connection: a socket that breaks mid-way loses nothing,
  * and the device may see an id twice, so it skips ids it has already handled. Ids are unique
- * across server runs. Kept notifications live in memory only.
+ * across server runs. The server keeps them in its database (at most 100 per device, for 7
+ * days); a device that lost some to those bounds gets {"ready": true, "missed": true}.
  *
  * Close codes: 4400 a frame that is not the expected JSON, 4401 a device token and API token
  * that are no live sign-in on that device (nothing is sent first), 4408 no device token in
@@ -30,7 +31,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { WebSocketRoute } from '../broker/websocket_routes.js';
-import { DeviceOutbox, type PendingPush } from './device_outbox.js';
+import { DeviceOutbox, type PendingPush, type PushOutbox } from './device_outbox.js';
 import type { PushData, PushProvider } from './push_service.js';
 
 export interface DeviceRegistry {
@@ -45,6 +46,8 @@ export interface DeviceRegistry {
 
 export interface PushChannelOptions {
   helloTimeoutMs?: number;
+  /** Where notifications wait for acknowledgement; in memory unless given. */
+  outbox?: PushOutbox;
   /** How often the server pings each socket; a socket that missed the last ping is dropped. */
   heartbeatMs?: number;
 }
@@ -59,7 +62,7 @@ interface DeviceSocket {
 export const pushPath = PUSH_CHANNEL_PATH;
 
 export class PushChannel implements PushProvider {
-  private readonly _outbox = new DeviceOutbox();
+  private readonly _outbox: PushOutbox;
   private readonly _sockets = new Set<DeviceSocket>();
   private readonly _runId = randomBytes(6).toString('hex');
   private _counter = 0;
@@ -71,6 +74,7 @@ export class PushChannel implements PushProvider {
     options: PushChannelOptions = {},
   ) {
     this._helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
+    this._outbox = options.outbox ?? new DeviceOutbox();
     this._heartbeat = setInterval(() => this._beat(), options.heartbeatMs ?? 30_000);
     this._heartbeat.unref();
   }
@@ -167,7 +171,11 @@ export class PushChannel implements PushProvider {
       }
       this._outbox.acknowledge(socket.deviceToken, frame.ack);
     });
-    ws.send(JSON.stringify({ ready: true } satisfies PushReadyFrame));
+    // A device that lost kept notifications to the bounds learns it, to read its lists again.
+    const missed = this._outbox.takeMissed(socket.deviceToken);
+    ws.send(
+      JSON.stringify((missed ? { ready: true, missed } : { ready: true }) satisfies PushReadyFrame),
+    );
     for (const push of this._outbox.pendingFor(socket.deviceToken, socket.userId))
       transmit(ws, push);
   }

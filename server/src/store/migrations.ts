@@ -133,4 +133,23 @@ CREATE INDEX users_without_position ON users (id) WHERE latitude IS NULL OR long
 CREATE INDEX blocks_by_blocker ON blocks (blocker_id, id);
 `,
   },
+  {
+    id: 3,
+    name: 'kept pushes',
+    sql: `
+-- Notifications waiting for a device's acknowledgement, kept over restarts; data is the JSON of
+-- the notification's data map.
+CREATE TABLE kept_pushes (
+  id TEXT PRIMARY KEY,
+  device_token TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX kept_pushes_by_device ON kept_pushes (device_token, created_at, id);
+
+-- Devices that lost kept notifications to the bounds: they are told once they come back.
+CREATE TABLE push_overflows (device_token TEXT PRIMARY KEY);
+`,
+  },
 ];

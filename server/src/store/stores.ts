@@ -1,4 +1,5 @@
 import { AccountsRepo } from './accounts_repo.js';
+import { KeptPushesRepo } from './kept_pushes_repo.js';
 import { type Db, openDatabase } from './database.js';
 import { MessagesRepo } from './messages_repo.js';
 import { OtpRepo } from './otp_repo.js';
@@ -14,6 +15,7 @@ export class Stores {
   readonly relations: RelationsRepo;
   readonly messages: MessagesRepo;
   readonly accounts: AccountsRepo;
+  readonly pushes: KeptPushesRepo;
 
   constructor(readonly db: Db) {
     this.users = new UsersRepo(db);
@@ -22,6 +24,7 @@ export class Stores {
     this.relations = new RelationsRepo(db);
     this.messages = new MessagesRepo(db);
     this.accounts = new AccountsRepo(db);
+    this.pushes = new KeptPushesRepo(db);
   }
 
   static open(dataDir: string): Stores {
