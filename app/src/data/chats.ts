@@ -42,8 +42,19 @@ export interface ChatsDeps {
 }
 
 /** Conversation lists, history pages, sending, and the live chat events. */
+/** How a send relates to an earlier one. */
+export interface SendOptions {
+  /** The temporary id of a failed send whose text this sends again. */
+  retryOf?: string | null;
+}
+
+const newClientId = (): string => crypto.randomUUID();
+
 export class Chats {
   private _tempIdCounter = 0;
+  // The id the server knows each unfinished send by: a retry of a send whose answer was lost
+  // names the same one, so the server stores the message once.
+  private readonly _clientIds = new Map<string, string>();
 
   constructor(private readonly _deps: ChatsDeps) {}
 
@@ -95,20 +106,26 @@ export class Chats {
     context: ScreenContext,
     receiverId: string,
     text: string | null | undefined,
+    options: SendOptions = {},
   ): Promise<boolean> {
     if (!isValid(text)) {
       say(context, 'Empty Message');
       return false;
     }
-    const body = { message: text, receiver_id: receiverId };
     // Taken before the first wait, so overlapping sends never share an id.
     const tempId = String(++this._tempIdCounter);
+    const earlier = options.retryOf ? this._clientIds.get(options.retryOf) : undefined;
+    if (options.retryOf) this._clientIds.delete(options.retryOf);
+    const clientId = earlier ?? newClientId();
+    this._clientIds.set(tempId, clientId);
+    const body = { message: text, receiver_id: receiverId, client_message_id: clientId };
     const status = this._deps.sendStatusStream;
     try {
       const link = this._deps.link.client;
       if (link === null) throw new Error('No live link');
       link.sendTempMessage(receiverId, text, tempId);
       await this._deps.frame.sendPost(SEND_MESSAGE_PATH, body);
+      this._clientIds.delete(tempId);
       status.publish(new SendStatus(tempId, true));
       // The server has the message; the live copy is a courtesy and its failure goes unreported.
       void link

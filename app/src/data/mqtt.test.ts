@@ -219,14 +219,19 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     const a = made!;
     links.push(a);
     expect(await a.connectIfNot()).toBe(true);
+    const ups: boolean[] = [];
+    a.connectionStream.subscribe((up) => ups.push(up));
     await broker.drop(`Mqtt_MyClient${u1.id}`);
-    await vi.waitFor(() => expect(a.isConnected()).toBe(false));
-    expect(a.subscribedTopics.size).toBe(0);
-    const subscribed = () => a.confirmedSubscriptions.length;
+    // The link notices the drop (and may already be on its way back by itself).
+    await vi.waitFor(() => expect(ups).toContain(false));
     network.report('none');
-    expect(a.isConnected()).toBe(false);
+    await vi.waitFor(() => expect(a.isConnected()).toBe(false));
+    const before = a.confirmedSubscriptions.length;
     network.report('wifi');
-    await vi.waitFor(() => expect(subscribed()).toBe(4), { timeout: 10_000 });
+    // Both topics are subscribed again on the connection the network report brought.
+    await vi.waitFor(() => expect(a.confirmedSubscriptions.length).toBe(before + 2), {
+      timeout: 10_000,
+    });
     expect(a.subscribedTopics.size).toBe(2);
     const got = collect(repo.getMessageStream(u2.id));
     const b = await peer(u2);

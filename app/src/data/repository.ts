@@ -16,7 +16,7 @@ import { log } from '../utils/logger';
 import type { ScreenContext } from '../utils/screen_context';
 import { Account } from './account';
 import { ChatCache } from './chat_cache';
-import { type ChatListOptions, Chats } from './chats';
+import { type ChatListOptions, Chats, type SendOptions } from './chats';
 import { Counters } from './counters';
 import type { AppDatabase } from './database';
 import { HttpClient } from './http_client';
@@ -337,8 +337,9 @@ export class AppRepository {
     context: ScreenContext,
     receiverId: string,
     text: string | null | undefined,
+    options: SendOptions = {},
   ): Promise<boolean> {
-    return this._chats.sendChatMessage(context, receiverId, text);
+    return this._chats.sendChatMessage(context, receiverId, text, options);
   }
 
   getOfflineMessages(userId: string): Promise<MessageItem[]> {

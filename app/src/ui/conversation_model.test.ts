@@ -182,6 +182,18 @@ describe('send statuses and retries', () => {
     expect(model.state.messages[0]?.tempId).not.toBe(failed.tempId);
     const posted = server.requests.filter((r) => r.body.toString().includes('flaky'));
     expect(posted).toHaveLength(2);
+    const ids = posted.map(
+      (r) => (JSON.parse(r.body.toString()) as Record<string, string>).client_message_id,
+    );
+    expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(ids[1]).toBe(ids[0]);
+    const others = server.requests
+      .filter(
+        (r) => r.url.startsWith('/v1/chat/send-message/') && !r.body.toString().includes('flaky'),
+      )
+      .map((r) => (JSON.parse(r.body.toString()) as Record<string, string>).client_message_id);
+    expect(new Set(others).size).toBe(others.length);
+    expect(others).not.toContain(ids[0]);
     model.dispose();
     repo.dispose();
     await server.close();

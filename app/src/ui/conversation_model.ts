@@ -90,7 +90,10 @@ export class ConversationModel extends ScreenModel<ConversationState> {
   async retry(item: MessageItem): Promise<void> {
     if (item.sendStatus?.success !== false || item.message === null) return;
     this._update({ messages: this.state.messages.filter((m) => m !== item) });
-    await this._repository.sendChatMessage(this._context, this._userId, item.message);
+    // The same message, not a new one: if the server did store it, it answers that copy.
+    await this._repository.sendChatMessage(this._context, this._userId, item.message, {
+      retryOf: item.tempId,
+    });
   }
 
   private async _loadCacheThenRefresh(): Promise<void> {

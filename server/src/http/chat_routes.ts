@@ -97,7 +97,7 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  app.post<{ Body: { message: string; receiver_id: string } }>(
+  app.post<{ Body: { message: string; receiver_id: string; client_message_id?: string } }>(
     SEND_MESSAGE_PATH,
     {
       schema: {
@@ -107,6 +107,7 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
           properties: {
             message: { type: 'string', minLength: 1, maxLength: maxMessageLength },
             receiver_id: idSchema,
+            client_message_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
           },
         },
       },
@@ -122,7 +123,21 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!users.exists(receiverId)) throw notFound('No such user');
       if (relations.isBlockedEitherWay(senderId, receiverId))
         throw new HttpError(403, 'You cannot message this user');
-      const row = messages.add(senderId, receiverId, request.body.message, deps.now());
+      const { row, stored } = messages.addOnce(
+        senderId,
+        receiverId,
+        request.body.message,
+        deps.now(),
+        request.body.client_message_id ?? null,
+      );
+      const answer = {
+        message_id: String(row.id),
+        sender_id: formatUserId(row.sender_id),
+        receiver_id: formatUserId(row.receiver_id),
+        message: row.body,
+      };
+      // A send tried again: the receiver was told the first time.
+      if (!stored) return answer;
       const sender = users.findById(senderId)!;
       const body: ChatMessagePushBody = {
         chat_user: deps.view.seenBy(sender, receiverId),
@@ -133,12 +148,7 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
       void deps.push
         .notifyUser(formatUserId(receiverId), { type: CHAT_MESSAGE_PUSH, data })
         .catch((e: unknown) => request.log.error({ err: e }, 'push hand-off failed'));
-      return {
-        message_id: String(row.id),
-        sender_id: formatUserId(senderId),
-        receiver_id: formatUserId(receiverId),
-        message: row.body,
-      };
+      return answer;
     },
   );
 }

@@ -36,11 +36,16 @@ export class MessagesRepo {
     receiverId: number,
     body: string,
     now: number,
-  ) => MessageRow;
+    clientId: string | null,
+  ) => { row: MessageRow; stored: boolean };
+  private readonly _byClientId: Statement;
 
   constructor(db: Db) {
     this._insert = db.prepare(
-      'INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO messages (sender_id, receiver_id, body, created_at, client_id) VALUES (?, ?, ?, ?, ?)',
+    );
+    this._byClientId = db.prepare(
+      'SELECT id, sender_id, receiver_id, body, created_at FROM messages WHERE sender_id = ? AND client_id = ?',
     );
     this._upsertConversation = db.prepare(
       `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES (?, ?, ?)
@@ -66,12 +71,23 @@ export class MessagesRepo {
        ORDER BY id DESC LIMIT @limit`,
     );
     this._add = db.transaction(
-      (senderId: number, receiverId: number, body: string, now: number) => {
-        const info = this._insert.run(senderId, receiverId, body, now);
+      (
+        senderId: number,
+        receiverId: number,
+        body: string,
+        now: number,
+        clientId: string | null,
+      ) => {
+        if (clientId !== null) {
+          const earlier = this._byClientId.get(senderId, clientId) as MessageRow | undefined;
+          if (earlier) return { row: earlier, stored: false };
+        }
+        const info = this._insert.run(senderId, receiverId, body, now, clientId);
         const id = Number(info.lastInsertRowid);
         this._upsertConversation.run(senderId, receiverId, id);
         if (senderId !== receiverId) this._upsertConversation.run(receiverId, senderId, id);
-        return { id, sender_id: senderId, receiver_id: receiverId, body, created_at: now };
+        const row = { id, sender_id: senderId, receiver_id: receiverId, body, created_at: now };
+        return { row, stored: true };
       },
     );
     this._conversations = new RowReader(
@@ -89,7 +105,21 @@ export class MessagesRepo {
   }
 
   add(senderId: number, receiverId: number, body: string, now: number): MessageRow {
-    return this._add(senderId, receiverId, body, now);
+    return this._add(senderId, receiverId, body, now, null).row;
+  }
+
+  /**
+   * Stores a message once per `clientId` of its sender: the same id again answers the message
+   * stored the first time (`stored` false), whatever text or receiver came with it now.
+   */
+  addOnce(
+    senderId: number,
+    receiverId: number,
+    body: string,
+    now: number,
+    clientId: string | null,
+  ): { row: MessageRow; stored: boolean } {
+    return this._add(senderId, receiverId, body, now, clientId);
   }
 
   /** Messages between two users, newest first; `beforeId` is the cursor of the previous page. */

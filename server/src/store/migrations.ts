@@ -152,4 +152,14 @@ CREATE INDEX kept_pushes_by_device ON kept_pushes (device_token, created_at, id)
 CREATE TABLE push_overflows (device_token TEXT PRIMARY KEY);
 `,
   },
+  {
+    id: 4,
+    name: 'client message ids',
+    sql: `
+-- The id the sending device gave a message: a send tried again after a lost answer finds the
+-- message stored the first time instead of storing it twice.
+ALTER TABLE messages ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+`,
+  },
 ];

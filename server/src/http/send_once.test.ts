@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer, type TestUser } from '../test_support/test_server.js';
+
+let s: TestServer;
+let a: TestUser;
+let b: TestUser;
+let c: TestUser;
+beforeAll(async () => {
+  s = await TestServer.start();
+  a = await s.signUp('A');
+  b = await s.signUp('B', { fcmToken: 'b-phone-device-token-0001' });
+  c = await s.signUp('C');
+});
+afterAll(() => s.close());
+
+const send = (from: TestUser, to: TestUser, message: string, clientId?: string) =>
+  s.post(
+    '/v1/chat/send-message/',
+    {
+      message,
+      receiver_id: to.userId,
+      ...(clientId !== undefined && { client_message_id: clientId }),
+    },
+    from.auth,
+  );
+
+async function history(viewer: TestUser, partner: TestUser): Promise<string[]> {
+  const res = await s.post(
+    '/v1/chat/get-chat/?limit=30',
+    { second_user_id: partner.userId },
+    viewer.auth,
+  );
+  return res.json<{ results: { message: string }[] }>().results.map((m) => m.message);
+}
+
+describe('a send tried again', () => {
+  it('with the same client id stores once, answers the first message, and pushes once', async () => {
+    const first = await send(a, b, 'only once', 'a-1-0123456789');
+    const again = await send(a, b, 'only once', 'a-1-0123456789');
+    expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
+    expect(again.json()).toEqual(first.json());
+    expect(await history(b, a)).toEqual(['only once']);
+    await new Promise((r) => setImmediate(r));
+    expect(s.handles.pushRecorder.forDevice('b-phone-device-token-0001')).toHaveLength(1);
+  });
+
+  it('keeps ids apart per sender, and sends without an id as before', async () => {
+    await send(c, b, 'from c', 'a-1-0123456789');
+    await send(c, b, 'plain');
+    await send(c, b, 'plain');
+    expect(await history(b, c)).toEqual(['plain', 'plain', 'from c']);
+  });
+
+  it.each([['short'], ['has spaces inside it'], ['x'.repeat(65)]])(
+    'refuses the client id %j',
+    async (id) => {
+      expect((await send(a, b, 'x', id)).statusCode).toBe(400);
+    },
+  );
+});
