@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Profile } from '../models/profile';
 import { HttpFixture, readForm, type Reply, type SeenRequest } from '../test_support/http_fixture';
 import { FakeLocation } from '../test_support/platform_fakes';
@@ -130,13 +130,12 @@ describe('location and presence', () => {
     expect(location.requests).toBe(requests);
   });
 
-  test('updateLocation sends the position, refreshes the user and logs it', async () => {
+  test('updateLocation sends the position and refreshes the user', async () => {
     const s = await signedIn();
     answer = (req) =>
       req.method === 'GET'
         ? { body: JSON.stringify({ ...me.toJson(), location: 'Bengaluru' }) }
         : {};
-    const log = vi.spyOn(console, 'log');
     await s.repo.updateLocation();
     expect(fixture.requests.map((r) => [r.method, r.url])).toEqual([
       ['POST', '/v1/profile/location/'],
@@ -144,8 +143,6 @@ describe('location and presence', () => {
     ]);
     expect(fixture.jsonBodies()[0]).toEqual({ latitude: 12.9716, longitude: 77.5946 });
     expect((await s.repo.getLoggedInUser())?.location).toBe('Bengaluru');
-    expect(log).toHaveBeenCalledWith('Location Updated : Latitude: 12.9716, Longitude: 77.5946');
-    log.mockRestore();
   });
 
   test('with the location service off nothing is sent', async () => {
@@ -155,16 +152,14 @@ describe('location and presence', () => {
     expect(fixture.requests).toEqual([]);
   });
 
-  test('a failed location update logs and shows nothing', async () => {
+  test('a failed location update shows nothing and leaves the stored user as it was', async () => {
     const s = await signedIn();
     answer = () => ({ status: 503 });
-    const log = vi.spyOn(console, 'log');
+    const before = await deviceOf(s.repo).getUser();
     await expect(s.repo.updateLocation()).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith(
-      'Location Updated Error : HttpClientError: Http status error [503]',
-    );
-    log.mockRestore();
     expect(s.screen.texts).toEqual([]);
+    expect(fixture.requests.map((r) => r.url)).toEqual(['/v1/profile/location/']);
+    expect(await deviceOf(s.repo).getUser()).toEqual(before);
   });
 
   test('sendOnline bodies and results', async () => {

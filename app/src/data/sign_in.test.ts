@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Profile } from '../models/profile';
 import { closedPort, HttpFixture, readForm, type Reply } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
@@ -51,49 +51,28 @@ describe('storeDetails', () => {
 });
 
 describe('sendOtp', () => {
-  // The last column: the failure's log line, only for failures of the call or its answer.
-  test.each<[string, Reply, string, string | null]>([
-    ['Success without Details', { body: '{"Status":"Success"}' }, 'Send OTP Failed', null],
-    ['another Status', { body: '{"Status":"Error","Details":"d"}' }, 'Send OTP Failed', null],
-    ['no Status', { body: '{"Details":"d"}' }, 'Send OTP Failed', null],
+  test.each<[string, Reply, string]>([
+    ['Success without Details', { body: '{"Status":"Success"}' }, 'Send OTP Failed'],
+    ['another Status', { body: '{"Status":"Error","Details":"d"}' }, 'Send OTP Failed'],
+    ['no Status', { body: '{"Details":"d"}' }, 'Send OTP Failed'],
     [
       'Details that is not text',
       { body: '{"Status":"Success","Details":5}' },
       'Something went wrong',
-      'Send OTP, JsonTypeError: ',
     ],
-    [
-      'a plain text body',
-      { contentType: 'text/plain', body: 'sent' },
-      'Something went wrong',
-      'Send OTP, JsonTypeError: ',
-    ],
-    [
-      'an error status',
-      { status: 500 },
-      'Http status error [500]',
-      'Send OTP, HttpClientError: Http status error [500]',
-    ],
-  ])(
-    '%s fails, removes the indicator once and keeps the record',
-    async (_what, answer, text, logged) => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const s = setup();
-      const before = new Profile({ token: 'old', userId: '7' }).toJson();
-      await store(s, before);
-      s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
-      reply = answer;
-      expect(await s.repo.sendOtp(s.screen)).toBe(false);
-      expect(s.screen.texts).toEqual([text]);
-      expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([1, 1]);
-      expect(await stored(s)).toEqual(before);
-      const lines = log.mock.calls
-        .map((c) => String(c[0]))
-        .filter((l) => l.startsWith('Send OTP, '));
-      expect(lines.map((l) => l.slice(0, logged?.length))).toEqual(logged === null ? [] : [logged]);
-      log.mockRestore();
-    },
-  );
+    ['a plain text body', { contentType: 'text/plain', body: 'sent' }, 'Something went wrong'],
+    ['an error status', { status: 500 }, 'Http status error [500]'],
+  ])('%s fails, removes the indicator once and keeps the record', async (_what, answer, text) => {
+    const s = setup();
+    const before = new Profile({ token: 'old', userId: '7' }).toJson();
+    await store(s, before);
+    s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
+    reply = answer;
+    expect(await s.repo.sendOtp(s.screen)).toBe(false);
+    expect(s.screen.texts).toEqual([text]);
+    expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([1, 1]);
+    expect(await stored(s)).toEqual(before);
+  });
 
   test('success replaces any record with a pending user; a resend replaces it again', async () => {
     const s = setup();

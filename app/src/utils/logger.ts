@@ -5,7 +5,9 @@
  * wrote, where they are, or a credential: those go through `private` and stay in development.
  */
 function developmentBuild(): boolean {
-  return import.meta.env?.DEV === true;
+  // Test runs are development builds too, but their output is the tests' own; a line there
+  // comes only with the debug setting.
+  return import.meta.env?.DEV === true && import.meta.env.MODE !== 'test';
 }
 
 function debugSettingOn(): boolean {
