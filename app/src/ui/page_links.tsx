@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { LoginOptions } from './login_options';
 import type { PageDirectory } from './toolkit/page_directory';
 import { CenteredSpinner } from './toolkit/spinner';
 
@@ -12,4 +13,5 @@ export const appPages: PageDirectory = {
       <ProfilePage profile={profile} editMode={false} />
     </Suspense>
   ),
+  loginOptions: () => <LoginOptions />,
 };

@@ -8,7 +8,6 @@ import { BlueAppBar, canGoBack } from './blue_app_bar';
 import { FollowWindow } from './follow_window';
 import { useScreenModel } from './screen_model';
 import { LOG_OUT_QUESTION, showConfirmSheet } from './confirm_sheet';
-import { LoginOptions } from './login_options';
 import { ChatMessagePage } from './chat_message_page';
 import { ProfileModel } from './profile_model';
 import { buildSelfProfile } from './self_profile_form';
@@ -19,6 +18,7 @@ import { useScreenContext } from './toolkit/screen_scope';
 import { CenteredSpinner } from './toolkit/spinner';
 import './account.css';
 import './profile.css';
+import { usePageDirectory } from './toolkit/page_directory';
 
 export interface ProfilePageProps {
   profile: Profile;
@@ -35,6 +35,7 @@ const DOB_LABEL = 'DOB:  ';
 /** One profile: the own one ("My Profile") or another user's ("User Profile") with its actions. */
 export function ProfilePage({ profile, editMode = false }: ProfilePageProps) {
   const context = useScreenContext();
+  const pages = usePageDirectory();
   const [back] = useState(() => canGoBack(context));
   const model = useScreenModel(
     () =>
@@ -49,7 +50,7 @@ export function ProfilePage({ profile, editMode = false }: ProfilePageProps) {
         },
         {
           confirm: () => showConfirmSheet(context, LOG_OUT_QUESTION),
-          loginOptions: () => <LoginOptions />,
+          loginOptions: () => pages.loginOptions(),
         },
       ),
   );

@@ -6,7 +6,6 @@ import { ActionAppBar } from './action_app_bar';
 import { BlockedPage } from './blocked_page';
 import { DELETE_ACCOUNT_QUESTION, showConfirmSheet } from './confirm_sheet';
 import { AddPhotoIcon, EditIcon, SaveIcon } from './form_icons';
-import { LoginOptions } from './login_options';
 import { PictureSheet } from './picture_sheet';
 import { useScreenModel } from './screen_model';
 import { SelfProfileFormModel } from './self_profile_form_model';
@@ -14,6 +13,7 @@ import { getProfileImage } from './toolkit/avatar';
 import { showBottomSheet } from './toolkit/bottom_sheet';
 import { useScreenContext } from './toolkit/screen_scope';
 import './self_profile_form.css';
+import { usePageDirectory } from './toolkit/page_directory';
 
 const EDIT_GREY = ColorsUtil.css(ColorsUtil.textGrey);
 
@@ -30,13 +30,14 @@ export function SelfProfileForm({
   onBack: (() => void) | null;
 }) {
   const context = useScreenContext();
+  const pages = usePageDirectory();
   const model = useScreenModel(
     () =>
       new SelfProfileFormModel(context, profile, {
         blockedPage: () => <BlockedPage />,
         deleteAccount: {
           confirm: () => showConfirmSheet(context, DELETE_ACCOUNT_QUESTION),
-          loginOptions: () => <LoginOptions />,
+          loginOptions: () => pages.loginOptions(),
         },
       }),
   );

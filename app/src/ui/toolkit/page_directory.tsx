@@ -2,12 +2,14 @@ import { createContext, type ReactElement, type ReactNode, useContext } from 're
 import type { Profile } from '../../models/profile';
 
 /**
- * Pages that open each other both ways (a profile opens its conversation, a conversation's
- * header opens the profile) reach one side through here, so neither file imports the other.
+ * Pages that open each other both ways reach one side through here, so neither file imports
+ * the other: a conversation's header opens the profile that opened it, and leaving the
+ * account from deep inside the signed-in screens shows the login options they started from.
  * The app root fills it in.
  */
 export interface PageDirectory {
   profile(profile: Profile): ReactElement;
+  loginOptions(): ReactElement;
 }
 
 const Directory = createContext<PageDirectory | null>(null);
