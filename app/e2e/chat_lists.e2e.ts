@@ -16,6 +16,7 @@ import { MqttPeer } from '../../server/src/broker/test_support/mqtt_peer';
 import { storeUser } from './support/device_store';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
+import { bar } from './support/screen';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 const SHOTS = '/tmp/shots';
@@ -98,10 +99,6 @@ async function say(from: ServerUser, to: ServerUser, text: string): Promise<void
 }
 const livePeers = new Map<string, MqttPeer>();
 test.afterEach(() => livePeers.clear());
-
-function bar(page: Page, name: 'Nearby' | 'Chats' | 'My profile'): Locator {
-  return page.getByRole('navigation', { name: 'Home' }).getByRole('button', { name });
-}
 
 function list(page: Page, which: 'Recent' | 'Online'): Locator {
   return page.getByRole('list', { name: `${which} conversations` });

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { storeUser } from './support/device_store';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
+import { bar, sheet, topPage } from './support/screen';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 const SHOTS = '/tmp/shots';
@@ -80,19 +81,6 @@ async function openHome(
   await page.reload();
   await expect(bar(page, 'Nearby')).toBeVisible();
   return { page, me };
-}
-
-function bar(page: Page, name: 'Nearby' | 'Chats' | 'My profile'): Locator {
-  return page.getByRole('navigation', { name: 'Home' }).getByRole('button', { name });
-}
-
-/** The page on top of the stack; pages below stay mounted but hidden and inert. */
-function topPage(page: Page): Locator {
-  return page.locator('.zv-page:not([inert])').last();
-}
-
-function sheet(page: Page, name: string): Locator {
-  return page.getByRole('group', { name });
 }
 
 /** The person as the viewer's first page of nearby people shows them, over HTTP; null when absent. */

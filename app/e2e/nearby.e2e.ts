@@ -13,6 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { storeUser, readUser } from './support/device_store';
 import { post, type ServerUser, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
+import { drag } from './support/screen';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 const PEOPLE = 120;
@@ -121,20 +122,6 @@ async function leaveAndComeBack(page: Page): Promise<void> {
     // The document's own answer again.
     delete (document as { visibilityState?: unknown }).visibilityState;
   });
-}
-
-/** A finger drag on the touch screen, as a phone sends it. */
-async function drag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number | null) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: y === null ? [] : [{ x, y }],
-    });
-  await touch('touchStart', fromY);
-  for (let i = 1; i <= 12; i++) await touch('touchMove', fromY + ((toY - fromY) * i) / 12);
-  await touch('touchEnd', null);
-  await cdp.detach();
 }
 
 test.describe('with location allowed', () => {

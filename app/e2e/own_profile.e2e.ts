@@ -16,6 +16,7 @@ import { MqttPeer } from '../../server/src/broker/test_support/mqtt_peer';
 import { storeUser } from './support/device_store';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
+import { bar, drag, sheet, topPage } from './support/screen';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 const SHOTS = '/tmp/shots';
@@ -74,19 +75,6 @@ async function openHome(
   await page.reload();
   await expect(bar(page, 'Nearby')).toBeVisible();
   return { page, me };
-}
-
-function bar(page: Page, name: 'Nearby' | 'Chats' | 'My profile'): Locator {
-  return page.getByRole('navigation', { name: 'Home' }).getByRole('button', { name });
-}
-
-/** The page on top of the stack; pages below stay mounted but hidden and inert. */
-function topPage(page: Page): Locator {
-  return page.locator('.zv-page:not([inert])').last();
-}
-
-function sheet(page: Page, name: string): Locator {
-  return page.getByRole('group', { name });
 }
 
 function snackbar(page: Page): Locator {
@@ -195,20 +183,6 @@ async function nearbyLoaded(page: Page): Promise<void> {
   const grid = page.getByRole('region', { name: 'People nearby' });
   await expect(grid).toBeVisible();
   await expect(grid).toHaveAttribute('aria-busy', 'false');
-}
-
-/** A finger drag on the touch screen, as a phone sends it. */
-async function drag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number | null) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: y === null ? [] : [{ x, y }],
-    });
-  await touch('touchStart', fromY);
-  for (let i = 1; i <= 12; i++) await touch('touchMove', fromY + ((toY - fromY) * i) / 12);
-  await touch('touchEnd', null);
-  await cdp.detach();
 }
 
 test('the edit form: name, bio, birthday and picture saved, kept over a reload and seen by others', async ({

@@ -9,6 +9,7 @@ import {
 } from '@playwright/test';
 import { storeUser } from './device_store';
 import { post, type ServerUser, signUp } from './server_users';
+import { drag } from './screen';
 import type { Stack } from './stack';
 
 export const HERE = { latitude: 12.9716, longitude: 77.5946 };
@@ -97,11 +98,5 @@ export function bubble(within: Locator | Page, text: string): Locator {
 
 /** A finger pulling the screen down from near the top, as a pull-to-refresh starts. */
 export async function pullDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number | null) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === null ? [] : [{ x: 180, y }] });
-  await touch('touchStart', 150);
-  for (let i = 1; i <= 12; i++) await touch('touchMove', 150 + 25 * i);
-  await touch('touchEnd', null);
-  await cdp.detach();
+  await drag(page, 180, 150, 450);
 }
