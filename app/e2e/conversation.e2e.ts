@@ -233,7 +233,9 @@ test('two people chat live: the typing preview, "Sending", a send while the serv
   await expect(failed).toHaveCount(0);
   const again = rowOf(atA, 'are you there?');
   await expect(again).toHaveCount(1);
-  await expect(again.locator('.cm-status')).toHaveText('');
+  // Sent: its status line is empty, or already gone if the catch-up after the restart put the
+  // server's copy in its place.
+  await expect(atA.locator('.cm-status').filter({ hasText: /Sending|Failed/ })).toHaveCount(0);
   expect(await bottomBubble(atA)).toBe('are you there?');
   const history = await serverHistory(a.me, b.me);
   expect(history).toEqual(['are you there?', 'hi Asha, how are you doing today?', 'hello']);

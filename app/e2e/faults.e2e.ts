@@ -19,7 +19,11 @@ async function sendAcknowledged(page: Page, list: Locator, text: string): Promis
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   const row = list.locator('.cm-row').filter({ has: bubble(page, text) });
   await expect(row).toHaveCount(1);
-  await expect(row.locator('.cm-status')).toHaveText('', { timeout: 15_000 });
+  // Acknowledged: the status line empties, or the row is the server's own copy already (a
+  // catch-up after a reconnect puts the first page in place of what was sent and answered).
+  await expect(row.locator('.cm-status').filter({ hasText: /Sending|Failed/ })).toHaveCount(0, {
+    timeout: 15_000,
+  });
 }
 
 /** The bubbles on screen from top to bottom, as the eye reads them. */
