@@ -1,8 +1,8 @@
 import { AppRepository, type AppScreenContext } from '../data/repository';
 import { BlockedProfile } from '../models/profile';
-import { log } from '../utils/logger';
 import { ScreenModel } from './screen_model';
 import { RefreshController } from './toolkit/refresh_controller';
+import { PagedSource } from './paged_source';
 
 export interface BlockedState {
   /** The loaded entries in the server's order; unblocked ones stay until the next reload. */
@@ -18,9 +18,7 @@ export class BlockedModel extends ScreenModel<BlockedState> {
   /** The list's pull-to-refresh; the first page loads through it, so the indicator shows. */
   readonly refresher: RefreshController;
   private readonly _repository: AppRepository;
-  private _next: string | null = null;
-  /** Bumped by each reload: a further page asked for before it is not appended to the new list. */
-  private _generation = 0;
+  private readonly _pages: PagedSource<BlockedProfile>;
   private _opened = false;
   /** Rows whose block request is still out: a second tap meanwhile does nothing. */
   private readonly _pending = new Set<BlockedProfile>();
@@ -29,6 +27,14 @@ export class BlockedModel extends ScreenModel<BlockedState> {
     super({ entries: [], loadingMore: false, ended: false });
     this._repository = AppRepository.getFromContext(_context);
     this.refresher = new RefreshController(() => this._onRefresh());
+    this._pages = new PagedSource(async (next) => {
+      const result = await this._repository.getBlockedList(this._context, { next });
+      if (result === null) return null;
+      const items = (result.results ?? []).filter(
+        (b): b is BlockedProfile => b !== null && b.blocked !== null,
+      );
+      return { items, next: result.next };
+    });
   }
 
   /** The first page loads as the screen opens, through the refresh indicator. */
@@ -55,31 +61,18 @@ export class BlockedModel extends ScreenModel<BlockedState> {
 
   async _startDataFetch(refresh = false): Promise<void> {
     if (refresh) {
-      this._next = null;
-      this._generation++;
       if (this.state.ended) this._update({ ended: false });
     } else {
       this._update({ loadingMore: true });
     }
-    const generation = this._generation;
-    let result = null;
-    try {
-      result = await this._repository.getBlockedList(this._context, { next: this._next });
-    } catch (e) {
-      log.error(e);
-    }
-    if (result && generation === this._generation) {
-      this._next = result.next;
-      const page = (result.results ?? []).filter(
-        (b): b is BlockedProfile => b !== null && b.blocked !== null,
-      );
+    const page = await this._pages.load(refresh);
+    if (page) {
       this._update({
-        entries: refresh ? page : [...this.state.entries, ...page],
-        ended: result.next === null,
+        entries: refresh ? page.items : [...this.state.entries, ...page.items],
+        ended: page.ended,
         ...(refresh ? {} : { loadingMore: false }),
       });
     } else if (!refresh) {
-      // A failed page keeps its address: reaching the end again asks for the same page.
       this._update({ loadingMore: false });
     }
   }

@@ -5,6 +5,7 @@ import { log } from '../utils/logger';
 import { NavigationUtil } from '../utils/nav_util';
 import { ScreenModel } from './screen_model';
 import { RefreshController } from './toolkit/refresh_controller';
+import { PagedSource } from './paged_source';
 
 /** Where the location check stands: 'failed' keeps the spinner, like a check still running. */
 export type LocationCheck = 'pending' | 'granted' | 'denied' | 'failed';
@@ -37,9 +38,7 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
   /** The grid's pull-to-refresh; a reload from code goes through it so the indicator shows. */
   readonly refresher: RefreshController;
   private readonly _repository: AppRepository;
-  private _next: string | null = null;
-  /** Bumped by each reload: a further page asked for before it is not appended to the new list. */
-  private _generation = 0;
+  private readonly _pages: PagedSource<Profile>;
   /** Only the latest location check may decide what the screen shows. */
   private _checkSerial = 0;
   private _userSerial = 0;
@@ -59,6 +58,12 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
     });
     this._repository = AppRepository.getFromContext(_context);
     this.refresher = new RefreshController(() => this._onRefresh());
+    this._pages = new PagedSource(async (next) => {
+      const result = await this._repository.getNearbyProfile(this._context, { next });
+      if (result === null) return null;
+      const items = (result.results ?? []).filter((p): p is Profile => p !== null);
+      return { items, next: result.next };
+    });
   }
 
   /** The filter button shows the selected artwork when the user has a zuvo. */
@@ -125,26 +130,15 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
 
   async _startDataFetch(refresh = false): Promise<void> {
     if (refresh) {
-      this._next = null;
-      this._generation++;
       if (this.state.ended) this._update({ ended: false });
     } else {
       this._update({ loadingMore: true });
     }
-    const generation = this._generation;
-    let result = null;
-    try {
-      result = await this._repository.getNearbyProfile(this._context, { next: this._next });
-    } catch (e) {
-      log.error(e);
-    }
-    const current = generation === this._generation;
-    if (result && current) {
-      this._next = result.next;
-      const page = (result.results ?? []).filter((p): p is Profile => p !== null);
+    const page = await this._pages.load(refresh);
+    if (page) {
       this._update({
-        people: refresh ? page : [...this.state.people, ...page],
-        ended: result.next === null,
+        people: refresh ? page.items : [...this.state.people, ...page.items],
+        ended: page.ended,
         ...(refresh ? {} : { loadingMore: false }),
       });
     } else if (!refresh) {

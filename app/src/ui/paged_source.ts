@@ -1,0 +1,40 @@
+import { log } from '../utils/logger';
+
+/** One page of a listing as the screens read it: its items and the address of the next. */
+export interface PageOf<T> {
+  items: T[];
+  next: string | null;
+}
+
+/**
+ * The paging of a list screen: the next page's address, and which load is current. A reload
+ * starts a new listing, so a page of the old one that comes back after it is dropped.
+ */
+export class PagedSource<T> {
+  private _next: string | null = null;
+  private _generation = 0;
+
+  constructor(private readonly _fetch: (next: string | null) => Promise<PageOf<T> | null>) {}
+
+  /**
+   * The first page (`refresh`) or the next one. Null when the call failed (it has reported
+   * itself; a failed page keeps its address, so reaching the end again asks for it again) or
+   * when a reload started meanwhile.
+   */
+  async load(refresh: boolean): Promise<{ items: T[]; ended: boolean } | null> {
+    if (refresh) {
+      this._next = null;
+      this._generation++;
+    }
+    const generation = this._generation;
+    let page: PageOf<T> | null = null;
+    try {
+      page = await this._fetch(this._next);
+    } catch (e) {
+      log.error(e);
+    }
+    if (page === null || generation !== this._generation) return null;
+    this._next = page.next;
+    return { items: page.items, ended: page.next === null };
+  }
+}
