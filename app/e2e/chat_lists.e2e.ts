@@ -10,16 +10,16 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { chatTopic, CHAT_EVENT, MQTT_WEBSOCKET_PATH } from '@zuvo/contract';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { MqttPeer } from '../../server/src/broker/test_support/mqtt_peer';
 import { storeUser } from './support/device_store';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
 import { bar } from './support/screen';
+import { shot as takeShot } from './support/shots';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
-const SHOTS = '/tmp/shots';
 const PICTURE = fileURLToPath(new URL('./fixtures/profile_picture.png', import.meta.url));
 const ROW_HEIGHT = 83;
 
@@ -149,50 +149,15 @@ async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
   await drag(page, { x: fromX, y: 400 }, { x: toX, y: 400 });
 }
 
-/**
- * Checks the screen at the phone size (every tap target shown at least 44 px both ways, nothing
- * shown outside the screen's width; the list out of view is inert and skipped) and attaches
- * the screenshot, keeping a copy in /tmp/shots.
- */
+/** Checks the chat tab and the bottom bar once the slide and the pager's snap have ended. */
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // The home shell's slide to the chat page and the pager's snap to its list have ended.
   for (const settled of ['.ct-screen', '.ct-panel:not([inert])'])
     await expect
       .poll(() => page.locator(settled).evaluate((el) => el.getBoundingClientRect().left))
       .toBe(0);
-  // The chat tab and the bottom bar: the home shell's other pages sit beside them, out of sight.
-  const found = await page.evaluate(() => {
-    const roots = [...document.querySelectorAll<HTMLElement>('.ct-screen, .hp-bar')];
-    const shown = (e: Element) => e.closest('[inert]') === null;
-    const small: string[] = [];
-    const outside: string[] = [];
-    for (const root of roots) {
-      for (const b of root.querySelectorAll<HTMLElement>('button, a, input, [role="switch"]')) {
-        if (!shown(b)) continue;
-        const r = b.getBoundingClientRect();
-        if (r.width === 0 && r.height === 0) continue;
-        if (r.bottom < 0 || r.top > window.innerHeight) continue;
-        if (r.width < 44 || r.height < 44)
-          small.push(
-            `${b.tagName} "${b.getAttribute('aria-label') ?? b.textContent}" ${r.width}x${r.height}`,
-          );
-      }
-      for (const e of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
-        if (!shown(e)) continue;
-        const r = e.getBoundingClientRect();
-        if (r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5))
-          outside.push(`${e.tagName}.${e.className}`);
-      }
-    }
-    return { roots: roots.length, small, outside };
-  });
-  expect(found.roots).toBe(2);
-  expect(found.small, `tap targets under 44 px on "${name}"`).toEqual([]);
-  expect(found.outside, `content outside the screen on "${name}"`).toEqual([]);
-  const body = await page.screenshot();
-  await testInfo.attach(name, { body, contentType: 'image/png' });
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(`${SHOTS}/chat-lists-${name.replace(/[^a-z0-9]+/gi, '-')}.png`, body);
+  // The home shell's other pages sit beside the chat tab, out of sight.
+  const roots = [page.locator('.ct-screen'), page.locator('.hp-bar')];
+  await takeShot(page, testInfo, 'chat-lists', name, roots);
 }
 
 test('the chat tab: live messages reorder "Recent", "Online" says Online, the header follows swipes', async ({

@@ -9,13 +9,11 @@ import {
   test,
   type TestInfo,
 } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { CHAT_HISTORY_PATH } from '@zuvo/contract';
 import { bubble, openConversation, openPhone, person } from './support/phones';
 import { post, type ServerUser, sendMessage } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
-
-const SHOTS = '/tmp/shots';
+import { shot as takeShot } from './support/shots';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -144,35 +142,14 @@ async function serverHistory(viewer: ServerUser, partner: ServerUser): Promise<s
   return texts;
 }
 
-/**
- * Checks the screen at the phone size (nothing outside its width, every tap target at least
- * 44 px both ways) and attaches the screenshot, keeping a copy in /tmp/shots.
- */
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const root = page.locator('.zv-page:not([inert])').last();
-  const found = await root.evaluate((el) => {
-    const small: string[] = [];
-    for (const b of el.querySelectorAll<HTMLElement>('button, a, input')) {
-      const r = b.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (r.bottom < 0 || r.top > window.innerHeight) continue;
-      if (r.width < 44 || r.height < 44)
-        small.push(`${b.tagName} "${b.getAttribute('aria-label') ?? b.textContent}"`);
-    }
-    const outside = [...el.querySelectorAll<HTMLElement>('*')]
-      .filter((e) => {
-        const r = e.getBoundingClientRect();
-        return r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5);
-      })
-      .map((e) => `${e.tagName}.${e.className}`);
-    return { small, outside };
-  });
-  expect(found.small, `tap targets under 44 px on "${name}"`).toEqual([]);
-  expect(found.outside, `content outside the screen on "${name}"`).toEqual([]);
-  const body = await page.screenshot();
-  await testInfo.attach(name, { body, contentType: 'image/png' });
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(`${SHOTS}/conversation-${name.replace(/[^a-z0-9]+/gi, '-')}.png`, body);
+function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  return takeShot(
+    page,
+    testInfo,
+    'conversation',
+    name,
+    page.locator('.zv-page:not([inert])').last(),
+  );
 }
 
 test('two people chat live: the typing preview, "Sending", a send while the server is down and its retry', async ({

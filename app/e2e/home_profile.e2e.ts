@@ -9,15 +9,15 @@ import {
   test,
   type TestInfo,
 } from '@playwright/test';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { storeUser } from './support/device_store';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
 import { bar, sheet, topPage } from './support/screen';
+import { shot as takeShot } from './support/shots';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
-const SHOTS = '/tmp/shots';
 const PICTURE = fileURLToPath(new URL('./fixtures/profile_picture.png', import.meta.url));
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -98,47 +98,14 @@ async function blockList(viewer: ServerUser) {
   ]);
 }
 
-/**
- * Checks what is on screen inside `root` at the phone size (nothing outside the screen's
- * width, every tap target at least 44 px both ways; the home pages not shown are skipped) and
- * attaches the screenshot, keeping a copy in /tmp/shots.
- */
+/** Checks the screen inside `root` once the page slide has come to rest, and keeps it. */
 async function shot(page: Page, testInfo: TestInfo, name: string, root: Locator): Promise<void> {
-  // The page slide first comes to rest.
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
   );
-  const found = await root.evaluate((el) => {
-    const shown = (e: Element) => e.closest('[inert]') === null;
-    const small: string[] = [];
-    for (const b of el.querySelectorAll<HTMLElement>('button, a, input, [role="switch"]')) {
-      if (!shown(b)) continue;
-      const r = b.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (r.bottom < 0 || r.top > window.innerHeight) continue;
-      if (r.width < 44 || r.height < 44)
-        small.push(
-          `${b.tagName} "${b.getAttribute('aria-label') ?? b.textContent}" ${r.width}x${r.height}`,
-        );
-    }
-    const outside = [...el.querySelectorAll<HTMLElement>('*')]
-      .filter((e) => {
-        // The strip of home pages is wider than the screen on purpose; its frame clips it.
-        if (!shown(e) || e.classList.contains('hp-track')) return false;
-        const r = e.getBoundingClientRect();
-        return r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5);
-      })
-      .map((e) => `${e.tagName}.${e.className}`);
-    return { small, outside };
-  });
-  expect(found.small, `tap targets under 44 px on "${name}"`).toEqual([]);
-  expect(found.outside, `content outside the screen on "${name}"`).toEqual([]);
-  const body = await page.screenshot();
-  await testInfo.attach(name, { body, contentType: 'image/png' });
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(`${SHOTS}/home-${name.replace(/[^a-z0-9]+/gi, '-')}.png`, body);
+  await takeShot(page, testInfo, 'home', name, root);
 }
 
 /** Opens the enlarged picture and checks that it sits in the middle of the screen. */

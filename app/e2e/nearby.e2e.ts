@@ -9,15 +9,14 @@ import {
   test,
   type TestInfo,
 } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { storeUser, readUser } from './support/device_store';
 import { post, type ServerUser, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
 import { drag } from './support/screen';
+import { shot as takeShot } from './support/shots';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 const PEOPLE = 120;
-const SHOTS = '/tmp/shots';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -75,36 +74,8 @@ function isFirstNearbyPage(url: string): boolean {
   return u.pathname === '/v1/profile/nearby/' && !u.searchParams.has('cursor');
 }
 
-/**
- * Checks `root` at the phone size (nothing outside the screen's width, every tap target at
- * least 44 px both ways) and attaches the screenshot, keeping a copy in /tmp/shots.
- */
-async function shot(page: Page, testInfo: TestInfo, name: string, root: Locator): Promise<void> {
-  const found = await root.evaluate((el) => {
-    const small: string[] = [];
-    for (const b of el.querySelectorAll<HTMLElement>('button, a, input, [role="switch"]')) {
-      const r = b.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (r.bottom < 0 || r.top > window.innerHeight) continue;
-      if (r.width < 44 || r.height < 44)
-        small.push(
-          `${b.tagName} "${b.getAttribute('aria-label') ?? b.textContent}" ${r.width}x${r.height}`,
-        );
-    }
-    const outside = [...el.querySelectorAll<HTMLElement>('*')]
-      .filter((e) => {
-        const r = e.getBoundingClientRect();
-        return r.width > 0 && (r.right > window.innerWidth + 0.5 || r.left < -0.5);
-      })
-      .map((e) => `${e.tagName}.${e.className}`);
-    return { small, outside };
-  });
-  expect(found.small, `tap targets under 44 px on "${name}"`).toEqual([]);
-  expect(found.outside, `content outside the screen on "${name}"`).toEqual([]);
-  const body = await page.screenshot();
-  await testInfo.attach(name, { body, contentType: 'image/png' });
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(`${SHOTS}/nearby-${name.replace(/[^a-z0-9]+/gi, '-')}.png`, body);
+function shot(page: Page, testInfo: TestInfo, name: string, root: Locator): Promise<void> {
+  return takeShot(page, testInfo, 'nearby', name, root);
 }
 
 /**

@@ -60,21 +60,12 @@ export class BlockedModel extends ScreenModel<BlockedState> {
   }
 
   async _startDataFetch(refresh = false): Promise<void> {
-    if (refresh) {
-      if (this.state.ended) this._update({ ended: false });
-    } else {
-      this._update({ loadingMore: true });
-    }
-    const page = await this._pages.load(refresh);
-    if (page) {
-      this._update({
-        entries: refresh ? page.items : [...this.state.entries, ...page.items],
-        ended: page.ended,
-        ...(refresh ? {} : { loadingMore: false }),
-      });
-    } else if (!refresh) {
-      this._update({ loadingMore: false });
-    }
+    await this._pages.loadInto(
+      refresh,
+      () => this.state.entries,
+      this.state.ended,
+      ({ items, ...flags }) => this._update({ ...flags, ...(items && { entries: items }) }),
+    );
   }
 
   /**

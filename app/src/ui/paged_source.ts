@@ -21,6 +21,33 @@ export class PagedSource<T> {
    * itself; a failed page keeps its address, so reaching the end again asks for it again) or
    * when a reload started meanwhile.
    */
+  /**
+   * Loads into a screen's list: `set` gets the flags as the load starts and, once it lands,
+   * the whole new list (`current` with the page behind it, or the first page alone).
+   */
+  async loadInto(
+    refresh: boolean,
+    current: () => readonly T[],
+    ended: boolean,
+    set: (patch: { items?: T[]; ended?: boolean; loadingMore?: boolean }) => void,
+  ): Promise<void> {
+    if (refresh) {
+      if (ended) set({ ended: false });
+    } else {
+      set({ loadingMore: true });
+    }
+    const page = await this.load(refresh);
+    if (page) {
+      set({
+        items: refresh ? page.items : [...current(), ...page.items],
+        ended: page.ended,
+        ...(refresh ? {} : { loadingMore: false }),
+      });
+    } else if (!refresh) {
+      set({ loadingMore: false });
+    }
+  }
+
   async load(refresh: boolean): Promise<{ items: T[]; ended: boolean } | null> {
     if (refresh) {
       this._next = null;

@@ -129,21 +129,12 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
   }
 
   async _startDataFetch(refresh = false): Promise<void> {
-    if (refresh) {
-      if (this.state.ended) this._update({ ended: false });
-    } else {
-      this._update({ loadingMore: true });
-    }
-    const page = await this._pages.load(refresh);
-    if (page) {
-      this._update({
-        people: refresh ? page.items : [...this.state.people, ...page.items],
-        ended: page.ended,
-        ...(refresh ? {} : { loadingMore: false }),
-      });
-    } else if (!refresh) {
-      this._update({ loadingMore: false });
-    }
+    await this._pages.loadInto(
+      refresh,
+      () => this.state.people,
+      this.state.ended,
+      ({ items, ...flags }) => this._update({ ...flags, ...(items && { people: items }) }),
+    );
   }
 
   private async _checkLocation(ask: boolean): Promise<void> {
