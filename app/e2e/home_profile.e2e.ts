@@ -9,16 +9,14 @@ import {
   test,
   type TestInfo,
 } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { storeUser } from './support/device_store';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
 import { bar, sheet, topPage } from './support/screen';
 import { shot as takeShot } from './support/shots';
+import { nearbyEntry, neighbour } from './support/phones';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
-const PICTURE = fileURLToPath(new URL('./fixtures/profile_picture.png', import.meta.url));
 
 test.use({ viewport: { width: 360, height: 740 } });
 
@@ -31,26 +29,6 @@ test.afterAll(async () => {
 });
 
 let devices = 0;
-
-/** A person near HERE, with a picture, as another phone made them. */
-async function neighbour(name: string): Promise<ServerUser> {
-  const person = await signUp(stack, name, `neighbour-device-${++devices}-${Date.now()}`);
-  await post(
-    stack,
-    '/v1/profile/location/',
-    { latitude: HERE.latitude + 0.001, longitude: HERE.longitude },
-    person.token,
-  );
-  const form = new FormData();
-  form.append('about', `${name} likes long walks`);
-  form.append(
-    'profile_image',
-    new Blob([readFileSync(PICTURE)], { type: 'image/png' }),
-    'picture.png',
-  );
-  await post(stack, '/v1/profile/', form, person.token);
-  return person;
-}
 
 /**
  * A browser profile that may use the position (standing at HERE) and show notifications, whose
@@ -81,13 +59,6 @@ async function openHome(
   await page.reload();
   await expect(bar(page, 'Nearby')).toBeVisible();
   return { page, me };
-}
-
-/** The person as the viewer's first page of nearby people shows them, over HTTP; null when absent. */
-async function nearbyEntry(viewer: ServerUser, userId: string) {
-  const page = await post(stack, '/v1/profile/nearby/?limit=50', {}, viewer.token);
-  const results = page.results as Record<string, unknown>[];
-  return results.find((p) => p.user_id === userId) ?? null;
 }
 
 async function blockList(viewer: ServerUser) {
@@ -131,7 +102,7 @@ test('the home shell: three pages from the bottom bar; the own profile reads "My
   browser,
 }, testInfo) => {
   const context = await browser.newContext();
-  await neighbour('Bala');
+  await neighbour(stack, 'Bala');
   const { page } = await openHome(context, 'Asha');
   const frame = page.locator('.zv-page').first();
 
@@ -173,7 +144,7 @@ test("another user's profile: the actions, a centred enlarged picture, follow an
   browser,
 }, testInfo) => {
   const context = await browser.newContext();
-  const other = await neighbour('Dev');
+  const other = await neighbour(stack, 'Dev');
   const { page, me } = await openHome(context, 'Chitra');
 
   await page.getByRole('button', { name: 'Dev' }).click();
@@ -202,7 +173,7 @@ test("another user's profile: the actions, a centred enlarged picture, follow an
   await shot(page, testInfo, 'follow sheet', page.locator('.zv-barrier').last());
   await follow.getByRole('button', { name: 'Follow' }).click();
   await expect(follow).toHaveCount(0);
-  expect((await nearbyEntry(me, other.userId))?.followState).toBe(1);
+  expect((await nearbyEntry(stack, me, other.userId))?.followState).toBe(1);
 
   await profile.getByRole('button', { name: 'Follow', exact: true }).click();
   await expect(follow.getByRole('button', { name: 'Follow' })).toHaveAttribute(
@@ -211,7 +182,7 @@ test("another user's profile: the actions, a centred enlarged picture, follow an
   );
   await follow.getByRole('button', { name: 'Online' }).click();
   await expect(follow).toHaveCount(0);
-  expect((await nearbyEntry(me, other.userId))?.followState).toBe(2);
+  expect((await nearbyEntry(stack, me, other.userId))?.followState).toBe(2);
 
   // The switch off ends the follow.
   await profile.getByRole('button', { name: 'Follow', exact: true }).click();
@@ -221,7 +192,7 @@ test("another user's profile: the actions, a centred enlarged picture, follow an
   );
   await follow.getByRole('switch', { name: 'Following' }).click();
   await expect(follow).toHaveCount(0);
-  expect((await nearbyEntry(me, other.userId))?.followState).toBe(0);
+  expect((await nearbyEntry(stack, me, other.userId))?.followState).toBe(0);
 
   // Block, then unblock from the sheet reopened in the blocked state.
   await profile.getByRole('button', { name: 'Block', exact: true }).click();
@@ -234,7 +205,7 @@ test("another user's profile: the actions, a centred enlarged picture, follow an
   await shot(page, testInfo, 'block sheet', page.locator('.zv-barrier').last());
   await block.getByRole('switch', { name: 'Block' }).click();
   await expect(block).toHaveCount(0);
-  expect(await nearbyEntry(me, other.userId)).toBeNull();
+  expect(await nearbyEntry(stack, me, other.userId)).toBeNull();
   expect(await blockList(me)).toEqual([[other.userId, 1]]);
 
   await profile.getByRole('button', { name: 'Block', exact: true }).click();
@@ -244,7 +215,7 @@ test("another user's profile: the actions, a centred enlarged picture, follow an
   );
   await block.getByRole('switch', { name: 'Block' }).click();
   await expect(block).toHaveCount(0);
-  expect((await nearbyEntry(me, other.userId))?.blockState).toBe(0);
+  expect((await nearbyEntry(stack, me, other.userId))?.blockState).toBe(0);
   expect(await blockList(me)).toEqual([]);
 
   // Chat opens the conversation; back twice returns to the grid.
@@ -263,7 +234,7 @@ test('a pushed message for a conversation not on screen raises the unread badge'
   browser,
 }, testInfo) => {
   const context = await browser.newContext();
-  const other = await neighbour('Farah');
+  const other = await neighbour(stack, 'Farah');
   const { page, me } = await openHome(context, 'Esha');
   const badge = bar(page, 'Chats').getByTestId('unread-badge');
   await expect(page.getByRole('button', { name: 'Farah' })).toBeVisible();

@@ -10,7 +10,6 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { CHAT_LIST_PATH, MQTT_WEBSOCKET_PATH, mqttClientId } from '@zuvo/contract';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { MqttPeer } from '../../server/src/broker/test_support/mqtt_peer';
 import { storeUser } from './support/device_store';
@@ -18,6 +17,7 @@ import { post, type ServerUser, sendMessage, signUp } from './support/server_use
 import { startStack, type Stack } from './support/stack';
 import { bar, drag, sheet, topPage } from './support/screen';
 import { shot as takeShot } from './support/shots';
+import { nearbyEntry, neighbour } from './support/phones';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 const PICTURE = fileURLToPath(new URL('./fixtures/profile_picture.png', import.meta.url));
@@ -33,26 +33,6 @@ test.afterAll(async () => {
 });
 
 let devices = 0;
-
-/** A person near HERE, with a picture and a bio, as another phone made them. */
-async function neighbour(name: string): Promise<ServerUser> {
-  const person = await signUp(stack, name, `own-neighbour-${++devices}-${Date.now()}`);
-  await post(
-    stack,
-    '/v1/profile/location/',
-    { latitude: HERE.latitude + 0.001, longitude: HERE.longitude },
-    person.token,
-  );
-  const form = new FormData();
-  form.append('about', `${name} likes long walks`);
-  form.append(
-    'profile_image',
-    new Blob([readFileSync(PICTURE)], { type: 'image/png' }),
-    'picture.png',
-  );
-  await post(stack, '/v1/profile/', form, person.token);
-  return person;
-}
 
 /** A new user signed in on a phone of their own (standing at HERE), on the home shell. */
 async function openHome(
@@ -89,13 +69,6 @@ async function openEditForm(page: Page): Promise<Locator> {
   const form = topPage(page);
   await expect(form.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
   return form;
-}
-
-/** How `userId` shows in the viewer's first page of nearby people, over HTTP; null when absent. */
-async function nearbyEntry(viewer: ServerUser, userId: string) {
-  const page = await post(stack, '/v1/profile/nearby/?limit=50', {}, viewer.token);
-  const results = page.results as Record<string, unknown>[];
-  return results.find((p) => p.user_id === userId) ?? null;
 }
 
 async function blockList(viewer: ServerUser): Promise<unknown[]> {
@@ -155,9 +128,9 @@ test('the edit form: name, bio, birthday and picture saved, kept over a reload a
   browser,
 }, testInfo) => {
   const context = await browser.newContext();
-  const other = await neighbour('Bala');
+  const other = await neighbour(stack, 'Bala');
   const { page, me } = await openHome(context, 'Asha');
-  const before = await nearbyEntry(other, me.userId);
+  const before = await nearbyEntry(stack, other, me.userId);
   expect(before?.first_name).toBe('Asha');
 
   await bar(page, 'My profile').click();
@@ -248,7 +221,7 @@ test('the edit form: name, bio, birthday and picture saved, kept over a reload a
   await expect(own.locator('.zv-avatar img[src*="/media/"]')).toBeVisible();
 
   // Another user sees the new name, bio and picture.
-  const after = await nearbyEntry(other, me.userId);
+  const after = await nearbyEntry(stack, other, me.userId);
   expect([after?.first_name, after?.about]).toEqual(['Asha Rao', 'Tea, books and long walks']);
   expect(after?.profile_url).toMatch(/\/media\//);
   expect(after?.profile_url).not.toBe(before?.profile_url);
@@ -311,7 +284,7 @@ test('blocked users: blocked from the profile, listed, unblocked, blocked again,
   browser,
 }, testInfo) => {
   const context = await browser.newContext();
-  const other = await neighbour('Esha');
+  const other = await neighbour(stack, 'Esha');
   const { page, me } = await openHome(context, 'Farah');
 
   await page.getByRole('button', { name: 'Esha' }).click();
@@ -441,7 +414,7 @@ test('delete account: confirmed, then another phone finds the user neither in ne
   await expect(bar(other.page, 'Nearby')).toBeVisible();
   await nearbyLoaded(other.page);
   await expect(other.page.getByRole('button', { name: 'Indu' })).toHaveCount(0);
-  expect(await nearbyEntry(other.me, me.userId)).toBeNull();
+  expect(await nearbyEntry(stack, other.me, me.userId)).toBeNull();
   expect(await chatPartners(other.me)).toEqual([]);
   await bar(other.page, 'Chats').click();
   await expect(other.page.locator(`.cl-row[data-partner="${me.userId}"]`)).toHaveCount(0);

@@ -7,6 +7,8 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { storeUser } from './device_store';
 import { post, type ServerUser, signUp } from './server_users';
 import { drag } from './screen';
@@ -99,4 +101,34 @@ export function bubble(within: Locator | Page, text: string): Locator {
 /** A finger pulling the screen down from near the top, as a pull-to-refresh starts. */
 export async function pullDown(page: Page): Promise<void> {
   await drag(page, 180, 150, 450);
+}
+
+const PICTURE = fileURLToPath(new URL('../fixtures/profile_picture.png', import.meta.url));
+let neighbours = 0;
+
+/** A person near HERE, with a picture and a bio, as another phone made them. */
+export async function neighbour(stack: Stack, name: string): Promise<ServerUser> {
+  const person = await signUp(stack, name, `neighbour-device-${++neighbours}-${Date.now()}`);
+  await post(
+    stack,
+    '/v1/profile/location/',
+    { latitude: HERE.latitude + 0.001, longitude: HERE.longitude },
+    person.token,
+  );
+  const form = new FormData();
+  form.append('about', `${name} likes long walks`);
+  form.append(
+    'profile_image',
+    new Blob([readFileSync(PICTURE)], { type: 'image/png' }),
+    'picture.png',
+  );
+  await post(stack, '/v1/profile/', form, person.token);
+  return person;
+}
+
+/** The person as the viewer's first page of nearby people shows them, over HTTP; null when absent. */
+export async function nearbyEntry(stack: Stack, viewer: ServerUser, userId: string) {
+  const page = await post(stack, '/v1/profile/nearby/?limit=50', {}, viewer.token);
+  const results = page.results as Record<string, unknown>[];
+  return results.find((p) => p.user_id === userId) ?? null;
 }
