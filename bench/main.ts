@@ -15,6 +15,8 @@ export interface BenchOptions {
   /** The built app whose signed-out JS is measured; null leaves that figure unmeasured. */
   appDir: string | null;
   log?: (line: string) => void;
+  /** Only these groups of figures (js, live, cache, memory, server); all when empty. */
+  only?: string[];
 }
 
 export interface BenchRun {
@@ -76,12 +78,15 @@ export async function runBench(options: BenchOptions): Promise<BenchRun> {
   const stack = await BenchStack.start({ appDir: options.appDir });
   const figures: Figure[] = [];
   try {
-    log('signed-out JS');
-    figures.push(await jsSizeFigure(options.appDir, stack.server.url));
-    figures.push(...(await liveFigures(stack, sizes.latency, log)));
-    figures.push(...(await cacheFigures(sizes.cache, log)));
-    figures.push(await memoryFigure(stack, sizes.memory, log));
-    figures.push(...(await serverFigures(stack, sizes.load, log)));
+    const wanted = (group: string) => !options.only?.length || options.only.includes(group);
+    if (wanted('js')) {
+      log('signed-out JS');
+      figures.push(await jsSizeFigure(options.appDir, stack.server.url));
+    }
+    if (wanted('live')) figures.push(...(await liveFigures(stack, sizes.latency, log)));
+    if (wanted('cache')) figures.push(...(await cacheFigures(sizes.cache, log)));
+    if (wanted('memory')) figures.push(await memoryFigure(stack, sizes.memory, log));
+    if (wanted('server')) figures.push(...(await serverFigures(stack, sizes.load, log)));
   } finally {
     await stack.close();
   }

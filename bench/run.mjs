@@ -13,10 +13,14 @@ import { createServer, createServerModuleRunner } from 'vite';
 
 const root = join(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
+// `--only=server,memory` measures only those groups (js, live, cache, memory, server).
+const only = (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? '')
+  .split(',')
+  .filter(Boolean);
 
 let builtDir = null;
 let appDir = join(root, 'app', 'dist');
-if (!quick) {
+if (!quick && (only.length === 0 || only.includes('js'))) {
   builtDir = mkdtempSync(join(tmpdir(), 'zuvo-bench-app-'));
   console.log('building the app for the signed-out JS figure ...');
   const built = spawnSync(
@@ -47,7 +51,7 @@ let failed = false;
 try {
   const { runBench } = await runner.import('/bench/main.ts');
   const { formatTable } = await runner.import('/bench/figures.ts');
-  const run = await runBench({ quick, appDir, log: (line) => console.log(`  ${line} ...`) });
+  const run = await runBench({ quick, only, appDir, log: (line) => console.log(`  ${line} ...`) });
   const table = formatTable(run.figures);
   console.log(
     `\n${quick ? 'QUICK SELF-CHECK (numbers mean nothing)' : 'bench'}: ${run.seconds} s, ` +
