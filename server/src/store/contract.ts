@@ -167,7 +167,11 @@ export interface Relation {
 }
 
 export interface RelationsStore {
-  follow(followerId: number, followeeId: number, type: FollowType, now: number): Promise<void>;
+  /**
+   * Follows (or changes the follow's type); false, with nothing written, while either has blocked
+   * the other: a follow racing a block never outlives it.
+   */
+  follow(followerId: number, followeeId: number, type: FollowType, now: number): Promise<boolean>;
   unfollow(followerId: number, followeeId: number): Promise<void>;
   followType(followerId: number, followeeId: number): Promise<FollowType | null>;
   /** Users who asked to be told when this user comes online, by id. */
