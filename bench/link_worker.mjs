@@ -1,11 +1,12 @@
 // Idle clients in a thread of their own, so their memory is not counted with the server's: either
 // signed-in live links (MQTT over WebSocket, with the options and subscriptions of the app's link)
-// or plain WebSocket connections. Opens them all, says "ready", and closes them on "close".
+// or plain WebSocket connections that sign in and name the same two topics in one JSON frame and
+// wait for the server's answer. Opens them all, says "ready", and closes them on "close".
 import mqtt from 'mqtt';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
-const { mode, url, links, count } = workerData;
+const { mode, url, links } = workerData;
 
 async function openLink(link) {
   const client = await mqtt.connectAsync(url, {
@@ -23,10 +24,19 @@ async function openLink(link) {
   return { close: () => client.endAsync(true) };
 }
 
-function openPlain() {
+function openPlain(link) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);
     ws.once('open', () =>
+      ws.send(
+        JSON.stringify({
+          userId: link.userId,
+          token: link.token,
+          topics: [link.previewTopic, link.chatTopic],
+        }),
+      ),
+    );
+    ws.once('message', () =>
       resolve({
         close: () =>
           new Promise((done) => {
@@ -42,11 +52,11 @@ function openPlain() {
 try {
   const open = [];
   // A few at a time, as devices come and go, not one burst of handshakes.
-  const pending = mode === 'link' ? [...links] : Array.from({ length: count }, () => null);
+  const pending = [...links];
   while (pending.length > 0) {
     const batch = pending.splice(0, 20);
     open.push(
-      ...(await Promise.all(batch.map((l) => (mode === 'link' ? openLink(l) : openPlain())))),
+      ...(await Promise.all(batch.map((l) => (mode === 'link' ? openLink(l) : openPlain(l))))),
     );
   }
   parentPort.postMessage({ ready: open.length });

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:net';
-import { createWebSocketStream } from 'ws';
 import type { ZuvoBroker } from './broker.js';
 import { maxPacketBytes } from './packet_size_guard.js';
 import type { WebSocketRoute } from './websocket_routes.js';
+import { WebSocketStream } from './websocket_stream.js';
 
 /** Starts MQTT over TCP; resolves with the listening server (its address has the real port). */
 export async function listenMqttTcp(
@@ -34,6 +34,8 @@ export function mqttWebSocketRoute(broker: ZuvoBroker): WebSocketRoute {
     maxPayload: maxPacketBytes + 16,
     pickProtocol: (offered) =>
       offered.has('mqtt') ? 'mqtt' : offered.has('mqttv3.1') ? 'mqttv3.1' : false,
-    onConnection: (ws, req) => broker.handle(createWebSocketStream(ws), req),
+    // The upgrade request is not handed on: nothing asks for it later, and an idle link would
+    // otherwise keep every header of its handshake for as long as it stays open.
+    onConnection: (ws) => broker.handle(new WebSocketStream(ws)),
   };
 }

@@ -9,6 +9,12 @@ export interface WebSocketRoute {
   onConnection(ws: WebSocket, req: IncomingMessage): void;
 }
 
+// One function for every socket: a closure here would keep the whole upgrade (its request and
+// every header) alive for as long as the connection lasts.
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 /**
  * Serves WebSocket upgrades of `server` by path ("/mqtt", "/push"). One listener routes them all,
  * so that an upgrade to an unknown path is refused exactly once.
@@ -22,6 +28,8 @@ export function routeWebSocketUpgrades(
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: route.maxPayload,
+      // Compression would keep a zlib context per connection for a few bytes of JSON per frame.
+      perMessageDeflate: false,
       ...(route.pickProtocol
         ? { handleProtocols: (offered: Set<string>) => route.pickProtocol!(offered) }
         : {}),
@@ -39,7 +47,7 @@ export function routeWebSocketUpgrades(
       }
       return;
     }
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   };
   server.on('upgrade', onUpgrade);
