@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium, installDebianPackages, isRoot } from './tools.mjs';
+import { findChromium, findPostgresBin, installDebianPackages, isRoot } from './tools.mjs';
 
 const root = join(import.meta.dirname, '..');
 process.chdir(root);
@@ -41,6 +41,10 @@ if (!chromium) {
 // Mosquitto is optional: the broker tests also run against it when it is there.
 if (isRoot() && !existsSync('/usr/sbin/mosquitto'))
   installDebianPackages(['mosquitto', 'mosquitto-clients']);
+
+// PostgreSQL is optional too: the store and API tests run once more on a throwaway server when
+// its binaries are there, and say they were skipped when not.
+if (isRoot() && !findPostgresBin()) installDebianPackages(['postgresql']);
 
 // Outside test-results/, which Playwright empties when it starts.
 const results = mkdtempSync(join(tmpdir(), 'zuvo-test-summary-'));

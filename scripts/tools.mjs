@@ -1,6 +1,6 @@
 // Small helpers shared by the start and test scripts.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export function isRoot() {
@@ -18,6 +18,26 @@ export function findChromium() {
     }
   }
   return null;
+}
+
+/**
+ * The folder of the PostgreSQL server binaries (initdb, postgres): Debian's versioned folders,
+ * newest first, then PATH; null when there are none. The tests start a throwaway server from it.
+ */
+export function findPostgresBin() {
+  const debianRoot = '/usr/lib/postgresql';
+  const versions = existsSync(debianRoot)
+    ? readdirSync(debianRoot)
+        .filter((name) => /^\d+$/.test(name))
+        .sort((a, b) => Number(b) - Number(a))
+        .map((version) => join(debianRoot, version, 'bin'))
+    : [];
+  const onPath = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  return (
+    [...versions, ...onPath].find(
+      (dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres')),
+    ) ?? null
+  );
 }
 
 /** Installs Debian packages with apt-get (root only); true when it worked. */

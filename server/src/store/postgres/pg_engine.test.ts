@@ -1,0 +1,130 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type FreshDatabase, freshDatabase } from '../../test_support/postgres.js';
+import { pgMigrations } from './pg_migrations.js';
+import { inBoxSql } from './pg_nearby_source.js';
+import { PgStores } from './pg_stores.js';
+
+// Set by the test run's global setup once it has started a throwaway PostgreSQL.
+const baseUrl = process.env.ZUVO_TEST_PG_URL;
+const newest = Math.max(...pgMigrations.map((m) => m.id));
+
+let databases: FreshDatabase[] = [];
+afterEach(async () => {
+  for (const d of databases) await d.release();
+  databases = [];
+});
+
+async function fresh(): Promise<string> {
+  const database = await freshDatabase(baseUrl!);
+  databases.push(database);
+  return database.url;
+}
+
+async function onDatabase<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function withStores(url: string, fn: (s: PgStores) => Promise<void>): Promise<void> {
+  const stores = await PgStores.open(url);
+  try {
+    await fn(stores);
+  } finally {
+    await stores.close();
+  }
+}
+
+const appliedMigrations = (url: string) =>
+  onDatabase(url, async (c) => {
+    const { rows } = await c.query<{ id: number }>('SELECT id FROM schema_migrations ORDER BY id');
+    return rows.map((r) => r.id);
+  });
+
+const describeOnPostgres = baseUrl ? describe : describe.skip;
+
+describeOnPostgres('PostgreSQL engine', () => {
+  it('servers starting together migrate once, and a newer database is refused untouched', async () => {
+    const url = await fresh();
+    const opened = await Promise.all(Array.from({ length: 4 }, () => PgStores.open(url)));
+    await Promise.all(opened.map((s) => s.close()));
+    expect(await appliedMigrations(url)).toEqual(pgMigrations.map((m) => m.id));
+
+    await onDatabase(url, (c) =>
+      c.query("INSERT INTO schema_migrations VALUES ($1, 'from the future', 0)", [newest + 1]),
+    );
+    for (let i = 0; i < 2; i++) {
+      await expect(PgStores.open(url)).rejects.toThrow(/database is from a newer version/);
+    }
+    expect(await appliedMigrations(url)).toEqual([...pgMigrations.map((m) => m.id), newest + 1]);
+  });
+
+  it('gives back ids, times and positions as the exact numbers stored', async () => {
+    await withStores(await fresh(), async (s) => {
+      const user = await s.users.findOrCreate('+4670000001', 'Ann', 2 ** 53 - 1);
+      expect(typeof user.id).toBe('number');
+      expect(user.created_at).toBe(2 ** 53 - 1);
+      const awkward: [number, number][] = [
+        [0.1 + 0.2, -179.99999999999997],
+        [1 / 3, 5e-324],
+        [-89.99999999999999, Math.PI],
+        [-0.000001, 123.456789012345],
+      ];
+      for (const [latitude, longitude] of awkward) {
+        await s.users.setPosition(user.id, latitude, longitude, null);
+        await s.users.update(user.id, { date_of_birth: -2208988800001 });
+        await s.users.setOnlineUntil(user.id, 1_767_225_600_123);
+        expect(await s.users.findById(user.id)).toMatchObject({
+          latitude,
+          longitude,
+          date_of_birth: -2208988800001,
+          online_until: 1_767_225_600_123,
+        });
+      }
+
+      // The distance computed in SQL is the distance computed here, to the last bit: the sort
+      // key a cursor carries has to compare equal to the row it came from.
+      const viewer = await s.users.findOrCreate('+4670000002', 'Viewer', 1);
+      const [latitude, longitude] = awkward[3]!;
+      const origin = { latitude: 1 / 7, longitude: 123.4 };
+      const [row] = await s.users.nearby(viewer.id, origin, null, 1);
+      const k = Math.cos((origin.latitude * Math.PI) / 180);
+      const dLon = (longitude - origin.longitude) * k;
+      const dLat = latitude - origin.latitude;
+      expect(row).toMatchObject({ id: user.id, d2: dLon * dLon + dLat * dLat });
+      expect(typeof row!.online_until).toBe('number');
+    });
+  });
+
+  it('reads a nearby box through the GiST position index', async () => {
+    const url = await fresh();
+    await withStores(url, async (s) => {
+      // Enough people that reading them all costs more than the index.
+      const people = Array.from({ length: 5000 }, (_, i) => ({
+        mobile: `+46${String(i).padStart(9, '0')}`,
+        firstName: `P${i}`,
+        changes: {},
+        latitude: -60 + (i % 100) * 1.2,
+        longitude: -170 + Math.floor(i / 100) * 6.8,
+        location: null,
+      }));
+      await s.users.createPlaced(people, 1);
+    });
+    const plan = await onDatabase(url, async (c) => {
+      await c.query('ANALYZE users');
+      const { rows } = await c.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN ${inBoxSql}`,
+        [1, 10, 20, 0.98, 9.9, 19.9, 10.1, 20.1],
+      );
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toMatch(
+      /Index Scan using users_by_position|Bitmap Index Scan on users_by_position/,
+    );
+  });
+});

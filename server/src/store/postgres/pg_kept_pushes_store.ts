@@ -1,0 +1,134 @@
+import type pg from 'pg';
+import type { KeptPushesStore, KeptPushRow } from '../contract.js';
+import { lockKeySql, withTransaction } from './pg_database.js';
+
+/**
+ * One writer of a device's kept notifications at a time, so the count a cap is checked on is
+ * the device's real one. Callers locking several devices take them in sorted order.
+ */
+export async function lockDevice(client: pg.PoolClient, device: string): Promise<void> {
+  await client.query({
+    name: 'pushes-lock-device',
+    text: `SELECT ${lockKeySql("'device:' || $1")}`,
+    values: [device],
+  });
+}
+
+/**
+ * Keeps one more for a device whose lock the transaction holds, then the newest `max`; true
+ * when older ones had to go, and the device is then marked.
+ */
+export async function keepLocked(
+  client: pg.PoolClient,
+  device: string,
+  row: { id: string; userId: number; data: string },
+  now: number,
+  max: number,
+): Promise<boolean> {
+  await client.query({
+    name: 'pushes-add',
+    text: 'INSERT INTO kept_pushes (id, device_token, user_id, data, created_at) VALUES ($1, $2, $3, $4, $5)',
+    values: [row.id, device, row.userId, row.data, now],
+  });
+  const dropped = await client.query({
+    name: 'pushes-drop-oldest',
+    text: `DELETE FROM kept_pushes WHERE id IN (
+             SELECT id FROM kept_pushes WHERE device_token = $1
+             ORDER BY created_at DESC, seq DESC OFFSET $2)`,
+    values: [device, max],
+  });
+  if (!dropped.rowCount) return false;
+  await markOverflow(client, device);
+  return true;
+}
+
+async function markOverflow(client: pg.PoolClient, device: string): Promise<void> {
+  await client.query({
+    name: 'pushes-mark-overflow',
+    text: 'INSERT INTO push_overflows (device_token) VALUES ($1) ON CONFLICT DO NOTHING',
+    values: [device],
+  });
+}
+
+/** Notifications kept for devices until they acknowledge them. */
+export class PgKeptPushesStore implements KeptPushesStore {
+  constructor(private readonly _pool: pg.Pool) {}
+
+  add(
+    device: string,
+    row: { id: string; userId: number; data: string },
+    now: number,
+    max: number,
+  ): Promise<boolean> {
+    return withTransaction(this._pool, async (client) => {
+      await lockDevice(client, device);
+      return keepLocked(client, device, row, now, max);
+    });
+  }
+
+  pendingFor(device: string, userId: number, notBefore: number): Promise<KeptPushRow[]> {
+    return withTransaction(this._pool, async (client) => {
+      await lockDevice(client, device);
+      const expired = await client.query({
+        name: 'pushes-drop-expired',
+        text: 'DELETE FROM kept_pushes WHERE device_token = $1 AND created_at < $2',
+        values: [device, notBefore],
+      });
+      if (expired.rowCount) await markOverflow(client, device);
+      await client.query({
+        name: 'pushes-drop-others',
+        text: 'DELETE FROM kept_pushes WHERE device_token = $1 AND user_id <> $2',
+        values: [device, userId],
+      });
+      const { rows } = await client.query<KeptPushRow>({
+        name: 'pushes-pending',
+        text: `SELECT id, user_id, data FROM kept_pushes WHERE device_token = $1 AND user_id = $2
+               ORDER BY created_at, seq`,
+        values: [device, userId],
+      });
+      return rows;
+    });
+  }
+
+  async acknowledge(device: string, id: string): Promise<void> {
+    await this._pool.query({
+      name: 'pushes-acknowledge',
+      text: 'DELETE FROM kept_pushes WHERE device_token = $1 AND id = $2',
+      values: [device, id],
+    });
+  }
+
+  async takeOverflow(device: string): Promise<boolean> {
+    const { rowCount } = await this._pool.query({
+      name: 'pushes-take-overflow',
+      text: 'DELETE FROM push_overflows WHERE device_token = $1',
+      values: [device],
+    });
+    return rowCount === 1;
+  }
+
+  async count(device: string): Promise<number> {
+    const { rows } = await this._pool.query<{ n: number }>({
+      name: 'pushes-count',
+      text: 'SELECT COUNT(*) AS n FROM kept_pushes WHERE device_token = $1',
+      values: [device],
+    });
+    return rows[0]!.n;
+  }
+
+  forget(device: string): Promise<void> {
+    return withTransaction(this._pool, async (client) => {
+      await lockDevice(client, device);
+      await client.query({
+        name: 'pushes-forget',
+        text: 'DELETE FROM kept_pushes WHERE device_token = $1',
+        values: [device],
+      });
+      await client.query({
+        name: 'pushes-forget-overflow',
+        text: 'DELETE FROM push_overflows WHERE device_token = $1',
+        values: [device],
+      });
+    });
+  }
+}

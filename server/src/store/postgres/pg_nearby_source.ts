@@ -1,0 +1,99 @@
+import type pg from 'pg';
+import { unknownDistance } from '../contract.js';
+import {
+  type Box,
+  distanceSql,
+  type NearbyHit,
+  type NearbyQuery,
+  type NearbySource,
+} from '../nearby_ranking.js';
+
+// $2, $3, $4 are the origin's latitude and longitude and k in every read below: one text of the
+// distance everywhere, so a cursor's d2 compares equal to its own row.
+const distance = distanceSql('$2', '$3', '$4');
+const unknown = `${unknownDistance}::float8`;
+
+// $1 is the viewer.
+const visibleTo = `u.id <> $1
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = $1 AND b.blocked_id = u.id)
+                                          OR (b.blocker_id = u.id AND b.blocked_id = $1))`;
+// $5 the cursor's d2 (null for the first page), $6 its id, $7 the page length.
+const afterCursor = `($5::float8 IS NULL OR t.d2 > $5 OR (t.d2 = $5 AND t.id > $6))`;
+// The predicate of the position index, spelled out so the planner may use it.
+const placed = 'u.latitude IS NOT NULL AND u.longitude IS NOT NULL';
+
+// The viewer is left out here already; the blocked ones are left out by the ranking.
+export const inBoxSql = `SELECT u.id, ${distance} AS d2 FROM users u
+  WHERE ${placed} AND point(u.latitude, u.longitude) <@ box(point($5, $6), point($7, $8))
+    AND u.id <> $1`;
+
+const hiddenSql = `SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1
+  UNION SELECT blocker_id FROM blocks WHERE blocked_id = $1`;
+
+const allPlacedSql = `SELECT t.id, t.d2 FROM (
+    SELECT u.id, ${distance} AS d2 FROM users u WHERE ${placed} AND ${visibleTo}
+  ) t
+  WHERE ${afterCursor}
+  ORDER BY t.d2, t.id LIMIT $7`;
+
+const unplacedSql = `SELECT u.id, ${unknown} AS d2 FROM users u
+  WHERE (u.latitude IS NULL OR u.longitude IS NULL) AND u.id > $2 AND ${visibleTo}
+  ORDER BY u.id LIMIT $3`;
+
+const scanSql = `SELECT t.id, t.d2 FROM (
+    SELECT u.id, CASE WHEN u.latitude IS NULL OR u.longitude IS NULL THEN ${unknown}
+                 ELSE ${distance} END AS d2
+    FROM users u WHERE ${visibleTo}
+  ) t
+  WHERE ${afterCursor}
+  ORDER BY t.d2, t.id LIMIT $7`;
+
+/** The reads of a nearby listing on PostgreSQL, the box ones served by the GiST position index. */
+export class PgNearbySource implements NearbySource {
+  constructor(private readonly _pool: pg.Pool) {}
+
+  async inBox(q: NearbyQuery, box: Box): Promise<[number, number][]> {
+    const { rows } = await this._pool.query<[number, number]>({
+      name: 'nearby-in-box',
+      text: inBoxSql,
+      values: [q.viewer, q.lat, q.lon, q.k, box.latMin, box.lonMin, box.latMax, box.lonMax],
+      rowMode: 'array',
+    });
+    return rows;
+  }
+
+  async hidden(viewer: number): Promise<number[]> {
+    const { rows } = await this._pool.query<{ id: number }>({
+      name: 'nearby-hidden',
+      text: hiddenSql,
+      values: [viewer],
+    });
+    return rows.map((r) => r.id);
+  }
+
+  async allPlaced(q: NearbyQuery): Promise<NearbyHit[]> {
+    return this._ranked('nearby-all-placed', allPlacedSql, q);
+  }
+
+  async unplaced(q: NearbyQuery): Promise<NearbyHit[]> {
+    const { rows } = await this._pool.query<NearbyHit>({
+      name: 'nearby-unplaced',
+      text: unplacedSql,
+      values: [q.viewer, q.afterId, q.limit],
+    });
+    return rows;
+  }
+
+  async scan(q: NearbyQuery): Promise<NearbyHit[]> {
+    return this._ranked('nearby-scan', scanSql, q);
+  }
+
+  private async _ranked(name: string, text: string, q: NearbyQuery): Promise<NearbyHit[]> {
+    const { rows } = await this._pool.query<NearbyHit>({
+      name,
+      text,
+      values: [q.viewer, q.lat, q.lon, q.k, q.afterD2, q.afterId, q.limit],
+    });
+    return rows;
+  }
+}

@@ -1,0 +1,174 @@
+import type pg from 'pg';
+import type {
+  NearbyCursor,
+  NearbyRow,
+  PlacedUser,
+  ProfileChanges,
+  PublicUserRow,
+  UserRow,
+  UsersStore,
+} from '../contract.js';
+import { nearbyPage } from '../nearby_ranking.js';
+import { withTransaction } from './pg_database.js';
+import { PgNearbySource } from './pg_nearby_source.js';
+
+const publicColumns =
+  'id, first_name, picture, zuvo, gender, partner_preference, about, date_of_birth, location, online_until';
+
+const changeColumns: (keyof ProfileChanges)[] = [
+  'first_name',
+  'about',
+  'zuvo',
+  'date_of_birth',
+  'gender',
+  'partner_preference',
+  'picture',
+];
+
+const insertUser = 'INSERT INTO users (mobile_number, first_name, created_at) VALUES ($1, $2, $3)';
+
+function updateQuery(cols: (keyof ProfileChanges)[]): { name: string; text: string } {
+  const sets = cols.map((c, i) => `${c} = $${i + 1}`).join(', ');
+  return {
+    name: `users-update-${cols.join('-')}`,
+    text: `UPDATE users SET ${sets} WHERE id = $${cols.length + 1}`,
+  };
+}
+
+export class PgUsersStore implements UsersStore {
+  private readonly _nearby: PgNearbySource;
+
+  constructor(private readonly _pool: pg.Pool) {
+    this._nearby = new PgNearbySource(_pool);
+  }
+
+  async findById(id: number): Promise<UserRow | undefined> {
+    const { rows } = await this._pool.query<UserRow>({
+      name: 'users-by-id',
+      text: 'SELECT * FROM users WHERE id = $1',
+      values: [id],
+    });
+    return rows[0];
+  }
+
+  async exists(id: number): Promise<boolean> {
+    const { rowCount } = await this._pool.query({
+      name: 'users-exists',
+      text: 'SELECT 1 FROM users WHERE id = $1',
+      values: [id],
+    });
+    return rowCount === 1;
+  }
+
+  async findPublicByIds(ids: readonly number[]): Promise<Map<number, PublicUserRow>> {
+    if (ids.length === 0) return new Map();
+    const { rows } = await this._pool.query<PublicUserRow>({
+      name: 'users-public-by-ids',
+      text: `SELECT ${publicColumns} FROM users WHERE id = ANY($1::bigint[])`,
+      values: [ids],
+    });
+    // In the order asked for, as the page lists them; = ANY answers in no particular order.
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const out = new Map<number, PublicUserRow>();
+    for (const id of ids) {
+      const row = byId.get(id);
+      if (row) out.set(id, row);
+    }
+    return out;
+  }
+
+  async findByMobile(mobile: string): Promise<UserRow | undefined> {
+    const { rows } = await this._pool.query<UserRow>({
+      name: 'users-by-mobile',
+      text: 'SELECT * FROM users WHERE mobile_number = $1',
+      values: [mobile],
+    });
+    return rows[0];
+  }
+
+  async findOrCreate(mobile: string, firstName: string, now: number): Promise<UserRow> {
+    // A parallel insert of the number waits for the first to commit and then does nothing; the
+    // read after it, a statement of its own, sees the committed row.
+    const made = await this._pool.query<UserRow>({
+      name: 'users-create',
+      text: `${insertUser} ON CONFLICT (mobile_number) DO NOTHING RETURNING *`,
+      values: [mobile, firstName, now],
+    });
+    const row = made.rows[0] ?? (await this.findByMobile(mobile));
+    if (!row) throw new Error('the user of this number was deleted while it was being made');
+    return row;
+  }
+
+  async createPlaced(people: readonly PlacedUser[], now: number): Promise<number[]> {
+    return withTransaction(this._pool, async (client) => {
+      const ids: number[] = [];
+      for (const p of people) {
+        const { rows } = await client.query<{ id: number }>({
+          name: 'users-create-placed',
+          text: `INSERT INTO users (mobile_number, first_name, created_at, latitude, longitude, location)
+                 VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+          values: [p.mobile, p.firstName, now, p.latitude, p.longitude, p.location],
+        });
+        const id = rows[0]!.id;
+        await this._update(client, id, p.changes);
+        ids.push(id);
+      }
+      return ids;
+    });
+  }
+
+  update(id: number, changes: ProfileChanges): Promise<void> {
+    return this._update(this._pool, id, changes);
+  }
+
+  private async _update(
+    db: pg.Pool | pg.PoolClient,
+    id: number,
+    changes: ProfileChanges,
+  ): Promise<void> {
+    const cols = changeColumns.filter((c) => changes[c] !== undefined);
+    if (cols.length === 0) return;
+    await db.query({ ...updateQuery(cols), values: [...cols.map((c) => changes[c]), id] });
+  }
+
+  async setPosition(
+    id: number,
+    latitude: number,
+    longitude: number,
+    location: string | null,
+  ): Promise<void> {
+    await this._pool.query({
+      name: 'users-set-position',
+      text: 'UPDATE users SET latitude = $1, longitude = $2, location = $3 WHERE id = $4',
+      values: [latitude, longitude, location, id],
+    });
+  }
+
+  async setOnlineUntil(id: number, until: number): Promise<void> {
+    await this._pool.query({
+      name: 'users-set-online-until',
+      text: 'UPDATE users SET online_until = $1 WHERE id = $2',
+      values: [until, id],
+    });
+  }
+
+  async count(): Promise<number> {
+    const { rows } = await this._pool.query<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+    return rows[0]!.n;
+  }
+
+  async nearby(
+    viewerId: number,
+    origin: { latitude: number; longitude: number },
+    after: NearbyCursor | null,
+    limit: number,
+  ): Promise<NearbyRow[]> {
+    const hits = await nearbyPage(this._nearby, viewerId, origin, after, limit);
+    const users = await this.findPublicByIds(hits.map((h) => h.id));
+    // Someone deleted between the two reads is left out rather than shown half.
+    return hits.flatMap((h) => {
+      const user = users.get(h.id);
+      return user ? [Object.assign(user, { d2: h.d2 })] : [];
+    });
+  }
+}
