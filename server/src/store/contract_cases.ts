@@ -1,0 +1,987 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type HistoryRow,
+  type KeepForReceiver,
+  type MessageRow,
+  type NearbyCursor,
+  type NearbyRow,
+  type NewOtp,
+  type PlacedUser,
+  type SessionRow,
+  type Stores,
+  type UserRow,
+  unknownDistance,
+} from './contract.js';
+
+/** A store over a database of its own, and how to close it and throw the database away. */
+export interface OpenedStores {
+  stores: Stores;
+  dispose(): Promise<void>;
+}
+
+/**
+ * How many calls race in the parallel cases: enough that, on an engine with a connection pool,
+ * they overlap on several connections and some wait for one.
+ */
+const racers = 12;
+
+const publicColumns = [
+  'about',
+  'date_of_birth',
+  'first_name',
+  'gender',
+  'id',
+  'location',
+  'online_until',
+  'partner_preference',
+  'picture',
+  'zuvo',
+];
+
+type Origin = { latitude: number; longitude: number };
+
+/** A repeatable stream of numbers in [0, 1). */
+function random(seed: number): () => number {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+}
+
+function mobileOf(i: number): string {
+  return `+4670${String(i).padStart(7, '0')}`;
+}
+
+/** Users made one after another, so their ids rise in the order given. */
+async function makeUsers(s: Stores, n: number, from = 0): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = from; i < from + n; i++) {
+    ids.push((await s.users.findOrCreate(mobileOf(i), `User ${i}`, 1000)).id);
+  }
+  return ids;
+}
+
+async function sessionOf(s: Stores, tokenHash: string): Promise<SessionRow> {
+  const row = await s.sessions.findByTokenHash(tokenHash);
+  if (!row) throw new Error(`no session for ${tokenHash}`);
+  return row;
+}
+
+const byId = <T extends { id: number }>(rows: readonly T[]): T[] =>
+  [...rows].sort((a, b) => a.id - b.id);
+
+function otp(id: string, mobile: string, createdAt: number, client = '10.0.0.1'): NewOtp {
+  return {
+    id,
+    mobile_number: mobile,
+    client_address: client,
+    code_hash: `hash-of-${id}`,
+    created_at: createdAt,
+    expires_at: createdAt + 300,
+  };
+}
+
+let keptIds = 0;
+
+/** What the receiver's devices keep with a message; kept ids never repeat within a run. */
+function keeper(max: number, data: object = { kind: 'message' }): KeepForReceiver {
+  return { data: JSON.stringify(data), newId: () => `kept-${++keptIds}`, maxPerDevice: max };
+}
+
+interface NearbyWorld {
+  viewer: number;
+  /** Everyone the viewer should see, in listing order. */
+  expected: { id: number; d2: number }[];
+}
+
+/**
+ * A seeded crowd around `origin`: people on a grid of eighths of a degree (many at equal d2, at
+ * the same point or, with k = 1, at mirrored points), people scattered nearby and across the
+ * world, people without a position between them, some moved after they were placed, and people
+ * blocked by the viewer or blocking the viewer.
+ */
+async function seedNearby(s: Stores, origin: Origin, seed: number): Promise<NearbyWorld> {
+  const next = random(seed);
+  const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
+  const somewhere = (): [number, number] => {
+    const kind = next();
+    if (kind < 0.45) {
+      return [origin.latitude + int(-3, 3) / 8, origin.longitude + int(-3, 3) / 8];
+    }
+    if (kind < 0.85) {
+      return [origin.latitude + (next() - 0.5), origin.longitude + (next() - 0.5)];
+    }
+    return [(next() - 0.5) * 178, (next() - 0.5) * 358];
+  };
+  const positions = new Map<number, [number, number] | null>();
+
+  const viewer = (await s.users.findOrCreate('+100', 'Viewer', 1000)).id;
+  await s.users.setPosition(viewer, origin.latitude, origin.longitude, 'Here');
+
+  const batch: PlacedUser[] = Array.from({ length: 8 }, (_, i) => {
+    const [latitude, longitude] = somewhere();
+    const changes = { about: 'seeded' };
+    return {
+      mobile: `+200${i}`,
+      firstName: `Placed ${i}`,
+      changes,
+      latitude,
+      longitude,
+      location: null,
+    };
+  });
+  const batchIds = await s.users.createPlaced(batch, 1000);
+  expect(batchIds).toHaveLength(batch.length);
+  batchIds.forEach((id, i) => positions.set(id, [batch[i]!.latitude, batch[i]!.longitude]));
+  expect(await s.users.findById(batchIds[0]!)).toMatchObject({
+    first_name: 'Placed 0',
+    about: 'seeded',
+    latitude: batch[0]!.latitude,
+    longitude: batch[0]!.longitude,
+  });
+
+  for (let i = 0; i < 50; i++) {
+    const id = (await s.users.findOrCreate(`+300${i}`, `Person ${i}`, 1000)).id;
+    if (next() < 0.2) {
+      positions.set(id, null);
+      continue;
+    }
+    const at = i % 10 === 0 ? [origin.latitude, origin.longitude] : somewhere();
+    await s.users.setPosition(id, at[0]!, at[1]!, null);
+    positions.set(id, [at[0]!, at[1]!]);
+  }
+  // The listing uses where people are now, not where they were first placed.
+  const placedIds = [...positions].filter(([, p]) => p !== null).map(([id]) => id);
+  for (const id of placedIds.filter((_, i) => i % 7 === 3)) {
+    const at = somewhere();
+    await s.users.setPosition(id, at[0], at[1], null);
+    positions.set(id, at);
+  }
+
+  // Two at one point: equal d2 whatever the arithmetic. Then a few more without a position.
+  const twins = await makeUsers(s, 2, 900);
+  const twinAt = somewhere();
+  for (const id of twins) {
+    await s.users.setPosition(id, twinAt[0], twinAt[1], null);
+    positions.set(id, twinAt);
+  }
+  for (const id of await makeUsers(s, 2, 950)) positions.set(id, null);
+
+  const unplacedIds = [...positions].filter(([, p]) => p === null).map(([id]) => id);
+  const hidden = [placedIds[1]!, placedIds[5]!, unplacedIds[0]!];
+  await s.relations.block(viewer, hidden[0]!, 1);
+  await s.relations.block(hidden[1]!, viewer, 1);
+  await s.relations.block(viewer, hidden[2]!, 1);
+  // A block between two others hides neither of them from the viewer.
+  await s.relations.block(placedIds[2]!, placedIds[3]!, 1);
+
+  const k = Math.cos((origin.latitude * Math.PI) / 180);
+  const expected = [...positions]
+    .filter(([id]) => !hidden.includes(id))
+    .map(([id, p]) => {
+      if (!p) return { id, d2: unknownDistance };
+      const dLon = (p[1] - origin.longitude) * k;
+      const dLat = p[0] - origin.latitude;
+      return { id, d2: dLon * dLon + dLat * dLat };
+    })
+    .sort((a, b) => a.d2 - b.d2 || a.id - b.id);
+  return { viewer, expected };
+}
+
+/** Every page of the listing from the start, each asked with the previous page's last row. */
+async function walkNearby(
+  s: Stores,
+  viewer: number,
+  origin: Origin,
+  limit: number,
+): Promise<NearbyRow[]> {
+  const rows: NearbyRow[] = [];
+  let after: NearbyCursor | null = null;
+  for (let pages = 0; pages < 1000; pages++) {
+    const page = await s.users.nearby(viewer, origin, after, limit);
+    expect(page.length).toBeLessThanOrEqual(limit);
+    rows.push(...page);
+    const last = page.at(-1);
+    if (page.length < limit || !last) return rows;
+    after = { d2: last.d2, id: last.id };
+  }
+  throw new Error('the listing never ended');
+}
+
+export function describeStoreContract(engine: string, open: () => Promise<OpenedStores>): void {
+  /** A case on a fresh store, closed and thrown away whatever the outcome. */
+  const on = (run: (s: Stores) => Promise<void> | void) => async () => {
+    const opened = await open();
+    try {
+      await run(opened.stores);
+    } finally {
+      await opened.dispose();
+    }
+  };
+
+  describe(`${engine} store contract`, () => {
+    it(
+      'opens the engine asked for',
+      on((s) => {
+        expect(s.engine).toBe(engine);
+      }),
+    );
+
+    describe('users', () => {
+      it(
+        'findOrCreate makes one user per number, also under parallel calls',
+        on(async (s) => {
+          const made = await Promise.all(
+            Array.from({ length: racers }, (_, i) =>
+              s.users.findOrCreate('+46701234567', `Racer ${i}`, 1000 + i),
+            ),
+          );
+          expect(new Set(made.map((u) => u.id)).size).toBe(1);
+          expect(await s.users.count()).toBe(1);
+          const again = await s.users.findOrCreate('+46701234567', 'Someone else', 5000);
+          expect(again).toEqual(await s.users.findByMobile('+46701234567'));
+          expect(again.id).toBe(made[0]!.id);
+          expect(made.map((u) => u.first_name)).toContain(again.first_name);
+          expect(again).toMatchObject({ mobile_number: '+46701234567', picture: null });
+          const other = await s.users.findOrCreate('+46709999999', 'Other', 5000);
+          expect(other.id).not.toBe(again.id);
+          expect(await s.users.count()).toBe(2);
+          expect(await s.users.exists(other.id)).toBe(true);
+          expect(await s.users.exists(other.id + again.id + 1000)).toBe(false);
+          expect(await s.users.findById(other.id + again.id + 1000)).toBeUndefined();
+          expect(await s.users.findByMobile('+46700000000')).toBeUndefined();
+        }),
+      );
+
+      it(
+        'findPublicByIds answers the public columns of the ids that exist',
+        on(async (s) => {
+          const [a, b] = await makeUsers(s, 2);
+          const missing = a! + b! + 1000;
+          const found = await s.users.findPublicByIds([b!, missing, a!]);
+          expect([...found.keys()].sort((x, y) => x - y)).toEqual([a, b]);
+          expect(Object.keys(found.get(a!)!).sort()).toEqual(publicColumns);
+          expect(found.get(b!)).toMatchObject({ id: b, first_name: 'User 1' });
+          expect((await s.users.findPublicByIds([])).size).toBe(0);
+          expect((await s.users.findPublicByIds([missing])).size).toBe(0);
+        }),
+      );
+
+      it(
+        'update writes only the columns it is given',
+        on(async (s) => {
+          const [u, bystander] = await makeUsers(s, 2);
+          const untouched = await s.users.findById(bystander!);
+          let expected: UserRow = (await s.users.findById(u!))!;
+          const steps = [
+            { about: 'Hello there' },
+            { first_name: 'Ann', gender: 'female' },
+            { picture: 'ann.jpg', date_of_birth: 631152000000 },
+            {},
+            { partner_preference: 'male', zuvo: 'Coffee?' },
+            { picture: null, date_of_birth: null },
+            { about: '' },
+          ];
+          for (const changes of steps) {
+            await s.users.update(u!, changes);
+            expected = { ...expected, ...changes };
+            expect(await s.users.findById(u!)).toEqual(expected);
+          }
+          await s.users.setPosition(u!, 59.33, 18.06, 'Stockholm');
+          await s.users.setOnlineUntil(u!, 123456);
+          expected = { ...expected, latitude: 59.33, longitude: 18.06, location: 'Stockholm' };
+          expect(await s.users.findById(u!)).toEqual({ ...expected, online_until: 123456 });
+          expect(await s.users.findById(bystander!)).toEqual(untouched);
+        }),
+      );
+
+      it.each([
+        ['on the equator, where mirrored points tie', { latitude: 0, longitude: 20 }, 7],
+        ['in the north', { latitude: 47.3, longitude: 8.5 }, 11],
+      ])('nearby pages walked with cursors list everyone in order, %s', (_where, origin, seed) =>
+        on(async (s) => {
+          const { viewer, expected } = await seedNearby(s, origin, seed);
+          const ties = expected.filter((e, i) => i > 0 && e.d2 === expected[i - 1]!.d2);
+          expect(ties.filter((e) => e.d2 < unknownDistance).length).toBeGreaterThan(0);
+          for (const limit of [1, 4, 1000]) {
+            const rows = await walkNearby(s, viewer, origin, limit);
+            expect(rows.map((r) => r.id)).toEqual(expected.map((e) => e.id));
+            expect(rows.map((r) => r.d2)).toEqual(
+              expected.map((e) =>
+                e.d2 === unknownDistance ? unknownDistance : (expect.closeTo(e.d2, 9) as number),
+              ),
+            );
+          }
+          const [first] = await s.users.nearby(viewer, origin, null, 1);
+          expect(Object.keys(first!).sort()).toEqual([...publicColumns, 'd2'].sort());
+
+          const last = expected.at(-1)!;
+          expect(await s.users.nearby(viewer, origin, last, 10)).toEqual([]);
+          const pastEveryId = { d2: unknownDistance, id: Number.MAX_SAFE_INTEGER };
+          expect(await s.users.nearby(viewer, origin, pastEveryId, 10)).toEqual([]);
+          const pastEveryDistance = { d2: unknownDistance * 2, id: 0 };
+          expect(await s.users.nearby(viewer, origin, pastEveryDistance, 10)).toEqual([]);
+        })(),
+      );
+    });
+
+    describe('sessions', () => {
+      it(
+        "signIn ends only the same user's earlier session on the device",
+        on(async (s) => {
+          const [u] = await makeUsers(s, 1);
+          expect(await s.sessions.signIn(u!, 'h1', 'phone', 1, 5)).toEqual([]);
+          const first = await sessionOf(s, 'h1');
+          expect(first).toEqual({ id: first.id, user_id: u, device_token: 'phone' });
+          expect(await s.sessions.signIn(u!, 'h2', 'tablet', 2, 5)).toEqual([]);
+          expect(await s.sessions.signIn(u!, 'h3', 'phone', 3, 5)).toEqual([first]);
+          expect(await s.sessions.findByTokenHash('h1')).toBeUndefined();
+          expect(await s.sessions.findById(first.id)).toBeUndefined();
+          // Sessions without a device never replace one another.
+          expect(await s.sessions.signIn(u!, 'h4', null, 4, 5)).toEqual([]);
+          expect(await s.sessions.signIn(u!, 'h5', null, 5, 5)).toEqual([]);
+          for (const h of ['h2', 'h3', 'h4', 'h5']) {
+            const row = await sessionOf(s, h);
+            expect(await s.sessions.findById(row.id)).toEqual(row);
+          }
+          expect(await s.sessions.userOfDevice('phone')).toBe(u);
+        }),
+      );
+
+      it(
+        "another user signing in on the device takes it and leaves the first user's session",
+        on(async (s) => {
+          const [u, v] = await makeUsers(s, 2);
+          await s.sessions.signIn(u!, 'u1', 'phone', 1, 5);
+          expect(await s.sessions.signIn(v!, 'v1', 'phone', 2, 5)).toEqual([]);
+          const ofU = await sessionOf(s, 'u1');
+          const ofV = await sessionOf(s, 'v1');
+          expect(await s.sessions.userOfDevice('phone')).toBe(v);
+          expect(await s.sessions.devicesOf(u!)).toEqual([]);
+          expect(await s.sessions.devicesOf(v!)).toEqual(['phone']);
+
+          // The device is no longer the first user's: signing out leaves it with the second.
+          expect(await s.sessions.signOut(ofU.id)).toEqual({ session: ofU, freedDevice: null });
+          expect(await s.sessions.userOfDevice('phone')).toBe(v);
+          expect(await s.sessions.signOut(ofV.id)).toEqual({ session: ofV, freedDevice: 'phone' });
+          expect(await s.sessions.userOfDevice('phone')).toBeNull();
+          expect(await s.sessions.devicesOf(v!)).toEqual([]);
+          expect(await s.sessions.signOut(ofV.id)).toBeNull();
+          expect(await s.sessions.findByTokenHash('v1')).toBeUndefined();
+
+          await s.sessions.signIn(u!, 'u2', null, 3, 5);
+          const noDevice = await sessionOf(s, 'u2');
+          expect(await s.sessions.signOut(noDevice.id)).toEqual({
+            session: noDevice,
+            freedDevice: null,
+          });
+        }),
+      );
+
+      it(
+        'maxSessions ends the oldest sessions of that user only',
+        on(async (s) => {
+          const [u, v] = await makeUsers(s, 2);
+          await s.sessions.signIn(v!, 'v1', 'v-phone', 0, 1);
+          await s.sessions.signIn(u!, 'h1', 'd1', 1, 3);
+          await s.sessions.signIn(u!, 'h2', null, 2, 3);
+          await s.sessions.signIn(u!, 'h3', 'd3', 3, 3);
+          const [s1, s2, s3] = [
+            await sessionOf(s, 'h1'),
+            await sessionOf(s, 'h2'),
+            await sessionOf(s, 'h3'),
+          ];
+          expect(await s.sessions.signIn(u!, 'h4', 'd4', 4, 3)).toEqual([s1]);
+          expect(await s.sessions.signIn(u!, 'h5', null, 5, 3)).toEqual([s2]);
+          const [s4, s5] = [await sessionOf(s, 'h4'), await sessionOf(s, 'h5')];
+          expect(byId(await s.sessions.signIn(u!, 'h6', 'd6', 6, 1))).toEqual(byId([s3, s4, s5]));
+          expect(await s.sessions.findByTokenHash('h6')).toBeDefined();
+          expect(await s.sessions.findByTokenHash('v1')).toBeDefined();
+        }),
+      );
+
+      it(
+        'parallel sign-ins of one user keep at most maxSessions and answer each ended session once',
+        on(async (s) => {
+          const [u] = await makeUsers(s, 1);
+          await s.sessions.signIn(u!, 'old1', 'shared', 1, 5);
+          await s.sessions.signIn(u!, 'old2', null, 2, 5);
+          const hashes = Array.from({ length: racers }, (_, i) => `race${i}`);
+          const answers = await Promise.all(
+            hashes.map((h, i) => s.sessions.signIn(u!, h, i % 2 ? 'shared' : null, 10, 5)),
+          );
+          const ended = answers.flat();
+          const endedIds = ended.map((r) => r.id);
+          expect(new Set(endedIds).size).toBe(endedIds.length);
+          expect(ended.every((r) => r.user_id === u)).toBe(true);
+
+          const left: SessionRow[] = [];
+          for (const h of ['old1', 'old2', ...hashes]) {
+            const row = await s.sessions.findByTokenHash(h);
+            if (row) left.push(row);
+          }
+          expect(left).toHaveLength(5);
+          expect(left.filter((r) => r.device_token === 'shared').length).toBeLessThanOrEqual(1);
+          expect(endedIds.filter((id) => left.some((r) => r.id === id))).toEqual([]);
+          expect(endedIds).toHaveLength(2 + racers - 5);
+          expect(await s.sessions.userOfDevice('shared')).toBe(u);
+        }),
+      );
+
+      it(
+        'devicesOf lists the most recently signed-in device first',
+        on(async (s) => {
+          const [u, v] = await makeUsers(s, 2);
+          await s.sessions.signIn(u!, 'h1', 'd1', 1, 10);
+          await s.sessions.signIn(u!, 'h2', 'd2', 2, 10);
+          await s.sessions.signIn(v!, 'v1', 'v-phone', 3, 10);
+          await s.sessions.signIn(u!, 'h3', 'd3', 4, 10);
+          await s.sessions.signIn(u!, 'h4', null, 5, 10);
+          expect(await s.sessions.devicesOf(u!)).toEqual(['d3', 'd2', 'd1']);
+          await s.sessions.signIn(u!, 'h5', 'd1', 6, 10);
+          expect(await s.sessions.devicesOf(u!)).toEqual(['d1', 'd3', 'd2']);
+          await s.sessions.signOut((await sessionOf(s, 'h2')).id);
+          expect(await s.sessions.devicesOf(u!)).toEqual(['d1', 'd3']);
+          expect(await s.sessions.devicesOf(v!)).toEqual(['v-phone']);
+          expect(await s.sessions.userOfDevice('nowhere')).toBeNull();
+        }),
+      );
+    });
+
+    describe('otps', () => {
+      it(
+        'addReplacing uses up the live code of the same number only',
+        on(async (s) => {
+          await s.otps.addReplacing(otp('a1', '+461', 100), 100);
+          await s.otps.addReplacing(otp('b1', '+462', 110), 110);
+          await s.otps.addReplacing(otp('a2', '+461', 200), 200);
+          expect(typeof (await s.otps.find('a1'))?.used_at).toBe('number');
+          expect(await s.otps.find('a2')).toEqual({
+            ...otp('a2', '+461', 200),
+            failed_attempts: 0,
+            used_at: null,
+          });
+          expect(await s.otps.find('b1')).toMatchObject({ used_at: null });
+          // A replaced code cannot be used any more.
+          expect(await s.otps.markUsed('a1', 210)).toBe(false);
+          expect(await s.otps.markUsed('a2', 210)).toBe(true);
+          expect(await s.otps.find('nope')).toBeUndefined();
+        }),
+      );
+
+      it(
+        'addFailedAttempt counts every parallel call once',
+        on(async (s) => {
+          await s.otps.addReplacing(otp('o', '+461', 100), 100);
+          const counts = await Promise.all(
+            Array.from({ length: racers }, () => s.otps.addFailedAttempt('o')),
+          );
+          expect([...counts].sort((a, b) => a - b)).toEqual(
+            Array.from({ length: racers }, (_, i) => i + 1),
+          );
+          expect(await s.otps.find('o')).toMatchObject({ failed_attempts: racers });
+        }),
+      );
+
+      it(
+        'markUsed lets exactly one of parallel calls use the code',
+        on(async (s) => {
+          await s.otps.addReplacing(otp('o', '+461', 100), 100);
+          const used = await Promise.all(
+            Array.from({ length: racers }, (_, i) => s.otps.markUsed('o', 200 + i)),
+          );
+          expect(used.filter(Boolean)).toHaveLength(1);
+          expect(typeof (await s.otps.find('o'))?.used_at).toBe('number');
+          expect(await s.otps.markUsed('o', 300)).toBe(false);
+        }),
+      );
+
+      it(
+        'counts requests per number and per client since a time, and prunes old ones',
+        on(async (s) => {
+          await s.otps.addReplacing(otp('r1', '+461', 100, 'ip-a'), 100);
+          await s.otps.addReplacing(otp('r2', '+461', 200, 'ip-b'), 200);
+          await s.otps.addReplacing(otp('r3', '+462', 300, 'ip-a'), 300);
+          const counts = async (since: number) => [
+            await s.otps.countForNumberSince('+461', since),
+            await s.otps.countForClientSince('ip-a', since),
+          ];
+          expect(await counts(50)).toEqual([2, 2]);
+          expect(await counts(150)).toEqual([1, 1]);
+          expect(await counts(250)).toEqual([0, 1]);
+          expect(await counts(350)).toEqual([0, 0]);
+          await s.otps.pruneBefore(150);
+          expect(await s.otps.find('r1')).toBeUndefined();
+          expect(await s.otps.find('r2')).toBeDefined();
+          expect(await counts(50)).toEqual([1, 1]);
+          await s.otps.remove('r3');
+          expect(await s.otps.find('r3')).toBeUndefined();
+          expect(await s.otps.find('r2')).toBeDefined();
+        }),
+      );
+    });
+
+    describe('relations', () => {
+      it(
+        'follow, change of type and unfollow',
+        on(async (s) => {
+          const [a, b, c, d] = await makeUsers(s, 4);
+          expect(await s.relations.follow(a!, b!, 'follow', 1)).toBe(true);
+          expect(await s.relations.followType(a!, b!)).toBe('follow');
+          expect(await s.relations.followType(b!, a!)).toBeNull();
+          expect(await s.relations.follow(a!, b!, 'reminder', 2)).toBe(true);
+          expect(await s.relations.followType(a!, b!)).toBe('reminder');
+          await s.relations.follow(d!, b!, 'reminder', 3);
+          await s.relations.follow(c!, b!, 'follow', 3);
+          expect(await s.relations.reminderFollowers(b!)).toEqual([a, d]);
+          await s.relations.unfollow(a!, b!);
+          await s.relations.unfollow(b!, a!);
+          expect(await s.relations.followType(a!, b!)).toBeNull();
+          expect(await s.relations.reminderFollowers(b!)).toEqual([d]);
+          expect(await s.relations.followType(c!, b!)).toBe('follow');
+        }),
+      );
+
+      it(
+        'follow is refused, writing nothing, while either has blocked the other',
+        on(async (s) => {
+          const [a, b] = await makeUsers(s, 2);
+          const pairs: [number, number][] = [
+            [a!, b!],
+            [b!, a!],
+          ];
+          for (const [blocker, blocked] of pairs) {
+            await s.relations.block(blocker, blocked, 1);
+            expect(await s.relations.follow(a!, b!, 'reminder', 2)).toBe(false);
+            expect(await s.relations.follow(b!, a!, 'follow', 2)).toBe(false);
+            expect(await s.relations.followType(a!, b!)).toBeNull();
+            expect(await s.relations.followType(b!, a!)).toBeNull();
+            expect(await s.relations.reminderFollowers(b!)).toEqual([]);
+            await s.relations.unblock(blocker, blocked);
+          }
+          expect(await s.relations.follow(a!, b!, 'reminder', 3)).toBe(true);
+          expect(await s.relations.reminderFollowers(b!)).toEqual([a]);
+        }),
+      );
+
+      it(
+        'block ends follows both ways and leaves others alone',
+        on(async (s) => {
+          const [a, b, c] = await makeUsers(s, 3);
+          await s.relations.follow(a!, b!, 'follow', 1);
+          await s.relations.follow(b!, a!, 'reminder', 1);
+          await s.relations.follow(a!, c!, 'reminder', 1);
+          await s.relations.block(a!, b!, 2);
+          await s.relations.block(a!, b!, 3);
+          expect(await s.relations.followType(a!, b!)).toBeNull();
+          expect(await s.relations.followType(b!, a!)).toBeNull();
+          expect(await s.relations.reminderFollowers(a!)).toEqual([]);
+          expect(await s.relations.followType(a!, c!)).toBe('reminder');
+          expect(await s.relations.hasBlocked(a!, b!)).toBe(true);
+          expect(await s.relations.hasBlocked(b!, a!)).toBe(false);
+          expect(await s.relations.isBlockedEitherWay(a!, b!)).toBe(true);
+          expect(await s.relations.isBlockedEitherWay(b!, a!)).toBe(true);
+          expect(await s.relations.isBlockedEitherWay(a!, c!)).toBe(false);
+          expect(await s.relations.blockedBy(a!, null, 10)).toHaveLength(1);
+          await s.relations.unblock(a!, b!);
+          expect(await s.relations.isBlockedEitherWay(b!, a!)).toBe(false);
+          expect(await s.relations.followType(a!, b!)).toBeNull();
+        }),
+      );
+
+      it(
+        'no follow outlives a block it raced with',
+        on(async (s) => {
+          const [a, b] = await makeUsers(s, 2);
+          for (let round = 0; round < 8; round++) {
+            const calls: Promise<unknown>[] = [];
+            for (let i = 0; i < racers; i++) {
+              calls.push(s.relations.follow(a!, b!, i % 2 ? 'follow' : 'reminder', round));
+              calls.push(s.relations.follow(b!, a!, 'reminder', round));
+              if (i % 4 === round % 4) {
+                calls.push(
+                  round % 2 ? s.relations.block(b!, a!, round) : s.relations.block(a!, b!, round),
+                );
+              }
+            }
+            await Promise.all(calls);
+            expect(await s.relations.followType(a!, b!)).toBeNull();
+            expect(await s.relations.followType(b!, a!)).toBeNull();
+            expect(await s.relations.reminderFollowers(a!)).toEqual([]);
+            expect(await s.relations.reminderFollowers(b!)).toEqual([]);
+            await s.relations.unblock(a!, b!);
+            await s.relations.unblock(b!, a!);
+          }
+        }),
+      );
+
+      it(
+        'relationsTo answers only the users of the page the viewer follows or blocked',
+        on(async (s) => {
+          const [viewer, followed, reminded, blocked, blocker, stranger] = await makeUsers(s, 6);
+          await s.relations.follow(viewer!, followed!, 'follow', 1);
+          await s.relations.follow(viewer!, reminded!, 'reminder', 1);
+          await s.relations.block(viewer!, blocked!, 1);
+          await s.relations.block(blocker!, viewer!, 1);
+          await s.relations.follow(stranger!, viewer!, 'follow', 1);
+          const page = [followed!, reminded!, blocked!, blocker!, stranger!, 999999];
+          expect(await s.relations.relationsTo(viewer!, page)).toEqual(
+            new Map([
+              [followed, { followType: 'follow', hasBlocked: false }],
+              [reminded, { followType: 'reminder', hasBlocked: false }],
+              [blocked, { followType: null, hasBlocked: true }],
+            ]),
+          );
+          expect(await s.relations.relationsTo(viewer!, [stranger!, blocker!])).toEqual(new Map());
+          expect(await s.relations.relationsTo(viewer!, [])).toEqual(new Map());
+        }),
+      );
+
+      it(
+        'blockedBy pages newest first with cursors',
+        on(async (s) => {
+          const [viewer, other, ...targets] = await makeUsers(s, 7);
+          for (const [i, t] of targets.entries()) await s.relations.block(viewer!, t, 10 + i);
+          await s.relations.block(other!, viewer!, 20);
+          await s.relations.block(other!, targets[0]!, 21);
+          // Blocked again after an unblock: the newest block now.
+          await s.relations.unblock(viewer!, targets[1]!);
+          await s.relations.block(viewer!, targets[1]!, 30);
+
+          const all = await s.relations.blockedBy(viewer!, null, 100);
+          const newestFirst = [targets[1], ...targets.filter((t) => t !== targets[1]).reverse()];
+          expect(all.map((r) => r.blocked_id)).toEqual(newestFirst);
+          expect(all.map((r) => r.id)).toEqual([...all.map((r) => r.id)].sort((a, b) => b - a));
+          expect(Object.keys(all[0]!).sort()).toEqual(['blocked_id', 'id']);
+
+          const walked = [];
+          let before: number | null = null;
+          for (;;) {
+            const page = await s.relations.blockedBy(viewer!, before, 2);
+            walked.push(...page);
+            if (page.length < 2) break;
+            before = page.at(-1)!.id;
+          }
+          expect(walked).toEqual(all);
+          expect(await s.relations.blockedBy(viewer!, all.at(-1)!.id, 10)).toEqual([]);
+          expect(await s.relations.blockedBy(targets[0]!, null, 10)).toEqual([]);
+        }),
+      );
+    });
+
+    describe('messages', () => {
+      it(
+        'addOnce with a seen client id answers the first message and stores nothing',
+        on(async (s) => {
+          const [a, b, c] = await makeUsers(s, 3);
+          const first = await s.messages.addOnce(a!, b!, 'hello', 10, 'client-1');
+          expect(first).toEqual({
+            row: { id: first.row.id, sender_id: a, receiver_id: b, body: 'hello', created_at: 10 },
+            stored: true,
+            kept: [],
+          });
+          const retry = await s.messages.addOnce(a!, c!, 'changed', 11, 'client-1');
+          expect(retry).toEqual({ row: first.row, stored: false, kept: [] });
+          // The id is the sender's own: another sender may use the same one.
+          expect((await s.messages.addOnce(b!, a!, 'hi', 12, 'client-1')).stored).toBe(true);
+          const plain = [
+            await s.messages.addOnce(a!, b!, 'again', 13, null),
+            await s.messages.addOnce(a!, b!, 'again', 13, null),
+          ];
+          expect(plain.map((m) => m.stored)).toEqual([true, true]);
+          expect(plain[0]!.row.id).not.toBe(plain[1]!.row.id);
+          expect(await s.messages.history(a!, c!, null, 10)).toEqual([]);
+          expect(await s.messages.history(a!, b!, null, 10)).toHaveLength(4);
+        }),
+      );
+
+      it(
+        'parallel sends with one client id store one message and keep one push per device',
+        on(async (s) => {
+          const [a, b] = await makeUsers(s, 2);
+          await s.sessions.signIn(b!, 'b1', 'b-phone', 1, 5);
+          await s.sessions.signIn(b!, 'b2', 'b-tablet', 2, 5);
+          const answers = await Promise.all(
+            Array.from({ length: racers }, (_, i) =>
+              s.messages.addOnce(a!, b!, `try ${i}`, 10, 'same', keeper(5)),
+            ),
+          );
+          const stored = answers.filter((m) => m.stored);
+          expect(stored).toHaveLength(1);
+          for (const m of answers) expect(m.row).toEqual(stored[0]!.row);
+          expect(answers.flatMap((m) => m.kept.map((k) => k.deviceToken)).sort()).toEqual([
+            'b-phone',
+            'b-tablet',
+          ]);
+          expect(await s.messages.history(a!, b!, null, 100)).toHaveLength(1);
+          expect(await s.pushes.count('b-phone')).toBe(1);
+          expect(await s.pushes.count('b-tablet')).toBe(1);
+        }),
+      );
+
+      it(
+        'history is newest first, pages by cursor and holds only the two users',
+        on(async (s) => {
+          const [a, b, c] = await makeUsers(s, 3);
+          const sends: [number, number][] = [
+            [a!, b!],
+            [b!, a!],
+            [a!, c!],
+            [a!, b!],
+            [c!, b!],
+            [b!, a!],
+            [c!, a!],
+            [a!, b!],
+            [a!, a!],
+            [b!, a!],
+            [b!, b!],
+            [a!, b!],
+            [a!, a!],
+          ];
+          const sent: MessageRow[] = [];
+          for (const [i, [from, to]] of sends.entries()) {
+            // Three at a time share a created_at: the order is still by id.
+            const { row } = await s.messages.addOnce(
+              from,
+              to,
+              `m${i}`,
+              100 + Math.floor(i / 3),
+              null,
+            );
+            sent.push(row);
+          }
+          const picked = (rows: readonly HistoryRow[]) =>
+            rows.map(({ id, sender_id, body }) => ({ id, sender_id, body }));
+          const newestFirst = (among: (m: MessageRow) => boolean) =>
+            picked(sent.filter(among).sort((x, y) => y.id - x.id));
+          const between = newestFirst(
+            (m) =>
+              (m.sender_id === a && m.receiver_id === b) ||
+              (m.sender_id === b && m.receiver_id === a),
+          );
+          const own = newestFirst((m) => m.sender_id === a && m.receiver_id === a);
+
+          for (const [x, y, expected] of [
+            [a!, b!, between],
+            [b!, a!, between],
+            [a!, a!, own],
+          ] as const) {
+            expect(picked(await s.messages.history(x, y, null, 100))).toEqual(expected);
+            const walked = [];
+            let before: number | null = null;
+            for (let pages = 0; pages < 100; pages++) {
+              const page = await s.messages.history(x, y, before, 2);
+              expect(page.length).toBeLessThanOrEqual(2);
+              walked.push(...page);
+              if (page.length < 2) break;
+              before = page.at(-1)!.id;
+            }
+            expect(picked(walked)).toEqual(expected);
+            expect(await s.messages.history(x, y, expected.at(-1)!.id, 10)).toEqual([]);
+          }
+        }),
+      );
+
+      it(
+        'conversations come by latest message without blocked partners, online ones on request',
+        on(async (s) => {
+          const [a, b, c, d, e, f] = await makeUsers(s, 6);
+          const said = async (from: number, to: number, body: string) =>
+            (await s.messages.addOnce(from, to, body, 10, null)).row.id;
+          await said(a!, b!, 'a to b');
+          const m2 = await said(c!, a!, 'c to a');
+          await said(a!, d!, 'a to d');
+          const m4 = await said(e!, a!, 'e to a');
+          const m5 = await said(f!, a!, 'f to a');
+          const m6 = await said(b!, a!, 'b to a');
+          const m7 = await said(a!, a!, 'note to self');
+          await said(b!, c!, 'b to c');
+          await s.relations.block(a!, d!, 20);
+          await s.relations.block(e!, a!, 20);
+          await s.users.setOnlineUntil(b!, 5000);
+          await s.users.setOnlineUntil(f!, 3000);
+
+          const expected = [
+            { partner_id: a, last_message_id: m7, body: 'note to self' },
+            { partner_id: b, last_message_id: m6, body: 'b to a' },
+            { partner_id: f, last_message_id: m5, body: 'f to a' },
+            { partner_id: c, last_message_id: m2, body: 'c to a' },
+          ];
+          expect(await s.messages.conversations(a!, null, 100, null)).toEqual(expected);
+          const walked = [];
+          let before: number | null = null;
+          for (let pages = 0; pages < 100; pages++) {
+            const page = await s.messages.conversations(a!, before, 1, null);
+            walked.push(...page);
+            if (page.length < 1) break;
+            before = page.at(-1)!.last_message_id;
+          }
+          expect(walked).toEqual(expected);
+          expect(await s.messages.conversations(a!, null, 100, 2000)).toEqual([
+            expected[1],
+            expected[2],
+          ]);
+          expect(await s.messages.conversations(a!, null, 100, 4000)).toEqual([expected[1]]);
+          expect(await s.messages.conversations(a!, m6, 100, 4000)).toEqual([]);
+          // Left out while blocked, back once the block is lifted.
+          expect(await s.messages.conversations(e!, null, 100, null)).toEqual([]);
+          await s.relations.unblock(e!, a!);
+          expect(await s.messages.conversations(e!, null, 100, null)).toEqual([
+            { partner_id: a, last_message_id: m4, body: 'e to a' },
+          ]);
+        }),
+      );
+
+      it(
+        'pushes kept with messages: one per receiver device, none on a retry, capped with a mark',
+        on(async (s) => {
+          const [a, b, c] = await makeUsers(s, 3);
+          await s.sessions.signIn(a!, 'a1', 'a-phone', 1, 5);
+          await s.sessions.signIn(b!, 'b1', 'b-phone', 2, 5);
+          await s.sessions.signIn(b!, 'b2', 'b-tablet', 3, 5);
+          const first = await s.messages.addOnce(a!, b!, 'hello', 10, 'c0', keeper(2, { n: 0 }));
+          expect(first.kept.map((k) => k.deviceToken).sort()).toEqual(['b-phone', 'b-tablet']);
+          expect(new Set(first.kept.map((k) => k.id)).size).toBe(2);
+          const retry = await s.messages.addOnce(a!, b!, 'hello', 11, 'c0', keeper(2, { n: 0 }));
+          expect(retry.kept).toEqual([]);
+          const onPhone = first.kept.find((k) => k.deviceToken === 'b-phone')!;
+          expect(await s.pushes.pendingFor('b-phone', b!, 0)).toEqual([
+            { id: onPhone.id, user_id: b, data: JSON.stringify({ n: 0 }) },
+          ]);
+          expect(await s.pushes.takeOverflow('b-phone')).toBe(false);
+
+          for (let n = 1; n <= 3; n++) {
+            await s.messages.addOnce(a!, b!, `m${n}`, 10 + n, `c${n}`, keeper(2, { n }));
+          }
+          for (const device of ['b-phone', 'b-tablet']) {
+            expect(await s.pushes.count(device)).toBe(2);
+            const pending = await s.pushes.pendingFor(device, b!, 0);
+            expect(pending.map((p) => JSON.parse(p.data) as unknown)).toEqual([{ n: 2 }, { n: 3 }]);
+            expect(await s.pushes.takeOverflow(device)).toBe(true);
+            expect(await s.pushes.takeOverflow(device)).toBe(false);
+          }
+          expect(await s.pushes.count('a-phone')).toBe(0);
+          const toNobody = await s.messages.addOnce(a!, c!, 'anyone?', 20, 'c9', keeper(2));
+          expect(toNobody).toMatchObject({ stored: true, kept: [] });
+        }),
+      );
+    });
+
+    describe('pushes', () => {
+      it(
+        "pendingFor answers the user's own oldest first; others' and expired ones go",
+        on(async (s) => {
+          const [u, v] = await makeUsers(s, 2);
+          const keep = (device: string, id: string, userId: number, now: number, max = 10) =>
+            s.pushes.add(device, { id, userId, data: `{"id":"${id}"}` }, now, max);
+          expect(await keep('d', 'p1', u!, 1)).toBe(false);
+          expect(await keep('d', 'p2', u!, 2)).toBe(false);
+          expect(await keep('d', 'x1', v!, 3)).toBe(false);
+          expect(await keep('d', 'p3', u!, 4)).toBe(false);
+          expect(await keep('other', 'o1', u!, 5)).toBe(false);
+          const row = (id: string) => ({ id, user_id: u, data: `{"id":"${id}"}` });
+
+          expect(await s.pushes.pendingFor('d', u!, 0)).toEqual([row('p1'), row('p2'), row('p3')]);
+          expect(await s.pushes.count('d')).toBe(3);
+          expect(await s.pushes.takeOverflow('d')).toBe(false);
+          // Kept since notBefore stay; older ones expire and mark the device.
+          expect(await s.pushes.pendingFor('d', u!, 2)).toEqual([row('p2'), row('p3')]);
+          expect(await s.pushes.takeOverflow('d')).toBe(true);
+          expect(await s.pushes.takeOverflow('d')).toBe(false);
+
+          await s.pushes.acknowledge('other', 'p2');
+          await s.pushes.acknowledge('d', 'p2');
+          expect(await s.pushes.pendingFor('d', u!, 0)).toEqual([row('p3')]);
+          expect(await s.pushes.pendingFor('other', u!, 0)).toEqual([row('o1')]);
+          expect(await s.pushes.pendingFor('nowhere', u!, 0)).toEqual([]);
+        }),
+      );
+
+      it(
+        'add keeps the newest max of a device and marks it; forget clears all',
+        on(async (s) => {
+          const [u] = await makeUsers(s, 1);
+          const keep = (device: string, id: string, now: number) =>
+            s.pushes.add(device, { id, userId: u!, data: '{}' }, now, 2);
+          expect(await keep('d', 'p1', 1)).toBe(false);
+          expect(await keep('d', 'p2', 2)).toBe(false);
+          expect(await keep('d', 'p3', 3)).toBe(true);
+          expect(await keep('e', 'q1', 4)).toBe(false);
+          expect(await s.pushes.count('d')).toBe(2);
+          expect((await s.pushes.pendingFor('d', u!, 0)).map((p) => p.id)).toEqual(['p2', 'p3']);
+          expect(await s.pushes.takeOverflow('e')).toBe(false);
+
+          await s.pushes.forget('d');
+          expect(await s.pushes.count('d')).toBe(0);
+          expect(await s.pushes.takeOverflow('d')).toBe(false);
+          expect(await s.pushes.count('e')).toBe(1);
+        }),
+      );
+    });
+
+    describe('accounts', () => {
+      it(
+        'delete removes the user and every row referring to them',
+        on(async (s) => {
+          const [u, v, w] = await makeUsers(s, 3);
+          const mobile = (await s.users.findById(u!))!.mobile_number;
+          await s.users.update(u!, { picture: 'u.jpg' });
+          await s.sessions.signIn(u!, 'u1', 'u-phone', 1, 5);
+          await s.sessions.signIn(u!, 'u2', 'u-tablet', 2, 5);
+          await s.sessions.signIn(u!, 'u3', null, 3, 5);
+          await s.sessions.signIn(v!, 'v1', 'v-phone', 4, 5);
+          const sessionIds: number[] = [];
+          for (const h of ['u1', 'u2', 'u3']) sessionIds.push((await sessionOf(s, h)).id);
+          await s.relations.follow(u!, v!, 'reminder', 5);
+          await s.relations.follow(v!, u!, 'follow', 5);
+          await s.relations.block(w!, u!, 5);
+          await s.relations.block(u!, w!, 5);
+          await s.messages.addOnce(u!, v!, 'from u', 6, 'x', keeper(5));
+          await s.messages.addOnce(v!, u!, 'to u', 7, 'y', keeper(5));
+          await s.messages.addOnce(u!, u!, 'note', 8, null);
+          const vToW = (await s.messages.addOnce(v!, w!, 'to w', 9, null)).row;
+          await s.otps.addReplacing(otp('u-code', mobile, 10), 10);
+          await s.pushes.add('u-phone', { id: 'direct', userId: u!, data: '{}' }, 11, 10);
+
+          const gone = await s.accounts.delete(u!);
+          expect(gone).not.toBeNull();
+          expect([...gone!.sessionIds].sort((x, y) => x - y)).toEqual(
+            [...sessionIds].sort((x, y) => x - y),
+          );
+          expect([...gone!.deviceTokens].sort()).toEqual(['u-phone', 'u-tablet']);
+          expect(gone!.picture).toBe('u.jpg');
+
+          expect(await s.users.findById(u!)).toBeUndefined();
+          expect(await s.users.findByMobile(mobile)).toBeUndefined();
+          expect(await s.users.exists(u!)).toBe(false);
+          expect(await s.users.count()).toBe(2);
+          for (const id of sessionIds) expect(await s.sessions.findById(id)).toBeUndefined();
+          expect(await s.sessions.userOfDevice('u-phone')).toBeNull();
+          expect(await s.sessions.devicesOf(u!)).toEqual([]);
+          expect(await s.relations.followType(v!, u!)).toBeNull();
+          expect(await s.relations.reminderFollowers(v!)).toEqual([]);
+          expect(await s.relations.relationsTo(v!, [u!])).toEqual(new Map());
+          expect(await s.relations.blockedBy(w!, null, 10)).toEqual([]);
+          expect(await s.relations.isBlockedEitherWay(w!, u!)).toBe(false);
+          expect(await s.messages.history(v!, u!, null, 10)).toEqual([]);
+          expect(await s.messages.history(u!, u!, null, 10)).toEqual([]);
+          expect(await s.messages.conversations(v!, null, 10, null)).toEqual([
+            { partner_id: w, last_message_id: vToW.id, body: 'to w' },
+          ]);
+          expect(await s.otps.find('u-code')).toBeUndefined();
+          expect(await s.pushes.count('u-phone')).toBe(0);
+          expect(await s.pushes.count('u-tablet')).toBe(0);
+
+          // Everyone else's rows stay.
+          expect(await s.sessions.findByTokenHash('v1')).toBeDefined();
+          expect(await s.sessions.userOfDevice('v-phone')).toBe(v);
+          expect(await s.messages.history(w!, v!, null, 10)).toHaveLength(1);
+
+          expect(await s.accounts.delete(u!)).toBeNull();
+          expect(await s.accounts.delete(u! + v! + w! + 1000)).toBeNull();
+        }),
+      );
+    });
+  });
+}
