@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { AppDatabase } from './data/database';
 import { AppRepository } from './data/repository';
 import { BrowserNetworkMonitor } from './platform/browser_network_monitor';
-import { BrowserPushClient } from './platform/browser_push_client';
 import { LoginCheck } from './ui/login_check';
 import { appPages } from './ui/page_links';
 import { PageDirectoryScope } from './ui/toolkit/page_directory';
@@ -14,7 +13,8 @@ import './ui/toolkit/toolkit.css';
 function createRepository(): AppRepository {
   return new AppRepository({
     database: AppDatabase.instance,
-    pushClient: new BrowserPushClient(),
+    // No push client given: the repository's rooms make the browser's (and register its
+    // service worker) once the start's question is answered, off the login screen's path.
     networkMonitor: new BrowserNetworkMonitor(),
   });
 }

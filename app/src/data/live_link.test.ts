@@ -47,13 +47,15 @@ describe('the live link against the server', () => {
       (userId, options) =>
         new MyMqttClient(userId, { ...options, brokerAddress: fx.brokerAddress }),
       () => Promise.resolve(a.token),
-      (run, ms) => {
-        waits.push(ms);
-        due = run;
-        return () => (due = null);
+      {
+        timer: (run, ms) => {
+          waits.push(ms);
+          due = run;
+          return () => (due = null);
+        },
+        random: () => 1,
+        now: () => now,
       },
-      () => 1,
-      () => now,
     );
     link.start(a.userId);
     const dropThenRetry = async () => {
@@ -95,12 +97,14 @@ describe('the wait between attempts', () => {
     const link = new LiveLink(
       (userId, options) => new MyMqttClient(userId, { ...options, brokerAddress: broker }),
       () => Promise.resolve('token'),
-      (run, ms) => {
-        waits.push(ms);
-        due = run;
-        return () => (due = null);
+      {
+        timer: (run, ms) => {
+          waits.push(ms);
+          due = run;
+          return () => (due = null);
+        },
+        random: () => 1,
       },
-      () => 1,
     );
     link.start('7');
     const attempt = async () => {

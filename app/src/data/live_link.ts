@@ -28,6 +28,15 @@ const realTimer: Timer = (run, ms) => {
   return () => clearTimeout(t);
 };
 
+/** The waits and the clock (tests pass their own), and where a comeback is told. */
+export interface LiveLinkOptions {
+  timer?: Timer;
+  random?: () => number;
+  now?: () => number;
+  /** The link's own stream unless given. */
+  reconnectedStream?: Broadcast<void>;
+}
+
 const NO_EVENTS: EventStream<PushChatMessage> = { subscribe: () => () => undefined };
 
 /**
@@ -44,17 +53,23 @@ export class LiveLink {
   private _upAt = 0;
   private _cancelRetry: (() => void) | null = null;
   private readonly _statusListeners = new Set<() => void>();
+  private readonly _timer: Timer;
+  private readonly _random: () => number;
+  private readonly _now: () => number;
   /** A link that had been up came back: what arrived meanwhile must be fetched. */
-  readonly reconnectedStream = new Broadcast<void>();
+  readonly reconnectedStream: Broadcast<void>;
 
   constructor(
     private readonly _factory: MqttFactory,
     /** The broker checks the sign-in token; it is read at each connect, so a fresh one is used. */
     private readonly _password: () => Promise<string | null>,
-    private readonly _timer: Timer = realTimer,
-    private readonly _random: () => number = Math.random,
-    private readonly _now: () => number = Date.now,
-  ) {}
+    options: LiveLinkOptions = {},
+  ) {
+    this._timer = options.timer ?? realTimer;
+    this._random = options.random ?? Math.random;
+    this._now = options.now ?? Date.now;
+    this.reconnectedStream = options.reconnectedStream ?? new Broadcast<void>();
+  }
 
   /** The link, once a user has signed in. */
   get client(): MyMqttClient | null {

@@ -24,11 +24,21 @@ export function readChatNotification(data: JsonMap): { sender: Profile; message:
   return { sender, message: readString(body, 'message') };
 }
 
+/** Which conversation the screens are on, or are to open; the repository holds it for them. */
+export interface ChatFocus {
+  /** The conversation to open when the home screen starts. */
+  launchChatUser: Profile | null;
+  /** The partner of the conversation open on screen. */
+  currentChatUserId: string | null;
+}
+
 export interface PushHandlingDeps {
   cache: ChatCache;
   counters: Counters;
   newMessageStream: Broadcast<Profile>;
   messageCountStream: Broadcast<boolean>;
+  /** Shared with whoever else reads and sets it; a fresh one unless given. */
+  focus?: ChatFocus;
 }
 
 /**
@@ -36,12 +46,29 @@ export interface PushHandlingDeps {
  * remembers which conversation is on screen, since that decides what a push may interrupt.
  */
 export class PushHandling {
-  /** The conversation to open when the home screen starts. */
-  launchChatUser: Profile | null = null;
-  /** The partner of the conversation open on screen. */
-  currentChatUserId: string | null = null;
+  private readonly _focus: ChatFocus;
 
-  constructor(private readonly _deps: PushHandlingDeps) {}
+  constructor(private readonly _deps: PushHandlingDeps) {
+    this._focus = _deps.focus ?? { launchChatUser: null, currentChatUserId: null };
+  }
+
+  /** The conversation to open when the home screen starts. */
+  get launchChatUser(): Profile | null {
+    return this._focus.launchChatUser;
+  }
+
+  set launchChatUser(user: Profile | null) {
+    this._focus.launchChatUser = user;
+  }
+
+  /** The partner of the conversation open on screen. */
+  get currentChatUserId(): string | null {
+    return this._focus.currentChatUserId;
+  }
+
+  set currentChatUserId(userId: string | null) {
+    this._focus.currentChatUserId = userId;
+  }
 
   async handleNotification(message: JsonMap, mode: number): Promise<void> {
     // Some platforms wrap the payload in "data", others hand it over flat; a flat chat

@@ -1,10 +1,17 @@
 import { NavigationUtil } from '../utils/nav_util';
-import { statusExplanation } from '../utils/server_answer';
 import type { ScreenContext } from '../utils/screen_context';
-import { type HeaderMap, type HttpClient, HttpClientError, type RequestBody } from './http_client';
+import { showErrorSnackbar } from './call_errors';
+import type { HeaderMap, HttpClient, RequestBody } from './http_client';
 
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
-export const NO_INTERNET = 'No Internet';
+export {
+  getErrorMsg,
+  isValid,
+  NO_INTERNET,
+  say,
+  showErrorSnackbar,
+  SOMETHING_WENT_WRONG,
+  type SnackbarOptions,
+} from './call_errors';
 
 /** Every server call goes through here: the API client plus the signed-in user's token. */
 export class RequestFrame {
@@ -29,38 +36,6 @@ export class RequestFrame {
     const headers = await this.getHeader();
     return (await this._http.post(path, body, headers)).data;
   }
-}
-
-/** The text the user sees for a failed call; errors outside the HTTP client are not explained. */
-export function getErrorMsg(error: unknown): string {
-  if (!(error instanceof HttpClientError)) return SOMETHING_WENT_WRONG;
-  if (error.kind === 'socket') return NO_INTERNET;
-  const explained = statusExplanation(error.status, error.body);
-  if (explained !== null) return explained;
-  return error.message !== '' ? error.message : SOMETHING_WENT_WRONG;
-}
-
-export interface SnackbarOptions {
-  message?: string | null;
-  seconds?: number;
-}
-
-export function showErrorSnackbar(
-  context: ScreenContext,
-  error: unknown,
-  options: SnackbarOptions = {},
-): void {
-  const text = options.message ?? getErrorMsg(error);
-  context.snackbar.show(text, options.seconds ?? 3);
-}
-
-/** A notification bar with a fixed text. */
-export function say(context: ScreenContext, message: string): void {
-  showErrorSnackbar(context, null, { message });
-}
-
-export function isValid(text: string | null | undefined): text is string {
-  return text !== null && text !== undefined && text !== '';
 }
 
 /** The file name a multipart part carries; a bare Blob has none of its own. */

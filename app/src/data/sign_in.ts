@@ -11,7 +11,8 @@ import {
   say,
   showErrorSnackbar,
 } from './rest_frame';
-import type { SignedInUserStore } from './signed_in_user';
+import type { SignUpDetails } from './sign_up_details';
+import { hasSession, type SignedInUserStore } from './signed_in_user';
 import { SEND_OTP_PATH, VERIFY_OTP_PATH } from '@zuvo/contract';
 
 const OTP_MEDIUM = 'SMS';
@@ -20,81 +21,28 @@ export interface SignInDeps {
   frame: RequestFrame;
   user: SignedInUserStore;
   pushClient: PushClient;
+  /** The name, number and picture the forms kept. */
+  details: SignUpDetails;
   /** Starts the live link of a signed-in user (once; later calls only ask it to connect). */
   startLiveLink: (userId: string) => void;
 }
 
-/** Sign-up and login: the details typed, the picture picked, the code asked for and checked. */
+/** Login and sign-up with the server: the code asked for and checked, then the live link. */
 export class SignIn {
-  private _pendingName: string | null = null;
-  private _pendingMobile: string | null = null;
-  private _profileImageFile: Blob | null = null;
-
   constructor(private readonly _deps: SignInDeps) {}
-
-  get pendingName(): string | null {
-    return this._pendingName;
-  }
-
-  get pendingMobile(): string | null {
-    return this._pendingMobile;
-  }
-
-  /** The picture picked at sign-up, kept in memory until `verifyOtp` sends it. */
-  get profileImageFile(): Blob | null {
-    return this._profileImageFile;
-  }
-
-  /** Forgets the details typed and the picture picked. */
-  forget(): void {
-    this._pendingName = null;
-    this._pendingMobile = null;
-    this._profileImageFile = null;
-  }
 
   async isLoggedIn(): Promise<boolean> {
     const user = await this._deps.user.get();
-    const signedIn = user !== null && user.token !== null;
+    const signedIn = hasSession(user);
     if (signedIn && user.userId !== null) this._deps.startLiveLink(user.userId);
     return signedIn;
-  }
-
-  /** Checks the entered details and keeps them for `sendOtp`. */
-  storeDetails(
-    context: ScreenContext,
-    name: string | null | undefined,
-    mobile: string | null | undefined,
-    isLogin: boolean,
-  ): boolean {
-    // A name of spaces only is no name: the server would keep nothing of it.
-    if (isLogin !== true && !isValid(name?.trim())) {
-      say(context, 'Name cannot be empty');
-      return false;
-    }
-    if (!isValid(mobile)) {
-      say(context, 'Mobile cannot be empty');
-      return false;
-    }
-    // Only the length counts: the keyboard is numeric, the server decides the rest.
-    if (mobile.length !== 10) {
-      say(context, 'Enter 10 digit Mobile Number');
-      return false;
-    }
-    this._pendingName = isLogin === true ? null : (name ?? null);
-    this._pendingMobile = mobile;
-    return true;
-  }
-
-  storeProfileImage(file: Blob): void {
-    if (!(file instanceof Blob)) throw new TypeError('storeProfileImage needs a picture file');
-    this._profileImageFile = file;
   }
 
   async sendOtp(context: ScreenContext): Promise<boolean> {
     const indicator = BlockingIndicator.show(context);
     try {
       const response = await this._deps.frame.sendPost(SEND_OTP_PATH, {
-        mobile_number: this._pendingMobile,
+        mobile_number: this._deps.details.pendingMobile,
         otp_medium: OTP_MEDIUM,
       });
       indicator.dismiss();
@@ -111,10 +59,10 @@ export class SignIn {
         Object.keys(new Profile().toJson()).map((key) => [key, null]),
       );
       Object.assign(record, {
-        first_name: this._pendingName,
+        first_name: this._deps.details.pendingName,
         profile_url: '',
         zuvo: '',
-        mobileNumber: this._pendingMobile,
+        mobileNumber: this._deps.details.pendingMobile,
         otpDetail: details,
       });
       await this._deps.user.put(record);
@@ -144,7 +92,7 @@ export class SignIn {
       form.append('mobile_number', user.mobileNumber ?? '');
       form.append('first_name', user.name);
       form.append('fcm_token', fcmToken);
-      const picture = this._profileImageFile;
+      const picture = this._deps.details.profileImageFile;
       if (picture !== null) form.append('profile_image', picture, fileName(picture));
 
       const response = await this._deps.frame.sendPost(VERIFY_OTP_PATH, form);

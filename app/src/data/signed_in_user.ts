@@ -10,6 +10,11 @@ export const LOGGED_IN_USER_KEY = 'loggedInUser';
  */
 const remembered = new WeakMap<AppDatabase, Promise<Profile | null>>();
 
+/** A stored user with a sign-in token: the device is signed in. */
+export function hasSession(user: Profile | null): user is Profile {
+  return user !== null && user.token !== null;
+}
+
 /** The signed-in (or signing-in) user's record in the device store. */
 export class SignedInUserStore {
   private readonly _store = new StoreRef<Record<string, unknown>>(COMMON_STORE);

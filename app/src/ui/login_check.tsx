@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppRepository } from '../data/repository';
 import { PersistentStorage } from '../platform/persistent_storage';
-import { LazyHomePage } from './home_loader';
+import { LazyHomePage, preloadHomePage } from './home_loader';
 import { LoginCheckModel } from './login_check_model';
 import { LoginOptions } from './login_options';
 import { CenteredSpinner } from './toolkit/spinner';
@@ -12,9 +12,18 @@ export function LoginCheck() {
   const context = useScreenContext();
   const [model] = useState(() => {
     const repository = AppRepository.getFromContext(context);
-    // A signed-in user's data lives on this device only: ask the browser not to evict it.
     return new LoginCheckModel(
-      () => repository.isLoggedIn(),
+      () => {
+        // A signed-in start fetches the home screens while the answer waits for the live link.
+        void repository.hasSignedInUser().then(
+          (signedIn) => {
+            if (signedIn) preloadHomePage();
+          },
+          () => undefined,
+        );
+        return repository.isLoggedIn();
+      },
+      // A signed-in user's data lives on this device only: ask the browser not to evict it.
       () => void PersistentStorage.request(),
     );
   });

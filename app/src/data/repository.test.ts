@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { type MessageItem, PushChatMessage } from '../models/chat_model';
+import { Profile } from '../models/profile';
+import { deviceOf, linkOf } from '../test_support/device_records';
+import { FakeNetworkMonitor, FakePushClient } from '../test_support/platform_fakes';
+import { makeTestRepository } from '../test_support/test_repository';
+import type { LinkStatus } from './live_link';
+
+// Nothing listens there: a signed-in user's link keeps trying, which is all these tests need.
+const NO_SERVER = 'http://127.0.0.1:9';
+
+function chatFrom(userId: string, text: string) {
+  const user = { user_id: userId, first_name: 'Asha', profile_url: '', zuvo: '2' };
+  return {
+    data: { type: 'chat_message', data: JSON.stringify({ chat_user: user, message: text }) },
+  };
+}
+
+/** A repository whose rooms have not loaded yet: nothing has been asked of them. */
+function fresh(options: { networkMonitor?: FakeNetworkMonitor; pushClient?: FakePushClient } = {}) {
+  return makeTestRepository({ baseUrl: NO_SERVER, ...options });
+}
+
+async function signIn(repo: ReturnType<typeof fresh>['repo'], userId = '1'): Promise<void> {
+  await deviceOf(repo).putUser(new Profile({ userId, token: 't' }).toJson());
+  expect(await repo.isLoggedIn()).toBe(true);
+}
+
+describe('what the repository is told before its rooms have loaded', () => {
+  it('a network lost before sign-in makes the link of the sign-in start offline, and says so', async () => {
+    const network = new FakeNetworkMonitor();
+    const { repo } = fresh({ networkMonitor: network });
+    const seen: LinkStatus[] = [];
+    repo.subscribeLinkStatus(() => seen.push(repo.getLinkStatus()));
+    network.report('none');
+    expect(repo.getLinkStatus()).toBe('none');
+    await signIn(repo);
+    expect([repo.getLinkStatus(), seen]).toEqual(['offline', ['offline']]);
+    network.report('wifi');
+    expect([repo.getLinkStatus(), seen]).toEqual(['connecting', ['offline', 'connecting']]);
+    repo.dispose();
+  });
+
+  it('the conversation on screen, set before any load, decides what a resumed notification opens', async () => {
+    const push = new FakePushClient();
+    const { repo } = fresh({ pushClient: push });
+    const opened: (string | null)[] = [];
+    repo.newMessageStream.subscribe((p) => opened.push(p.userId));
+    repo.currentChatUserId = '7';
+    push.deliver('resume', chatFrom('7', 'from the open one'));
+    await expect.poll(() => repo.getTotalCount()).toBe(1);
+    push.deliver('resume', chatFrom('8', 'from another'));
+    await expect.poll(() => opened).toEqual(['8']);
+    expect(repo.currentChatUserId).toBe('7');
+    repo.dispose();
+  });
+});
+
+describe('live message streams asked for before sign-in', () => {
+  it('a stream taken before and subscribed after sign-in delivers; one subscribed before stays silent', async () => {
+    const { repo } = fresh();
+    const early: MessageItem[] = [];
+    const late: MessageItem[] = [];
+    repo.getMessageStream('2').subscribe((m) => early.push(m));
+    const stream = repo.getMessageStream('2');
+    const chats: PushChatMessage[] = [];
+    repo.getChatStream('2').subscribe((m) => chats.push(m));
+    await signIn(repo);
+    stream.subscribe((m) => late.push(m));
+    const after: PushChatMessage[] = [];
+    repo.getChatStream('2').subscribe((m) => after.push(m));
+    linkOf(repo)!.eventController.publish(
+      new PushChatMessage({ userId: '2', text: 'hi', type: 1 }),
+    );
+    await expect.poll(() => late.map((m) => m.message)).toEqual(['hi']);
+    await expect.poll(() => after.map((m) => m.text)).toEqual(['hi']);
+    expect([early, chats]).toEqual([[], []]);
+    repo.dispose();
+  });
+});

@@ -1,0 +1,132 @@
+import type { SendStatus } from '../models/chat_model';
+import type { JsonMap } from '../models/json_read';
+import type { Profile } from '../models/profile';
+import { BrowserLocation } from '../platform/browser_location';
+import { BrowserPushClient } from '../platform/browser_push_client';
+import type { LocationService } from '../platform/location';
+import type { NetworkMonitor } from '../platform/network_monitor';
+import type { PushClient } from '../platform/push_client';
+import type { Broadcast } from '../utils/broadcast';
+import { Account } from './account';
+import { ChatCache } from './chat_cache';
+import { Chats } from './chats';
+import { Counters } from './counters';
+import type { AppDatabase } from './database';
+import { HttpClient } from './http_client';
+import { LiveLink, type MqttFactory } from './live_link';
+import { MyMqttClient } from './mqtt';
+import { People } from './people';
+import { ProfileCalls } from './profile_calls';
+import { type ChatFocus, FOREGROUND, LAUNCHED, PushHandling, RESUMED } from './push_handling';
+import { RequestFrame } from './rest_frame';
+import { SignIn } from './sign_in';
+import type { SignUpDetails } from './sign_up_details';
+import type { SignedInUserStore } from './signed_in_user';
+
+/** What the repository is built from; tests pass real or in-memory ones. */
+export interface RepositoryDeps {
+  database: AppDatabase;
+  /** Push messaging; the browser's (with its service worker) unless given. */
+  pushClient?: PushClient;
+  networkMonitor: NetworkMonitor;
+  /** The API client; the app's singleton unless given. */
+  httpClient?: HttpClient;
+  /** Location permission and position; the browser's unless given. */
+  location?: LocationService;
+  /** Makes the live link of a signed-in user; the broker of the build settings unless given. */
+  mqttFactory?: MqttFactory;
+  /** Calls back when the page is shown again; the browser's page visibility unless given. */
+  onPageVisible?: (listener: () => void) => () => void;
+}
+
+/** What the repository holds from its start and hands to the rooms once they are there. */
+export interface SharedState {
+  user: SignedInUserStore;
+  details: SignUpDetails;
+  focus: ChatFocus;
+  newMessageStream: Broadcast<Profile>;
+  messageCountStream: Broadcast<boolean>;
+  sendStatusStream: Broadcast<SendStatus>;
+  reconnectedStream: Broadcast<void>;
+  /** Told each time the live link's status changes. */
+  onLinkStatus: () => void;
+}
+
+/** How a notification reached the app, as the push client tells it. */
+export type PushKind = 'message' | 'launch' | 'resume';
+
+const PUSH_MODES: Record<PushKind, number> = {
+  message: FOREGROUND,
+  launch: LAUNCHED,
+  resume: RESUMED,
+};
+
+/**
+ * The rooms behind the repository that talk to the server, the broker and the push channel.
+ * They load apart from the app's start, so the login screen comes without them.
+ */
+export class RepositoryRooms {
+  readonly pushClient: PushClient;
+  readonly link: LiveLink;
+  readonly signIn: SignIn;
+  readonly profile: ProfileCalls;
+  readonly people: People;
+  readonly cache: ChatCache;
+  readonly counters: Counters;
+  readonly chats: Chats;
+  readonly push: PushHandling;
+  readonly account: Account;
+
+  constructor(deps: RepositoryDeps, shared: SharedState) {
+    const { user } = shared;
+    this.pushClient = deps.pushClient ?? new BrowserPushClient();
+    const requests = new RequestFrame(deps.httpClient ?? HttpClient.instance, () => user.token());
+    this.link = new LiveLink(
+      deps.mqttFactory ?? ((userId, options) => new MyMqttClient(userId, options)),
+      () => user.token(),
+      { reconnectedStream: shared.reconnectedStream },
+    );
+    this.link.subscribeStatus(shared.onLinkStatus);
+    this.signIn = new SignIn({
+      frame: requests,
+      user,
+      pushClient: this.pushClient,
+      details: shared.details,
+      startLiveLink: (userId) => this.link.start(userId),
+    });
+    this.profile = new ProfileCalls(requests, user, deps.location ?? new BrowserLocation());
+    this.people = new People(requests);
+    this.cache = new ChatCache(deps.database);
+    this.counters = new Counters(deps.database, shared.messageCountStream);
+    this.chats = new Chats({
+      frame: requests,
+      user,
+      cache: this.cache,
+      counters: this.counters,
+      link: this.link,
+      sendStatusStream: shared.sendStatusStream,
+    });
+    this.push = new PushHandling({
+      cache: this.cache,
+      counters: this.counters,
+      newMessageStream: shared.newMessageStream,
+      messageCountStream: shared.messageCountStream,
+      focus: shared.focus,
+    });
+    this.account = new Account({
+      frame: requests,
+      link: this.link,
+      appDatabase: deps.database,
+      forgetSession: () => {
+        user.forget();
+        shared.details.forget();
+        shared.focus.launchChatUser = null;
+        shared.focus.currentChatUserId = null;
+      },
+    });
+  }
+
+  handlePush(message: JsonMap, kind: PushKind): Promise<void> {
+    return this.push.handleNotification(message, PUSH_MODES[kind]);
+  }
+}
