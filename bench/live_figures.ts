@@ -99,7 +99,7 @@ export async function liveFigures(
 ): Promise<Figure[]> {
   const a = await device(stack, 'Asha');
   const b = await device(stack, 'Bala');
-  const [p, q] = [stack.user('Plain P'), stack.user('Plain Q')];
+  const [p, q] = [await stack.user('Plain P'), await stack.user('Plain Q')];
   const [pc, qc] = [await bareClient(stack, p), await bareClient(stack, q)];
   try {
     const bareHttp = async (round: number) => {

@@ -53,16 +53,6 @@ function historyRequests(viewer: BenchUser, partner: BenchUser, ids: number[]): 
   return pages;
 }
 
-function messageIdsBetween(stack: BenchStack, a: number, b: number): number[] {
-  return (
-    stack.server.stores.db
-      .prepare(
-        'SELECT id FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?) ORDER BY id',
-      )
-      .all(a, b, b, a) as { id: number }[]
-  ).map((r) => r.id);
-}
-
 export async function serverFigures(
   stack: BenchStack,
   sizes: LoadSizes,
@@ -71,19 +61,19 @@ export async function serverFigures(
   const port = stack.port;
   const connections = sizes.connections;
   const timing = { warmupMs: sizes.warmupMs, durationMs: sizes.durationMs };
-  const viewers = Array.from({ length: connections }, (_, i) =>
-    stack.user(`Viewer ${i}`, cityPosition(i * 13)),
-  );
-  const people = stack.people(sizes.nearbyPeople, cityPosition);
+  const viewers: BenchUser[] = [];
+  for (let i = 0; i < connections; i++)
+    viewers.push(await stack.user(`Viewer ${i}`, cityPosition(i * 13)));
+  const people = await stack.people(sizes.nearbyPeople, cityPosition);
   // Follows and blocks among the listed people, so the page's relations have something to find.
   const { relations } = stack.server.stores;
   const now = Date.now();
   for (const [i, v] of viewers.entries()) {
     for (let j = 0; j < 20; j++) {
       const other = people[(i * 31 + j * 17) % people.length]!;
-      relations.follow(v.id, other, j % 3 === 0 ? 'reminder' : 'follow', now);
+      await relations.follow(v.id, other, j % 3 === 0 ? 'reminder' : 'follow', now);
     }
-    relations.block(v.id, people[(i * 7) % people.length]!, now);
+    await relations.block(v.id, people[(i * 7) % people.length]!, now);
   }
   const bare = { port, connections, requests: bareRequests(viewers) };
   const figures: Figure[] = [];
@@ -138,11 +128,18 @@ export async function serverFigures(
   );
 
   log(`history pages of ${sizes.longConversation} and ${sizes.shortConversation} messages`);
-  const [a, b, c, d] = [0, 1, 2, 3].map((i) => stack.user(`Talker ${i}`));
-  stack.conversation(a!.id, b!.id, sizes.longConversation);
-  stack.conversation(c!.id, d!.id, sizes.shortConversation);
-  const long = historyRequests(a!, b!, messageIdsBetween(stack, a!.id, b!.id));
-  const short = historyRequests(c!, d!, messageIdsBetween(stack, c!.id, d!.id));
+  const [a, b, c, d] = [
+    await stack.user('Talker 0'),
+    await stack.user('Talker 1'),
+    await stack.user('Talker 2'),
+    await stack.user('Talker 3'),
+  ];
+  const long = historyRequests(a, b, await stack.conversation(a.id, b.id, sizes.longConversation));
+  const short = historyRequests(
+    c,
+    d,
+    await stack.conversation(c.id, d.id, sizes.shortConversation),
+  );
   const longVsBare = await compareRates(
     sizes.rounds,
     { port, connections, requests: long },

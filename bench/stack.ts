@@ -71,42 +71,54 @@ export class BenchStack {
    * A user signed in on a device of its own, made in the stores and the session service
    * directly: thousands of them would take long through the code flow, which other figures use.
    */
-  user(name: string, position: { latitude: number; longitude: number } | null = null): BenchUser {
+  async user(
+    name: string,
+    position: { latitude: number; longitude: number } | null = null,
+  ): Promise<BenchUser> {
     const { stores, auth } = this.server;
     const now = Date.now();
-    const row = stores.users.create(String(this._mobile++), name, now);
-    if (position) stores.users.setPosition(row.id, position.latitude, position.longitude, null);
+    const row = await stores.users.findOrCreate(String(this._mobile++), name, now);
+    if (position)
+      await stores.users.setPosition(row.id, position.latitude, position.longitude, null);
     const deviceToken = `bench-device-${row.id}`;
-    const token = auth.signIn(row.id, deviceToken, now);
+    const token = await auth.signIn(row.id, deviceToken, now);
     return { id: row.id, userId: formatUserId(row.id), token, deviceToken };
   }
 
   /** Users with a position and no session, for listings to go through. */
-  people(count: number, at: (i: number) => { latitude: number; longitude: number }): number[] {
-    const { db, users } = this.server.stores;
-    return db.transaction(() =>
-      Array.from({ length: count }, (_, i) => {
-        const row = users.create(String(this._mobile++), `Person ${i}`, Date.now());
-        const p = at(i);
-        users.setPosition(row.id, p.latitude, p.longitude, null);
-        return row.id;
-      }),
-    )();
+  people(
+    count: number,
+    at: (i: number) => { latitude: number; longitude: number },
+  ): Promise<number[]> {
+    const now = Date.now();
+    const people = Array.from({ length: count }, (_, i) => {
+      const p = at(i);
+      return {
+        mobile: String(this._mobile++),
+        firstName: `Person ${i}`,
+        changes: {},
+        latitude: p.latitude,
+        longitude: p.longitude,
+        location: null,
+      };
+    });
+    return this.server.stores.users.createPlaced(people, now);
   }
 
   /**
    * A conversation of `count` messages in both directions, in runs from one side, several
-   * messages sharing a time stamp as they do when sent in a burst.
+   * messages sharing a time stamp as they do when sent in a burst; answers their ids in order.
    */
-  conversation(a: number, b: number, count: number): void {
-    const { db, messages } = this.server.stores;
+  async conversation(a: number, b: number, count: number): Promise<number[]> {
+    const { messages } = this.server.stores;
     const start = Date.now() - count * 1000;
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const [from, to] = Math.floor(i / 3) % 2 === 0 ? [a, b] : [b, a];
-        messages.add(from, to, `message number ${i} of a long conversation`, start + (i >> 2));
-      }
-    })();
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const [from, to] = Math.floor(i / 3) % 2 === 0 ? [a, b] : [b, a];
+      const text = `message number ${i} of a long conversation`;
+      ids.push((await messages.addOnce(from, to, text, start + (i >> 2), null)).row.id);
+    }
+    return ids;
   }
 
   async close(): Promise<void> {

@@ -32,7 +32,8 @@ import {
   type OtpSender,
   SmsInbox,
 } from './sms/otp_sender.js';
-import { Stores } from './store/stores.js';
+import type { Stores } from './store/contract.js';
+import { openStores } from './store/open_stores.js';
 
 /** Everything a part of the server (routes, broker, push channel) may work with. */
 export interface ServerContext {
@@ -111,7 +112,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<ServerHandles> {
   const now = options.now ?? Date.now;
-  const stores = Stores.open(settings.dataDir);
+  const stores = await openStores({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const events = new ServerEvents();
   const auth = new AuthService(stores, events);
   const pushRecorder = new RecordingPushProvider();
@@ -225,7 +226,7 @@ export async function buildServer(
     await app.ready();
   } catch (e) {
     await app.close().catch(() => undefined);
-    stores.close();
+    await stores.close().catch(() => undefined);
     throw e;
   }
 
@@ -234,7 +235,7 @@ export async function buildServer(
     (closed ??= (async () => {
       await app.close();
       for (const step of closeSteps.reverse()) await step();
-      stores.close();
+      await stores.close();
     })());
   return { ...ctx, close };
 }

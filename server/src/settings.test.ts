@@ -16,6 +16,7 @@ describe('settings', () => {
       seedDemo: false,
       mqttPort: 1883,
       appDir: '/app',
+      databaseUrl: null,
     });
     expect(s.dataDir).toMatch(/\/data$/);
   });
@@ -31,6 +32,7 @@ describe('settings', () => {
         SMS_INBOX: 'true',
         SEED_DEMO: '1',
         MQTT_PORT: '0',
+        DATABASE_URL: 'postgresql://zuvo:secret@db.internal:5432/zuvo',
       },
       { appDir: null, seedDemo: false },
     );
@@ -42,7 +44,13 @@ describe('settings', () => {
       smsInbox: true,
       seedDemo: true,
       mqttPort: 0,
+      databaseUrl: 'postgresql://zuvo:secret@db.internal:5432/zuvo',
     });
+    const short = readSettings(
+      { ZUVO_ENV: 'development', DATABASE_URL: ' postgres://localhost/zuvo ' },
+      { appDir: null },
+    );
+    expect(short.databaseUrl).toBe('postgres://localhost/zuvo');
   });
 
   it.each([
@@ -57,6 +65,9 @@ describe('settings', () => {
     [{ HOST: 'a b' }, /HOST/],
     [{ HOST: '0.0.0.0' }, /PUBLIC_URL/],
     [{ OTP_MAX_SENDS_PER_CLIENT: '0' }, /OTP_MAX_SENDS_PER_CLIENT/],
+    [{ DATABASE_URL: 'mysql://u:p@host/db' }, /DATABASE_URL.*postgres:\/\//],
+    [{ DATABASE_URL: '/var/lib/zuvo.sqlite3' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'postgres://[::1' }, /DATABASE_URL/],
   ])('refuses %j with a message naming the setting', (env, name) => {
     const dev = { ZUVO_ENV: 'development', ...env };
     expect(() => readSettings(dev, { appDir: null })).toThrow(SettingsError);

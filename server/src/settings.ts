@@ -19,6 +19,8 @@ export interface Settings {
   /** Base of every address the server hands out (paging "next", picture URLs); null: derived from the bound address. */
   publicUrl: string | null;
   dataDir: string;
+  /** A shared PostgreSQL (`postgres://…`) to keep the data in; null keeps SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** Directory of the built app served at "/"; null when there is none to serve. */
   appDir: string | null;
   smsInbox: boolean;
@@ -127,6 +129,23 @@ function readHost(env: Env): string {
   return raw;
 }
 
+function readDatabaseUrl(env: Env): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  // Only the scheme is shown back: the address may carry a password.
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(raw)?.[1]?.toLowerCase();
+  if (scheme !== 'postgres' && scheme !== 'postgresql')
+    throw new SettingsError(
+      `DATABASE_URL must start with postgres:// or postgresql://, got ${scheme ? `"${scheme}:"` : 'no scheme'}`,
+    );
+  try {
+    new URL(raw);
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a well-formed postgres:// address');
+  }
+  return raw;
+}
+
 /** Reads the environment; throws SettingsError with a message meant for the operator. */
 export function readSettings(
   env: Env,
@@ -159,6 +178,7 @@ export function readSettings(
     host,
     publicUrl,
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    databaseUrl: readDatabaseUrl(env),
     appDir: env.APP_DIR?.trim() ? resolve(env.APP_DIR.trim()) : defaults.appDir,
     smsInbox,
     seedDemo,

@@ -1,5 +1,5 @@
 import type { ServerEvents, TokenRevoked } from '../events.js';
-import type { Stores } from '../store/stores.js';
+import type { Stores } from '../store/contract.js';
 import { formatUserId, parseUserId } from './ids.js';
 import { hashToken, newToken } from './secrets.js';
 
@@ -17,31 +17,24 @@ export const maxSessionsPerUser = 10;
  * token) ends that user's earlier session there; the device then belongs to whoever signed in
  * on it last, and another user's session is never ended by it. Sessions on other devices stay.
  */
+export type AuthStores = Pick<Stores, 'users' | 'sessions' | 'relations' | 'accounts'>;
+
 export class AuthService {
   constructor(
-    private readonly _stores: Stores,
+    private readonly _stores: AuthStores,
     private readonly _events: ServerEvents,
   ) {}
 
   /** Starts a session and answers its token; the only time the token exists in plain text. */
-  signIn(userId: number, deviceToken: string | null, now: number): string {
+  async signIn(userId: number, deviceToken: string | null, now: number): Promise<string> {
     const token = newToken();
-    const revoked = this._stores.db.transaction(() => {
-      // Only this user's own earlier sign-in on the device ends: somebody else's session is
-      // never ended by a device token that anyone could send.
-      const ended = deviceToken
-        ? this._stores.sessions.withDevice(deviceToken).filter((s) => s.user_id === userId)
-        : [];
-      const left = this._stores.sessions
-        .ofUser(userId)
-        .filter((s) => !ended.some((e) => e.id === s.id));
-      const excess = left.length + 1 - maxSessionsPerUser;
-      if (excess > 0) ended.push(...left.slice(0, excess));
-      this._stores.sessions.remove(ended.map((s) => s.id));
-      this._stores.sessions.add(userId, hashToken(token), deviceToken, now);
-      if (deviceToken) this._stores.sessions.setDevice(deviceToken, userId, now);
-      return ended;
-    })();
+    const revoked = await this._stores.sessions.signIn(
+      userId,
+      hashToken(token),
+      deviceToken,
+      now,
+      maxSessionsPerUser,
+    );
     for (const s of revoked)
       this._events.tokenRevoked.emit({ userId: formatUserId(s.user_id), sessionId: s.id });
     return token;
@@ -51,29 +44,20 @@ export class AuthService {
    * Ends one session: its token stops working, and its device, while it still belongs to this
    * user, belongs to nobody, so nothing more is pushed to it.
    */
-  signOut(sessionId: number): void {
-    const ended = this._stores.db.transaction(() => {
-      const row = this._stores.sessions.findById(sessionId);
-      if (!row) return null;
-      this._stores.sessions.remove([row.id]);
-      const device = row.device_token;
-      const freed = device !== null && this._stores.sessions.userOfDevice(device) === row.user_id;
-      if (freed) this._stores.sessions.removeDevice(device);
-      return { row, freedDevice: freed ? device : null };
-    })();
+  async signOut(sessionId: number): Promise<void> {
+    const ended = await this._stores.sessions.signOut(sessionId);
     if (!ended) return;
-    this._events.tokenRevoked.emit({ userId: formatUserId(ended.row.user_id), sessionId });
+    this._events.tokenRevoked.emit({ userId: formatUserId(ended.session.user_id), sessionId });
     if (ended.freedDevice) this._events.deviceSignedOut.emit({ deviceToken: ended.freedDevice });
   }
 
   /**
-   * Deletes the user and all that refers to them (see AccountsRepo), ends every session and
-   * frees every device; answers the picture file the caller still has to remove.
+   * Deletes the user and all that refers to them, ends every session and frees every device;
+   * answers the picture file the caller still has to remove.
    */
-  deleteAccount(userId: number): string | null {
-    const user = this._stores.users.findById(userId);
-    if (!user) return null;
-    const gone = this._stores.accounts.delete(userId, user.mobile_number);
+  async deleteAccount(userId: number): Promise<string | null> {
+    const gone = await this._stores.accounts.delete(userId);
+    if (!gone) return null;
     const id = formatUserId(userId);
     for (const sessionId of gone.sessionIds)
       this._events.tokenRevoked.emit({ userId: id, sessionId });
@@ -81,25 +65,25 @@ export class AuthService {
     return gone.picture;
   }
 
-  authenticate(token: string): Session | null {
+  async authenticate(token: string): Promise<Session | null> {
     if (!token || token.length > 200) return null;
-    const row = this._stores.sessions.findByTokenHash(hashToken(token));
+    const row = await this._stores.sessions.findByTokenHash(hashToken(token));
     return row ? { userId: formatUserId(row.user_id), sessionId: row.id } : null;
   }
 
   /** The user whose live session `token` is on `deviceToken`, while the device is still theirs. */
-  signedInOn(deviceToken: string, token: string): string | null {
+  async signedInOn(deviceToken: string, token: string): Promise<string | null> {
     if (!token || token.length > 200) return null;
-    const row = this._stores.sessions.findByTokenHash(hashToken(token));
+    const row = await this._stores.sessions.findByTokenHash(hashToken(token));
     if (!row || row.device_token !== deviceToken) return null;
-    return this._stores.sessions.userOfDevice(deviceToken) === row.user_id
+    return (await this._stores.sessions.userOfDevice(deviceToken)) === row.user_id
       ? formatUserId(row.user_id)
       : null;
   }
 
   /** The user id of a token, or null for an unknown or revoked token. */
-  resolveToken(token: string): string | null {
-    return this.authenticate(token)?.userId ?? null;
+  async resolveToken(token: string): Promise<string | null> {
+    return (await this.authenticate(token))?.userId ?? null;
   }
 
   /** Called when a session ends; a broker connection authenticated with it should be closed. */
@@ -107,38 +91,40 @@ export class AuthService {
     return this._events.tokenRevoked.on(listener);
   }
 
-  userExists(userId: string): boolean {
+  async userExists(userId: string): Promise<boolean> {
     const id = parseUserId(userId);
-    return id !== null && this._stores.users.findById(id) !== undefined;
+    return id !== null && (await this._stores.users.exists(id));
   }
 
-  isBlockedEitherWay(a: string, b: string): boolean {
+  async isBlockedEitherWay(a: string, b: string): Promise<boolean> {
     const ia = parseUserId(a);
     const ib = parseUserId(b);
-    return ia !== null && ib !== null && this._stores.relations.isBlockedEitherWay(ia, ib);
+    return ia !== null && ib !== null && (await this._stores.relations.isBlockedEitherWay(ia, ib));
   }
 
   /** Whether `blocker` has blocked `blocked`. */
-  hasBlocked(blocker: string, blocked: string): boolean {
+  async hasBlocked(blocker: string, blocked: string): Promise<boolean> {
     const ia = parseUserId(blocker);
     const ib = parseUserId(blocked);
-    return ia !== null && ib !== null && this._stores.relations.hasBlocked(ia, ib);
+    return ia !== null && ib !== null && (await this._stores.relations.hasBlocked(ia, ib));
   }
 
   /** Users who asked for a "reminder" when this user comes online. */
-  reminderFollowers(userId: string): string[] {
+  async reminderFollowers(userId: string): Promise<string[]> {
     const id = parseUserId(userId);
-    return id === null ? [] : this._stores.relations.reminderFollowers(id).map(formatUserId);
+    return id === null
+      ? []
+      : (await this._stores.relations.reminderFollowers(id)).map(formatUserId);
   }
 
   /** Push device tokens of a user, most recently signed in first. */
-  devicesOf(userId: string): string[] {
+  async devicesOf(userId: string): Promise<string[]> {
     const id = parseUserId(userId);
     return id === null ? [] : this._stores.sessions.devicesOf(id);
   }
 
-  userOfDevice(deviceToken: string): string | null {
-    const id = this._stores.sessions.userOfDevice(deviceToken);
+  async userOfDevice(deviceToken: string): Promise<string | null> {
+    const id = await this._stores.sessions.userOfDevice(deviceToken);
     return id === null ? null : formatUserId(id);
   }
 }

@@ -1,5 +1,5 @@
 import type { OtpSender } from '../sms/otp_sender.js';
-import type { Stores } from '../store/stores.js';
+import type { Stores } from '../store/contract.js';
 import { HttpError } from '../http/errors.js';
 import { type CodeHasher, newOtpCode, newRequestId } from './secrets.js';
 
@@ -17,7 +17,7 @@ export type OtpCheck = { ok: true; requestId: string } | { ok: false; result: st
 /** One-time codes: made from a CSPRNG, kept only as keyed digests, one use, bound to their request. */
 export class OtpService {
   constructor(
-    private readonly _stores: Stores,
+    private readonly _stores: Pick<Stores, 'otps'>,
     private readonly _hasher: CodeHasher,
     private readonly _sender: OtpSender,
     private readonly _caps: SendCaps,
@@ -28,34 +28,33 @@ export class OtpService {
   async send(mobile: string, clientAddress: string): Promise<string> {
     const now = this._now();
     const otps = this._stores.otps;
-    otps.pruneBefore(now - 24 * 60 * 60 * 1000);
+    await otps.pruneBefore(now - 24 * 60 * 60 * 1000);
     const since = now - sendCapWindowMs;
-    if (otps.countForNumberSince(mobile, since) >= this._caps.perNumber) {
+    if ((await otps.countForNumberSince(mobile, since)) >= this._caps.perNumber) {
       throw new HttpError(429, 'Too many codes sent to this number. Try again in a few minutes.');
     }
-    if (otps.countForClientSince(clientAddress, since) >= this._caps.perClient) {
+    if ((await otps.countForClientSince(clientAddress, since)) >= this._caps.perClient) {
       throw new HttpError(429, 'Too many codes requested. Try again in a few minutes.');
     }
     const id = newRequestId();
     const code = newOtpCode();
-    this._stores.db.transaction(() => {
-      // Only the newest code of a number can sign in: fewer live codes, fewer chances to guess one.
-      this._stores.db
-        .prepare('UPDATE otp_requests SET used_at = ? WHERE mobile_number = ? AND used_at IS NULL')
-        .run(now, mobile);
-      otps.add({
+    // Only the newest code of a number can sign in: fewer live codes, fewer chances to guess one.
+    await otps.addReplacing(
+      {
         id,
         mobile_number: mobile,
         client_address: clientAddress,
         code_hash: this._hasher.hash(id, code),
         created_at: now,
         expires_at: now + otpValidMs,
-      });
-    })();
+      },
+      now,
+    );
     try {
       await this._sender.send(mobile, code);
     } catch (e) {
-      this._stores.db.prepare('UPDATE otp_requests SET used_at = ? WHERE id = ?').run(now, id);
+      // A code nobody received must not sign anyone in.
+      await otps.markUsed(id, now);
       console.error('OTP delivery failed:', e instanceof Error ? e.message : String(e));
       throw new HttpError(502, 'The code could not be sent. Try again.');
     }
@@ -63,8 +62,8 @@ export class OtpService {
   }
 
   /** Checks a code without using it up; a wrong one counts against the request. */
-  check(requestId: string, mobile: string, code: string): OtpCheck {
-    const row = this._stores.otps.find(requestId);
+  async check(requestId: string, mobile: string, code: string): Promise<OtpCheck> {
+    const row = await this._stores.otps.find(requestId);
     if (!row || row.mobile_number !== mobile)
       return { ok: false, result: 'This code is not for this number. Request a new OTP.' };
     if (row.used_at !== null)
@@ -75,14 +74,14 @@ export class OtpService {
       return { ok: false, result: 'This code has expired. Request a new OTP.' };
     if (/^[0-9]{6}$/.test(code) && this._hasher.matches(requestId, code, row.code_hash))
       return { ok: true, requestId };
-    const left = otpMaxAttempts - this._stores.otps.addFailedAttempt(requestId);
+    const left = otpMaxAttempts - (await this._stores.otps.addFailedAttempt(requestId));
     if (left <= 0)
       return { ok: false, result: 'Wrong OTP. Too many wrong tries: request a new OTP.' };
     return { ok: false, result: `Wrong OTP. ${left} ${left === 1 ? 'try' : 'tries'} left.` };
   }
 
   /** Uses the code up; false when a parallel request did so first. */
-  consume(requestId: string): boolean {
+  consume(requestId: string): Promise<boolean> {
     return this._stores.otps.markUsed(requestId, this._now());
   }
 }

@@ -24,9 +24,11 @@ export interface TopicQuery {
 }
 
 /** The server's own answers: live API tokens and blocks. */
-export function serverBrokerAccess(auth: AuthService): BrokerAccess {
+export function serverBrokerAccess(
+  auth: Pick<AuthService, 'resolveToken' | 'isBlockedEitherWay'>,
+): BrokerAccess {
   return {
-    authenticate: (userId, token) => auth.resolveToken(token) === userId,
+    authenticate: async (userId, token) => (await auth.resolveToken(token)) === userId,
     isBlockedEitherWay: (receiverId, senderId) => auth.isBlockedEitherWay(receiverId, senderId),
   };
 }

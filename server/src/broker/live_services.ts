@@ -3,6 +3,8 @@ import type { ServerContext, ServerExtension } from '../app.js';
 import { parseUserId } from '../auth/ids.js';
 import { ProfileView } from '../http/profile_view.js';
 import { notifyFriendOnline } from '../push/friend_online.js';
+import type { PushData } from '../push/push_service.js';
+import { maxPendingPerDevice } from '../push/device_outbox.js';
 import { StoredOutbox } from '../push/stored_outbox.js';
 import { PushChannel, pushPath } from '../push/push_channel.js';
 import { serverBrokerAccess } from './access_checks.js';
@@ -34,9 +36,10 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
         userOfDevice: (device) => auth.userOfDevice(device),
         signedInOn: (device, token) => auth.signedInOn(device, token),
       },
-      { outbox: new StoredOutbox(stores.pushes) },
+      // The message store keeps a message's notifications in these same tables.
+      { outbox: new StoredOutbox(stores.pushes), maxPerDevice: maxPendingPerDevice },
     );
-    ctx.push.addProvider(pushChannel);
+    ctx.push.addKeepingProvider(pushChannel);
     const stopSignOuts = events.deviceSignedOut.on(({ deviceToken }) =>
       pushChannel.forgetDevice(deviceToken),
     );
@@ -45,20 +48,22 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
       () => ctx.publicUrl(),
       () => Date.now(),
     );
+    const reminders = {
+      reminderFollowers: (id: string) => auth.reminderFollowers(id),
+      profileSeenBy: async (id: string, viewerId: string) => {
+        const userId = parseUserId(id);
+        const viewer = parseUserId(viewerId);
+        if (userId === null || viewer === null) return null;
+        const user = await stores.users.findById(userId);
+        return user ? view.seenBy(user, viewer) : null;
+      },
+      notifyUser: (id: string, data: PushData) => ctx.push.notifyUser(id, data),
+    };
     const stopReminders = events.userOnline.on(({ userId, first }) => {
       if (!first) return;
-      void notifyFriendOnline(
-        {
-          reminderFollowers: (id) => auth.reminderFollowers(id),
-          profileSeenBy: (id, viewerId) => {
-            const user = stores.users.findById(parseUserId(id) ?? 0);
-            const viewer = parseUserId(viewerId);
-            return user && viewer !== null ? view.seenBy(user, viewer) : null;
-          },
-          notifyUser: (id, data) => ctx.push.notifyUser(id, data),
-        },
-        userId,
-      ).catch((e: unknown) => console.error('online reminder failed:', String(e)));
+      void notifyFriendOnline(reminders, userId).catch((e: unknown) =>
+        console.error('online reminder failed:', String(e)),
+      );
     });
 
     const closeRoutes = routeWebSocketUpgrades(ctx.httpServer, {

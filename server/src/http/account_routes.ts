@@ -7,16 +7,16 @@ import type { RouteDeps } from './deps.js';
 const noBody = { body: { type: ['object', 'null'], maxProperties: 0 } };
 
 /** Leaving: ending this device's session, or the whole account. */
-export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function accountRoutes(app: FastifyInstance, deps: Pick<RouteDeps, 'auth' | 'media'>): void {
   app.addHook('onRequest', requireUser(deps.auth));
 
-  app.post(LOGOUT_PATH, { schema: noBody }, (request) => {
-    deps.auth.signOut(request.sessionId);
+  app.post(LOGOUT_PATH, { schema: noBody }, async (request) => {
+    await deps.auth.signOut(request.sessionId);
     return { Status: 'Success' };
   });
 
-  app.post(DELETE_ACCOUNT_PATH, { schema: noBody }, (request) => {
-    const picture = deps.auth.deleteAccount(request.userId);
+  app.post(DELETE_ACCOUNT_PATH, { schema: noBody }, async (request) => {
+    const picture = await deps.auth.deleteAccount(request.userId);
     deps.media.remove(picture);
     return { Status: 'Success' };
   });

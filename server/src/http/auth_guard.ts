@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth_service.js';
 import { HttpError } from './errors.js';
 
@@ -14,17 +14,14 @@ declare module 'fastify' {
 const scheme = /^Token ([A-Za-z0-9_-]{16,200})$/;
 
 /** A preHandler that admits only requests with "Authorization: Token <token>" of a live session. */
-export function requireUser(auth: AuthService) {
-  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
+export function requireUser(auth: Pick<AuthService, 'authenticate'>) {
+  return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
     const m = typeof header === 'string' ? scheme.exec(header) : null;
-    const session = m?.[1] ? auth.authenticate(m[1]) : null;
-    if (!session) {
-      done(new HttpError(401, 'Sign in first: this request needs "Authorization: Token <token>"'));
-      return;
-    }
+    const session = m?.[1] ? await auth.authenticate(m[1]) : null;
+    if (!session)
+      throw new HttpError(401, 'Sign in first: this request needs "Authorization: Token <token>"');
     request.userId = Number(session.userId);
     request.sessionId = session.sessionId;
-    done();
   };
 }

@@ -202,7 +202,7 @@ describe('verify-otp', () => {
     const answers = await Promise.all([s.verify(fields, picture), s.verify(fields, picture)]);
     const users = answers.map((r) => r.json<{ user?: unknown }>().user).filter(Boolean);
     expect(users).toHaveLength(1);
-    expect(s.handles.stores.users.count()).toBe(1);
+    expect(await s.handles.stores.users.count()).toBe(1);
   });
 
   it.each([
@@ -229,17 +229,17 @@ describe('sessions and devices', () => {
     const revoked: string[] = [];
     s.handles.auth.onTokenRevoked((e) => revoked.push(e.userId));
     const a = await s.signUp('A', { fcmToken: 'shared-device-token-0001', mobile: '9811111111' });
-    expect(s.handles.auth.devicesOf(a.userId)).toEqual(['shared-device-token-0001']);
+    expect(await s.handles.auth.devicesOf(a.userId)).toEqual(['shared-device-token-0001']);
     const details = await s.sendOtp('9811111111');
     const again = await verifyWith(s.lastCode('9811111111'), details, {
       mobile_number: '9811111111',
       fcm_token: 'shared-device-token-0001',
     });
     expect(revoked).toEqual([a.userId]);
-    expect(s.handles.auth.resolveToken(a.token)).toBeNull();
+    expect(await s.handles.auth.resolveToken(a.token)).toBeNull();
     const b = await s.signUp('B', { fcmToken: 'shared-device-token-0001' });
-    expect(s.handles.auth.userOfDevice('shared-device-token-0001')).toBe(b.userId);
-    expect(s.handles.auth.devicesOf(a.userId)).toEqual([]);
+    expect(await s.handles.auth.userOfDevice('shared-device-token-0001')).toBe(b.userId);
+    expect(await s.handles.auth.devicesOf(a.userId)).toEqual([]);
     expect(revoked).toEqual([a.userId]);
     const stillIn = await s.inject({
       method: 'GET',
@@ -270,9 +270,9 @@ describe('sessions and devices', () => {
     const laptop = await verifyWith(s.lastCode(mobile), details, {
       fcm_token: 'laptop-device-token-0001',
     });
-    expect(s.handles.auth.resolveToken(phone.token)).toBe(phone.userId);
-    expect(s.handles.auth.resolveToken(String(laptop.user!.token))).toBe(phone.userId);
-    expect(s.handles.auth.devicesOf(phone.userId).sort()).toEqual([
+    expect(await s.handles.auth.resolveToken(phone.token)).toBe(phone.userId);
+    expect(await s.handles.auth.resolveToken(String(laptop.user!.token))).toBe(phone.userId);
+    expect((await s.handles.auth.devicesOf(phone.userId)).sort()).toEqual([
       'laptop-device-token-0001',
       'phone-device-token-00001',
     ]);

@@ -1,7 +1,7 @@
 import { SEND_OTP_PATH, VERIFY_OTP_PATH } from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { processPicture } from '../media/pictures.js';
-import type { RouteDeps } from './deps.js';
+import type { DepsWith } from './deps.js';
 import { badRequest } from './errors.js';
 import { readForm, requiredField, textField } from './form.js';
 import { setPicture } from './picture_update.js';
@@ -12,7 +12,7 @@ const mobilePattern = /^[0-9]{10}$/;
 const deviceTokenPattern = /^[A-Za-z0-9_:.-]{22,4096}$/;
 export const maxNameLength = 50;
 
-export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function authRoutes(app: FastifyInstance, deps: DepsWith<'users'>): void {
   app.post<{ Body: { mobile_number: string; otp_medium?: string } }>(
     SEND_OTP_PATH,
     {
@@ -48,18 +48,20 @@ export function authRoutes(app: FastifyInstance, deps: RouteDeps): void {
         '"fcm_token" must be a random token of 22 to 4096 letters, digits, "-", "_", ":" or "."',
       );
 
-    const check = deps.otp.check(details, mobile, code);
+    const check = await deps.otp.check(details, mobile, code);
     if (!check.ok) return { result: check.result };
     // The picture is checked before the code is used up, so a bad file does not cost the user their code.
     const picture = form.file ? await processPicture(form.file) : null;
-    let user = deps.stores.users.findByMobile(mobile);
+    let user = await deps.stores.users.findByMobile(mobile);
     if (!user && !firstName) return { result: 'No account for this number yet. Sign up first.' };
-    if (!deps.otp.consume(check.requestId))
+    if (!(await deps.otp.consume(check.requestId)))
       return { result: 'This code is no longer valid. Request a new OTP.' };
 
-    user ??= deps.stores.users.create(mobile, firstName, deps.now());
-    if (picture) setPicture(deps, user.id, picture);
-    const token = deps.auth.signIn(user.id, deviceToken, deps.now());
-    return { user: deps.view.own(deps.stores.users.findById(user.id)!, token), result: null };
+    // One user per number, also when a parallel sign-up of the number made it first.
+    user ??= await deps.stores.users.findOrCreate(mobile, firstName, deps.now());
+    if (picture) await setPicture(deps, user.id, picture);
+    const token = await deps.auth.signIn(user.id, deviceToken, deps.now());
+    const fresh = picture ? (await deps.stores.users.findById(user.id))! : user;
+    return { user: deps.view.own(fresh, token), result: null };
   });
 }

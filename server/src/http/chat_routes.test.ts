@@ -43,7 +43,8 @@ describe('send-message', () => {
     const other = await s.signUp('Other', { fcmToken: 'other-phone-device-token' });
     const res = await send(me, other, 'hello there');
     expect(res.statusCode).toBe(200);
-    await new Promise((r) => setImmediate(r));
+    // The push is handed on after the answer, a database read later.
+    await expect.poll(() => s.handles.pushRecorder.sent.length).toBe(1);
     const pushes = s.handles.pushRecorder.forDevice('other-phone-device-token');
     expect(pushes).toHaveLength(1);
     expect(pushes[0]!.type).toBe('chat_message');
@@ -88,7 +89,9 @@ describe('send-message', () => {
     expect((await send(other, me, 'hi')).statusCode).toBe(403);
     await s.post('/v1/profile/un-block/', { blocked_id: me.userId }, other.auth);
     expect((await send(me, other, 'hi')).statusCode).toBe(200);
-    await new Promise((r) => setImmediate(r));
+    await expect.poll(() => s.handles.pushRecorder.sent.length).toBe(1);
+    // Nothing late from the refused sends either.
+    await new Promise((r) => setTimeout(r, 50));
     expect(s.handles.pushRecorder.sent).toHaveLength(1);
   });
 });

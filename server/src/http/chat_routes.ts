@@ -9,7 +9,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { formatUserId } from '../auth/ids.js';
 import { requireUser } from './auth_guard.js';
-import type { RouteDeps } from './deps.js';
+import type { DepsWith } from './deps.js';
 import { pageSchema } from './profile_view.js';
 import { HttpError, badRequest, notFound } from './errors.js';
 import { isWellFormed } from './text_rules.js';
@@ -30,7 +30,10 @@ const historyPageSchema = pageSchema({
 });
 const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
-export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function chatRoutes(
+  app: FastifyInstance,
+  deps: DepsWith<'users' | 'messages' | 'relations'>,
+): void {
   // Before the body is read: a stranger's body is never parsed, and the answer is 401 whatever it holds.
   app.addHook('onRequest', requireUser(deps.auth));
   const { users, messages, relations } = deps.stores;
@@ -39,10 +42,10 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
     app.get<{ Querystring: PageQuery }>(
       path,
       { schema: { querystring: pageQuerySchema } },
-      (request) => {
+      async (request) => {
         const limit = readLimit(request.query, 50);
         const cursor = decodeCursor(request.query.cursor, ['before'] as const);
-        const rows = messages.conversations(
+        const rows = await messages.conversations(
           request.userId,
           cursor?.before ?? null,
           limit + 1,
@@ -53,8 +56,8 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
           path,
           cursorOf: (last) => ({ before: last.last_message_id }),
         });
-        const found = users.findPublicByIds(shown.map((c) => c.partner_id));
-        const receivers = deps.view.seenByAll(
+        const found = await users.findPublicByIds(shown.map((c) => c.partner_id));
+        const receivers = await deps.view.seenByAll(
           shown.map((c) => found.get(c.partner_id)!),
           request.userId,
         );
@@ -79,12 +82,12 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
         response: { 200: historyPageSchema },
       },
     },
-    (request) => {
+    async (request) => {
       const other = Number(request.body.second_user_id);
-      if (!users.exists(other)) throw notFound('No such user');
+      if (!(await users.exists(other))) throw notFound('No such user');
       const limit = readLimit(request.query, 30);
       const cursor = decodeCursor(request.query.cursor, ['before'] as const);
-      const rows = messages.history(request.userId, other, cursor?.before ?? null, limit + 1);
+      const rows = await messages.history(request.userId, other, cursor?.before ?? null, limit + 1);
       const { shown, next } = splitPage(rows, limit, {
         publicUrl: deps.publicUrl(),
         path: CHAT_HISTORY_PATH,
@@ -112,7 +115,7 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
         },
       },
     },
-    (request) => {
+    async (request) => {
       const senderId = request.userId;
       deps.limits.sends.take(String(senderId));
       const receiverId = Number(request.body.receiver_id);
@@ -120,35 +123,40 @@ export function chatRoutes(app: FastifyInstance, deps: RouteDeps): void {
       // What is acknowledged must be what history gives back, character for character.
       if (!isWellFormed(request.body.message))
         throw badRequest('"message" holds an unpaired surrogate; send whole characters');
-      if (!users.exists(receiverId)) throw notFound('No such user');
-      if (relations.isBlockedEitherWay(senderId, receiverId))
+      if (!(await users.exists(receiverId))) throw notFound('No such user');
+      if (await relations.isBlockedEitherWay(senderId, receiverId))
         throw new HttpError(403, 'You cannot message this user');
-      const { row, stored } = messages.addOnce(
+      // The notification is made before the message is stored, so the store keeps it for the
+      // receiver's devices in the same transaction: a stored message is never left unannounced.
+      const sender = (await users.findById(senderId))!;
+      const body: ChatMessagePushBody = {
+        chat_user: await deps.view.seenBy(sender, receiverId),
+        message: request.body.message,
+      };
+      const data = { type: CHAT_MESSAGE_PUSH, data: JSON.stringify(body) };
+      const keep = deps.push.keepFor(data);
+      const added = await messages.addOnce(
         senderId,
         receiverId,
         request.body.message,
         deps.now(),
         request.body.client_message_id ?? null,
+        keep,
       );
-      const answer = {
+      const { row } = added;
+      // A send tried again: the receiver was told the first time.
+      if (added.stored) {
+        // Delivery is the push layer's business; the message is stored whatever becomes of it.
+        void deps.push
+          .deliverKept(formatUserId(receiverId), data, keep ? added.kept : null)
+          .catch((e: unknown) => request.log.error({ err: e }, 'push hand-off failed'));
+      }
+      return {
         message_id: String(row.id),
         sender_id: formatUserId(row.sender_id),
         receiver_id: formatUserId(row.receiver_id),
         message: row.body,
       };
-      // A send tried again: the receiver was told the first time.
-      if (!stored) return answer;
-      const sender = users.findById(senderId)!;
-      const body: ChatMessagePushBody = {
-        chat_user: deps.view.seenBy(sender, receiverId),
-        message: row.body,
-      };
-      const data = JSON.stringify(body);
-      // Delivery is the push layer's business; the message is stored whatever becomes of it.
-      void deps.push
-        .notifyUser(formatUserId(receiverId), { type: CHAT_MESSAGE_PUSH, data })
-        .catch((e: unknown) => request.log.error({ err: e }, 'push hand-off failed'));
-      return answer;
     },
   );
 }

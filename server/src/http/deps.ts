@@ -5,7 +5,7 @@ import type { MediaStore } from '../media/media_store.js';
 import type { PushService } from '../push/push_service.js';
 import type { Settings } from '../settings.js';
 import type { SmsInbox } from '../sms/otp_sender.js';
-import type { Stores } from '../store/stores.js';
+import type { Stores } from '../store/contract.js';
 import type { ProfileView } from './profile_view.js';
 import type { RateLimits } from './rate_limits.js';
 
@@ -24,3 +24,8 @@ export interface RouteDeps {
   now: () => number;
   publicUrl: () => string;
 }
+
+/** The route deps with only the stores `K` a plugin uses. */
+export type DepsWith<K extends keyof Stores> = Omit<RouteDeps, 'stores'> & {
+  stores: Pick<Stores, K>;
+};

@@ -115,19 +115,19 @@ describe('nearby', () => {
       [1, false],
       [2, true],
     ]);
-    expect(s.handles.auth.reminderFollowers(b!.userId)).toEqual([me.userId]);
+    expect(await s.handles.auth.reminderFollowers(b!.userId)).toEqual([me.userId]);
     await s.post(
       '/v1/profile/un-follow/',
       { follow_user_id: b!.userId, follow_type: null },
       me.auth,
     );
-    expect(s.handles.auth.reminderFollowers(b!.userId)).toEqual([]);
+    expect(await s.handles.auth.reminderFollowers(b!.userId)).toEqual([]);
   });
 
   it('writes each profile exactly as the view builds it, every key and value', async () => {
     const [full, bare] = await people(2);
     const { stores } = s.handles;
-    stores.users.update(Number(full!.userId), {
+    await stores.users.update(Number(full!.userId), {
       about: 'Quotes "and" \\ slashes, € and 😀',
       gender: 'female',
       partner_preference: 'male',
@@ -142,8 +142,8 @@ describe('nearby', () => {
     );
     const res = await s.post('/v1/profile/nearby/?limit=50', undefined, me.auth);
     const view = new ProfileView(stores, () => 'https://zuvo.test', s.clock.now);
-    const rows = stores.users.findPublicByIds([Number(full!.userId), Number(bare!.userId)]);
-    const expected = view.seenByAll([...rows.values()], Number(me.userId));
+    const rows = await stores.users.findPublicByIds([Number(full!.userId), Number(bare!.userId)]);
+    const expected = await view.seenByAll([...rows.values()], Number(me.userId));
     expect(res.body).toBe(JSON.stringify({ results: expected }));
   });
 
@@ -175,9 +175,9 @@ describe('follow and block', () => {
     const other = await s.signUp('Other');
     const blocked = await s.post('/v1/profile/block/', { blocked_id: other.userId }, me.auth);
     expect(blocked.json<P>()).toMatchObject({ user_id: other.userId, blockState: 1 });
-    expect(s.handles.auth.hasBlocked(me.userId, other.userId)).toBe(true);
-    expect(s.handles.auth.hasBlocked(other.userId, me.userId)).toBe(false);
-    expect(s.handles.auth.isBlockedEitherWay(other.userId, me.userId)).toBe(true);
+    expect(await s.handles.auth.hasBlocked(me.userId, other.userId)).toBe(true);
+    expect(await s.handles.auth.hasBlocked(other.userId, me.userId)).toBe(false);
+    expect(await s.handles.auth.isBlockedEitherWay(other.userId, me.userId)).toBe(true);
     expect(
       (
         await s.post(
@@ -189,7 +189,7 @@ describe('follow and block', () => {
     ).toBe(403);
     const unblocked = await s.post('/v1/profile/un-block/', { blocked_id: other.userId }, me.auth);
     expect(unblocked.json<P>().blockState).toBe(0);
-    expect(s.handles.auth.isBlockedEitherWay(other.userId, me.userId)).toBe(false);
+    expect(await s.handles.auth.isBlockedEitherWay(other.userId, me.userId)).toBe(false);
   });
 
   it('ends follows both ways on a block', async () => {
@@ -201,7 +201,7 @@ describe('follow and block', () => {
     );
     await s.post('/v1/profile/block/', { blocked_id: other.userId }, me.auth);
     await s.post('/v1/profile/un-block/', { blocked_id: other.userId }, me.auth);
-    expect(s.handles.auth.reminderFollowers(me.userId)).toEqual([]);
+    expect(await s.handles.auth.reminderFollowers(me.userId)).toEqual([]);
   });
 });
 

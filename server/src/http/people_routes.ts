@@ -9,9 +9,9 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { parseUserId } from '../auth/ids.js';
 import { defaultPosition } from '../geo/places.js';
-import type { UserRow } from '../store/users_repo.js';
+import type { UserRow } from '../store/contract.js';
 import { requireUser } from './auth_guard.js';
-import type { RouteDeps } from './deps.js';
+import type { DepsWith } from './deps.js';
 import { pageSchema, profileJsonSchema } from './profile_view.js';
 import { HttpError, badRequest, notFound } from './errors.js';
 import {
@@ -25,16 +25,18 @@ import {
 
 const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
-function otherUser(deps: RouteDeps, viewerId: number, idText: string): UserRow {
+type PeopleDeps = DepsWith<'users' | 'relations'>;
+
+async function otherUser(deps: PeopleDeps, viewerId: number, idText: string): Promise<UserRow> {
   const id = parseUserId(idText);
   if (id === null) throw badRequest('user id must be a decimal text');
   if (id === viewerId) throw badRequest('That is your own account');
-  const user = deps.stores.users.findById(id);
+  const user = await deps.stores.users.findById(id);
   if (!user) throw notFound('No such user');
   return user;
 }
 
-export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function peopleRoutes(app: FastifyInstance, deps: PeopleDeps): void {
   // Before the body is read: a stranger's body is never parsed, and the answer is 401 whatever it holds.
   app.addHook('onRequest', requireUser(deps.auth));
   const { users, relations } = deps.stores;
@@ -47,17 +49,17 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
         response: { 200: pageSchema(profileJsonSchema) },
       },
     },
-    (request) => {
+    async (request) => {
       const limit = readLimit(request.query, 50);
       // The origin travels in the cursor, so a listing stays one order even while the viewer moves.
       const cursor = decodeCursor(request.query.cursor, ['lat', 'lon', 'd2', 'id'] as const);
-      const me = users.findById(request.userId)!;
+      const me = (await users.findById(request.userId))!;
       const origin = cursor
         ? { latitude: cursor.lat, longitude: cursor.lon }
         : me.latitude !== null && me.longitude !== null
           ? { latitude: me.latitude, longitude: me.longitude }
           : defaultPosition;
-      const rows = users.nearby(
+      const rows = await users.nearby(
         me.id,
         origin,
         cursor ? { d2: cursor.d2, id: cursor.id } : null,
@@ -73,7 +75,7 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
           id: last.id,
         }),
       });
-      return page(deps.view.seenByAll(shown, me.id), next);
+      return page(await deps.view.seenByAll(shown, me.id), next);
     },
   );
 
@@ -88,14 +90,14 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
         },
       },
     },
-    (request) => {
-      const other = otherUser(deps, request.userId, request.body.follow_user_id);
+    async (request) => {
+      const other = await otherUser(deps, request.userId, request.body.follow_user_id);
       const type = request.body.follow_type;
       if (type !== 'follow' && type !== 'reminder')
         throw badRequest('"follow_type" must be "follow" or "reminder"');
-      if (relations.isBlockedEitherWay(request.userId, other.id))
+      // Refused while either has blocked the other, checked in the write itself.
+      if (!(await relations.follow(request.userId, other.id, type, deps.now())))
         throw new HttpError(403, 'You cannot follow this user');
-      relations.follow(request.userId, other.id, type, deps.now());
       return deps.view.seenBy(other, request.userId);
     },
   );
@@ -111,9 +113,9 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
         },
       },
     },
-    (request) => {
-      const other = otherUser(deps, request.userId, request.body.follow_user_id);
-      relations.unfollow(request.userId, other.id);
+    async (request) => {
+      const other = await otherUser(deps, request.userId, request.body.follow_user_id);
+      await relations.unfollow(request.userId, other.id);
       return deps.view.seenBy(other, request.userId);
     },
   );
@@ -122,32 +124,36 @@ export function peopleRoutes(app: FastifyInstance, deps: RouteDeps): void {
     body: { type: 'object', required: ['blocked_id'], properties: { blocked_id: idSchema } },
   } as const;
 
-  app.post<{ Body: { blocked_id: string } }>(BLOCK_PATH, { schema: blockBody }, (request) => {
-    const other = otherUser(deps, request.userId, request.body.blocked_id);
-    relations.block(request.userId, other.id, deps.now());
+  app.post<{ Body: { blocked_id: string } }>(BLOCK_PATH, { schema: blockBody }, async (request) => {
+    const other = await otherUser(deps, request.userId, request.body.blocked_id);
+    await relations.block(request.userId, other.id, deps.now());
     return deps.view.seenBy(other, request.userId);
   });
 
-  app.post<{ Body: { blocked_id: string } }>(UNBLOCK_PATH, { schema: blockBody }, (request) => {
-    const other = otherUser(deps, request.userId, request.body.blocked_id);
-    relations.unblock(request.userId, other.id);
-    return deps.view.seenBy(other, request.userId);
-  });
+  app.post<{ Body: { blocked_id: string } }>(
+    UNBLOCK_PATH,
+    { schema: blockBody },
+    async (request) => {
+      const other = await otherUser(deps, request.userId, request.body.blocked_id);
+      await relations.unblock(request.userId, other.id);
+      return deps.view.seenBy(other, request.userId);
+    },
+  );
 
   app.post<{ Querystring: PageQuery }>(
     BLOCK_LIST_PATH,
     { schema: { querystring: pageQuerySchema, body: { type: ['object', 'null'] } } },
-    (request) => {
+    async (request) => {
       const limit = readLimit(request.query, 50);
       const cursor = decodeCursor(request.query.cursor, ['before'] as const);
-      const rows = relations.blockedBy(request.userId, cursor?.before ?? null, limit + 1);
+      const rows = await relations.blockedBy(request.userId, cursor?.before ?? null, limit + 1);
       const { shown, next } = splitPage(rows, limit, {
         publicUrl: deps.publicUrl(),
         path: BLOCK_LIST_PATH,
         cursorOf: (last) => ({ before: last.id }),
       });
-      const found = users.findPublicByIds(shown.map((b) => b.blocked_id));
-      const blocked = deps.view.seenByAll(
+      const found = await users.findPublicByIds(shown.map((b) => b.blocked_id));
+      const blocked = await deps.view.seenByAll(
         shown.map((b) => found.get(b.blocked_id)!),
         request.userId,
       );

@@ -1,11 +1,15 @@
-import type { RouteDeps } from './deps.js';
+import type { DepsWith } from './deps.js';
 
 /** Keeps an already re-encoded picture as the user's, and lets the old file go. */
-export function setPicture(deps: RouteDeps, userId: number, jpeg: Buffer): void {
-  const before = deps.stores.users.findById(userId)?.picture ?? null;
+export async function setPicture(
+  deps: Pick<DepsWith<'users'>, 'stores' | 'media'>,
+  userId: number,
+  jpeg: Buffer,
+): Promise<void> {
+  const before = (await deps.stores.users.findById(userId))?.picture ?? null;
   const name = deps.media.saveJpeg(jpeg);
   try {
-    deps.stores.users.update(userId, { picture: name });
+    await deps.stores.users.update(userId, { picture: name });
   } catch (e) {
     deps.media.remove(name);
     throw e;

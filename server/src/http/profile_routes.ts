@@ -2,10 +2,10 @@ import { PROFILE_LOCATION_PATH, PROFILE_ONLINE_PATH, PROFILE_PATH } from '@zuvo/
 import type { FastifyInstance } from 'fastify';
 import { nearestPlace } from '../geo/places.js';
 import { processPicture } from '../media/pictures.js';
-import type { ProfileChanges } from '../store/users_repo.js';
+import type { ProfileChanges } from '../store/contract.js';
 import { maxNameLength } from './auth_routes.js';
 import { requireUser } from './auth_guard.js';
-import type { RouteDeps } from './deps.js';
+import type { DepsWith } from './deps.js';
 import { badRequest } from './errors.js';
 import { readForm, textField } from './form.js';
 import { setPicture } from './picture_update.js';
@@ -55,21 +55,21 @@ function readChanges(form: Awaited<ReturnType<typeof readForm>>, now: number): P
   return changes;
 }
 
-export function profileRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function profileRoutes(app: FastifyInstance, deps: DepsWith<'users'>): void {
   // Before the body is read: a stranger's body is never parsed, and the answer is 401 whatever it holds.
   app.addHook('onRequest', requireUser(deps.auth));
-  const me = (id: number) => deps.stores.users.findById(id)!;
+  const me = async (id: number) => (await deps.stores.users.findById(id))!;
 
-  app.get(PROFILE_PATH, (request) => deps.view.own(me(request.userId)));
+  app.get(PROFILE_PATH, async (request) => deps.view.own(await me(request.userId)));
 
   app.post(PROFILE_PATH, async (request) => {
     const form = await readForm(request, 'profile_image');
     const changes = readChanges(form, deps.now());
     if (form.file) deps.limits.uploads.take(String(request.userId));
     const picture = form.file ? await processPicture(form.file) : null;
-    deps.stores.users.update(request.userId, changes);
-    if (picture) setPicture(deps, request.userId, picture);
-    return deps.view.own(me(request.userId));
+    await deps.stores.users.update(request.userId, changes);
+    if (picture) await setPicture(deps, request.userId, picture);
+    return deps.view.own(await me(request.userId));
   });
 
   app.post<{ Body: { latitude: number; longitude: number } }>(
@@ -86,15 +86,15 @@ export function profileRoutes(app: FastifyInstance, deps: RouteDeps): void {
         },
       },
     },
-    (request) => {
+    async (request) => {
       const { latitude, longitude } = request.body;
-      deps.stores.users.setPosition(
+      await deps.stores.users.setPosition(
         request.userId,
         latitude,
         longitude,
         nearestPlace(latitude, longitude),
       );
-      return deps.view.own(me(request.userId));
+      return deps.view.own(await me(request.userId));
     },
   );
 
@@ -105,10 +105,10 @@ export function profileRoutes(app: FastifyInstance, deps: RouteDeps): void {
         body: { type: ['object', 'null'], properties: { first: { type: ['boolean', 'null'] } } },
       },
     },
-    (request) => {
+    async (request) => {
       const now = deps.now();
-      const wasOnline = me(request.userId).online_until > now;
-      deps.stores.users.setOnlineUntil(request.userId, now + onlineForMs);
+      const wasOnline = (await me(request.userId)).online_until > now;
+      await deps.stores.users.setOnlineUntil(request.userId, now + onlineForMs);
       deps.events.userOnline.emit({
         userId: String(request.userId),
         first: request.body?.first === true,

@@ -1,6 +1,5 @@
 import { formatUserId } from '../auth/ids.js';
-import type { Stores } from '../store/stores.js';
-import type { PublicUserRow, UserRow } from '../store/users_repo.js';
+import type { PublicUserRow, Stores, UserRow } from '../store/contract.js';
 
 /**
  * A user as the app reads it, each key with its JSON type. "token" is there only in the answer
@@ -69,7 +68,7 @@ export function pageSchema(items: object): object {
 
 export class ProfileView {
   constructor(
-    private readonly _stores: Stores,
+    private readonly _stores: Pick<Stores, 'relations'>,
     private readonly _publicUrl: () => string,
     private readonly _now: () => number,
   ) {}
@@ -79,13 +78,13 @@ export class ProfileView {
   }
 
   /** Another user as `viewerId` sees them; the mobile number stays private. */
-  seenBy(user: PublicUserRow, viewerId: number): ProfileJson {
-    return this.seenByAll([user], viewerId)[0]!;
+  async seenBy(user: PublicUserRow, viewerId: number): Promise<ProfileJson> {
+    return (await this.seenByAll([user], viewerId))[0]!;
   }
 
   /** A page of users as `viewerId` sees them, with their follow and block states read at once. */
-  seenByAll(users: readonly PublicUserRow[], viewerId: number): ProfileJson[] {
-    const relations = this._stores.relations.relationsTo(
+  async seenByAll(users: readonly PublicUserRow[], viewerId: number): Promise<ProfileJson[]> {
+    const relations = await this._stores.relations.relationsTo(
       viewerId,
       users.map((u) => u.id),
     );

@@ -40,8 +40,10 @@ describe('a send tried again', () => {
     expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
     expect(again.json()).toEqual(first.json());
     expect(await history(b, a)).toEqual(['only once']);
-    await new Promise((r) => setImmediate(r));
-    expect(s.handles.pushRecorder.forDevice('b-phone-device-token-0001')).toHaveLength(1);
+    const pushes = () => s.handles.pushRecorder.forDevice('b-phone-device-token-0001').length;
+    await expect.poll(pushes).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pushes()).toBe(1);
   });
 
   it('keeps ids apart per sender, and sends without an id as before', async () => {

@@ -14,14 +14,14 @@ export const maxDevicesWaiting = 10_000;
 
 /** Where notifications wait for a device's acknowledgement. */
 export interface PushOutbox {
-  add(deviceToken: string, push: PendingPush): void;
+  add(deviceToken: string, push: PendingPush): Promise<void>;
   /** What waits for the device while it belongs to `userId`; anything for a former owner goes. */
-  pendingFor(deviceToken: string, userId: string): PendingPush[];
-  acknowledge(deviceToken: string, id: string): void;
+  pendingFor(deviceToken: string, userId: string): Promise<PendingPush[]>;
+  acknowledge(deviceToken: string, id: string): Promise<void>;
   /** Whether some were lost to the bounds since the device last came; asking clears it. */
-  takeMissed(deviceToken: string): boolean;
-  forget(deviceToken: string): void;
-  count(deviceToken: string): number;
+  takeMissed(deviceToken: string): Promise<boolean>;
+  forget(deviceToken: string): Promise<void>;
+  count(deviceToken: string): Promise<number>;
 }
 
 /**
@@ -38,7 +38,7 @@ export class DeviceOutbox implements PushOutbox {
     private readonly _devices = maxDevicesWaiting,
   ) {}
 
-  add(deviceToken: string, push: PendingPush): void {
+  add(deviceToken: string, push: PendingPush): Promise<void> {
     const queue = this._byDevice.get(deviceToken) ?? [];
     this._byDevice.delete(deviceToken);
     queue.push(push);
@@ -51,37 +51,41 @@ export class DeviceOutbox implements PushOutbox {
       const stalest = this._byDevice.keys().next().value as string;
       this._byDevice.delete(stalest);
     }
+    return Promise.resolve();
   }
 
   /** What waits for the device while it belongs to `userId`; anything addressed to a former owner is dropped. */
-  pendingFor(deviceToken: string, userId: string): PendingPush[] {
+  pendingFor(deviceToken: string, userId: string): Promise<PendingPush[]> {
     const queue = this._byDevice.get(deviceToken);
-    if (!queue) return [];
+    if (!queue) return Promise.resolve([]);
     const kept = queue.filter((p) => p.userId === userId);
     if (kept.length === 0) this._byDevice.delete(deviceToken);
     else if (kept.length !== queue.length) this._byDevice.set(deviceToken, kept);
-    return [...kept];
+    return Promise.resolve([...kept]);
   }
 
-  acknowledge(deviceToken: string, id: string): void {
+  acknowledge(deviceToken: string, id: string): Promise<void> {
     const queue = this._byDevice.get(deviceToken);
-    if (!queue) return;
-    const at = queue.findIndex((p) => p.id === id);
-    if (at >= 0) queue.splice(at, 1);
-    if (queue.length === 0) this._byDevice.delete(deviceToken);
+    if (queue) {
+      const at = queue.findIndex((p) => p.id === id);
+      if (at >= 0) queue.splice(at, 1);
+      if (queue.length === 0) this._byDevice.delete(deviceToken);
+    }
+    return Promise.resolve();
   }
 
   /** Drops everything kept for the device. */
-  forget(deviceToken: string): void {
+  forget(deviceToken: string): Promise<void> {
     this._byDevice.delete(deviceToken);
     this._missed.delete(deviceToken);
+    return Promise.resolve();
   }
 
-  takeMissed(deviceToken: string): boolean {
-    return this._missed.delete(deviceToken);
+  takeMissed(deviceToken: string): Promise<boolean> {
+    return Promise.resolve(this._missed.delete(deviceToken));
   }
 
-  count(deviceToken: string): number {
-    return this._byDevice.get(deviceToken)?.length ?? 0;
+  count(deviceToken: string): Promise<number> {
+    return Promise.resolve(this._byDevice.get(deviceToken)?.length ?? 0);
   }
 }

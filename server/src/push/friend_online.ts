@@ -3,9 +3,9 @@ import type { PushData } from './push_service.js';
 
 export interface FriendOnlineDeps {
   /** Users who asked to be told when `userId` comes online. */
-  reminderFollowers(userId: string): string[];
+  reminderFollowers(userId: string): Promise<string[]>;
   /** `userId`'s profile as `viewerId` sees it, or null when there is no such user. */
-  profileSeenBy(userId: string, viewerId: string): object | null;
+  profileSeenBy(userId: string, viewerId: string): Promise<object | null>;
   notifyUser(userId: string, data: PushData): Promise<number>;
 }
 
@@ -17,9 +17,10 @@ export function friendOnlineData(profile: object): PushData {
 
 /** Tells each reminder follower that `userId` came online; answers how many deliveries went out. */
 export async function notifyFriendOnline(deps: FriendOnlineDeps, userId: string): Promise<number> {
-  const jobs = deps.reminderFollowers(userId).map((followerId) => {
-    const profile = deps.profileSeenBy(userId, followerId);
-    return profile ? deps.notifyUser(followerId, friendOnlineData(profile)) : Promise.resolve(0);
+  const followers = await deps.reminderFollowers(userId);
+  const jobs = followers.map(async (followerId) => {
+    const profile = await deps.profileSeenBy(userId, followerId);
+    return profile ? deps.notifyUser(followerId, friendOnlineData(profile)) : 0;
   });
   const sent = await Promise.all(jobs);
   return sent.reduce((a, b) => a + b, 0);

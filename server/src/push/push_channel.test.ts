@@ -142,17 +142,23 @@ describe('the push channel', () => {
 });
 
 describe('the device outbox', () => {
-  it('keeps the newest notifications per device and nothing addressed to a former owner', () => {
+  it('keeps the newest notifications per device and nothing addressed to a former owner', async () => {
     const outbox = new DeviceOutbox(3, 2);
     for (let i = 1; i <= 5; i++)
-      outbox.add('phone', { id: String(i), userId: 'alice', data: { type: 't', data: String(i) } });
-    expect(outbox.pendingFor('phone', 'alice').map((p) => p.id)).toEqual(['3', '4', '5']);
-    outbox.add('phone', { id: '6', userId: 'bob', data: { type: 't', data: '6' } });
-    expect(outbox.pendingFor('phone', 'bob').map((p) => p.id)).toEqual(['6']);
-    outbox.add('tablet', { id: '7', userId: 'carol', data: { type: 't', data: '7' } });
-    outbox.add('laptop', { id: '8', userId: 'dave', data: { type: 't', data: '8' } });
-    expect([outbox.count('phone'), outbox.count('tablet'), outbox.count('laptop')]).toEqual([
-      0, 1, 1,
-    ]);
+      await outbox.add('phone', {
+        id: String(i),
+        userId: 'alice',
+        data: { type: 't', data: String(i) },
+      });
+    expect((await outbox.pendingFor('phone', 'alice')).map((p) => p.id)).toEqual(['3', '4', '5']);
+    await outbox.add('phone', { id: '6', userId: 'bob', data: { type: 't', data: '6' } });
+    expect((await outbox.pendingFor('phone', 'bob')).map((p) => p.id)).toEqual(['6']);
+    await outbox.add('tablet', { id: '7', userId: 'carol', data: { type: 't', data: '7' } });
+    await outbox.add('laptop', { id: '8', userId: 'dave', data: { type: 't', data: '8' } });
+    expect([
+      await outbox.count('phone'),
+      await outbox.count('tablet'),
+      await outbox.count('laptop'),
+    ]).toEqual([0, 1, 1]);
   });
 });

@@ -31,23 +31,35 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { WebSocketRoute } from '../broker/websocket_routes.js';
-import { DeviceOutbox, type PendingPush, type PushOutbox } from './device_outbox.js';
-import type { PushData, PushProvider } from './push_service.js';
+import type { KeepForReceiver, KeptFor } from '../store/contract.js';
+import {
+  DeviceOutbox,
+  maxPendingPerDevice,
+  type PendingPush,
+  type PushOutbox,
+} from './device_outbox.js';
+import type { KeepingProvider, PushData } from './push_service.js';
 
 export interface DeviceRegistry {
   /** The user a device token belongs to now, or null for a token nobody signed in with. */
-  userOfDevice(deviceToken: string): string | null;
+  userOfDevice(deviceToken: string): Promise<string | null>;
   /**
    * The user whose live sign-in on this device `apiToken` is, while the device still belongs
    * to them; null otherwise.
    */
-  signedInOn(deviceToken: string, apiToken: string): string | null;
+  signedInOn(deviceToken: string, apiToken: string): Promise<string | null>;
 }
 
 export interface PushChannelOptions {
   helloTimeoutMs?: number;
-  /** Where notifications wait for acknowledgement; in memory unless given. */
+  /**
+   * Where notifications wait for acknowledgement; in memory unless given. A message's
+   * notifications are kept by the message store (see keepFor), so with them this must be the
+   * outbox over the same database.
+   */
   outbox?: PushOutbox;
+  /** Per device at most this many wait, with a message as anywhere else. */
+  maxPerDevice?: number;
   /** How often the server pings each socket; a socket that missed the last ping is dropped. */
   heartbeatMs?: number;
 }
@@ -57,17 +69,25 @@ interface DeviceSocket {
   deviceToken: string;
   userId: string;
   alive: boolean;
+  /**
+   * While the socket is being opened (what waited is read), what comes for it live waits here,
+   * so "ready" and the kept ones go first.
+   */
+  opening: PendingPush[] | null;
 }
 
 export const pushPath = PUSH_CHANNEL_PATH;
 
-export class PushChannel implements PushProvider {
+export class PushChannel implements KeepingProvider {
   private readonly _outbox: PushOutbox;
+  private readonly _maxPerDevice: number;
   private readonly _sockets = new Set<DeviceSocket>();
   private readonly _runId = randomBytes(6).toString('hex');
   private _counter = 0;
   private readonly _heartbeat: NodeJS.Timeout;
   private readonly _helloTimeoutMs: number;
+  /** Ids of this run: unique across runs by the run id. Made once, handed to every keepFor. */
+  private readonly _newId = (): string => `${this._runId}-${++this._counter}`;
 
   constructor(
     private readonly _registry: DeviceRegistry,
@@ -75,31 +95,35 @@ export class PushChannel implements PushProvider {
   ) {
     this._helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
     this._outbox = options.outbox ?? new DeviceOutbox();
+    this._maxPerDevice = options.maxPerDevice ?? maxPendingPerDevice;
     this._heartbeat = setInterval(() => this._beat(), options.heartbeatMs ?? 30_000);
     this._heartbeat.unref();
   }
 
   /** Keeps the notification for the device and hands it to every open socket of it. */
-  send(deviceToken: string, data: PushData): Promise<void> {
-    const userId = this._registry.userOfDevice(deviceToken);
-    if (userId === null) return Promise.resolve();
-    const push: PendingPush = {
-      id: `${this._runId}-${++this._counter}`,
-      userId,
-      data: { ...data },
-    };
-    this._outbox.add(deviceToken, push);
-    for (const socket of this._sockets) {
-      if (socket.deviceToken !== deviceToken) continue;
-      if (socket.userId === userId) transmit(socket.ws, push);
-      else this._drop(socket, PUSH_CLOSE_OTHER_USER, 'device signed in by another user');
-    }
-    return Promise.resolve();
+  async send(deviceToken: string, data: PushData): Promise<void> {
+    const userId = await this._registry.userOfDevice(deviceToken);
+    if (userId === null) return;
+    const push: PendingPush = { id: this._newId(), userId, data: { ...data } };
+    // Kept before it is sent: a socket opening meanwhile reads it, or is in the set by now.
+    await this._outbox.add(deviceToken, push);
+    this._transmit(deviceToken, push);
+  }
+
+  keepFor(data: PushData): KeepForReceiver {
+    return { data: JSON.stringify(data), newId: this._newId, maxPerDevice: this._maxPerDevice };
+  }
+
+  /** Hands each push the message store kept to the open sockets of its device. */
+  sendKept(userId: string, data: PushData, kept: readonly KeptFor[]): void {
+    for (const { deviceToken, id } of kept) this._transmit(deviceToken, { id, userId, data });
   }
 
   /** The device belongs to nobody now: what was kept for it goes, and its sockets close. */
   forgetDevice(deviceToken: string): void {
-    this._outbox.forget(deviceToken);
+    this._outbox
+      .forget(deviceToken)
+      .catch((e: unknown) => console.error('forgetting a device failed:', String(e)));
     for (const socket of [...this._sockets]) {
       if (socket.deviceToken === deviceToken)
         this._drop(socket, PUSH_CLOSE_UNKNOWN_DEVICE, 'device signed out');
@@ -107,7 +131,7 @@ export class PushChannel implements PushProvider {
   }
 
   /** How many notifications wait for the device's acknowledgement. */
-  pendingCount(deviceToken: string): number {
+  pendingCount(deviceToken: string): Promise<number> {
     return this._outbox.count(deviceToken);
   }
 
@@ -143,12 +167,17 @@ export class PushChannel implements PushProvider {
         );
         return;
       }
-      const userId = this._registry.signedInOn(deviceToken, apiToken);
-      if (userId === null) {
-        ws.close(PUSH_CLOSE_UNKNOWN_DEVICE, 'unknown device token');
-        return;
-      }
-      this._open({ ws, deviceToken, userId, alive: true });
+      void this._registry.signedInOn(deviceToken, apiToken).then(
+        (userId) => {
+          if (ws.readyState !== ws.OPEN) return;
+          if (userId === null) ws.close(PUSH_CLOSE_UNKNOWN_DEVICE, 'unknown device token');
+          else this._open({ ws, deviceToken, userId, alive: true, opening: [] });
+        },
+        (e: unknown) => {
+          console.error('push channel sign-in check failed:', String(e));
+          ws.terminate();
+        },
+      );
     });
   }
 
@@ -169,15 +198,44 @@ export class PushChannel implements PushProvider {
         this._drop(socket, PUSH_CLOSE_BAD_FRAME, 'expected {"ack": "<id>"}');
         return;
       }
-      this._outbox.acknowledge(socket.deviceToken, frame.ack);
+      this._outbox
+        .acknowledge(socket.deviceToken, frame.ack)
+        .catch((e: unknown) => console.error('push acknowledgement failed:', String(e)));
     });
+    void this._greet(socket).catch((e: unknown) => {
+      console.error('push channel start failed:', String(e));
+      this._sockets.delete(socket);
+      ws.terminate();
+    });
+  }
+
+  /** "ready", then what waited for the device, then what came meanwhile. */
+  private async _greet(socket: DeviceSocket): Promise<void> {
     // A device that lost kept notifications to the bounds learns it, to read its lists again.
-    const missed = this._outbox.takeMissed(socket.deviceToken);
+    const missed = await this._outbox.takeMissed(socket.deviceToken);
+    const pending = await this._outbox.pendingFor(socket.deviceToken, socket.userId);
+    const { ws } = socket;
+    const meanwhile = socket.opening ?? [];
+    socket.opening = null;
+    if (!this._sockets.has(socket)) return;
     ws.send(
       JSON.stringify((missed ? { ready: true, missed } : { ready: true }) satisfies PushReadyFrame),
     );
-    for (const push of this._outbox.pendingFor(socket.deviceToken, socket.userId))
-      transmit(ws, push);
+    for (const push of pending) transmit(ws, push);
+    // Those kept before the read are in `pending` already.
+    const seen = new Set(pending.map((p) => p.id));
+    for (const push of meanwhile) if (!seen.has(push.id)) transmit(ws, push);
+  }
+
+  /** Hands a push to every open socket of the device, closing those of another user. */
+  private _transmit(deviceToken: string, push: PendingPush): void {
+    for (const socket of this._sockets) {
+      if (socket.deviceToken !== deviceToken) continue;
+      if (socket.userId !== push.userId)
+        this._drop(socket, PUSH_CLOSE_OTHER_USER, 'device signed in by another user');
+      else if (socket.opening) socket.opening.push(push);
+      else transmit(socket.ws, push);
+    }
   }
 
   private _drop(socket: DeviceSocket, code: number, reason: string): void {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type PushData, PushService, RecordingPushProvider } from './push_service.js';
 
-const devices = { devicesOf: (userId: string) => (userId === '1' ? ['phone', 'laptop'] : []) };
+const devices = {
+  devicesOf: (userId: string) => Promise.resolve(userId === '1' ? ['phone', 'laptop'] : []),
+};
 
 describe('PushService', () => {
   it('fans a notification out to every device of the user through every provider', async () => {

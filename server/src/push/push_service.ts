@@ -1,3 +1,5 @@
+import type { KeepForReceiver, KeptFor } from '../store/contract.js';
+
 /** The data map of one notification: text keys and text values, as push services carry them. */
 export type PushData = Record<string, string>;
 
@@ -39,12 +41,25 @@ export class RecordingPushProvider implements PushProvider {
 }
 
 export interface DeviceDirectory {
-  devicesOf(userId: string): string[];
+  devicesOf(userId: string): Promise<string[]>;
+}
+
+/**
+ * A provider whose notifications wait in the database until the device acknowledges them: a
+ * message's are kept by the message store in the message's own transaction, as this provider
+ * describes them, and handed back here once it committed.
+ */
+export interface KeepingProvider extends PushProvider {
+  /** What to keep with a message for each device of its receiver. */
+  keepFor(data: PushData): KeepForReceiver;
+  /** Hands pushes kept already (see keepFor) to their devices, without keeping them again. */
+  sendKept(userId: string, data: PushData, kept: readonly KeptFor[]): void;
 }
 
 /** Fans a notification out to every device of a user, through every provider. */
 export class PushService {
   private readonly _providers: PushProvider[] = [];
+  private _keeper: KeepingProvider | null = null;
 
   constructor(
     private readonly _devices: DeviceDirectory,
@@ -57,20 +72,58 @@ export class PushService {
     this._providers.push(provider);
   }
 
+  /** Adds the provider that keeps a message's notifications with the message. */
+  addKeepingProvider(provider: KeepingProvider): void {
+    this._providers.push(provider);
+    this._keeper = provider;
+  }
+
+  /** What the message store keeps with a message, or undefined when no provider keeps any. */
+  keepFor(data: PushData): KeepForReceiver | undefined {
+    return this._keeper?.keepFor(data);
+  }
+
+  /**
+   * Delivers the notification of a message once it is stored: `kept` (the devices it was kept
+   * for with the message) go to the keeping provider as they are and to every other provider
+   * once per device. Without a keeping provider (`kept` null) it is a plain notifyUser.
+   */
+  deliverKept(userId: string, data: PushData, kept: readonly KeptFor[] | null): Promise<number> {
+    const keeper = this._keeper;
+    if (kept === null || keeper === null) return this.notifyUser(userId, data);
+    // The keeper's sockets get theirs at once, before the sender has the answer.
+    let delivered = 0;
+    try {
+      keeper.sendKept(userId, data, kept);
+      delivered = kept.length;
+    } catch (e) {
+      console.error('push delivery failed:', String(e));
+    }
+    const jobs: Promise<void>[] = [];
+    for (const { deviceToken } of kept) {
+      for (const p of this._providers) if (p !== keeper) jobs.push(p.send(deviceToken, data));
+    }
+    return settle(jobs, delivered);
+  }
+
   /**
    * Sends to each device of the user; a failing device or provider does not stop the others.
    * Answers how many deliveries succeeded.
    */
   async notifyUser(userId: string, data: PushData): Promise<number> {
     const jobs: Promise<void>[] = [];
-    for (const device of this._devices.devicesOf(userId)) {
+    for (const device of await this._devices.devicesOf(userId)) {
       for (const p of this._providers) jobs.push(p.send(device, data));
     }
-    const results = await Promise.allSettled(jobs);
-    for (const r of results) {
-      // The reason only: the data may hold a message text, which does not belong in the log.
-      if (r.status === 'rejected') console.error('push delivery failed:', String(r.reason));
-    }
-    return results.filter((r) => r.status === 'fulfilled').length;
+    return settle(jobs, 0);
   }
+}
+
+async function settle(jobs: Promise<void>[], before: number): Promise<number> {
+  const results = await Promise.allSettled(jobs);
+  for (const r of results) {
+    // The reason only: the data may hold a message text, which does not belong in the log.
+    if (r.status === 'rejected') console.error('push delivery failed:', String(r.reason));
+  }
+  return before + results.filter((r) => r.status === 'fulfilled').length;
 }

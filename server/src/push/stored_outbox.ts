@@ -1,5 +1,5 @@
 import { formatUserId, parseUserId } from '../auth/ids.js';
-import type { KeptPushesRepo } from '../store/kept_pushes_repo.js';
+import type { KeptPushesStore } from '../store/contract.js';
 import { maxPendingPerDevice, type PendingPush, type PushOutbox } from './device_outbox.js';
 import type { PushData } from './push_service.js';
 
@@ -9,16 +9,16 @@ export const maxKeptAgeMs = 7 * 24 * 60 * 60 * 1000;
 /** Kept notifications in the database: a restart of the server loses none of them. */
 export class StoredOutbox implements PushOutbox {
   constructor(
-    private readonly _repo: KeptPushesRepo,
+    private readonly _store: KeptPushesStore,
     private readonly _now: () => number = Date.now,
     private readonly _max = maxPendingPerDevice,
     private readonly _maxAgeMs = maxKeptAgeMs,
   ) {}
 
-  add(deviceToken: string, push: PendingPush): void {
+  async add(deviceToken: string, push: PendingPush): Promise<void> {
     const userId = parseUserId(push.userId);
     if (userId === null) return;
-    this._repo.add(
+    await this._store.add(
       deviceToken,
       { id: push.id, userId, data: JSON.stringify(push.data) },
       this._now(),
@@ -26,29 +26,30 @@ export class StoredOutbox implements PushOutbox {
     );
   }
 
-  pendingFor(deviceToken: string, userId: string): PendingPush[] {
+  async pendingFor(deviceToken: string, userId: string): Promise<PendingPush[]> {
     const id = parseUserId(userId);
     if (id === null) return [];
-    return this._repo.pendingFor(deviceToken, id, this._now() - this._maxAgeMs).map((row) => ({
+    const rows = await this._store.pendingFor(deviceToken, id, this._now() - this._maxAgeMs);
+    return rows.map((row) => ({
       id: row.id,
       userId: formatUserId(row.user_id),
       data: JSON.parse(row.data) as PushData,
     }));
   }
 
-  acknowledge(deviceToken: string, id: string): void {
-    this._repo.acknowledge(deviceToken, id);
+  acknowledge(deviceToken: string, id: string): Promise<void> {
+    return this._store.acknowledge(deviceToken, id);
   }
 
-  takeMissed(deviceToken: string): boolean {
-    return this._repo.takeOverflow(deviceToken);
+  takeMissed(deviceToken: string): Promise<boolean> {
+    return this._store.takeOverflow(deviceToken);
   }
 
-  forget(deviceToken: string): void {
-    this._repo.forget(deviceToken);
+  forget(deviceToken: string): Promise<void> {
+    return this._store.forget(deviceToken);
   }
 
-  count(deviceToken: string): number {
-    return this._repo.count(deviceToken);
+  count(deviceToken: string): Promise<number> {
+    return this._store.count(deviceToken);
   }
 }

@@ -38,5 +38,5 @@ it('seeds an empty database only', async () => {
     Date.now(),
   );
   expect(seeded).toBe(false);
-  expect(s.handles.stores.users.count()).toBe(1);
+  expect(await s.handles.stores.users.count()).toBe(1);
 });

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { defaultPosition, nearestPlace } from '../geo/places.js';
 import type { MediaStore } from '../media/media_store.js';
-import type { Stores } from '../store/stores.js';
+import type { Stores } from '../store/contract.js';
 
 interface DemoPerson {
   name: string;
@@ -91,8 +91,12 @@ function avatarSvg(person: DemoPerson): string {
 }
 
 /** A handful of people near the default position, so a newcomer sees a grid; only on an empty database. */
-export async function seedDemo(stores: Stores, media: MediaStore, now: number): Promise<boolean> {
-  if (stores.users.count() > 0) return false;
+export async function seedDemo(
+  stores: Pick<Stores, 'users'>,
+  media: MediaStore,
+  now: number,
+): Promise<boolean> {
+  if ((await stores.users.count()) > 0) return false;
   const pictures = await Promise.all(
     people.map((p) =>
       sharp(Buffer.from(avatarSvg(p)))
@@ -100,19 +104,27 @@ export async function seedDemo(stores: Stores, media: MediaStore, now: number): 
         .toBuffer(),
     ),
   );
-  stores.db.transaction(() => {
-    people.forEach((p, i) => {
-      // Numbers from a block no real subscriber has, so no code is ever sent to a stranger.
-      const user = stores.users.create(`00000000${String(i + 1).padStart(2, '0')}`, p.name, now);
-      const latitude = defaultPosition.latitude + p.dLat;
-      const longitude = defaultPosition.longitude + p.dLon;
-      stores.users.update(user.id, {
-        about: p.about,
-        zuvo: p.zuvo,
-        picture: media.saveJpeg(pictures[i]!),
-      });
-      stores.users.setPosition(user.id, latitude, longitude, nearestPlace(latitude, longitude));
-    });
-  })();
+  const pictureNames = pictures.map((jpeg) => media.saveJpeg(jpeg));
+  try {
+    await stores.users.createPlaced(
+      people.map((p, i) => {
+        const latitude = defaultPosition.latitude + p.dLat;
+        const longitude = defaultPosition.longitude + p.dLon;
+        return {
+          // Numbers from a block no real subscriber has, so no code is ever sent to a stranger.
+          mobile: `00000000${String(i + 1).padStart(2, '0')}`,
+          firstName: p.name,
+          changes: { about: p.about, zuvo: p.zuvo, picture: pictureNames[i]! },
+          latitude,
+          longitude,
+          location: nearestPlace(latitude, longitude),
+        };
+      }),
+      now,
+    );
+  } catch (e) {
+    for (const name of pictureNames) media.remove(name);
+    throw e;
+  }
   return true;
 }

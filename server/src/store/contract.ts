@@ -76,7 +76,12 @@ export interface UsersStore {
   /** Makes every person in one transaction; answers their ids in order. */
   createPlaced(people: readonly PlacedUser[], now: number): Promise<number[]>;
   update(id: number, changes: ProfileChanges): Promise<void>;
-  setPosition(id: number, latitude: number, longitude: number, location: string | null): Promise<void>;
+  setPosition(
+    id: number,
+    latitude: number,
+    longitude: number,
+    location: string | null,
+  ): Promise<void>;
   setOnlineUntil(id: number, until: number): Promise<void>;
   count(): Promise<number>;
   /**

@@ -5,6 +5,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type BuildOptions, type ServerHandles, buildServer } from '../app.js';
 import type { Settings } from '../settings.js';
 import { signUpOverHttp, type SignUpServer } from './sign_up.js';
+import { type TestDatabase, testDatabase } from './test_database.js';
 
 export interface TestUser {
   userId: string;
@@ -37,6 +38,7 @@ export class TestServer {
     readonly clock: TestClock,
     readonly dataDir: string,
     readonly sentCodes: { mobile: string; code: string }[],
+    private readonly _database: TestDatabase | null,
   ) {}
 
   static async start(
@@ -46,41 +48,51 @@ export class TestServer {
     const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-server-test-'));
     const clock = new TestClock();
     const sentCodes: { mobile: string; code: string }[] = [];
-    const handles = await buildServer(
-      {
-        mode: 'development',
-        smsGateway: null,
-        trustProxy: false,
-        tls: null,
-        port: 0,
-        host: '127.0.0.1',
-        publicUrl: 'https://zuvo.test',
-        dataDir,
-        appDir: null,
-        smsInbox: true,
-        seedDemo: false,
-        mqttPort: 0,
-        otpMaxSendsPerNumber: 5,
-        otpMaxSendsPerClient: 1000,
-        // Tests send and upload in quick bursts; the limits are tested on their own.
-        sendBurst: 100_000,
-        sendsPerSecond: 100_000,
-        uploadBurst: 100_000,
-        uploadsPerMinute: 100_000,
-        ...settings,
-      },
-      {
-        now: clock.now,
-        otpSender: {
-          send: (mobile, code) => {
-            sentCodes.push({ mobile, code });
-            return Promise.resolve();
-          },
+    // SQLite in the data folder, or a fresh database of the run's PostgreSQL when asked for.
+    const database = await testDatabase();
+    let handles: ServerHandles;
+    try {
+      handles = await buildServer(
+        {
+          mode: 'development',
+          smsGateway: null,
+          trustProxy: false,
+          tls: null,
+          port: 0,
+          host: '127.0.0.1',
+          publicUrl: 'https://zuvo.test',
+          dataDir,
+          databaseUrl: database?.url ?? null,
+          appDir: null,
+          smsInbox: true,
+          seedDemo: false,
+          mqttPort: 0,
+          otpMaxSendsPerNumber: 5,
+          otpMaxSendsPerClient: 1000,
+          // Tests send and upload in quick bursts; the limits are tested on their own.
+          sendBurst: 100_000,
+          sendsPerSecond: 100_000,
+          uploadBurst: 100_000,
+          uploadsPerMinute: 100_000,
+          ...settings,
         },
-        ...options,
-      },
-    );
-    return new TestServer(handles, clock, dataDir, sentCodes);
+        {
+          now: clock.now,
+          otpSender: {
+            send: (mobile, code) => {
+              sentCodes.push({ mobile, code });
+              return Promise.resolve();
+            },
+          },
+          ...options,
+        },
+      );
+    } catch (e) {
+      await database?.release();
+      rmSync(dataDir, { recursive: true, force: true });
+      throw e;
+    }
+    return new TestServer(handles, clock, dataDir, sentCodes, database);
   }
 
   inject(opts: InjectOptions): Promise<LightMyRequestResponse> {
@@ -173,8 +185,12 @@ export class TestServer {
   }
 
   async close(): Promise<void> {
-    await this.handles.close();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    try {
+      await this.handles.close();
+    } finally {
+      await this._database?.release();
+      rmSync(this.dataDir, { recursive: true, force: true });
+    }
   }
 }
 

@@ -1,11 +1,24 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from './database.js';
+import { migrations } from './migrations.js';
+
+let dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+});
+
+function freshDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'zuvo-database-'));
+  dirs.push(d);
+  return d;
+}
 
 it('keeps its data folder to itself: a second opening fails instead of sharing it', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'zuvo-database-'));
+  const dir = freshDir();
   const db = openDatabase(dir);
   try {
     expect(() => openDatabase(dir)).toThrow(/locked/);
@@ -17,5 +30,16 @@ it('keeps its data folder to itself: a second opening fails instead of sharing i
   const again = openDatabase(dir);
   expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
   again.close();
-  rmSync(dir, { recursive: true, force: true });
 }, 20000);
+
+it('refuses a database a newer version migrated, touching nothing, and leaves it unlocked', () => {
+  const dir = freshDir();
+  const db = openDatabase(dir);
+  const newest = Math.max(...migrations.map((m) => m.id));
+  expect(db.prepare('SELECT MAX(id) AS n FROM schema_migrations').get()).toEqual({ n: newest });
+  db.prepare("INSERT INTO schema_migrations VALUES (?, 'from the future', 0)").run(newest + 1);
+  db.close();
+
+  expect(() => openDatabase(dir)).toThrow(/database is from a newer version/);
+  expect(() => openDatabase(dir)).toThrow(/database is from a newer version/);
+});

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { TestServer } from '../test_support/test_server.js';
+import { TestServer } from '../../test_support/test_server.js';
+import { SqliteStores } from './sqlite_stores.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -17,7 +18,9 @@ it('keeps no token or code in plain text in any table or in the database file', 
   const secrets = [...users.map((u) => u.token), ...s.sentCodes.map((c) => c.code)];
   expect(secrets.length).toBeGreaterThanOrEqual(5);
 
-  const db = s.handles.stores.db;
+  const stores = s.handles.stores;
+  if (!(stores instanceof SqliteStores)) throw new Error('this test reads the SQLite file');
+  const db = stores.db;
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
     name: string;
   }[];

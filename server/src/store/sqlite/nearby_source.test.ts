@@ -3,10 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type NearbyCursor,
+  type NearbyRow,
+  type PlacedUser,
+  unknownDistance,
+} from '../contract.js';
 import { migrations } from './migrations.js';
-import { type NearbyCursor, unknownDistance } from './nearby_search.js';
-import { Stores } from './stores.js';
-import type { NearbyRow } from './users_repo.js';
+import { SqliteStores } from './sqlite_stores.js';
 
 /**
  * The listing's order as a plain read of every user defines it, the way it was served before
@@ -49,7 +53,7 @@ function random(seed: number): () => number {
 }
 
 function expectedPage(
-  stores: Stores,
+  stores: SqliteStores,
   viewer: number,
   origin: Origin,
   after: NearbyCursor | null,
@@ -67,11 +71,16 @@ function expectedPage(
 }
 
 /** Walks every page as the route does (one row more than shown) and checks each against the full read. */
-function expectSameListing(stores: Stores, viewer: number, origin: Origin, limit: number): number {
+async function expectSameListing(
+  stores: SqliteStores,
+  viewer: number,
+  origin: Origin,
+  limit: number,
+): Promise<number> {
   let after: NearbyCursor | null = null;
   let listed = 0;
   for (let pages = 0; pages < 1000; pages++) {
-    const got = stores.users.nearby(viewer, origin, after, limit + 1);
+    const got = await stores.users.nearby(viewer, origin, after, limit + 1);
     expect(got).toEqual(expectedPage(stores, viewer, origin, after, limit + 1));
     const shown = got.slice(0, limit);
     listed += shown.length;
@@ -81,42 +90,48 @@ function expectSameListing(stores: Stores, viewer: number, origin: Origin, limit
   throw new Error('the listing did not end');
 }
 
-function populated(seed: number): { stores: Stores; viewer: number; ids: number[] } {
-  const stores = Stores.open(freshDir());
+async function populated(
+  seed: number,
+): Promise<{ stores: SqliteStores; viewer: number; ids: number[] }> {
+  const stores = SqliteStores.open(freshDir());
   const next = random(seed);
-  const ids: number[] = [];
-  const add = (name: string, at: Origin | null) => {
-    const id = stores.users.create(String(9100000000 + ids.length), name, 1).id;
-    if (at) stores.users.setPosition(id, at.latitude, at.longitude, null);
-    ids.push(id);
-    return id;
-  };
-  stores.db.transaction(() => {
-    const viewerId = add('Viewer', { latitude: 12.97, longitude: 77.59 });
-    // A city of people, crowds at one spot (equal distances, ordered by id), and people spread
-    // over the globe: near the poles, on both sides of the antimeridian, on the viewer's spot.
-    for (let i = 0; i < 400; i++)
-      add(`City ${i}`, { latitude: 12.7 + next() * 0.6, longitude: 77.3 + next() * 0.6 });
-    for (let i = 0; i < 30; i++) add(`Crowd ${i}`, { latitude: 12.98, longitude: 77.6 });
-    for (let i = 0; i < 3; i++) add(`Here ${i}`, { latitude: 12.97, longitude: 77.59 });
-    for (let i = 0; i < 60; i++)
-      add(`World ${i}`, { latitude: next() * 180 - 90, longitude: next() * 360 - 180 });
-    for (const [latitude, longitude] of [
-      [90, 0],
-      [-90, 180],
-      [89.99, -179.99],
-      [0, 180],
-      [0, -180],
-      [12.97, 179.999],
-      [12.97, -179.999],
-    ] as const)
-      add('Edge', { latitude, longitude });
-    for (let i = 0; i < 12; i++) add(`Nowhere ${i}`, null);
-    const blocked = ids.slice(5, 9);
-    stores.relations.block(viewerId, blocked[0]!, 1);
-    stores.relations.block(blocked[1]!, viewerId, 1);
-  })();
-  return { stores, viewer: ids[0]!, ids };
+  const placed: PlacedUser[] = [];
+  const add = (name: string, at: Origin) =>
+    placed.push({
+      mobile: String(9100000000 + placed.length),
+      firstName: name,
+      changes: {},
+      latitude: at.latitude,
+      longitude: at.longitude,
+      location: null,
+    });
+  add('Viewer', { latitude: 12.97, longitude: 77.59 });
+  // A city of people, crowds at one spot (equal distances, ordered by id), and people spread
+  // over the globe: near the poles, on both sides of the antimeridian, on the viewer's spot.
+  for (let i = 0; i < 400; i++)
+    add(`City ${i}`, { latitude: 12.7 + next() * 0.6, longitude: 77.3 + next() * 0.6 });
+  for (let i = 0; i < 30; i++) add(`Crowd ${i}`, { latitude: 12.98, longitude: 77.6 });
+  for (let i = 0; i < 3; i++) add(`Here ${i}`, { latitude: 12.97, longitude: 77.59 });
+  for (let i = 0; i < 60; i++)
+    add(`World ${i}`, { latitude: next() * 180 - 90, longitude: next() * 360 - 180 });
+  for (const [latitude, longitude] of [
+    [90, 0],
+    [-90, 180],
+    [89.99, -179.99],
+    [0, 180],
+    [0, -180],
+    [12.97, 179.999],
+    [12.97, -179.999],
+  ] as const)
+    add('Edge', { latitude, longitude });
+  const ids = await stores.users.createPlaced(placed, 1);
+  for (let i = 0; i < 12; i++)
+    ids.push((await stores.users.findOrCreate(String(9300000000 + i), `Nowhere ${i}`, 1)).id);
+  const viewerId = ids[0]!;
+  const blocked = ids.slice(5, 9);
+  await stores.relations.block(viewerId, blocked[0]!, 1);
+  await stores.relations.block(blocked[1]!, viewerId, 1);
+  return { stores, viewer: viewerId, ids };
 }
 
 describe('nearby from the position index', () => {
@@ -129,21 +144,21 @@ describe('nearby from the position index', () => {
     ['the south pole itself', { latitude: -90, longitude: 0 }, 40],
     ['east of the antimeridian', { latitude: 12.97, longitude: -179.9999 }, 30],
     ['west of the antimeridian', { latitude: 0, longitude: 180 }, 30],
-  ])('from %s, pages keep the order and cursors of the full read', (_, origin, limit) => {
-    const { stores, viewer, ids } = populated(7);
+  ])('from %s, pages keep the order and cursors of the full read', async (_, origin, limit) => {
+    const { stores, viewer, ids } = await populated(7);
     // Everyone but the viewer and the two blocked either way, with a position or without.
-    expect(expectSameListing(stores, viewer, origin, limit)).toBe(ids.length - 3);
-    stores.close();
+    expect(await expectSameListing(stores, viewer, origin, limit)).toBe(ids.length - 3);
+    await stores.close();
   });
 
-  it('follows moves and deletions, and answers hand-made cursors as the full read does', () => {
-    const { stores, viewer, ids } = populated(11);
+  it('follows moves and deletions, and answers hand-made cursors as the full read does', async () => {
+    const { stores, viewer, ids } = await populated(11);
     const origin = { latitude: 12.97, longitude: 77.59 };
-    stores.users.setPosition(ids[20]!, 12.9701, 77.5901, null);
-    stores.users.setPosition(ids[1]!, -33.9, 18.4, null);
-    stores.accounts.delete(ids[2]!, String(9100000002));
-    stores.accounts.delete(ids[ids.length - 1]!, 'gone');
-    expectSameListing(stores, viewer, origin, 10);
+    await stores.users.setPosition(ids[20]!, 12.9701, 77.5901, null);
+    await stores.users.setPosition(ids[1]!, -33.9, 18.4, null);
+    expect(await stores.accounts.delete(ids[2]!)).not.toBeNull();
+    expect(await stores.accounts.delete(ids[ids.length - 1]!)).not.toBeNull();
+    await expectSameListing(stores, viewer, origin, 10);
     for (const [o, after] of [
       [origin, { d2: unknownDistance, id: ids[ids.length - 5]! }],
       [origin, { d2: unknownDistance * 2, id: 0 }],
@@ -155,14 +170,14 @@ describe('nearby from the position index', () => {
         { d2: 4, id: 3 },
       ],
     ] as [Origin, NearbyCursor | null][]) {
-      expect(stores.users.nearby(viewer, o, after, 20)).toEqual(
+      expect(await stores.users.nearby(viewer, o, after, 20)).toEqual(
         expectedPage(stores, viewer, o, after, 20),
       );
     }
-    stores.close();
+    await stores.close();
   });
 
-  it('indexes the positions a database held before the index existed', () => {
+  it('indexes the positions a database held before the index existed', async () => {
     const dir = freshDir();
     const old = new Database(join(dir, 'zuvo.sqlite3'));
     old.exec(
@@ -178,12 +193,12 @@ describe('nearby from the position index', () => {
       add.run(String(9200000000 + i), 12 + next(), i % 10 === 0 ? null : 77 + next());
     old.close();
 
-    const stores = Stores.open(dir);
+    const stores = SqliteStores.open(dir);
     const indexed = stores.db.prepare('SELECT COUNT(*) AS n FROM user_positions').get() as {
       n: number;
     };
     expect(indexed.n).toBe(180);
-    expect(expectSameListing(stores, 1, { latitude: 12.5, longitude: 77.5 }, 15)).toBe(199);
-    stores.close();
+    expect(await expectSameListing(stores, 1, { latitude: 12.5, longitude: 77.5 }, 15)).toBe(199);
+    await stores.close();
   });
 });

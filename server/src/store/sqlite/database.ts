@@ -1,0 +1,62 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { migrations } from './migrations.js';
+
+export type Db = Database.Database;
+
+/** The file of the database inside the data folder. */
+export const databaseFileName = 'zuvo.sqlite3';
+
+/** Opens (creating when needed) the SQLite file in the data folder and brings its schema up to date. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, databaseFileName));
+  try {
+    // This process is the database's only user. Holding the lock for the connection's life, set
+    // before the first access so the WAL index lives in this process's memory, spares every
+    // statement the lock calls a shared index needs: most statements here take a few
+    // microseconds, and those calls were a third of that. A second server on the same data
+    // folder now fails to start instead of sharing it.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (e) {
+    // The lock goes with the connection: a refused start leaves the folder usable.
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+  );
+  const applied = new Set(
+    db
+      .prepare('SELECT id FROM schema_migrations')
+      .pluck(true)
+      .all()
+      .map((id) => Number(id)),
+  );
+  const newestKnown = Math.max(...migrations.map((m) => m.id));
+  const newestApplied = Math.max(0, ...applied);
+  // A schema this code has never seen may mean anything; writing to it could lose data.
+  if (newestApplied > newestKnown)
+    throw new Error(
+      `database is from a newer version: it has migration ${newestApplied}, this server knows up to ${newestKnown}; run a newer server`,
+    );
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)',
+  );
+  for (const m of migrations) {
+    if (applied.has(m.id)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.id, m.name, Date.now());
+    })();
+  }
+}

@@ -1,0 +1,42 @@
+import type { Stores } from '../contract.js';
+import { SqliteAccountsStore } from './accounts_store.js';
+import { type Db, openDatabase } from './database.js';
+import { SqliteKeptPushesStore } from './kept_pushes_store.js';
+import { SqliteMessagesStore } from './messages_store.js';
+import { SqliteOtpStore } from './otp_store.js';
+import { SqliteRelationsStore } from './relations_store.js';
+import { SqliteSessionsStore } from './sessions_store.js';
+import { SqliteUsersStore } from './users_store.js';
+
+/** Every store over one SQLite file in the data folder, used by this process alone. */
+export class SqliteStores implements Stores {
+  readonly engine = 'sqlite' as const;
+  readonly users: SqliteUsersStore;
+  readonly otps: SqliteOtpStore;
+  readonly sessions: SqliteSessionsStore;
+  readonly relations: SqliteRelationsStore;
+  readonly messages: SqliteMessagesStore;
+  readonly accounts: SqliteAccountsStore;
+  readonly pushes: SqliteKeptPushesStore;
+
+  /** The connection itself, for tests that look at SQLite's own files and tables. */
+  constructor(readonly db: Db) {
+    this.users = new SqliteUsersStore(db);
+    this.otps = new SqliteOtpStore(db);
+    this.sessions = new SqliteSessionsStore(db);
+    this.relations = new SqliteRelationsStore(db);
+    this.pushes = new SqliteKeptPushesStore(db);
+    this.messages = new SqliteMessagesStore(db, this.pushes);
+    this.accounts = new SqliteAccountsStore(db);
+  }
+
+  /** Opens and migrates at once; throws when the folder is in use or its schema is newer. */
+  static open(dataDir: string): SqliteStores {
+    return new SqliteStores(openDatabase(dataDir));
+  }
+
+  close(): Promise<void> {
+    if (this.db.open) this.db.close();
+    return Promise.resolve();
+  }
+}
