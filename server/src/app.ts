@@ -20,7 +20,7 @@ import { peopleRoutes } from './http/people_routes.js';
 import { profileRoutes } from './http/profile_routes.js';
 import { ProfileView } from './http/profile_view.js';
 import { staticRoutes } from './http/static_routes.js';
-import { MediaStore } from './media/media_store.js';
+import { FileMediaStore } from './media/media_store.js';
 import { maxPictureBytes } from './media/pictures.js';
 import { type PushProvider, PushService, RecordingPushProvider } from './push/push_service.js';
 import { seedDemo } from './seed/demo_seed.js';
@@ -131,7 +131,7 @@ export async function buildServer(
     { perNumber: settings.otpMaxSendsPerNumber, perClient: settings.otpMaxSendsPerClient },
     now,
   );
-  const media = new MediaStore(join(settings.dataDir, 'media'));
+  const media = new FileMediaStore(join(settings.dataDir, 'media'));
 
   const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
   const app = Fastify({

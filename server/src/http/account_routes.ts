@@ -17,7 +17,7 @@ export function accountRoutes(app: FastifyInstance, deps: Pick<RouteDeps, 'auth'
 
   app.post(DELETE_ACCOUNT_PATH, { schema: noBody }, async (request) => {
     const picture = await deps.auth.deleteAccount(request.userId);
-    deps.media.remove(picture);
+    await deps.media.remove(picture);
     return { Status: 'Success' };
   });
 }

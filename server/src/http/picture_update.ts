@@ -7,12 +7,12 @@ export async function setPicture(
   jpeg: Buffer,
 ): Promise<void> {
   const before = (await deps.stores.users.findById(userId))?.picture ?? null;
-  const name = deps.media.saveJpeg(jpeg);
+  const name = await deps.media.saveJpeg(jpeg);
   try {
     await deps.stores.users.update(userId, { picture: name });
   } catch (e) {
-    deps.media.remove(name);
+    await deps.media.remove(name);
     throw e;
   }
-  deps.media.remove(before);
+  await deps.media.remove(before);
 }

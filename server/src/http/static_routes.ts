@@ -1,7 +1,7 @@
 import { API_PREFIX, MQTT_WEBSOCKET_PATH, PUSH_CHANNEL_PATH } from '@zuvo/contract';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { MediaStore } from '../media/media_store.js';
 import { notFound } from './errors.js';
@@ -36,14 +36,14 @@ export async function staticRoutes(
   app: FastifyInstance,
   opts: { appDir: string | null; media: MediaStore },
 ): Promise<void> {
-  app.get<{ Params: { name: string } }>('/media/:name', (request, reply) => {
-    const file = opts.media.pathOf(request.params.name);
-    if (!file || !existsSync(file)) throw notFound('No such picture');
+  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
+    const file = await opts.media.open(request.params.name);
+    if (!file) throw notFound('No such picture');
     return reply
       .type('image/jpeg')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .send(createReadStream(file));
+      .send(file);
   });
 
   const appDir = opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? opts.appDir : null;

@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { TestServer } from '../test_support/test_server.js';
 import { seedDemo } from './demo_seed.js';
-import { MediaStore } from '../media/media_store.js';
+import { FileMediaStore } from '../media/media_store.js';
 import { join } from 'node:path';
 
 let s: TestServer | null = null;
@@ -34,7 +34,7 @@ it('seeds an empty database only', async () => {
   await s.signUp('Someone');
   const seeded = await seedDemo(
     s.handles.stores,
-    new MediaStore(join(s.dataDir, 'media')),
+    new FileMediaStore(join(s.dataDir, 'media')),
     Date.now(),
   );
   expect(seeded).toBe(false);

@@ -104,7 +104,7 @@ export async function seedDemo(
         .toBuffer(),
     ),
   );
-  const pictureNames = pictures.map((jpeg) => media.saveJpeg(jpeg));
+  const pictureNames = await Promise.all(pictures.map((jpeg) => media.saveJpeg(jpeg)));
   try {
     await stores.users.createPlaced(
       people.map((p, i) => {
@@ -123,7 +123,7 @@ export async function seedDemo(
       now,
     );
   } catch (e) {
-    for (const name of pictureNames) media.remove(name);
+    await Promise.all(pictureNames.map((name) => media.remove(name)));
     throw e;
   }
   return true;
