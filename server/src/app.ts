@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { AuthService } from './auth/auth_service.js';
 import { OtpService } from './auth/otp_service.js';
 import { CodeHasher } from './auth/secrets.js';
+import { RedisClusterBus } from './cluster/cluster_bus.js';
+import { shareEvents } from './cluster/shared_events.js';
 import { ServerEvents } from './events.js';
 import { accountRoutes } from './http/account_routes.js';
 import { authRoutes } from './http/auth_routes.js';
@@ -49,6 +51,8 @@ export interface ServerContext {
   pushRecorder: RecordingPushProvider;
   /** The dev SMS inbox when SMS_INBOX is on. */
   smsInbox: SmsInbox | null;
+  /** The other instances of the deployment, over Redis; null for a server on its own. */
+  bus: RedisClusterBus | null;
   /** The base of every address handed out; without PUBLIC_URL, the bound address once listening. */
   publicUrl(): string;
   /** Registers a release step for close(); steps run in reverse order after HTTP stops accepting. */
@@ -94,6 +98,11 @@ export const defaultHttpTimeouts: HttpTimeouts = {
 };
 
 export interface ServerHandles extends ServerContext {
+  /**
+   * From now on the health check answers 503 "draining", so a load balancer sends nothing new
+   * here, while every request and link still works; close() follows.
+   */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -113,7 +122,15 @@ export async function buildServer(
 ): Promise<ServerHandles> {
   const now = options.now ?? Date.now;
   const stores = await openStores({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  let bus: RedisClusterBus | null = null;
+  try {
+    bus = settings.redisUrl ? await RedisClusterBus.connect(settings.redisUrl) : null;
+  } catch (e) {
+    await stores.close().catch(() => undefined);
+    throw new Error(`Redis cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
+  }
   const events = new ServerEvents();
+  if (bus) shareEvents(events, bus);
   const auth = new AuthService(stores, events);
   const pushRecorder = new RecordingPushProvider();
   const push = new PushService(auth, [pushRecorder, ...(options.pushProviders ?? [])]);
@@ -175,9 +192,11 @@ export async function buildServer(
     push,
     pushRecorder,
     smsInbox,
+    bus,
     publicUrl,
     onClose: (step) => void closeSteps.push(step),
   };
+  let draining = false;
 
   try {
     installErrorHandler(app);
@@ -207,12 +226,14 @@ export async function buildServer(
       push,
       media,
       view: new ProfileView(stores, publicUrl, now),
-      limits: rateLimitsOf(settings, now),
+      limits: rateLimitsOf(settings, now, bus?.commands ?? null),
       smsInbox,
       now,
       publicUrl,
     };
-    app.get('/health', () => ({ status: 'ok' }));
+    app.get('/health', (_request, reply) =>
+      draining ? reply.code(503).send({ status: 'draining' }) : { status: 'ok' },
+    );
     await app.register(authRoutes, deps);
     await app.register(profileRoutes, deps);
     await app.register(peopleRoutes, deps);
@@ -227,6 +248,7 @@ export async function buildServer(
   } catch (e) {
     await app.close().catch(() => undefined);
     await stores.close().catch(() => undefined);
+    await bus?.close();
     throw e;
   }
 
@@ -236,8 +258,10 @@ export async function buildServer(
       await app.close();
       for (const step of closeSteps.reverse()) await step();
       await stores.close();
+      await bus?.close();
     })());
-  return { ...ctx, close };
+  const drain = (): void => void (draining = true);
+  return { ...ctx, drain, close };
 }
 
 /** Builds and listens on the settings' host and port (0 picks a free port). */

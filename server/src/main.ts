@@ -44,17 +44,24 @@ async function main(): Promise<void> {
   if (brokerAuthSecret)
     console.log(`External broker checks at ${brokerAuthPrefix}/ (BROKER_AUTH_SECRET set)`);
 
+  if (settings.redisUrl) console.log('Sharing live events, pushes and limits through Redis');
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error('Zuvo server: error while stopping:', e);
-        process.exit(1);
-      },
-    );
+    // Behind a load balancer: fail the health check first, so it stops sending new requests
+    // and links here, then close; the apps' links reconnect through it to another instance.
+    server.drain();
+    const drained = new Promise((r) => setTimeout(r, settings.drainSeconds * 1000));
+    drained
+      .then(() => server.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error('Zuvo server: error while stopping:', e);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -17,6 +17,8 @@ describe('settings', () => {
       mqttPort: 1883,
       appDir: '/app',
       databaseUrl: null,
+      redisUrl: null,
+      drainSeconds: 0,
     });
     expect(s.dataDir).toMatch(/\/data$/);
   });
@@ -33,6 +35,8 @@ describe('settings', () => {
         SEED_DEMO: '1',
         MQTT_PORT: '0',
         DATABASE_URL: 'postgresql://zuvo:secret@db.internal:5432/zuvo',
+        REDIS_URL: 'redis://:secret@cache.internal:6379/2',
+        DRAIN_SECONDS: '5',
       },
       { appDir: null, seedDemo: false },
     );
@@ -45,6 +49,8 @@ describe('settings', () => {
       seedDemo: true,
       mqttPort: 0,
       databaseUrl: 'postgresql://zuvo:secret@db.internal:5432/zuvo',
+      redisUrl: 'redis://:secret@cache.internal:6379/2',
+      drainSeconds: 5,
     });
     const short = readSettings(
       { ZUVO_ENV: 'development', DATABASE_URL: ' postgres://localhost/zuvo ' },
@@ -68,6 +74,9 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://u:p@host/db' }, /DATABASE_URL.*postgres:\/\//],
     [{ DATABASE_URL: '/var/lib/zuvo.sqlite3' }, /DATABASE_URL/],
     [{ DATABASE_URL: 'postgres://[::1' }, /DATABASE_URL/],
+    [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL.*redis:\/\//],
+    [{ REDIS_URL: 'redis://[::1' }, /REDIS_URL/],
+    [{ DRAIN_SECONDS: '-1' }, /DRAIN_SECONDS/],
   ])('refuses %j with a message naming the setting', (env, name) => {
     const dev = { ZUVO_ENV: 'development', ...env };
     expect(() => readSettings(dev, { appDir: null })).toThrow(SettingsError);

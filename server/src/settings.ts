@@ -21,6 +21,13 @@ export interface Settings {
   dataDir: string;
   /** A shared PostgreSQL (`postgres://…`) to keep the data in; null keeps SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /**
+   * A Redis (`redis://…`) shared by several instances: live events, revocations, pushes and rate
+   * limits then reach every instance; null runs one instance with all of it in memory.
+   */
+  redisUrl: string | null;
+  /** On SIGTERM, how long the health check says "draining" before the server closes. */
+  drainSeconds: number;
   /** Directory of the built app served at "/"; null when there is none to serve. */
   appDir: string | null;
   smsInbox: boolean;
@@ -146,6 +153,31 @@ function readDatabaseUrl(env: Env): string | null {
   return raw;
 }
 
+function readRedisUrl(env: Env): string | null {
+  const raw = env.REDIS_URL?.trim();
+  if (!raw) return null;
+  // As with the database, only the scheme is shown back.
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(raw)?.[1]?.toLowerCase();
+  if (scheme !== 'redis' && scheme !== 'rediss')
+    throw new SettingsError(
+      `REDIS_URL must start with redis:// or rediss://, got ${scheme ? `"${scheme}:"` : 'no scheme'}`,
+    );
+  try {
+    new URL(raw);
+  } catch {
+    throw new SettingsError('REDIS_URL is not a well-formed redis:// address');
+  }
+  return raw;
+}
+
+function readSeconds(env: Env, key: string, fallback: number): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d{1,4}$/.test(raw))
+    throw new SettingsError(`${key} must be a whole number of seconds, got "${raw}"`);
+  return Number(raw);
+}
+
 /** Reads the environment; throws SettingsError with a message meant for the operator. */
 export function readSettings(
   env: Env,
@@ -179,6 +211,8 @@ export function readSettings(
     publicUrl,
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     databaseUrl: readDatabaseUrl(env),
+    redisUrl: readRedisUrl(env),
+    drainSeconds: readSeconds(env, 'DRAIN_SECONDS', 0),
     appDir: env.APP_DIR?.trim() ? resolve(env.APP_DIR.trim()) : defaults.appDir,
     smsInbox,
     seedDemo,

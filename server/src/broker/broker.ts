@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { Aedes, type AedesOptions, type AuthenticateError, type Client } from 'aedes';
 import { guardPacketSize } from './packet_size_guard.js';
 import { checkPublish, mayConnectAs, maySubscribe, topicOwner } from './topic_rules.js';
 
@@ -15,6 +15,11 @@ export interface BrokerAccess {
 export interface BrokerOptions {
   /** How often connected clients' tokens are checked again, so a revoked token loses its link. */
   recheckIntervalMs?: number;
+  /**
+   * Where publishes travel between the brokers of several instances (an mqemitter over Redis);
+   * unset, they stay in this process. Closed with the broker.
+   */
+  mq?: AedesOptions['mq'];
 }
 
 interface Session {
@@ -42,6 +47,7 @@ export class ZuvoBroker {
     options: BrokerOptions,
   ) {
     this.aedes = new Aedes({
+      ...(options.mq !== undefined && { mq: options.mq as unknown }),
       // "Mqtt_MyClient" and a user id is longer than the 23 characters MQTT 3.1 names as a limit.
       maxClientsIdLength: 256,
       maxTopicLevels: 8,

@@ -7,6 +7,7 @@ import type { PushData } from '../push/push_service.js';
 import { maxPendingPerDevice } from '../push/device_outbox.js';
 import { StoredOutbox } from '../push/stored_outbox.js';
 import { PushChannel, pushPath } from '../push/push_channel.js';
+import MQEmitterRedis from 'mqemitter-redis';
 import { serverBrokerAccess } from './access_checks.js';
 import { ZuvoBroker } from './broker.js';
 import { closeTcp, listenMqttTcp, mqttWebSocketRoute } from './mqtt_listeners.js';
@@ -26,7 +27,11 @@ export interface LiveHandles {
 export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExtension {
   return async (ctx: ServerContext) => {
     const { auth, events, stores } = ctx;
-    const broker = await ZuvoBroker.create(serverBrokerAccess(auth));
+    // With several instances, a publish accepted here reaches subscribers on every instance.
+    const mq = ctx.settings.redisUrl
+      ? MQEmitterRedis({ connectionString: ctx.settings.redisUrl })
+      : undefined;
+    const broker = await ZuvoBroker.create(serverBrokerAccess(auth), { mq });
     const stopRevocations = events.tokenRevoked.on(
       ({ userId }) => void broker.recheckSessions(userId),
     );
@@ -37,7 +42,7 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
         signedInOn: (device, token) => auth.signedInOn(device, token),
       },
       // The message store keeps a message's notifications in these same tables.
-      { outbox: new StoredOutbox(stores.pushes), maxPerDevice: maxPendingPerDevice },
+      { outbox: new StoredOutbox(stores.pushes), maxPerDevice: maxPendingPerDevice, bus: ctx.bus },
     );
     ctx.push.addKeepingProvider(pushChannel);
     const stopSignOuts = events.deviceSignedOut.on(({ deviceToken }) =>

@@ -40,6 +40,11 @@ export class RedisClusterBus implements ClusterBus {
     return new RedisClusterBus(pub, sub, prefix);
   }
 
+  /** A connection for plain commands (rate-limit counters); it is the publishing one. */
+  get commands(): Redis {
+    return this._pub;
+  }
+
   publish(channel: string, message: unknown): void {
     const envelope: Envelope = { from: this.instanceId, message };
     this._pub

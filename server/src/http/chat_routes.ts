@@ -117,7 +117,7 @@ export function chatRoutes(
     },
     async (request) => {
       const senderId = request.userId;
-      deps.limits.sends.take(String(senderId));
+      await deps.limits.sends.take(String(senderId));
       const receiverId = Number(request.body.receiver_id);
       if (receiverId === senderId) throw badRequest('You cannot send a message to yourself');
       // What is acknowledged must be what history gives back, character for character.

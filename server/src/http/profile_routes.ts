@@ -65,7 +65,7 @@ export function profileRoutes(app: FastifyInstance, deps: DepsWith<'users'>): vo
   app.post(PROFILE_PATH, async (request) => {
     const form = await readForm(request, 'profile_image');
     const changes = readChanges(form, deps.now());
-    if (form.file) deps.limits.uploads.take(String(request.userId));
+    if (form.file) await deps.limits.uploads.take(String(request.userId));
     const picture = form.file ? await processPicture(form.file) : null;
     await deps.stores.users.update(request.userId, changes);
     if (picture) await setPicture(deps, request.userId, picture);

@@ -1,9 +1,11 @@
+import type { Redis } from 'ioredis';
+import { RedisRateLimiter } from '../cluster/redis_rate_limiter.js';
 import type { Settings } from '../settings.js';
 import { HttpError } from './errors.js';
 
 /**
  * A token bucket per key (a user id): `capacity` actions at once, then one more every
- * `refillMs`. Kept in memory: each server instance counts its own clients.
+ * `refillMs`, in memory: for a server on its own (several instances count in Redis).
  */
 export class RateLimiter {
   private readonly _buckets = new Map<string, { tokens: number; at: number }>();
@@ -43,9 +45,14 @@ export class RateLimiter {
   }
 }
 
+/** Takes one action for a key, or refuses with 429 (thrown, or the promise rejected). */
+export interface Limiter {
+  take(key: string): void | Promise<void>;
+}
+
 export interface RateLimits {
-  sends: RateLimiter;
-  uploads: RateLimiter;
+  sends: Limiter;
+  uploads: Limiter;
 }
 
 /**
@@ -55,19 +62,25 @@ export interface RateLimits {
 export function rateLimitsOf(
   settings: Pick<Settings, 'sendBurst' | 'sendsPerSecond' | 'uploadBurst' | 'uploadsPerMinute'>,
   now: () => number,
+  /** Shared counters for several instances; null counts in this process. */
+  redis: Redis | null = null,
 ): RateLimits {
+  const limiter = (name: string, capacity: number, refillMs: number, message: string): Limiter =>
+    redis
+      ? new RedisRateLimiter(redis, name, capacity, refillMs, message, now)
+      : new RateLimiter(capacity, refillMs, message, now);
   return {
-    sends: new RateLimiter(
+    sends: limiter(
+      'sends',
       settings.sendBurst,
       1000 / settings.sendsPerSecond,
       'You are sending messages too fast. Wait a moment and try again.',
-      now,
     ),
-    uploads: new RateLimiter(
+    uploads: limiter(
+      'uploads',
       settings.uploadBurst,
       60_000 / settings.uploadsPerMinute,
       'Too many pictures uploaded. Try again in a minute.',
-      now,
     ),
   };
 }

@@ -31,6 +31,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { WebSocketRoute } from '../broker/websocket_routes.js';
+import type { ClusterBus } from '../cluster/cluster_bus.js';
 import type { KeepForReceiver, KeptFor } from '../store/contract.js';
 import {
   DeviceOutbox,
@@ -62,6 +63,28 @@ export interface PushChannelOptions {
   maxPerDevice?: number;
   /** How often the server pings each socket; a socket that missed the last ping is dropped. */
   heartbeatMs?: number;
+  /** With several instances: a device's socket may be open on another one, which hears it here. */
+  bus?: ClusterBus | null;
+}
+
+const busChannel = 'push';
+
+interface SharedPush {
+  deviceToken: string;
+  push: PendingPush;
+}
+
+function isSharedPush(m: unknown): m is SharedPush {
+  const s = m as SharedPush | null;
+  const data = s?.push?.data as Record<string, unknown> | undefined;
+  return (
+    typeof s?.deviceToken === 'string' &&
+    typeof s.push.id === 'string' &&
+    typeof s.push.userId === 'string' &&
+    typeof data === 'object' &&
+    data !== null &&
+    Object.values(data).every((v) => typeof v === 'string')
+  );
 }
 
 interface DeviceSocket {
@@ -88,6 +111,8 @@ export class PushChannel implements KeepingProvider {
   private readonly _helloTimeoutMs: number;
   /** Ids of this run: unique across runs by the run id. Made once, handed to every keepFor. */
   private readonly _newId = (): string => `${this._runId}-${++this._counter}`;
+  private readonly _bus: ClusterBus | null;
+  private readonly _stopBus: () => void;
 
   constructor(
     private readonly _registry: DeviceRegistry,
@@ -98,6 +123,12 @@ export class PushChannel implements KeepingProvider {
     this._maxPerDevice = options.maxPerDevice ?? maxPendingPerDevice;
     this._heartbeat = setInterval(() => this._beat(), options.heartbeatMs ?? 30_000);
     this._heartbeat.unref();
+    this._bus = options.bus ?? null;
+    this._stopBus =
+      this._bus?.on(busChannel, (m) => {
+        if (isSharedPush(m)) this._transmit(m.deviceToken, m.push);
+        else console.error('malformed push from another instance dropped');
+      }) ?? (() => undefined);
   }
 
   /** Keeps the notification for the device and hands it to every open socket of it. */
@@ -107,7 +138,7 @@ export class PushChannel implements KeepingProvider {
     const push: PendingPush = { id: this._newId(), userId, data: { ...data } };
     // Kept before it is sent: a socket opening meanwhile reads it, or is in the set by now.
     await this._outbox.add(deviceToken, push);
-    this._transmit(deviceToken, push);
+    this._deliver(deviceToken, push);
   }
 
   keepFor(data: PushData): KeepForReceiver {
@@ -116,7 +147,7 @@ export class PushChannel implements KeepingProvider {
 
   /** Hands each push the message store kept to the open sockets of its device. */
   sendKept(userId: string, data: PushData, kept: readonly KeptFor[]): void {
-    for (const { deviceToken, id } of kept) this._transmit(deviceToken, { id, userId, data });
+    for (const { deviceToken, id } of kept) this._deliver(deviceToken, { id, userId, data });
   }
 
   /** The device belongs to nobody now: what was kept for it goes, and its sockets close. */
@@ -183,6 +214,7 @@ export class PushChannel implements KeepingProvider {
 
   close(): void {
     clearInterval(this._heartbeat);
+    this._stopBus();
     for (const socket of this._sockets) socket.ws.terminate();
     this._sockets.clear();
   }
@@ -225,6 +257,12 @@ export class PushChannel implements KeepingProvider {
     // Those kept before the read are in `pending` already.
     const seen = new Set(pending.map((p) => p.id));
     for (const push of meanwhile) if (!seen.has(push.id)) transmit(ws, push);
+  }
+
+  /** To the device's sockets here and, through the bus, on every other instance. */
+  private _deliver(deviceToken: string, push: PendingPush): void {
+    this._transmit(deviceToken, push);
+    this._bus?.publish(busChannel, { deviceToken, push } satisfies SharedPush);
   }
 
   /** Hands a push to every open socket of the device, closing those of another user. */

@@ -63,6 +63,8 @@ export class TestServer {
           publicUrl: 'https://zuvo.test',
           dataDir,
           databaseUrl: database?.url ?? null,
+          redisUrl: null,
+          drainSeconds: 0,
           appDir: null,
           smsInbox: true,
           seedDemo: false,

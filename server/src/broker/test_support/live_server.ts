@@ -27,10 +27,11 @@ export class LiveServer {
     return this._loopback.server;
   }
 
-  static async start(): Promise<LiveServer> {
+  /** `env` is read as the server's settings over the test defaults (e.g. a shared database). */
+  static async start(env: Record<string, string> = {}): Promise<LiveServer> {
     let live: LiveHandles | undefined;
     const loopback = await startLoopbackServer({
-      env: { MQTT_PORT: String(await freePort()) },
+      env: { MQTT_PORT: String(await freePort()), ...env },
       build: { extensions: [liveServices((h) => (live = h))] },
     });
     return new LiveServer(loopback, live!);
