@@ -8,6 +8,7 @@ import { maxPendingPerDevice } from '../push/device_outbox.js';
 import { StoredOutbox } from '../push/stored_outbox.js';
 import { PushChannel, pushPath } from '../push/push_channel.js';
 import MQEmitterRedis from 'mqemitter-redis';
+import { redisConnection } from '../cluster/redis_connection.js';
 import { serverBrokerAccess } from './access_checks.js';
 import { ZuvoBroker } from './broker.js';
 import { closeTcp, listenMqttTcp, mqttWebSocketRoute } from './mqtt_listeners.js';
@@ -29,7 +30,10 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     const { auth, events, stores } = ctx;
     // With several instances, a publish accepted here reaches subscribers on every instance.
     const mq = ctx.settings.redisUrl
-      ? MQEmitterRedis({ connectionString: ctx.settings.redisUrl })
+      ? MQEmitterRedis({
+          pubConn: redisConnection(ctx.settings.redisUrl),
+          subConn: redisConnection(ctx.settings.redisUrl),
+        })
       : undefined;
     const broker = await ZuvoBroker.create(serverBrokerAccess(auth), { mq });
     const stopRevocations = events.tokenRevoked.on(

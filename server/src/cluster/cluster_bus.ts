@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { redisConnection } from './redis_connection.js';
 
 /**
  * Messages between the instances of one deployment. Each instance hears what every other one
@@ -31,11 +32,8 @@ export class RedisClusterBus implements ClusterBus {
   }
 
   static async connect(url: string, prefix = 'zuvo:'): Promise<RedisClusterBus> {
-    const options = { lazyConnect: true, maxRetriesPerRequest: null };
-    const pub = new Redis(url, options);
-    const sub = new Redis(url, options);
-    // A lost connection is retried by the client; the error itself says nothing worth a crash.
-    for (const c of [pub, sub]) c.on('error', (e: Error) => console.error('redis:', e.message));
+    const pub = redisConnection(url, { lazyConnect: true });
+    const sub = redisConnection(url, { lazyConnect: true });
     await Promise.all([pub.connect(), sub.connect()]);
     return new RedisClusterBus(pub, sub, prefix);
   }
