@@ -46,6 +46,14 @@ if (isRoot() && !existsSync('/usr/sbin/mosquitto'))
 // its binaries are there, and say they were skipped when not.
 if (isRoot() && !findPostgresBin()) installDebianPackages(['postgresql']);
 
+// Redis and HAProxy, for the tests of several instances behind a load balancer (skipped, with
+// a line saying so, without them).
+const missing = [
+  ['redis-server', ['/usr/bin/redis-server']],
+  ['haproxy', ['/usr/sbin/haproxy', '/usr/bin/haproxy']],
+].filter(([, paths]) => !paths.some((p) => existsSync(p)));
+if (isRoot() && missing.length > 0) installDebianPackages(missing.map(([name]) => name));
+
 // Outside test-results/, which Playwright empties when it starts.
 const results = mkdtempSync(join(tmpdir(), 'zuvo-test-summary-'));
 

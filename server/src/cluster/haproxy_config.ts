@@ -9,8 +9,13 @@ export interface HaproxyOptions {
   backends: HaproxyBackend[];
   /** How often each instance's health is asked, in ms; two failures take it out, two passes back. */
   checkEveryMs?: number;
-  /** Where HAProxy writes its pid; the local cluster runs it in the foreground anyway. */
   maxConnections?: number;
+  /**
+   * Local runs and tests only: a client with this cookie set to an instance's name is sent to
+   * that instance while it is up (and balanced as usual once it is down), so a test can place
+   * two people on different instances.
+   */
+  pinCookie?: string;
 }
 
 /**
@@ -21,6 +26,11 @@ export interface HaproxyOptions {
  */
 export function haproxyConfig(options: HaproxyOptions): string {
   const every = options.checkEveryMs ?? 1000;
+  const pins = options.pinCookie
+    ? options.backends
+        .map((b) => `  use-server ${b.name} if { req.cook(${options.pinCookie}) -m str ${b.name} }`)
+        .join('\n') + '\n'
+    : '';
   const servers = options.backends
     .map((b) => `  server ${b.name} ${b.host}:${b.port} check`)
     .join('\n');
@@ -48,6 +58,6 @@ backend zuvo
   option httpchk GET /health
   http-check expect status 200
   default-server inter ${every}ms fastinter ${Math.max(100, every / 2)}ms fall 2 rise 2 on-marked-down shutdown-sessions
-${servers}
+${pins}${servers}
 `;
 }

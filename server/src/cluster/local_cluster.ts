@@ -21,6 +21,8 @@ export interface LocalClusterOptions {
   /** Extra environment for every instance. */
   env?: Record<string, string>;
   haproxyBinary?: string;
+  /** See HaproxyOptions.pinCookie: lets a test place a client on a named instance. */
+  pinCookie?: string;
 }
 
 export interface ClusterInstance {
@@ -35,6 +37,8 @@ export interface ClusterInstance {
   /** Starts it again on the same port. */
   start(): Promise<void>;
   readonly running: boolean;
+  /** The process id while it runs (for memory readings), else null. */
+  readonly pid: number | null;
 }
 
 export interface LocalCluster {
@@ -104,6 +108,10 @@ class Instance implements ClusterInstance {
 
   log(): string {
     return this._output;
+  }
+
+  get pid(): number | null {
+    return this.running ? (this._child!.pid ?? null) : null;
   }
 
   async start(): Promise<void> {
@@ -179,6 +187,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
         port: Number(new URL(inst.url).port),
       })),
       checkEveryMs: 250,
+      pinCookie: options.pinCookie,
     }),
   );
   let proxy: ChildProcess | null = null;

@@ -9,6 +9,6 @@ export function redisConnection(url: string, options: { lazyConnect?: boolean } 
   const connection = new Redis(url, { maxRetriesPerRequest: null, ...options });
   connection.on('error', (e: Error) => console.error('redis:', e.message));
   const quit = connection.quit.bind(connection);
-  connection.quit = (() => quit().catch(() => 'OK' as const));
+  connection.quit = () => quit().catch(() => 'OK' as const);
   return connection;
 }
