@@ -142,4 +142,11 @@ ALTER TABLE messages ADD COLUMN client_id TEXT;
 CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
 `,
   },
+  {
+    id: 5,
+    name: 'kept pushes in order per device',
+    // The index of migration 3 has had this order here from the start (by seq); the number is
+    // taken so both engines count their schema alike.
+    sql: `SELECT 1;`,
+  },
 ];

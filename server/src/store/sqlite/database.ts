@@ -20,6 +20,7 @@ export function openDatabase(dataDir: string): Db {
     // folder now fails to start instead of sharing it.
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

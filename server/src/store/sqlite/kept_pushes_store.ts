@@ -38,9 +38,11 @@ export class SqliteKeptPushesStore implements KeptPushesStore {
     this._countOf = db
       .prepare('SELECT COUNT(*) FROM kept_pushes WHERE device_token = ?')
       .pluck(true);
+    // All but the newest `max` of a device, walked back from its newest along the index.
     this._dropOldest = db.prepare(
-      `DELETE FROM kept_pushes WHERE id IN (
-         SELECT id FROM kept_pushes WHERE device_token = ? ORDER BY created_at, rowid LIMIT ?)`,
+      `DELETE FROM kept_pushes WHERE rowid IN (
+         SELECT rowid FROM kept_pushes WHERE device_token = ?
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
     );
     this._dropBefore = db.prepare(
       'DELETE FROM kept_pushes WHERE device_token = ? AND created_at < ?',
@@ -89,9 +91,7 @@ export class SqliteKeptPushesStore implements KeptPushesStore {
     max: number,
   ): boolean {
     this._add.run(id, device, userId, data, now);
-    const n = this._countOf.get(device) as number;
-    if (n <= max) return false;
-    this._dropOldest.run(device, n - max);
+    if (this._dropOldest.run(device, max).changes === 0) return false;
     this._markOverflow.run(device);
     return true;
   }

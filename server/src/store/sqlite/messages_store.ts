@@ -10,6 +10,7 @@ import {
   noCursor,
 } from '../contract.js';
 import type { Db } from './database.js';
+import { GroupCommit } from './group_commit.js';
 import type { SqliteKeptPushesStore } from './kept_pushes_store.js';
 import { RowReader } from './row_reader.js';
 
@@ -23,14 +24,17 @@ export class SqliteMessagesStore implements MessagesStore {
   private readonly _history: RowReader<HistoryRow>;
   private readonly _ownHistory: RowReader<HistoryRow>;
   private readonly _conversations: RowReader<ConversationRow>;
-  private readonly _add: (
-    senderId: number,
-    receiverId: number,
-    body: string,
-    now: number,
-    clientId: string | null,
-    push: KeepForReceiver | undefined,
-  ) => AddedMessage;
+  private readonly _add: GroupCommit<
+    [
+      senderId: number,
+      receiverId: number,
+      body: string,
+      now: number,
+      clientId: string | null,
+      push: KeepForReceiver | undefined,
+    ],
+    AddedMessage
+  >;
 
   constructor(db: Db, pushes: SqliteKeptPushesStore) {
     this._insert = db.prepare(
@@ -80,7 +84,9 @@ export class SqliteMessagesStore implements MessagesStore {
     );
     // The message and what its receiver's devices keep of it commit together: a crash between
     // the two can neither lose the notification of a stored message nor notify one never stored.
-    this._add = db.transaction(
+    // Sends arriving together share one commit (see GroupCommit).
+    this._add = new GroupCommit(
+      db,
       (
         senderId: number,
         receiverId: number,
@@ -125,7 +131,7 @@ export class SqliteMessagesStore implements MessagesStore {
     clientId: string | null,
     push?: KeepForReceiver,
   ): Promise<AddedMessage> {
-    return Promise.resolve(this._add(senderId, receiverId, body, now, clientId, push));
+    return this._add.run(senderId, receiverId, body, now, clientId, push);
   }
 
   history(a: number, b: number, beforeId: number | null, limit: number): Promise<HistoryRow[]> {

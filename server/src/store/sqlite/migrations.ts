@@ -162,4 +162,14 @@ ALTER TABLE messages ADD COLUMN client_id TEXT;
 CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
 `,
   },
+  {
+    id: 5,
+    name: 'kept pushes in order per device',
+    sql: `
+-- A device's kept pushes in the order they go out (time, then insertion), so trimming a full
+-- device to its newest reads them from the index instead of sorting them.
+DROP INDEX kept_pushes_by_device;
+CREATE INDEX kept_pushes_by_device ON kept_pushes (device_token, created_at);
+`,
+  },
 ];
