@@ -7,6 +7,7 @@ import {
   type NearbyRow,
   type NewOtp,
   type PlacedUser,
+  type PublicUserRow,
   type SessionRow,
   type Stores,
   type UserRow,
@@ -293,6 +294,32 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expected = { ...expected, latitude: 59.33, longitude: 18.06, location: 'Stockholm' };
           expect(await s.users.findById(u!)).toEqual({ ...expected, online_until: 123456 });
           expect(await s.users.findById(bystander!)).toEqual(untouched);
+        }),
+      );
+
+      it(
+        'listings read what was last written, whatever was read before',
+        on(async (s) => {
+          const [u, other] = await makeUsers(s, 2);
+          const publicOf = async (id: number) => (await s.users.findPublicByIds([id])).get(id);
+          const first = (await publicOf(u!))!;
+          // What a caller does to a row it got is its own business.
+          first.first_name = 'Scribbled';
+          expect((await publicOf(u!))!.first_name).toBe('User 0');
+          const writes: [() => Promise<unknown>, Partial<PublicUserRow>][] = [
+            [() => s.users.update(u!, { about: 'New about' }), { about: 'New about' }],
+            [() => s.users.setOnlineUntil(u!, 777), { online_until: 777 }],
+            [() => s.users.setPosition(u!, 1, 2, 'Somewhere'), { location: 'Somewhere' }],
+            [() => s.users.update(u!, { first_name: 'Renamed' }), { first_name: 'Renamed' }],
+          ];
+          for (const [write, shows] of writes) {
+            await publicOf(u!);
+            await write();
+            expect(await publicOf(u!)).toMatchObject(shows);
+          }
+          await publicOf(other!);
+          expect(await s.accounts.delete(other!)).not.toBeNull();
+          expect(await publicOf(other!)).toBeUndefined();
         }),
       );
 

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { AccountsStore, DeletedAccount } from '../contract.js';
 import type { Db } from './database.js';
+import type { PositionGrid } from './position_grid.js';
 
 /** Removes a user and every row that refers to them, in one transaction. */
 export class SqliteAccountsStore implements AccountsStore {
@@ -16,7 +17,12 @@ export class SqliteAccountsStore implements AccountsStore {
   private readonly _deleteUser: Statement;
   private readonly _delete: (userId: number) => DeletedAccount | null;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly _positions: PositionGrid,
+    /** Tells the users store an account is gone (it keeps profiles in memory). */
+    private readonly _forgetUser: (userId: number) => void,
+  ) {
     this._user = db.prepare('SELECT mobile_number, picture FROM users WHERE id = ?');
     this._sessionIds = db.prepare('SELECT id FROM sessions WHERE user_id = ?').pluck(true);
     this._deviceTokens = db
@@ -55,6 +61,11 @@ export class SqliteAccountsStore implements AccountsStore {
   }
 
   delete(userId: number): Promise<DeletedAccount | null> {
-    return Promise.resolve(this._delete(userId));
+    const gone = this._delete(userId);
+    if (gone) {
+      this._positions.remove(userId);
+      this._forgetUser(userId);
+    }
+    return Promise.resolve(gone);
   }
 }

@@ -10,6 +10,8 @@ import {
   unknownDistance,
 } from '../contract.js';
 import { migrations } from './migrations.js';
+import { SqliteNearbySource } from './nearby_source.js';
+import { PositionGrid } from './position_grid.js';
 import { SqliteStores } from './sqlite_stores.js';
 
 /**
@@ -173,6 +175,29 @@ describe('nearby from the position index', () => {
       expect(await stores.users.nearby(viewer, o, after, 20)).toEqual(
         expectedPage(stores, viewer, o, after, 20),
       );
+    }
+    await stores.close();
+  });
+
+  it('answers a box from memory exactly as the R*Tree does, distances to the bit', async () => {
+    const { stores, viewer } = await populated(5);
+    const source = new SqliteNearbySource(stores.db, PositionGrid.load(stores.db));
+    const next = random(9);
+    for (let i = 0; i < 60; i++) {
+      const lat = next() * 180 - 90;
+      const lon = next() * 360 - 180;
+      // From a street to the whole world, boxes wider than the globe included.
+      const reach = [0.01, 0.3, 5, 60, 400][i % 5]!;
+      const k = Math.cos((lat * Math.PI) / 180);
+      const q = { viewer, lat, lon, k, afterD2: null, afterId: 0, limit: 50 };
+      const box = {
+        latMin: lat - reach,
+        latMax: lat + reach,
+        lonMin: lon - reach / k,
+        lonMax: lon + reach / k,
+      };
+      const byId = (rows: [number, number][]) => [...rows].sort((a, b) => a[0] - b[0]);
+      expect(byId(await source.inBox(q, box))).toEqual(byId(await source.inBoxFromIndex(q, box)));
     }
     await stores.close();
   });

@@ -8,6 +8,7 @@ import {
   type NearbySource,
 } from '../nearby_ranking.js';
 import type { Db } from './database.js';
+import type { PositionGrid } from './position_grid.js';
 import { RowReader } from './row_reader.js';
 
 const distance = distanceSql('@lat', '@lon', '@k');
@@ -25,7 +26,10 @@ export class SqliteNearbySource implements NearbySource {
   private readonly _unplaced: RowReader<NearbyHit>;
   private readonly _scan: RowReader<NearbyHit>;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly _positions: PositionGrid,
+  ) {
     this._inBox = db
       .prepare(
         `SELECT u.id, ${distance} AS d2 FROM user_positions p JOIN users u ON u.id = p.id
@@ -67,6 +71,11 @@ export class SqliteNearbySource implements NearbySource {
   }
 
   inBox(q: NearbyQuery, box: Box): Promise<[number, number][]> {
+    return Promise.resolve(this._positions.inBox(q, box));
+  }
+
+  /** The same read from the R*Tree: what the grid must answer, kept for the tests that say so. */
+  inBoxFromIndex(q: NearbyQuery, box: Box): Promise<[number, number][]> {
     const rows = this._inBox.all({
       lat: q.lat,
       lon: q.lon,

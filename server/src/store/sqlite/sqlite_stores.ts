@@ -6,6 +6,7 @@ import { SqliteMessagesStore } from './messages_store.js';
 import { SqliteOtpStore } from './otp_store.js';
 import { SqliteRelationsStore } from './relations_store.js';
 import { SqliteSessionsStore } from './sessions_store.js';
+import { PositionGrid } from './position_grid.js';
 import { SqliteUsersStore } from './users_store.js';
 
 /** Every store over one SQLite file in the data folder, used by this process alone. */
@@ -21,13 +22,14 @@ export class SqliteStores implements Stores {
 
   /** The connection itself, for tests that look at SQLite's own files and tables. */
   constructor(readonly db: Db) {
-    this.users = new SqliteUsersStore(db);
+    const positions = PositionGrid.load(db);
+    this.users = new SqliteUsersStore(db, positions);
     this.otps = new SqliteOtpStore(db);
     this.sessions = new SqliteSessionsStore(db);
     this.relations = new SqliteRelationsStore(db);
     this.pushes = new SqliteKeptPushesStore(db);
     this.messages = new SqliteMessagesStore(db, this.pushes);
-    this.accounts = new SqliteAccountsStore(db);
+    this.accounts = new SqliteAccountsStore(db, positions, (id) => this.users.forget(id));
   }
 
   /** Opens and migrates at once; throws when the folder is in use or its schema is newer. */

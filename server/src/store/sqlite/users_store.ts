@@ -11,6 +11,7 @@ import type {
 import { nearbyPage } from '../nearby_ranking.js';
 import type { Db } from './database.js';
 import { SqliteNearbySource } from './nearby_source.js';
+import type { PositionGrid } from './position_grid.js';
 import { RowReader } from './row_reader.js';
 
 const publicColumns =
@@ -26,7 +27,17 @@ const changeColumns: (keyof ProfileChanges)[] = [
   'picture',
 ];
 
+/** How many other people's profiles stay in memory, the least recently read going first. */
+const publicCacheSize = 20_000;
+
 export class SqliteUsersStore implements UsersStore {
+  /**
+   * Other people's profiles as listings show them, by id. Listings read fifty at a time, and
+   * making fifty rows out of SQLite costs most of such a request; this process is the file's
+   * only writer, and every write of these columns below drops or mends the entry it changes.
+   * Callers get copies, so nothing they do to a row reaches the cache.
+   */
+  private readonly _publicCache = new Map<number, PublicUserRow>();
   private readonly _findById: RowReader<UserRow>;
   private readonly _findPublic: RowReader<PublicUserRow>;
   private readonly _exists: Statement;
@@ -41,7 +52,10 @@ export class SqliteUsersStore implements UsersStore {
   private readonly _nearby: SqliteNearbySource;
   private readonly _createPlaced: (people: readonly PlacedUser[], now: number) => number[];
 
-  constructor(private readonly _db: Db) {
+  constructor(
+    private readonly _db: Db,
+    private readonly _positions: PositionGrid,
+  ) {
     this._findById = new RowReader(_db, 'SELECT * FROM users WHERE id = ?');
     this._findPublic = new RowReader(
       _db,
@@ -61,7 +75,7 @@ export class SqliteUsersStore implements UsersStore {
     );
     this._setOnlineUntil = _db.prepare('UPDATE users SET online_until = ? WHERE id = ?');
     this._count = _db.prepare('SELECT COUNT(*) AS n FROM users').pluck(true);
-    this._nearby = new SqliteNearbySource(_db);
+    this._nearby = new SqliteNearbySource(_db, _positions);
     this._createPlaced = _db.transaction((people: readonly PlacedUser[], now: number) =>
       people.map((p) => {
         const id = Number(this._create.run(p.mobile, p.firstName, now).lastInsertRowid);
@@ -70,6 +84,11 @@ export class SqliteUsersStore implements UsersStore {
         return id;
       }),
     );
+  }
+
+  /** The account is gone: its profile leaves the cache. */
+  forget(id: number): void {
+    this._publicCache.delete(id);
   }
 
   findById(id: number): Promise<UserRow | undefined> {
@@ -94,7 +113,9 @@ export class SqliteUsersStore implements UsersStore {
   }
 
   createPlaced(people: readonly PlacedUser[], now: number): Promise<number[]> {
-    return Promise.resolve(this._createPlaced(people, now));
+    const ids = this._createPlaced(people, now);
+    ids.forEach((id, i) => this._positions.set(id, people[i]!.latitude, people[i]!.longitude));
+    return Promise.resolve(ids);
   }
 
   update(id: number, changes: ProfileChanges): Promise<void> {
@@ -108,12 +129,16 @@ export class SqliteUsersStore implements UsersStore {
     longitude: number,
     location: string | null,
   ): Promise<void> {
-    this._setPosition.run(latitude, longitude, location, id);
+    if (this._setPosition.run(latitude, longitude, location, id).changes > 0)
+      this._positions.set(id, latitude, longitude);
+    this._publicCache.delete(id);
     return Promise.resolve();
   }
 
   setOnlineUntil(id: number, until: number): Promise<void> {
     this._setOnlineUntil.run(until, id);
+    const cached = this._publicCache.get(id);
+    if (cached) cached.online_until = until;
     return Promise.resolve();
   }
 
@@ -132,9 +157,23 @@ export class SqliteUsersStore implements UsersStore {
     return hits.map((h) => Object.assign(users.get(h.id)!, { d2: h.d2 }));
   }
 
+  /** In the order asked for; ids with no user are missing. */
   private _publicByIds(ids: readonly number[]): Map<number, PublicUserRow> {
-    const rows = ids.length === 0 ? [] : this._findPublic.all(JSON.stringify(ids));
-    return new Map(rows.map((r) => [r.id, r]));
+    const cache = this._publicCache;
+    const missing = ids.filter((id) => !cache.has(id));
+    if (missing.length > 0) {
+      for (const row of this._findPublic.all(JSON.stringify(missing))) cache.set(row.id, row);
+      for (const stale of cache.keys()) {
+        if (cache.size <= publicCacheSize) break;
+        cache.delete(stale);
+      }
+    }
+    const out = new Map<number, PublicUserRow>();
+    for (const id of ids) {
+      const row = cache.get(id);
+      if (row) out.set(id, { ...row });
+    }
+    return out;
   }
 
   private _update(id: number, changes: ProfileChanges): void {
@@ -148,5 +187,6 @@ export class SqliteUsersStore implements UsersStore {
       this._updates.set(key, statement);
     }
     statement.run(...cols.map((c) => changes[c]), id);
+    this._publicCache.delete(id);
   }
 }
