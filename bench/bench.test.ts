@@ -1,11 +1,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { findPostgresBinaries } from '../server/src/test_support/postgres.js';
+import { clusterLoadMissing } from './cluster_load.js';
+import { runClusterBench } from './cluster_main.js';
 import { formatTable } from './figures.js';
 import { runBench } from './main.js';
 
 const appDist = join(import.meta.dirname, '..', 'app', 'dist');
 const built = existsSync(join(appDist, '.vite', 'manifest.json'));
+const withPostgres = findPostgresBinaries() !== null;
 
 // The bench's own self-check: every figure comes out of a tiny run. Its numbers mean nothing
 // at this size, so none is compared with anything.
@@ -19,12 +23,17 @@ it('produces every figure of the table with a finite value and baseline', async 
     'nearby_rate',
     'history_rate',
     'history_flat',
+    'send_message_rate_pg',
+    'nearby_rate_pg',
+    'history_rate_pg',
+    'history_flat_pg',
     'cache_insert',
     'cache_insert_flat',
     'idle_link_memory',
   ]);
   for (const f of run.figures) {
-    if (f.key === 'signed_out_js' && !built) {
+    const missing = f.key === 'signed_out_js' ? !built : f.key.endsWith('_pg') && !withPostgres;
+    if (missing) {
       console.log(`skipped "${f.title}": ${f.note}`);
       expect([f.value, f.met]).toEqual([null, null]);
       continue;
@@ -35,3 +44,24 @@ it('produces every figure of the table with a finite value and baseline', async 
   const table = formatTable(run.figures);
   for (const f of run.figures) expect(table).toContain(f.title);
 });
+
+const serverMain = join(import.meta.dirname, '..', 'server', 'dist', 'main.js');
+const clusterMissing = clusterLoadMissing(serverMain, existsSync);
+
+// The cluster load at its smallest: every line of its table comes out of a run of a few seconds.
+it.skipIf(clusterMissing !== null)(
+  'produces every line of the cluster load from a small run',
+  async () => {
+    const run = await runClusterBench(['--cluster'], true, () => undefined);
+    const r = run.result!;
+    expect([run.skipped, r.linksOpen, r.pushOpen]).toEqual([null, r.users, r.users]);
+    expect(r.acknowledged).toBeGreaterThan(0);
+    for (const [key, value] of Object.entries(r)) {
+      if (typeof value === 'number') expect(Number.isFinite(value), key).toBe(true);
+    }
+    for (const q of [r.latencyLiveMs, r.latencyPushMs])
+      expect(Object.values(q).every(Number.isFinite)).toBe(true);
+    expect(run.table).toContain('LOST');
+  },
+);
+if (clusterMissing !== null) console.log(`skipped the cluster load: ${clusterMissing}`);

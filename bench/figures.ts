@@ -102,7 +102,7 @@ export function formatTable(figures: readonly Figure[]): string {
   const header = ['Figure', 'Value', 'Baseline', 'Ratio', 'Goal', 'Met'];
   const rows = figures.map((f) => [
     f.title,
-    formatMeasure(f.value),
+    f.value ? formatMeasure(f.value) : 'unmeasured',
     f.baseline ? `${f.baselineTitle}: ${formatMeasure(f.baseline)}` : '-',
     f.ratio === null ? '-' : `${f.ratio.toFixed(3)}x`,
     f.goal.text,

@@ -6,6 +6,7 @@ import type { Figure } from './figures.js';
 import { jsSizeFigure } from './js_size_figure.js';
 import { liveFigures } from './live_figures.js';
 import { memoryFigure } from './memory_figure.js';
+import { postgresServerFigures } from './postgres_figures.js';
 import { serverFigures } from './server_figures.js';
 import { BenchStack } from './stack.js';
 
@@ -66,6 +67,10 @@ const order = [
   'nearby_rate',
   'history_rate',
   'history_flat',
+  'send_message_rate_pg',
+  'nearby_rate_pg',
+  'history_rate_pg',
+  'history_flat_pg',
   'cache_insert',
   'cache_insert_flat',
   'idle_link_memory',
@@ -77,8 +82,8 @@ export async function runBench(options: BenchOptions): Promise<BenchRun> {
   const started = Date.now();
   const stack = await BenchStack.start({ appDir: options.appDir });
   const figures: Figure[] = [];
+  const wanted = (group: string) => !options.only?.length || options.only.includes(group);
   try {
-    const wanted = (group: string) => !options.only?.length || options.only.includes(group);
     if (wanted('js')) {
       log('signed-out JS');
       figures.push(await jsSizeFigure(options.appDir, stack.server.url));
@@ -90,6 +95,8 @@ export async function runBench(options: BenchOptions): Promise<BenchRun> {
   } finally {
     await stack.close();
   }
+  // After the SQLite server is gone, so the two engines' figures never share the machine.
+  if (wanted('server')) figures.push(...(await postgresServerFigures(sizes.load, log)));
   return {
     quick: options.quick,
     startedAt: new Date(started).toISOString(),

@@ -3,6 +3,7 @@
 // loopback, prints the table and writes it as JSON to bench-results/.
 // `npm run bench -- --quick` (or BENCH_QUICK=1): every figure once with tiny rounds, reading
 // app/dist when it is there.
+// `npm run bench -- --cluster` runs the cluster load instead (see bench/cluster_main.ts).
 // Plain JS: it starts Vite's module runner, which then loads the TypeScript of the bench, the
 // server and the app the way the tests do.
 import { spawnSync } from 'node:child_process';
@@ -18,9 +19,11 @@ const only = (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? '')
   .split(',')
   .filter(Boolean);
 
+const cluster = process.argv.includes('--cluster');
+
 let builtDir = null;
 let appDir = join(root, 'app', 'dist');
-if (!quick && (only.length === 0 || only.includes('js'))) {
+if (!cluster && !quick && (only.length === 0 || only.includes('js'))) {
   builtDir = mkdtempSync(join(tmpdir(), 'zuvo-bench-app-'));
   console.log('building the app for the signed-out JS figure ...');
   const built = spawnSync(
@@ -47,24 +50,49 @@ const vite = await createServer({
   optimizeDeps: { noDiscovery: true, include: [] },
 });
 const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
-let failed = false;
-try {
+const out = join(root, 'bench-results');
+const stamp = (startedAt) => startedAt.replace(/[:.]/g, '-');
+const log = (line) => console.log(`  ${line} ...`);
+
+async function clusterRun() {
+  const { runClusterBench, stopClusterLoad } = await runner.import('/bench/cluster_main.ts');
+  // Interrupted, the run still stops the instances, HAProxy and the engines it started.
+  process.once('SIGINT', () => {
+    console.log('\ninterrupted: stopping the cluster ...');
+    void stopClusterLoad().finally(() => process.exit(130));
+  });
+  const run = await runClusterBench(process.argv.slice(2), quick, log);
+  console.log(`\ncluster load${quick ? ' (quick)' : ''}: ${run.seconds} s\n`);
+  console.log(run.table);
+  if (!run.result) return;
+  mkdirSync(out, { recursive: true });
+  const name = `cluster${quick ? '-quick' : ''}-${stamp(run.startedAt)}.json`;
+  writeFileSync(join(out, name), JSON.stringify(run, null, 2) + '\n');
+  console.log(`\nwritten to bench-results/${name}`);
+  if (run.result.lost > 0) console.log(`${run.result.lost} acknowledged messages were LOST`);
+}
+
+async function figuresRun() {
   const { runBench } = await runner.import('/bench/main.ts');
   const { formatTable } = await runner.import('/bench/figures.ts');
-  const run = await runBench({ quick, only, appDir, log: (line) => console.log(`  ${line} ...`) });
+  const run = await runBench({ quick, only, appDir, log });
   const table = formatTable(run.figures);
   console.log(
     `\n${quick ? 'QUICK SELF-CHECK (numbers mean nothing)' : 'bench'}: ${run.seconds} s, ` +
       `${run.machine.cpus} x ${run.machine.cpuModel}, Node ${run.machine.node}\n`,
   );
   console.log(table);
-  const out = join(root, 'bench-results');
   mkdirSync(out, { recursive: true });
-  const name = `${quick ? 'quick' : 'bench'}-${run.startedAt.replace(/[:.]/g, '-')}.json`;
+  const name = `${quick ? 'quick' : 'bench'}-${stamp(run.startedAt)}.json`;
   writeFileSync(join(out, name), JSON.stringify({ ...run, table }, null, 2) + '\n');
   console.log(`\nwritten to bench-results/${name}`);
   const unmet = run.figures.filter((f) => f.met !== true).map((f) => f.title);
   if (unmet.length > 0) console.log(`goals not met: ${unmet.join('; ')}`);
+}
+
+let failed = false;
+try {
+  await (cluster ? clusterRun() : figuresRun());
 } catch (e) {
   failed = true;
   console.error(e);

@@ -2,7 +2,7 @@
 import { CHAT_HISTORY_PATH, NEARBY_PATH, SEND_MESSAGE_PATH, withLimit } from '@zuvo/contract';
 import { defaultPosition } from '../server/src/geo/places.js';
 import { encodeCursor } from '../server/src/http/paging.js';
-import { type Figure, figure } from './figures.js';
+import { type Figure, type Goal, figure } from './figures.js';
 import { compareRates, type LoadRequest } from './load.js';
 import { BARE_PATH, type BenchStack, type BenchUser, authorized } from './stack.js';
 
@@ -53,11 +53,69 @@ function historyRequests(viewer: BenchUser, partner: BenchUser, ids: number[]): 
   return pages;
 }
 
+/** Which engine the figures are of: SQLite's keep the plain keys, others add to keys and titles. */
+export interface EngineNaming {
+  keySuffix: string;
+  titleSuffix: string;
+}
+
+export const sqliteNaming: EngineNaming = { keySuffix: '', titleSuffix: '' };
+export const postgresNaming: EngineNaming = { keySuffix: '_pg', titleSuffix: ' (PostgreSQL)' };
+
+const size = (n: number) => n.toLocaleString('en-US');
+
+/** Each figure's key, title, baseline and goal, so an unmeasured row reads like a measured one. */
+function serverRows(sizes: LoadSizes, naming: EngineNaming) {
+  const row = (key: string, title: string, baselineTitle: string, goal: Goal) => ({
+    key: key + naming.keySuffix,
+    title: title + naming.titleSuffix,
+    baselineTitle,
+    goal,
+  });
+  const bare = 'bare Fastify route';
+  return {
+    send: row('send_message_rate', `send-message, ${sizes.connections} concurrent clients`, bare, {
+      text: '>= 0.3x',
+      atLeast: 0.3,
+    }),
+    nearby: row('nearby_rate', `nearby, 50 per page (${size(sizes.nearbyPeople)} people)`, bare, {
+      text: '>= 0.15x',
+      atLeast: 0.15,
+    }),
+    history: row(
+      'history_rate',
+      `history page in a ${size(sizes.longConversation)}-message conversation`,
+      bare,
+      { text: '>= 0.2x', atLeast: 0.2 },
+    ),
+    flat: row(
+      'history_flat',
+      `history page, ${size(sizes.longConversation)} vs ${size(sizes.shortConversation)} messages`,
+      `${size(sizes.shortConversation)} messages`,
+      { text: '>= 0.8x (flat in size)', atLeast: 0.8 },
+    ),
+  };
+}
+
+/** The rows of an engine that could not be measured, saying why. */
+export function unmeasuredServerFigures(
+  sizes: LoadSizes,
+  naming: EngineNaming,
+  why: string,
+): Figure[] {
+  return Object.values(serverRows(sizes, naming)).map((row) =>
+    figure({ ...row, value: null, note: `unmeasured: ${why}` }),
+  );
+}
+
 export async function serverFigures(
   stack: BenchStack,
   sizes: LoadSizes,
   log: (line: string) => void,
+  naming: EngineNaming = sqliteNaming,
 ): Promise<Figure[]> {
+  const rows = serverRows(sizes, naming);
+  const engine = naming.titleSuffix;
   const port = stack.port;
   const connections = sizes.connections;
   const timing = { warmupMs: sizes.warmupMs, durationMs: sizes.durationMs };
@@ -78,7 +136,7 @@ export async function serverFigures(
   const bare = { port, connections, requests: bareRequests(viewers) };
   const figures: Figure[] = [];
 
-  log(`send-message, ${connections} concurrent`);
+  log(`send-message, ${connections} concurrent${engine}`);
   const sends = viewers.map<LoadRequest>((u, i) => ({
     method: 'POST',
     path: SEND_MESSAGE_PATH,
@@ -94,17 +152,9 @@ export async function serverFigures(
     bare,
     timing,
   );
-  figures.push(
-    figure({
-      key: 'send_message_rate',
-      title: `send-message, ${connections} concurrent clients`,
-      ...send,
-      baselineTitle: 'bare Fastify route',
-      goal: { text: '>= 0.3x', atLeast: 0.3 },
-    }),
-  );
+  figures.push(figure({ ...rows.send, ...send }));
 
-  log(`nearby among ${sizes.nearbyPeople} people`);
+  log(`nearby among ${sizes.nearbyPeople} people${engine}`);
   const nearby = viewers.map<LoadRequest>((u) => ({
     method: 'POST',
     path: withLimit(NEARBY_PATH, 50),
@@ -117,17 +167,11 @@ export async function serverFigures(
     bare,
     timing,
   );
-  figures.push(
-    figure({
-      key: 'nearby_rate',
-      title: `nearby, 50 per page (${sizes.nearbyPeople.toLocaleString('en-US')} people)`,
-      ...near,
-      baselineTitle: 'bare Fastify route',
-      goal: { text: '>= 0.15x', atLeast: 0.15 },
-    }),
-  );
+  figures.push(figure({ ...rows.nearby, ...near }));
 
-  log(`history pages of ${sizes.longConversation} and ${sizes.shortConversation} messages`);
+  log(
+    `history pages of ${sizes.longConversation} and ${sizes.shortConversation} messages${engine}`,
+  );
   const [a, b, c, d] = [
     await stack.user('Talker 0'),
     await stack.user('Talker 1'),
@@ -152,22 +196,9 @@ export async function serverFigures(
     { port, connections, requests: short },
     timing,
   );
-  const size = (n: number) => n.toLocaleString('en-US');
   figures.push(
-    figure({
-      key: 'history_rate',
-      title: `history page in a ${size(sizes.longConversation)}-message conversation`,
-      ...longVsBare,
-      baselineTitle: 'bare Fastify route',
-      goal: { text: '>= 0.2x', atLeast: 0.2 },
-    }),
-    figure({
-      key: 'history_flat',
-      title: `history page, ${size(sizes.longConversation)} vs ${size(sizes.shortConversation)} messages`,
-      ...longVsShort,
-      baselineTitle: `${size(sizes.shortConversation)} messages`,
-      goal: { text: '>= 0.8x (flat in size)', atLeast: 0.8 },
-    }),
+    figure({ ...rows.history, ...longVsBare }),
+    figure({ ...rows.flat, ...longVsShort }),
   );
   return figures;
 }

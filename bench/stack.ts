@@ -9,6 +9,7 @@ import {
   type LoopbackServer,
   startLoopbackServer,
 } from '../server/src/test_support/loopback_server.js';
+import { bulkConversation } from './pg_seed.js';
 
 /** A route that parses a JSON body and answers a small JSON map, with nothing behind it. */
 export const BARE_PATH = '/bench/bare/';
@@ -26,9 +27,15 @@ export class BenchStack {
   private constructor(
     readonly loopback: LoopbackServer,
     readonly live: LiveHandles,
+    /** The PostgreSQL database the server keeps its data in; null: SQLite in its data folder. */
+    readonly databaseUrl: string | null,
   ) {}
 
-  static async start(options: { appDir: string | null }): Promise<BenchStack> {
+  static async start(options: {
+    appDir: string | null;
+    databaseUrl?: string | null;
+  }): Promise<BenchStack> {
+    const databaseUrl = options.databaseUrl ?? null;
     let live: LiveHandles | undefined;
     const loopback = await startLoopbackServer({
       env: {
@@ -39,6 +46,7 @@ export class BenchStack {
         SEND_BURST: '999999',
         SENDS_PER_SECOND: '999999',
         ...(options.appDir !== null && { APP_DIR: options.appDir }),
+        ...(databaseUrl !== null && { DATABASE_URL: databaseUrl }),
       },
       build: {
         extensions: [
@@ -48,7 +56,7 @@ export class BenchStack {
       },
     });
     if (!live) throw new Error('the server started without its broker');
-    return new BenchStack(loopback, live);
+    return new BenchStack(loopback, live, databaseUrl);
   }
 
   get server(): RunningServer {
@@ -110,8 +118,11 @@ export class BenchStack {
    * messages sharing a time stamp as they do when sent in a burst; answers their ids in order.
    */
   async conversation(a: number, b: number, count: number): Promise<number[]> {
-    const { messages } = this.server.stores;
     const start = Date.now() - count * 1000;
+    // One message per transaction is several round trips each over the network: tens of
+    // thousands of them would take longer than every figure together.
+    if (this.databaseUrl !== null) return bulkConversation(this.databaseUrl, a, b, count, start);
+    const { messages } = this.server.stores;
     const ids: number[] = [];
     for (let i = 0; i < count; i++) {
       const [from, to] = Math.floor(i / 3) % 2 === 0 ? [a, b] : [b, a];

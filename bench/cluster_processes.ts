@@ -1,0 +1,145 @@
+// The processes around the cluster load: the memory of the instances and of HAProxy as the kernel
+// sees it, the open-file limit every process here lives under, and further HAProxy fronts over the
+// same instances when one HAProxy could not hold every connection under that limit.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { haproxyConfig } from '../server/src/cluster/haproxy_config.js';
+import { findHaproxy, freePort } from '../server/src/cluster/local_cluster.js';
+
+/** Resident memory of a process in bytes; 0 once it is gone. */
+export function rssOf(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+    return kb ? Number(kb) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Children of this process whose command line passes `test`. */
+export function childPids(test: (commandLine: string[]) => boolean): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name in parentheses may hold spaces; the parent's pid is the second field after it.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== process.pid) continue;
+      const commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (test(commandLine)) pids.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids.sort((a, b) => a - b);
+}
+
+export const isHaproxy = (cmd: string[]): boolean => /(^|\/)haproxy$/.test(cmd[0] ?? '');
+
+/** The soft limit of open files of this process, which the processes it starts inherit. */
+export function openFileLimit(): number {
+  const limits = readFileSync('/proc/self/limits', 'utf8');
+  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+  return soft === undefined || soft === 'unlimited' ? 1 << 20 : Number(soft);
+}
+
+/**
+ * Connections one HAProxy can carry: each takes a file on the client's side and one on the
+ * instance's, and some stay for listeners, health checks and logs.
+ */
+export function connectionsPerProxy(fileLimit: number): number {
+  return Math.floor((fileLimit - 500) / 2);
+}
+
+/**
+ * HAProxy with its connection limit set to what the open-file limit allows: asked for more files
+ * than it may open, it refuses to start. Its `-n` outranks the configuration's maxconn, so a
+ * small wrapper handed to the cluster launcher as its HAProxy is enough.
+ */
+export function haproxyWithinFileLimit(maxConnections: number): { path: string; remove(): void } {
+  const haproxy = findHaproxy();
+  if (!haproxy) throw new Error('HAProxy is not installed');
+  const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-haproxy-'));
+  const path = join(dir, 'haproxy');
+  writeFileSync(path, `#!/bin/sh\nexec ${haproxy} -n ${maxConnections} "$@"\n`);
+  chmodSync(path, 0o755);
+  return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface ExtraFront {
+  url: string;
+  pid: number;
+  log(): string;
+}
+
+async function healthy(url: string): Promise<boolean> {
+  try {
+    return (await fetch(`${url}/health`, { signal: AbortSignal.timeout(1000) })).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** `count` more HAProxy processes in front of the same instances, as a site runs several balancers. */
+export async function startExtraFronts(
+  instanceUrls: string[],
+  count: number,
+  maxConnections: number,
+): Promise<{ fronts: ExtraFront[]; close(): Promise<void> }> {
+  const haproxy = findHaproxy();
+  if (!haproxy) throw new Error('HAProxy is not installed');
+  const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-fronts-'));
+  const children: ChildProcess[] = [];
+  const fronts: ExtraFront[] = [];
+  const close = async (): Promise<void> => {
+    await Promise.all(
+      children.map(async (child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }),
+    );
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      const port = await freePort();
+      const file = join(dir, `front${i}.cfg`);
+      writeFileSync(
+        file,
+        haproxyConfig({
+          bind: { host: '127.0.0.1', port },
+          backends: instanceUrls.map((u, n) => ({
+            name: `zuvo${n + 1}`,
+            host: '127.0.0.1',
+            port: Number(new URL(u).port),
+          })),
+          checkEveryMs: 250,
+          maxConnections,
+        }),
+      );
+      const child = spawn(haproxy, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
+      child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
+      children.push(child);
+      const url = `http://127.0.0.1:${port}`;
+      const deadline = Date.now() + 20_000;
+      while (!(await healthy(url))) {
+        if (child.exitCode !== null) throw new Error(`HAProxy front exited:\n${output}`);
+        if (Date.now() > deadline) throw new Error(`HAProxy front did not come up:\n${output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      fronts.push({ url, pid: child.pid!, log: () => output });
+    }
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { fronts, close };
+}
