@@ -6,7 +6,8 @@ import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { haproxyConfig } from '../server/src/cluster/haproxy_config.js';
-import { findHaproxy, freePort } from '../server/src/cluster/local_cluster.js';
+import { findHaproxy } from '../server/src/cluster/local_cluster.js';
+import { freePort } from '../server/src/free_port.js';
 
 /** Resident memory of a process in bytes; 0 once it is gone. */
 export function rssOf(pid: number): number {

@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, createServerModuleRunner } from 'vite';
+import { startTsRunner } from '../scripts/ts_runner.mjs';
 
 const root = join(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
@@ -37,19 +37,8 @@ if (!cluster && !quick && (only.length === 0 || only.includes('js'))) {
   } else appDir = builtDir;
 } else if (!existsSync(join(appDir, 'index.html'))) appDir = null;
 
-const vite = await createServer({
-  root,
-  configFile: false,
-  // The app's modules as they ship: no development logging in the timed calls.
-  mode: 'production',
-  define: { 'import.meta.env.DEV': 'false', 'import.meta.env.PROD': 'true' },
-  logLevel: 'error',
-  appType: 'custom',
-  resolve: { alias: { '@zuvo/contract': join(root, 'contract', 'src', 'index.ts') } },
-  server: { middlewareMode: true, hmr: false, ws: false, watch: null },
-  optimizeDeps: { noDiscovery: true, include: [] },
-});
-const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
+// The app's modules as they ship: no development logging in the timed calls.
+const runner = await startTsRunner(root, { production: true });
 const out = join(root, 'bench-results');
 const stamp = (startedAt) => startedAt.replace(/[:.]/g, '-');
 const log = (line) => console.log(`  ${line} ...`);
@@ -98,7 +87,6 @@ try {
   console.error(e);
 } finally {
   await runner.close();
-  await vite.close();
   if (builtDir) rmSync(builtDir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

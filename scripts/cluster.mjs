@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer, createServerModuleRunner } from 'vite';
+import { startTsRunner } from './ts_runner.mjs';
 
 const root = join(import.meta.dirname, '..');
 const instances = Number(
@@ -32,16 +32,7 @@ for (const [part, output] of [
   }
 }
 
-const vite = await createServer({
-  root,
-  configFile: false,
-  logLevel: 'error',
-  appType: 'custom',
-  resolve: { alias: { '@zuvo/contract': join(root, 'contract', 'src', 'index.ts') } },
-  server: { middlewareMode: true, hmr: false, ws: false, watch: null },
-  optimizeDeps: { noDiscovery: true, include: [] },
-});
-const runner = createServerModuleRunner(vite.environments.ssr, { hmr: false });
+const runner = await startTsRunner(root);
 
 /** What was started, stopped in the reverse order. */
 const stops = [];
@@ -57,7 +48,6 @@ function stopAll(code) {
       }
     }
     await runner.close();
-    await vite.close();
     process.exit(code);
   })();
   return stopping;

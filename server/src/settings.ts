@@ -136,36 +136,23 @@ function readHost(env: Env): string {
   return raw;
 }
 
-function readDatabaseUrl(env: Env): string | null {
-  const raw = env.DATABASE_URL?.trim();
+/**
+ * The address of a service (the database, Redis), with a scheme of `schemes`. Only the scheme
+ * is ever shown back: the address may carry a password.
+ */
+function readServiceUrl(env: Env, key: string, schemes: string[]): string | null {
+  const raw = env[key]?.trim();
   if (!raw) return null;
-  // Only the scheme is shown back: the address may carry a password.
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(raw)?.[1]?.toLowerCase();
-  if (scheme !== 'postgres' && scheme !== 'postgresql')
+  const wanted = schemes.map((s) => `${s}://`).join(' or ');
+  if (!scheme || !schemes.includes(scheme))
     throw new SettingsError(
-      `DATABASE_URL must start with postgres:// or postgresql://, got ${scheme ? `"${scheme}:"` : 'no scheme'}`,
+      `${key} must start with ${wanted}, got ${scheme ? `"${scheme}:"` : 'no scheme'}`,
     );
   try {
     new URL(raw);
   } catch {
-    throw new SettingsError('DATABASE_URL is not a well-formed postgres:// address');
-  }
-  return raw;
-}
-
-function readRedisUrl(env: Env): string | null {
-  const raw = env.REDIS_URL?.trim();
-  if (!raw) return null;
-  // As with the database, only the scheme is shown back.
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(raw)?.[1]?.toLowerCase();
-  if (scheme !== 'redis' && scheme !== 'rediss')
-    throw new SettingsError(
-      `REDIS_URL must start with redis:// or rediss://, got ${scheme ? `"${scheme}:"` : 'no scheme'}`,
-    );
-  try {
-    new URL(raw);
-  } catch {
-    throw new SettingsError('REDIS_URL is not a well-formed redis:// address');
+    throw new SettingsError(`${key} is not a well-formed ${schemes[0]}:// address`);
   }
   return raw;
 }
@@ -210,8 +197,8 @@ export function readSettings(
     host,
     publicUrl,
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
-    databaseUrl: readDatabaseUrl(env),
-    redisUrl: readRedisUrl(env),
+    databaseUrl: readServiceUrl(env, 'DATABASE_URL', ['postgres', 'postgresql']),
+    redisUrl: readServiceUrl(env, 'REDIS_URL', ['redis', 'rediss']),
     drainSeconds: readSeconds(env, 'DRAIN_SECONDS', 0),
     appDir: env.APP_DIR?.trim() ? resolve(env.APP_DIR.trim()) : defaults.appDir,
     smsInbox,

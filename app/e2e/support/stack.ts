@@ -2,10 +2,10 @@
 // folder, a free port, the dev SMS inbox on, no demo people unless asked. Build first (`npm run build`).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../../server/src/free_port';
 
 export interface StackOptions {
   /** Seed the demo people (off by default so tests start from an empty server). */
@@ -35,18 +35,6 @@ export interface Stack {
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const serverMain = join(repoRoot, 'server', 'dist', 'main.js');
 const startTimeoutMs = 20000;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function waitForAddress(child: ChildProcess, output: () => string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -1,11 +1,11 @@
 // The real server in-process on a free loopback port and a temporary data folder, with the dev
 // SMS inbox, for tests of this package and of the app.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BuildOptions, type RunningServer, startServer } from '../app.js';
 import { readSettings } from '../settings.js';
+export { freePort } from '../free_port.js';
 import { type SignedUpUser, signUpOverHttp, type SignUpRequest } from './sign_up.js';
 
 export interface LoopbackServer {
@@ -69,15 +69,3 @@ export async function startLoopbackServer(
   return loopback;
 }
 
-/** A TCP port on 127.0.0.1 that nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  return await new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
