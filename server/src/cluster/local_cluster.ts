@@ -58,7 +58,6 @@ export function findHaproxy(): string | null {
   return null;
 }
 
-
 async function healthy(url: string): Promise<boolean> {
   try {
     const r = await fetch(`${url}/health`, { signal: AbortSignal.timeout(1000) });

@@ -68,4 +68,3 @@ export async function startLoopbackServer(
   };
   return loopback;
 }
-

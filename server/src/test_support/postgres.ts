@@ -50,7 +50,6 @@ export function findPostgresBinaries(): string | null {
   return null;
 }
 
-
 /**
  * PostgreSQL refuses to run as root, so as root the server runs as the `postgres` system user
  * (or `ZUVO_TEST_PG_USER`); anyone else runs it as themselves.

@@ -18,7 +18,6 @@ export function findRedisServer(): string | null {
   return null;
 }
 
-
 function answersPing(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection({ host: '127.0.0.1', port });
