@@ -6,7 +6,12 @@ import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { haproxyConfig } from '../server/src/cluster/haproxy_config.js';
-import { findHaproxy } from '../server/src/cluster/local_cluster.js';
+import {
+  connectionsPerProxy,
+  findHaproxy,
+  openFileLimit,
+} from '../server/src/cluster/local_cluster.js';
+export { connectionsPerProxy, openFileLimit };
 import { freePort } from '../server/src/free_port.js';
 
 /** Resident memory of a process in bytes; 0 once it is gone. */
@@ -42,19 +47,6 @@ export function childPids(test: (commandLine: string[]) => boolean): number[] {
 export const isHaproxy = (cmd: string[]): boolean => /(^|\/)haproxy$/.test(cmd[0] ?? '');
 
 /** The soft limit of open files of this process, which the processes it starts inherit. */
-export function openFileLimit(): number {
-  const limits = readFileSync('/proc/self/limits', 'utf8');
-  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
-  return soft === undefined || soft === 'unlimited' ? 1 << 20 : Number(soft);
-}
-
-/**
- * Connections one HAProxy can carry: each takes a file on the client's side and one on the
- * instance's, and some stay for listeners, health checks and logs.
- */
-export function connectionsPerProxy(fileLimit: number): number {
-  return Math.floor((fileLimit - 500) / 2);
-}
 
 /**
  * HAProxy with its connection limit set to what the open-file limit allows: asked for more files

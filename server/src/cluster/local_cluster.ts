@@ -2,7 +2,7 @@
 // ports, sharing one database, one Redis and one data folder: for local tries, browser tests and
 // the load bench. The engines are started by the caller; this starts and stops the rest.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,22 @@ export interface LocalCluster {
   readOtp(mobile: string): Promise<string>;
   haproxyLog(): string;
   close(): Promise<void>;
+}
+
+/** This process's limit on open files (HAProxy started from here inherits it). */
+export function openFileLimit(): number {
+  const limits = readFileSync('/proc/self/limits', 'utf8');
+  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+  return soft === undefined || soft === 'unlimited' ? 1 << 20 : Number(soft);
+}
+
+/**
+ * Connections one HAProxy can carry: each takes a file on the client's side and one on the
+ * instance's, and some stay for listeners, health checks and logs. Asked for more files than it
+ * may open, HAProxy refuses to start.
+ */
+export function connectionsPerProxy(fileLimit: number): number {
+  return Math.floor((fileLimit - 500) / 2);
 }
 
 export function findHaproxy(): string | null {
@@ -176,6 +192,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       })),
       checkEveryMs: 250,
       pinCookie: options.pinCookie,
+      maxConnections: Math.min(100_000, connectionsPerProxy(openFileLimit())),
     }),
   );
   let proxy: ChildProcess | null = null;
