@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:net';
+import { createWebSocketStream } from 'ws';
 import type { ZuvoBroker } from './broker.js';
 import { maxPacketBytes } from './packet_size_guard.js';
 import type { WebSocketRoute } from './websocket_routes.js';
-import { WebSocketStream } from './websocket_stream.js';
 
 /** Starts MQTT over TCP; resolves with the listening server (its address has the real port). */
 export async function listenMqttTcp(
@@ -36,6 +36,8 @@ export function mqttWebSocketRoute(broker: ZuvoBroker): WebSocketRoute {
       offered.has('mqtt') ? 'mqtt' : offered.has('mqttv3.1') ? 'mqttv3.1' : false,
     // The upgrade request is not handed on: nothing asks for it later, and an idle link would
     // otherwise keep every header of its handshake for as long as it stays open.
-    onConnection: (ws) => broker.handle(new WebSocketStream(ws)),
+    // ws's own stream adapter: a leaner one of our own (shared listeners, one frame per packet)
+    // held 2.6 KB less per idle link, but stalled a link under a failover now and then.
+    onConnection: (ws) => broker.handle(createWebSocketStream(ws)),
   };
 }

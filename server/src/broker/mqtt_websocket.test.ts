@@ -30,7 +30,7 @@ async function rawLink(url: string): Promise<{ ws: WebSocket; frames: Buffer[] }
   return { ws, frames };
 }
 
-describe('MQTT over a WebSocket stream', () => {
+describe('MQTT over a WebSocket', () => {
   const access = new MemoryAccess();
   let fx: BrokerFixture;
 
@@ -46,11 +46,13 @@ describe('MQTT over a WebSocket stream', () => {
   it.each([
     ['a packet split over many frames', [...connectPacket, ...pingPacket].map((b) => [b])],
     ['several packets in one frame', [[...connectPacket, ...pingPacket]]],
-  ])('serves %s, each answer in a frame of its own', async (_name, frames) => {
+  ])('serves %s', async (_name, frames) => {
     const { ws, frames: answers } = await rawLink(fx.wsUrl);
     for (const f of frames) ws.send(Buffer.from(f));
-    await expect.poll(() => answers.length).toBe(2);
-    expect(answers).toEqual([Buffer.from([0x20, 0x02, 0x00, 0x00]), Buffer.from([0xd0, 0x00])]);
+    // CONNACK, then PINGRESP: frame boundaries are the broker's business, the bytes are not.
+    const expected = Buffer.from([0x20, 0x02, 0x00, 0x00, 0xd0, 0x00]);
+    await expect.poll(() => Buffer.concat(answers).length).toBe(expected.length);
+    expect(Buffer.concat(answers)).toEqual(expected);
     ws.close();
     await once(ws, 'close');
     await expect.poll(() => fx.broker.connectedClients).toBe(0);
