@@ -260,12 +260,22 @@ test('two people on two instances chat live and get pushes; one instance dies mi
   });
   sentBy.a.push('a: sent as the server died');
   sentBy.b.push('b: sent as the server died');
-  // Each sees the other's send of that moment; how long Bala waits for Asha's is noted.
+  // Each sees the other's send of that moment. Asha's live copy of hers may have had no link
+  // to go out on (hers was on the dying instance): the server has the message and Bala's phone
+  // got its push, and a pull at the top shows it, as a person would pull. Which it was is noted.
   const waitFrom = Date.now();
-  await expect(bubble(atB2, 'a: sent as the server died')).toBeVisible({ timeout: 60_000 });
+  const atKill = bubble(atB2, 'a: sent as the server died');
+  const live = await atKill
+    .waitFor({ state: 'visible', timeout: 15_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!live) await pullDown(b.page);
+  await expect(atKill).toBeVisible({ timeout: 30_000 });
   testInfo.annotations.push({
     type: "Asha's send at the kill on Bala's screen",
-    description: `${Date.now() - waitFrom} ms after Asha's was acknowledged`,
+    description: live
+      ? `live, ${Date.now() - waitFrom} ms after Asha's was acknowledged`
+      : 'after a pull: its live copy had no link to go out on',
   });
   await expect(bubble(atA, 'b: sent as the server died')).toBeVisible();
 

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The policy of the app's page: its scripts, styles, fonts and workers from its own origin,
- * pictures also from data: and blob: addresses (a picked picture is shown before upload), and
- * connections to its own origin, the WebSocket links included. No page may frame it.
+ * The policy of the app's page: its scripts, styles and fonts from its own origin, pictures
+ * also from data: and blob: addresses (a picked picture is shown before upload), and connections
+ * to its own origin, the WebSocket links included. Workers come from its own origin or from
+ * blob: addresses the page's own scripts make: the MQTT client keeps its keepalive timer in such
+ * a worker, where a background tab does not slow it down; refused, the timer never fires, no
+ * ping goes out and the broker ends every idle link after its keepalive. No page may frame it.
  */
 export function appPagePolicy(host: string | undefined): string {
   // Older browsers do not count ws: and wss: as "self"; the page's own host is named for them.
@@ -15,7 +18,7 @@ export function appPagePolicy(host: string | undefined): string {
     "img-src 'self' data: blob:",
     "font-src 'self'",
     `connect-src 'self'${sockets}`,
-    "worker-src 'self'",
+    "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
