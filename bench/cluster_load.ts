@@ -23,7 +23,6 @@ import { findRedisServer, startThrowawayRedis } from '../server/src/test_support
 import {
   childPids,
   connectionsPerProxy,
-  haproxyWithinFileLimit,
   isHaproxy,
   openFileLimit,
   rssOf,
@@ -178,15 +177,12 @@ export async function runClusterLoad(options: ClusterLoadOptions): Promise<Clust
     // HAProxy may open, further ones share the instances, as several balancers of a site do.
     const connections = options.users * 2;
     const perProxy = connectionsPerProxy(openFileLimit());
-    const haproxy = haproxyWithinFileLimit(perProxy);
-    stops.push(() => Promise.resolve(haproxy.remove()));
 
     log(`starting ${options.instances} instances behind HAProxy`);
     const cluster = await startLocalCluster({
       instances: options.instances,
       databaseUrl: database.url,
       redisUrl: redis.url,
-      haproxyBinary: haproxy.path,
     });
     stops.push(() => cluster.close());
     const proxies = Math.max(1, Math.ceil(connections / perProxy));

@@ -2,7 +2,7 @@
 // sees it, the open-file limit every process here lives under, and further HAProxy fronts over the
 // same instances when one HAProxy could not hold every connection under that limit.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { haproxyConfig } from '../server/src/cluster/haproxy_config.js';
@@ -47,21 +47,6 @@ export function childPids(test: (commandLine: string[]) => boolean): number[] {
 export const isHaproxy = (cmd: string[]): boolean => /(^|\/)haproxy$/.test(cmd[0] ?? '');
 
 /** The soft limit of open files of this process, which the processes it starts inherit. */
-
-/**
- * HAProxy with its connection limit set to what the open-file limit allows: asked for more files
- * than it may open, it refuses to start. Its `-n` outranks the configuration's maxconn, so a
- * small wrapper handed to the cluster launcher as its HAProxy is enough.
- */
-export function haproxyWithinFileLimit(maxConnections: number): { path: string; remove(): void } {
-  const haproxy = findHaproxy();
-  if (!haproxy) throw new Error('HAProxy is not installed');
-  const dir = mkdtempSync(join(tmpdir(), 'zuvo-bench-haproxy-'));
-  const path = join(dir, 'haproxy');
-  writeFileSync(path, `#!/bin/sh\nexec ${haproxy} -n ${maxConnections} "$@"\n`);
-  chmodSync(path, 0o755);
-  return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
 
 export interface ExtraFront {
   url: string;

@@ -63,9 +63,6 @@ try {
   );
   const { startThrowawayRedis } = await runner.import('/server/src/test_support/redis.ts');
   const { startLocalCluster } = await runner.import('/server/src/cluster/local_cluster.ts');
-  const { connectionsPerProxy, haproxyWithinFileLimit, openFileLimit } = await runner.import(
-    '/bench/cluster_processes.ts',
-  );
 
   console.log('starting PostgreSQL ...');
   const postgres = await startThrowawayPostgres();
@@ -79,14 +76,11 @@ try {
   if (!redis) throw new Error('Redis is not installed (Debian: apt-get install redis-server)');
   stops.push(() => redis.stop());
 
-  const haproxy = haproxyWithinFileLimit(connectionsPerProxy(openFileLimit()));
-  stops.push(() => Promise.resolve(haproxy.remove()));
   console.log(`starting ${instances} instances behind HAProxy ...`);
   const cluster = await startLocalCluster({
     instances,
     databaseUrl: database.url,
     redisUrl: redis.url,
-    haproxyBinary: haproxy.path,
     // The first instance starts alone, so only it seeds the empty database.
     env: { SEED_DEMO: '1', LOG_LEVEL: 'warn' },
   });

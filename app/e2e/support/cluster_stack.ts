@@ -2,9 +2,7 @@
 // through the app while HAProxy's pin cookie keeps each on a named instance: the steps the
 // cluster browser tests share.
 import { type Browser, expect, type Page, type WebSocket } from '@playwright/test';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   type ClusterInstance,
@@ -36,21 +34,6 @@ export function missingEngines(): string | null {
   return missing.length ? missing.join(', ') : null;
 }
 
-/**
- * HAProxy with a connection limit a few phones never reach: with the configuration's own, it asks
- * for more open files than a test machine's limit often allows and refuses to start. Its `-n`
- * outranks the configuration's maxconn, so a wrapper handed to the launcher is enough.
- */
-function modestHaproxy(): { path: string; remove(): void } {
-  const haproxy = findHaproxy();
-  if (!haproxy) throw new Error('HAProxy is not installed');
-  const dir = mkdtempSync(join(tmpdir(), 'zuvo-e2e-haproxy-'));
-  const path = join(dir, 'haproxy');
-  writeFileSync(path, `#!/bin/sh\nexec ${haproxy} -n 2000 "$@"\n`);
-  chmodSync(path, 0o755);
-  return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
 export interface ClusterStack {
   cluster: LocalCluster;
   /** HAProxy's address dressed as a one-server stack, for the helpers that take one. */
@@ -68,9 +51,7 @@ export async function startClusterStack(instances: number): Promise<ClusterStack
     throw new Error('Redis is not installed');
   }
   const database = await freshDatabase(postgres.url);
-  const haproxy = modestHaproxy();
   const engines = async (): Promise<void> => {
-    haproxy.remove();
     await database.release().catch(() => undefined);
     await postgres.stop();
     await redis.stop();
@@ -82,7 +63,6 @@ export async function startClusterStack(instances: number): Promise<ClusterStack
       databaseUrl: database.url,
       redisUrl: redis.url,
       pinCookie: PIN_COOKIE,
-      haproxyBinary: haproxy.path,
       env: {
         // People here send in quick bursts; the limits have tests of their own.
         SEND_BURST: '100000',
