@@ -17,12 +17,7 @@ export class SqliteKeptPushesStore implements KeptPushesStore {
   private readonly _forget: Statement;
   private readonly _forgetOverflow: Statement;
   private readonly _keepOne: (
-    device: string,
-    id: string,
-    userId: number,
-    data: string,
-    now: number,
-    max: number,
+    ...args: Parameters<SqliteKeptPushesStore['keepInTransaction']>
   ) => boolean;
   private readonly _pendingFor: (
     device: string,

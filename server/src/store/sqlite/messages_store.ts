@@ -24,17 +24,7 @@ export class SqliteMessagesStore implements MessagesStore {
   private readonly _history: RowReader<HistoryRow>;
   private readonly _ownHistory: RowReader<HistoryRow>;
   private readonly _conversations: RowReader<ConversationRow>;
-  private readonly _add: GroupCommit<
-    [
-      senderId: number,
-      receiverId: number,
-      body: string,
-      now: number,
-      clientId: string | null,
-      push: KeepForReceiver | undefined,
-    ],
-    AddedMessage
-  >;
+  private readonly _add: GroupCommit<Parameters<MessagesStore['addOnce']>, AddedMessage>;
 
   constructor(db: Db, pushes: SqliteKeptPushesStore) {
     this._insert = db.prepare(
@@ -93,7 +83,7 @@ export class SqliteMessagesStore implements MessagesStore {
         body: string,
         now: number,
         clientId: string | null,
-        push: KeepForReceiver | undefined,
+        push?: KeepForReceiver,
       ): AddedMessage => {
         if (clientId !== null) {
           const earlier = this._byClientId.get(senderId, clientId);
