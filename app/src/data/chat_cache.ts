@@ -10,7 +10,7 @@ export interface InsertOptions {
  * One record per message under [partner id, position]; positions ascend from the newest
  * message, so a key range read gives the conversation newest first, a message put in front
  * takes the position below the first, and one added behind the position above the last.
- * Adding a message costs two key lookups and one write whatever the conversation's size.
+ * Adding a message costs one key lookup and one write whatever the conversation's size.
  */
 const conversation = (userId: string) => IDBKeyRange.bound([userId, -Infinity], [userId, Infinity]);
 
@@ -45,13 +45,10 @@ export class ChatCache {
       let last = -1;
       if (options.clearAll) {
         await store.delete(range);
+      } else if (options.addToTop) {
+        first = positionOf((await store.openKeyCursor(range, 'next'))?.key) ?? 0;
       } else {
-        const [head, tail] = await Promise.all([
-          store.openKeyCursor(range, 'next'),
-          store.openKeyCursor(range, 'prev'),
-        ]);
-        first = positionOf(head?.key) ?? 0;
-        last = positionOf(tail?.key) ?? -1;
+        last = positionOf((await store.openKeyCursor(range, 'prev'))?.key) ?? -1;
       }
       const start = options.addToTop ? first - fresh.length : last + 1;
       await Promise.all(fresh.map((m, i) => store.put(m, [userId, start + i])));
