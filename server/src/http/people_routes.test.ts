@@ -145,6 +145,16 @@ describe('nearby', () => {
     const rows = await stores.users.findPublicByIds([Number(full!.userId), Number(bare!.userId)]);
     const expected = await view.seenByAll([...rows.values()], Number(me.userId));
     expect(res.body).toBe(JSON.stringify({ results: expected }));
+
+    // Profiles are written once and kept: a change of any listed field shows on the next page.
+    await stores.users.update(Number(full!.userId), { about: 'changed', picture: null });
+    await s.post('/v1/profile/block/', { blocked_id: bare!.userId }, me.auth);
+    const again = await s.post('/v1/profile/nearby/?limit=50', undefined, me.auth);
+    const fresh = await stores.users.findPublicByIds([Number(full!.userId)]);
+    expect(again.body).toBe(
+      JSON.stringify({ results: await view.seenByAll([...fresh.values()], Number(me.userId)) }),
+    );
+    expect(again.json<{ results: { about: string }[] }>().results[0]!.about).toBe('changed');
   });
 
   it('refuses a cursor it did not make', async () => {

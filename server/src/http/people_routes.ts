@@ -36,6 +36,8 @@ async function otherUser(deps: PeopleDeps, viewerId: number, idText: string): Pr
   return user;
 }
 
+const jsonType = 'application/json; charset=utf-8';
+
 export function peopleRoutes(app: FastifyInstance, deps: PeopleDeps): void {
   // Before the body is read: a stranger's body is never parsed, and the answer is 401 whatever it holds.
   app.addHook('onRequest', requireUser(deps.auth));
@@ -49,7 +51,7 @@ export function peopleRoutes(app: FastifyInstance, deps: PeopleDeps): void {
         response: { 200: pageSchema(profileJsonSchema) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const limit = readLimit(request.query, 50);
       // The origin travels in the cursor, so a listing stays one order even while the viewer moves.
       const cursor = decodeCursor(request.query.cursor, ['lat', 'lon', 'd2', 'id'] as const);
@@ -75,7 +77,12 @@ export function peopleRoutes(app: FastifyInstance, deps: PeopleDeps): void {
           id: last.id,
         }),
       });
-      return page(await deps.view.seenByAll(shown, me.id), next);
+      // Written as text: a full page's profiles cost more to serialize than to find.
+      const results = await deps.view.seenByAllText(shown, me.id);
+      void reply.type(jsonType);
+      return next
+        ? `{"results":${results},"next":${JSON.stringify(next)}}`
+        : `{"results":${results}}`;
     },
   );
 

@@ -1,5 +1,6 @@
 import { formatUserId } from '../auth/ids.js';
 import type { PublicUserRow, Stores, UserRow } from '../store/contract.js';
+import { type ProfileState, ProfileText } from './profile_text.js';
 
 /**
  * A user as the app reads it, each key with its JSON type. "token" is there only in the answer
@@ -67,6 +68,8 @@ export function pageSchema(items: object): object {
 }
 
 export class ProfileView {
+  private readonly _text = new ProfileText((picture) => this.pictureUrl(picture));
+
   constructor(
     private readonly _stores: Pick<Stores, 'relations'>,
     private readonly _publicUrl: () => string,
@@ -84,6 +87,32 @@ export class ProfileView {
 
   /** A page of users as `viewerId` sees them, with their follow and block states read at once. */
   async seenByAll(users: readonly PublicUserRow[], viewerId: number): Promise<ProfileJson[]> {
+    const states = await this._statesFor(users, viewerId);
+    return users.map((user, i) => {
+      const state = states[i]!;
+      return this._base(user, {
+        mobileNumber: null,
+        followState: state.followState,
+        blockState: state.blockState,
+      });
+    });
+  }
+
+  /** The same as `seenByAll`, as the JSON text of the array: for long listings. */
+  async seenByAllText(users: readonly PublicUserRow[], viewerId: number): Promise<string> {
+    const states = await this._statesFor(users, viewerId);
+    const now = this._now();
+    const publicUrl = this._publicUrl();
+    const items = users.map((user, i) =>
+      this._text.of(user, states[i]!, Number(user.online_until) > now, publicUrl),
+    );
+    return `[${items.join(',')}]`;
+  }
+
+  private async _statesFor(
+    users: readonly PublicUserRow[],
+    viewerId: number,
+  ): Promise<ProfileState[]> {
     const relations = await this._stores.relations.relationsTo(
       viewerId,
       users.map((u) => u.id),
@@ -91,11 +120,10 @@ export class ProfileView {
     return users.map((user) => {
       const relation = relations.get(user.id);
       const follow = relation?.followType ?? null;
-      return this._base(user, {
-        mobileNumber: null,
+      return {
         followState: follow ? followStates[follow] : 0,
         blockState: relation?.hasBlocked ? 1 : 0,
-      });
+      };
     });
   }
 

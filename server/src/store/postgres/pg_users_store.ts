@@ -9,6 +9,7 @@ import type {
   UsersStore,
 } from '../contract.js';
 import { nearbyPage } from '../nearby_ranking.js';
+import { nearbyRow } from '../public_rows.js';
 import { withTransaction } from './pg_database.js';
 import { PgNearbySource } from './pg_nearby_source.js';
 
@@ -168,7 +169,7 @@ export class PgUsersStore implements UsersStore {
     // Someone deleted between the two reads is left out rather than shown half.
     return hits.flatMap((h) => {
       const user = users.get(h.id);
-      return user ? [Object.assign(user, { d2: h.d2 })] : [];
+      return user ? [nearbyRow(user, h.d2)] : [];
     });
   }
 }

@@ -9,6 +9,7 @@ import type {
   UsersStore,
 } from '../contract.js';
 import { nearbyPage } from '../nearby_ranking.js';
+import { nearbyRow, ownedRow } from '../public_rows.js';
 import type { Db } from './database.js';
 import { SqliteNearbySource } from './nearby_source.js';
 import type { PositionGrid } from './position_grid.js';
@@ -154,7 +155,7 @@ export class SqliteUsersStore implements UsersStore {
   ): Promise<NearbyRow[]> {
     const hits = await nearbyPage(this._nearby, viewerId, origin, after, limit);
     const users = this._publicByIds(hits.map((h) => h.id));
-    return hits.map((h) => Object.assign(users.get(h.id)!, { d2: h.d2 }));
+    return hits.map((h) => nearbyRow(users.get(h.id)!, h.d2));
   }
 
   /** In the order asked for; ids with no user are missing. */
@@ -162,7 +163,8 @@ export class SqliteUsersStore implements UsersStore {
     const cache = this._publicCache;
     const missing = ids.filter((id) => !cache.has(id));
     if (missing.length > 0) {
-      for (const row of this._findPublic.all(JSON.stringify(missing))) cache.set(row.id, row);
+      for (const row of this._findPublic.all(JSON.stringify(missing)))
+        cache.set(row.id, ownedRow(row));
       for (const stale of cache.keys()) {
         if (cache.size <= publicCacheSize) break;
         cache.delete(stale);
@@ -171,7 +173,7 @@ export class SqliteUsersStore implements UsersStore {
     const out = new Map<number, PublicUserRow>();
     for (const id of ids) {
       const row = cache.get(id);
-      if (row) out.set(id, { ...row });
+      if (row) out.set(id, ownedRow(row));
     }
     return out;
   }

@@ -1,0 +1,85 @@
+import { formatUserId } from '../auth/ids.js';
+import type { PublicUserRow } from '../store/contract.js';
+
+/** What a listed profile's text is made of besides the viewer's follow and block states and "online". */
+interface Written {
+  firstName: string;
+  picture: string | null;
+  zuvo: string;
+  gender: string | null;
+  partnerPreference: string | null;
+  about: string | null;
+  dateOfBirth: PublicUserRow['date_of_birth'];
+  location: string | null;
+  publicUrl: string;
+  /** The profile's JSON up to the value of "followState". */
+  head: string;
+  /** From after "blockState"'s value up to the value of "online". */
+  tail: string;
+}
+
+/** Profiles written at once: past this many, all are forgotten and written again when listed. */
+const maxWritten = 20_000;
+
+export interface ProfileState {
+  followState: number;
+  blockState: number;
+}
+
+/**
+ * Listed profiles as JSON text, each written once and kept while the user's public fields stay
+ * as they were: a page of fifty repeats a handful of short strings per profile instead of
+ * escaping every field of every profile again. The keys and values are those of ProfileJson for
+ * another user (no number, no weather), in the same order.
+ */
+export class ProfileText {
+  private readonly _written = new Map<number, Written>();
+
+  constructor(private readonly _pictureUrl: (picture: string | null) => string) {}
+
+  /** One profile's JSON as `viewer` sees it; `online` is the viewer's "now" comparison. */
+  of(user: PublicUserRow, state: ProfileState, online: boolean, publicUrl: string): string {
+    const w = this._writtenFor(user, publicUrl);
+    return `${w.head}${state.followState},"blockState":${state.blockState}${w.tail}${online}}`;
+  }
+
+  private _writtenFor(user: PublicUserRow, publicUrl: string): Written {
+    const known = this._written.get(user.id);
+    if (
+      known &&
+      known.firstName === user.first_name &&
+      known.picture === user.picture &&
+      known.zuvo === user.zuvo &&
+      known.gender === user.gender &&
+      known.partnerPreference === user.partner_preference &&
+      known.about === user.about &&
+      known.dateOfBirth === user.date_of_birth &&
+      known.location === user.location &&
+      known.publicUrl === publicUrl
+    )
+      return known;
+    if (!known && this._written.size >= maxWritten) this._written.clear();
+    const s = JSON.stringify;
+    const dateOfBirth = user.date_of_birth === null ? null : Math.trunc(Number(user.date_of_birth));
+    const written: Written = {
+      firstName: user.first_name,
+      picture: user.picture,
+      zuvo: user.zuvo,
+      gender: user.gender,
+      partnerPreference: user.partner_preference,
+      about: user.about,
+      dateOfBirth: user.date_of_birth,
+      location: user.location,
+      publicUrl,
+      head:
+        `{"user_id":${s(formatUserId(user.id))},"first_name":${s(user.first_name)}` +
+        `,"profile_url":${s(this._pictureUrl(user.picture))},"zuvo":${s(user.zuvo)}` +
+        `,"mobileNumber":null,"gender":${s(user.gender)}` +
+        `,"partner_preference":${s(user.partner_preference)},"about":${s(user.about)}` +
+        `,"date_of_birth":${s(dateOfBirth)},"followState":`,
+      tail: `,"location":${s(user.location)},"weather":null,"online":`,
+    };
+    this._written.set(user.id, written);
+    return written;
+  }
+}
