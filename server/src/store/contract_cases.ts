@@ -666,6 +666,68 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       );
 
       it(
+        'each kind of write shows in the relations read right after, whatever was read before',
+        on(async (s) => {
+          const [a, b, c] = await makeUsers(s, 3);
+          // Both sides read before every write, so nothing answered earlier may linger.
+          const states = async () => ({
+            ab: await s.relations.relationsTo(a!, [b!, c!]),
+            ba: await s.relations.relationsTo(b!, [a!]),
+            either: await s.relations.isBlockedEitherWay(a!, b!),
+            type: await s.relations.followType(a!, b!),
+            blocked: await s.relations.hasBlocked(b!, a!),
+          });
+          const rel = (followType: 'follow' | 'reminder' | null, hasBlocked = false) => ({
+            followType,
+            hasBlocked,
+          });
+          expect((await states()).ab).toEqual(new Map());
+          await s.relations.follow(a!, b!, 'follow', 1);
+          await s.relations.follow(b!, a!, 'reminder', 1);
+          await s.relations.follow(a!, c!, 'reminder', 1);
+          expect(await states()).toEqual({
+            ab: new Map([
+              [b, rel('follow')],
+              [c, rel('reminder')],
+            ]),
+            ba: new Map([[a, rel('reminder')]]),
+            either: false,
+            type: 'follow',
+            blocked: false,
+          });
+          await s.relations.follow(a!, b!, 'reminder', 2);
+          expect((await states()).type).toBe('reminder');
+          await s.relations.block(b!, a!, 3);
+          expect(await states()).toEqual({
+            ab: new Map([[c, rel('reminder')]]),
+            ba: new Map([[a, rel(null, true)]]),
+            either: true,
+            type: null,
+            blocked: true,
+          });
+          expect(await s.relations.follow(a!, b!, 'follow', 4)).toBe(false);
+          expect((await states()).type).toBeNull();
+          await s.relations.unblock(b!, a!);
+          await s.relations.unfollow(a!, c!);
+          expect(await states()).toEqual({
+            ab: new Map(),
+            ba: new Map(),
+            either: false,
+            type: null,
+            blocked: false,
+          });
+          await s.relations.follow(a!, c!, 'follow', 5);
+          await s.relations.block(c!, a!, 5);
+          expect((await states()).ab).toEqual(new Map());
+          await s.relations.follow(b!, c!, 'follow', 6);
+          expect(await s.relations.relationsTo(b!, [c!])).toEqual(new Map([[c, rel('follow')]]));
+          expect(await s.accounts.delete(c!)).not.toBeNull();
+          expect(await s.relations.relationsTo(b!, [c!])).toEqual(new Map());
+          expect(await s.relations.isBlockedEitherWay(a!, c!)).toBe(false);
+        }),
+      );
+
+      it(
         'blockedBy pages newest first with cursors',
         on(async (s) => {
           const [viewer, other, ...targets] = await makeUsers(s, 7);

@@ -20,7 +20,7 @@ export class SqliteAccountsStore implements AccountsStore {
   constructor(
     db: Db,
     private readonly _positions: PositionGrid,
-    /** Tells the users store an account is gone (it keeps profiles in memory). */
+    /** Tells the stores that keep rows in memory an account is gone. */
     private readonly _forgetUser: (userId: number) => void,
   ) {
     this._user = db.prepare('SELECT mobile_number, picture FROM users WHERE id = ?');

@@ -8,20 +8,33 @@ import {
 } from '../contract.js';
 import type { Db } from './database.js';
 
+interface OwnRelations {
+  follows: Map<number, FollowType>;
+  blocks: Set<number>;
+}
+
+/** Users whose relations are held in memory at once. */
+const maxHeldUsers = 20_000;
+
 /** Follow and block relations between users. */
 export class SqliteRelationsStore implements RelationsStore {
   private readonly _follow: Statement;
   private readonly _unfollow: Statement;
-  private readonly _followType: Statement;
   private readonly _reminderFollowers: Statement;
   private readonly _block: Statement;
   private readonly _endFollowsBothWays: Statement;
   private readonly _unblock: Statement;
-  private readonly _hasBlocked: Statement;
-  private readonly _blockedEitherWay: Statement;
   private readonly _blockedBy: Statement;
-  private readonly _relationsTo: Statement;
   private readonly _blockAndUnfollow: (blockerId: number, blockedId: number, now: number) => void;
+  private readonly _followsOf: Statement;
+  private readonly _blocksOf: Statement;
+  /**
+   * Whom each recently seen user follows and blocks, least recently read first. This process
+   * holds the SQLite file alone and every write of a relation passes through here (an account's
+   * deletion resets it all), so what is held is what the tables say; listings then read the
+   * states of a whole page without a query.
+   */
+  private readonly _own = new Map<number, OwnRelations>();
 
   constructor(db: Db) {
     // The block check and the write are one statement: a follow racing a block never outlives it.
@@ -34,9 +47,6 @@ export class SqliteRelationsStore implements RelationsStore {
        ON CONFLICT (follower_id, followee_id) DO UPDATE SET follow_type = excluded.follow_type`,
     );
     this._unfollow = db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?');
-    this._followType = db
-      .prepare('SELECT follow_type FROM follows WHERE follower_id = ? AND followee_id = ?')
-      .pluck(true);
     this._reminderFollowers = db
       .prepare(
         "SELECT follower_id FROM follows WHERE followee_id = ? AND follow_type = 'reminder' ORDER BY follower_id",
@@ -50,24 +60,13 @@ export class SqliteRelationsStore implements RelationsStore {
       'DELETE FROM follows WHERE (follower_id = ? AND followee_id = ?) OR (follower_id = ? AND followee_id = ?)',
     );
     this._unblock = db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
-    this._hasBlocked = db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
-    this._blockedEitherWay = db.prepare(
-      'SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
-    );
     this._blockedBy = db.prepare(
       `SELECT id, blocked_id FROM blocks WHERE blocker_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     );
-    // The ids travel as one JSON array, so a page of any length is one prepared statement, and
-    // only the relations there are come back: most people of a page have none.
-    this._relationsTo = db
-      .prepare(
-        `SELECT followee_id AS id, follow_type, 0 AS blocked FROM follows
-         WHERE follower_id = @viewer AND followee_id IN (SELECT value FROM json_each(@ids))
-         UNION ALL
-         SELECT blocked_id, NULL, 1 FROM blocks
-         WHERE blocker_id = @viewer AND blocked_id IN (SELECT value FROM json_each(@ids))`,
-      )
+    this._followsOf = db
+      .prepare('SELECT followee_id, follow_type FROM follows WHERE follower_id = ?')
       .raw(true);
+    this._blocksOf = db.prepare('SELECT blocked_id FROM blocks WHERE blocker_id = ?').pluck(true);
     // Blocking also ends follows both ways, so a blocked user gets no reminders of the blocker.
     this._blockAndUnfollow = db.transaction((blockerId: number, blockedId: number, now: number) => {
       this._block.run(blockerId, blockedId, now);
@@ -77,17 +76,18 @@ export class SqliteRelationsStore implements RelationsStore {
 
   follow(followerId: number, followeeId: number, type: FollowType, now: number): Promise<boolean> {
     const info = this._follow.run({ follower: followerId, followee: followeeId, type, now });
+    if (info.changes > 0) this._own.get(followerId)?.follows.set(followeeId, type);
     return Promise.resolve(info.changes > 0);
   }
 
   unfollow(followerId: number, followeeId: number): Promise<void> {
     this._unfollow.run(followerId, followeeId);
+    this._own.get(followerId)?.follows.delete(followeeId);
     return Promise.resolve();
   }
 
   followType(followerId: number, followeeId: number): Promise<FollowType | null> {
-    const type = this._followType.get(followerId, followeeId) as FollowType | undefined;
-    return Promise.resolve(type ?? null);
+    return Promise.resolve(this._ownOf(followerId).follows.get(followeeId) ?? null);
   }
 
   reminderFollowers(userId: number): Promise<number[]> {
@@ -96,37 +96,58 @@ export class SqliteRelationsStore implements RelationsStore {
 
   block(blockerId: number, blockedId: number, now: number): Promise<void> {
     this._blockAndUnfollow(blockerId, blockedId, now);
+    const blocker = this._own.get(blockerId);
+    blocker?.blocks.add(blockedId);
+    blocker?.follows.delete(blockedId);
+    this._own.get(blockedId)?.follows.delete(blockerId);
     return Promise.resolve();
   }
 
   unblock(blockerId: number, blockedId: number): Promise<void> {
     this._unblock.run(blockerId, blockedId);
+    this._own.get(blockerId)?.blocks.delete(blockedId);
     return Promise.resolve();
   }
 
   hasBlocked(blockerId: number, blockedId: number): Promise<boolean> {
-    return Promise.resolve(this._hasBlocked.get(blockerId, blockedId) !== undefined);
+    return Promise.resolve(this._ownOf(blockerId).blocks.has(blockedId));
   }
 
   isBlockedEitherWay(a: number, b: number): Promise<boolean> {
-    return Promise.resolve(this._blockedEitherWay.get(a, b, b, a) !== undefined);
+    return Promise.resolve(this._ownOf(a).blocks.has(b) || this._ownOf(b).blocks.has(a));
   }
 
   relationsTo(viewerId: number, userIds: readonly number[]): Promise<Map<number, Relation>> {
     const out = new Map<number, Relation>();
     if (userIds.length === 0) return Promise.resolve(out);
-    const rows = this._relationsTo.all({ viewer: viewerId, ids: JSON.stringify(userIds) }) as [
-      number,
-      FollowType | null,
-      number,
-    ][];
-    for (const [id, followType, blocked] of rows) {
-      const relation = out.get(id) ?? { followType: null, hasBlocked: false };
-      if (blocked) relation.hasBlocked = true;
-      else relation.followType = followType;
-      out.set(id, relation);
+    const own = this._ownOf(viewerId);
+    for (const id of userIds) {
+      const followType = own.follows.get(id) ?? null;
+      const hasBlocked = own.blocks.has(id);
+      if (followType !== null || hasBlocked) out.set(id, { followType, hasBlocked });
     }
     return Promise.resolve(out);
+  }
+
+  /** Called when relations went by other ways than this store's own (an account's deletion). */
+  forgetAll(): void {
+    this._own.clear();
+  }
+
+  private _ownOf(userId: number): OwnRelations {
+    let own = this._own.get(userId);
+    if (own) {
+      // Read again: to the back of the line.
+      this._own.delete(userId);
+    } else {
+      const follows = new Map<number, FollowType>();
+      for (const [id, type] of this._followsOf.all(userId) as [number, FollowType][])
+        follows.set(id, type);
+      own = { follows, blocks: new Set(this._blocksOf.all(userId) as number[]) };
+      if (this._own.size >= maxHeldUsers) this._own.delete(this._own.keys().next().value!);
+    }
+    this._own.set(userId, own);
+    return own;
   }
 
   blockedBy(blockerId: number, beforeId: number | null, limit: number): Promise<BlockRow[]> {

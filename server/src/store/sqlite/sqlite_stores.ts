@@ -29,7 +29,10 @@ export class SqliteStores implements Stores {
     this.relations = new SqliteRelationsStore(db);
     this.pushes = new SqliteKeptPushesStore(db);
     this.messages = new SqliteMessagesStore(db, this.pushes);
-    this.accounts = new SqliteAccountsStore(db, positions, (id) => this.users.forget(id));
+    this.accounts = new SqliteAccountsStore(db, positions, (id) => {
+      this.users.forget(id);
+      this.relations.forgetAll();
+    });
   }
 
   /** Opens and migrates at once; throws when the folder is in use or its schema is newer. */
