@@ -162,6 +162,15 @@ describe('get-chat', () => {
     expect(res.json()).toEqual({ results: [{ sender_id: me.userId, message: 'for a' }] });
   });
 
+  it('answers an empty page for a user with no messages, 404 for nobody', async () => {
+    const quiet = await s.signUp('Quiet');
+    const ask = (id: string) =>
+      s.post('/v1/chat/get-chat/?limit=30', { second_user_id: id }, me.auth);
+    const empty = await ask(quiet.userId);
+    expect([empty.statusCode, empty.json()]).toEqual([200, { results: [] }]);
+    expect((await ask('99999')).statusCode).toBe(404);
+  });
+
   it.each([[{}], [{ second_user_id: 3 }], [{ second_user_id: 'x' }]])(
     'refuses %j with 400',
     async (body) => {

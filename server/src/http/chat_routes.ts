@@ -84,10 +84,12 @@ export function chatRoutes(
     },
     async (request) => {
       const other = Number(request.body.second_user_id);
-      if (!(await users.exists(other))) throw notFound('No such user');
       const limit = readLimit(request.query, 30);
       const cursor = decodeCursor(request.query.cursor, ['before'] as const);
       const rows = await messages.history(request.userId, other, cursor?.before ?? null, limit + 1);
+      // Messages go with their users, so only an empty page can be of nobody: one read less
+      // for every page that has messages.
+      if (rows.length === 0 && !(await users.exists(other))) throw notFound('No such user');
       const { shown, next } = splitPage(rows, limit, {
         publicUrl: deps.publicUrl(),
         path: CHAT_HISTORY_PATH,
