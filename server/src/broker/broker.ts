@@ -1,6 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AedesOptions, type AuthenticateError, type Client } from 'aedes';
+import {
+  dropConnectPacket,
+  listenersBefore,
+  slimConnectedClient,
+  slimNewClient,
+} from './lean_client.js';
+import { keepaliveSweepMs, LinkSession, sweepKeepalives, watchKeepalive } from './link_sessions.js';
 import { guardPacketSize } from './packet_size_guard.js';
 import { checkPublish, mayConnectAs, maySubscribe, topicOwner } from './topic_rules.js';
 
@@ -22,11 +29,6 @@ export interface BrokerOptions {
   mq?: AedesOptions['mq'];
 }
 
-interface Session {
-  userId: string;
-  token: string;
-}
-
 // CONNACK return codes (MQTT 3.1 / 3.1.1).
 const badCredentials = 4;
 const notAuthorized = 5;
@@ -37,8 +39,9 @@ const serverUnavailable = 3;
 const droppedTopic = '$dropped';
 
 export class ZuvoBroker {
-  private readonly _sessions = new Map<Client, Session>();
+  private readonly _sessions = new Map<Client, LinkSession>();
   private readonly _timer: NodeJS.Timeout;
+  private readonly _keepaliveTimer: NodeJS.Timeout;
 
   readonly aedes: Aedes;
 
@@ -64,11 +67,17 @@ export class ZuvoBroker {
       },
     });
     this.aedes.on('clientDisconnect', (client) => this._sessions.delete(client));
+    this.aedes.on('clientReady', (client) => this._onReady(client));
     this._timer = setInterval(
       () => void this.recheckSessions(),
       options.recheckIntervalMs ?? 30_000,
     );
     this._timer.unref();
+    this._keepaliveTimer = setInterval(
+      () => sweepKeepalives(this.aedes, this._sessions),
+      keepaliveSweepMs,
+    );
+    this._keepaliveTimer.unref();
   }
 
   static async create(access: BrokerAccess, options: BrokerOptions = {}): Promise<ZuvoBroker> {
@@ -77,12 +86,13 @@ export class ZuvoBroker {
     return broker;
   }
 
-  /** Serves one MQTT connection (a TCP socket, or a WebSocket turned into a stream). */
+  /** Serves one MQTT connection (a TCP socket, or a WebSocket link). */
   handle(conn: Duplex, req?: IncomingMessage): void {
-    this.aedes.handle(conn, req);
+    const before = listenersBefore(conn);
+    // A socket error goes to the client from here on, which closes the link: it never reaches
+    // the process.
+    slimNewClient(this.aedes.handle(conn, req), before);
     guardPacketSize(conn);
-    // A dead socket must not take the process with it; the broker sees the close.
-    conn.on('error', () => {});
   }
 
   /** Closes every link of `userId`, for example when its token has been revoked. */
@@ -120,6 +130,7 @@ export class ZuvoBroker {
 
   async close(): Promise<void> {
     clearInterval(this._timer);
+    clearInterval(this._keepaliveTimer);
     await new Promise<void>((resolve) => this.aedes.close(() => resolve()));
   }
 
@@ -139,13 +150,14 @@ export class ZuvoBroker {
     // Binding the client id to the user keeps one user from taking over another's session.
     if (!mayConnectAs(username, client.id))
       return refuse(notAuthorized, 'client id does not belong to this user');
-    const session = { userId: username, token: password.toString('utf8') };
+    const session = new LinkSession(username, password.toString('utf8'));
     void Promise.resolve()
       .then(() => this._access.authenticate(session.userId, session.token))
       .then(
         (ok) => {
           if (!ok) return refuse(badCredentials, 'bad user name or token');
           this._sessions.set(client, session);
+          dropConnectPacket(client);
           done(null, true);
         },
         () => refuse(serverUnavailable, 'token check failed'),
@@ -175,7 +187,16 @@ export class ZuvoBroker {
       });
   }
 
-  private async _isLive(session: Session): Promise<boolean> {
+  private _onReady(client: Client): void {
+    const session = this._sessions.get(client);
+    if (session) watchKeepalive(client, session);
+    // The client's own once('connected') listener goes when that event fires, just after this.
+    queueMicrotask(() => {
+      if (!client.closed) slimConnectedClient(client);
+    });
+  }
+
+  private async _isLive(session: LinkSession): Promise<boolean> {
     try {
       return await this._access.authenticate(session.userId, session.token);
     } catch {

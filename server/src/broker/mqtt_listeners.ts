@@ -1,8 +1,11 @@
 import { createServer, type Server } from 'node:net';
-import { createWebSocketStream } from 'ws';
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
 import type { ZuvoBroker } from './broker.js';
 import { maxPacketBytes } from './packet_size_guard.js';
 import type { WebSocketRoute } from './websocket_routes.js';
+import { WebSocketLink } from './websocket_link.js';
+import { compactEvents } from './lean_client.js';
 
 /** Starts MQTT over TCP; resolves with the listening server (its address has the real port). */
 export async function listenMqttTcp(
@@ -30,14 +33,22 @@ export async function closeTcp(server: Server): Promise<void> {
  * browser drops the connection unless one of the offered names comes back.
  */
 export function mqttWebSocketRoute(broker: ZuvoBroker): WebSocketRoute {
+  const open = new Set<WebSocket>();
   return {
     maxPayload: maxPacketBytes + 16,
     pickProtocol: (offered) =>
       offered.has('mqtt') ? 'mqtt' : offered.has('mqttv3.1') ? 'mqttv3.1' : false,
     // The upgrade request is not handed on: nothing asks for it later, and an idle link would
     // otherwise keep every header of its handshake for as long as it stays open.
-    // ws's own stream adapter: a leaner one of our own (shared listeners, one frame per packet)
-    // held 2.6 KB less per idle link, but stalled a link under a failover now and then.
-    onConnection: (ws) => broker.handle(createWebSocketStream(ws)),
+    onConnection: (ws) => {
+      open.add(ws);
+      const link = new WebSocketLink(ws, open);
+      // The broker reads and writes its connection only through what the link has.
+      broker.handle(link as unknown as Duplex);
+      // Their listeners are all in place: each keeps them in a small object from here on.
+      compactEvents(link);
+      compactEvents(ws);
+    },
+    openSockets: () => open,
   };
 }

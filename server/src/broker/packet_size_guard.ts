@@ -6,6 +6,9 @@ import type { Duplex } from 'node:stream';
 
 export const maxPacketBytes = 128 * 1024;
 
+/** Marks a stream that judges packet sizes itself as its bytes arrive, so it needs no watcher. */
+export const guardsPacketSize = Symbol('guardsPacketSize');
+
 export class PacketSizeGuard {
   private _state: 'type' | 'length' | 'body' = 'type';
   private _length = 0;
@@ -54,6 +57,7 @@ export class PacketSizeGuard {
  * in charge of the flow; a 'data' listener added afterwards sees each chunk as it is read.
  */
 export function guardPacketSize(conn: Duplex, limit = maxPacketBytes): void {
+  if ((conn as { [guardsPacketSize]?: boolean })[guardsPacketSize]) return;
   const guard = new PacketSizeGuard(limit);
   conn.on('data', (chunk: Buffer) => {
     if (!guard.feed(chunk)) conn.destroy(new Error('MQTT packet too large'));

@@ -7,6 +7,11 @@ export interface WebSocketRoute {
   pickProtocol?: (offered: Set<string>) => string | false;
   maxPayload: number;
   onConnection(ws: WebSocket, req: IncomingMessage): void;
+  /**
+   * The route's open sockets, when it keeps them itself: the server's own tracking costs a
+   * closure per socket. Without it the server tracks them.
+   */
+  openSockets?: () => Iterable<WebSocket>;
 }
 
 // One function for every socket: a closure here would keep the whole upgrade (its request and
@@ -23,23 +28,24 @@ export function routeWebSocketUpgrades(
   server: Server,
   routes: Record<string, WebSocketRoute>,
 ): () => Promise<void> {
-  const servers = new Map<string, WebSocketServer>();
+  const servers = new Map<string, { wss: WebSocketServer; route: WebSocketRoute }>();
   for (const [path, route] of Object.entries(routes)) {
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: route.maxPayload,
       // Compression would keep a zlib context per connection for a few bytes of JSON per frame.
       perMessageDeflate: false,
+      clientTracking: route.openSockets === undefined,
       ...(route.pickProtocol
         ? { handleProtocols: (offered: Set<string>) => route.pickProtocol!(offered) }
         : {}),
     });
     wss.on('connection', (ws: WebSocket, req: IncomingMessage) => route.onConnection(ws, req));
-    servers.set(path, wss);
+    servers.set(path, { wss, route });
   }
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const wss = servers.get(path);
+    const wss = servers.get(path)?.wss;
     if (!wss) {
       // Another listener may serve this path; answer only when nobody else can.
       if (server.listenerCount('upgrade') === 1) {
@@ -55,9 +61,9 @@ export function routeWebSocketUpgrades(
     server.off('upgrade', onUpgrade);
     await Promise.all(
       [...servers.values()].map(
-        (wss) =>
+        ({ wss, route }) =>
           new Promise<void>((resolve) => {
-            for (const ws of wss.clients) ws.terminate();
+            for (const ws of [...(route.openSockets?.() ?? wss.clients)]) ws.terminate();
             wss.close(() => resolve());
           }),
       ),

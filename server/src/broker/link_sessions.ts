@@ -1,0 +1,54 @@
+import type { Aedes, Client } from 'aedes';
+
+/** How often silent links are looked for; a link is cut at most this much after its deadline. */
+export const keepaliveSweepMs = 1000;
+
+/**
+ * Who is on a link, with the token to check again later, and when the link was last heard from.
+ * It stands in for aedes' own keepalive timer, which aedes refreshes on every packet: a timer,
+ * its callback and that callback's scope on each idle link, where one sweep over all the
+ * sessions does the same.
+ */
+export class LinkSession {
+  /** 0 while no keepalive applies. */
+  keepaliveMs = 0;
+  seenAt = 0;
+
+  constructor(
+    readonly userId: string,
+    readonly token: string,
+  ) {}
+
+  refresh(): this {
+    this.seenAt = Date.now();
+    return this;
+  }
+}
+
+interface KeepaliveParts {
+  _keepaliveTimer: { refresh(): unknown } | null;
+  _keepaliveInterval: number;
+}
+
+/** Takes the connected `client`'s keepalive deadline over from its timer. */
+export function watchKeepalive(client: Client, session: LinkSession): void {
+  const parts = client as unknown as KeepaliveParts;
+  const timer = parts._keepaliveTimer;
+  if (!timer || parts._keepaliveInterval <= 0 || timer === session) return;
+  clearTimeout(timer as NodeJS.Timeout);
+  session.keepaliveMs = parts._keepaliveInterval;
+  session.refresh();
+  parts._keepaliveTimer = session;
+}
+
+/** Ends the links not heard from within their keepalive, the way aedes' timer does. */
+export function sweepKeepalives(aedes: Aedes, sessions: Map<Client, LinkSession>): void {
+  const now = Date.now();
+  for (const [client, session] of sessions) {
+    if (session.keepaliveMs === 0 || client.closed) continue;
+    if (now - session.seenAt < session.keepaliveMs) continue;
+    session.keepaliveMs = 0;
+    aedes.emit('keepaliveTimeout', client);
+    client.emit('error', new Error('keep alive timeout'));
+  }
+}
