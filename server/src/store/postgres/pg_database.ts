@@ -54,6 +54,24 @@ export async function withTransaction<T>(
   }
 }
 
+/**
+ * Runs one statement, a transaction of its own, tried again when it was a deadlock's victim
+ * (as `withTransaction`, a safety net): one round trip where a transaction takes three more.
+ */
+export async function statementWithRetry<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  query: pg.QueryConfig,
+): Promise<pg.QueryResult<R>> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await pool.query<R>(query);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code !== deadlockDetected || attempt >= transactionAttempts) throw error;
+    }
+  }
+}
+
 /** One key for a transaction-scoped advisory lock, from any text (collisions only serialize more). */
 export function lockKeySql(param: string): string {
   return `pg_advisory_xact_lock(hashtextextended(${param}, 0))`;

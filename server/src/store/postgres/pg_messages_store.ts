@@ -9,10 +9,13 @@ import {
   type MessagesStore,
   noCursor,
 } from '../contract.js';
-import { withTransaction } from './pg_database.js';
-import { keepLocked, lockDevice } from './pg_kept_pushes_store.js';
+import { statementWithRetry } from './pg_database.js';
 
-const messageColumns = 'id, sender_id, receiver_id, body, created_at';
+interface AddedRow extends MessageRow {
+  stored: boolean;
+  kept_devices: string[];
+  kept_ids: string[];
+}
 
 // Each direction is its own range of messages_by_pair read backwards from the cursor, so a page
 // costs its own length whatever the conversation's; an OR of the two would sort them all.
@@ -43,7 +46,12 @@ const conversationsSql = `SELECT c.partner_id, c.last_message_id, m.body FROM co
 export class PgMessagesStore implements MessagesStore {
   constructor(private readonly _pool: pg.Pool) {}
 
-  addOnce(
+  /**
+   * One call of the database's add_message: the message once per client id, both
+   * conversations moved, and the notification kept for each of the receiver's devices (ids
+   * `<newId>.<n>`), all in one statement and so one transaction.
+   */
+  async addOnce(
     senderId: number,
     receiverId: number,
     body: string,
@@ -51,73 +59,33 @@ export class PgMessagesStore implements MessagesStore {
     clientId: string | null,
     push?: KeepForReceiver,
   ): Promise<AddedMessage> {
-    return withTransaction(this._pool, async (client) => {
-      // A parallel send with the same client id waits on the unique index until the first
-      // commits, then inserts nothing and reads the first one's message.
-      const inserted = await client.query<MessageRow>({
-        name: 'messages-insert',
-        text: `INSERT INTO messages (sender_id, receiver_id, body, created_at, client_id)
-               VALUES ($1, $2, $3, $4, $5)
-               ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-               RETURNING ${messageColumns}`,
-        values: [senderId, receiverId, body, now, clientId],
-      });
-      const row = inserted.rows[0];
-      if (!row) {
-        const { rows } = await client.query<MessageRow>({
-          name: 'messages-by-client-id',
-          text: `SELECT ${messageColumns} FROM messages WHERE sender_id = $1 AND client_id = $2`,
-          values: [senderId, clientId],
-        });
-        const first = rows[0];
-        if (!first) throw new Error('the message stored first under this client id is gone');
-        return { row: first, stored: false, kept: [] };
-      }
-      // Both sides of a pair in one order whoever sends, so two sends across a pair never
-      // wait on each other's row crosswise; an older message committing late never moves a
-      // conversation back.
-      const owners = [...new Set([senderId, receiverId])].sort((a, b) => a - b);
-      for (const owner of owners) {
-        await client.query({
-          name: 'messages-upsert-conversation',
-          text: `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES ($1, $2, $3)
-                 ON CONFLICT (owner_id, partner_id) DO UPDATE
-                 SET last_message_id = GREATEST(conversations.last_message_id, excluded.last_message_id)`,
-          values: [owner, owner === senderId ? receiverId : senderId, row.id],
-        });
-      }
-      const kept = push ? await this._keepForReceiver(client, receiverId, push, now) : [];
-      return { row, stored: true, kept };
-    });
-  }
-
-  private async _keepForReceiver(
-    client: pg.PoolClient,
-    receiverId: number,
-    push: KeepForReceiver,
-    now: number,
-  ): Promise<KeptFor[]> {
-    const { rows } = await client.query<{ device_token: string }>({
-      name: 'messages-receiver-devices',
-      text: 'SELECT device_token FROM devices WHERE user_id = $1 ORDER BY updated_at DESC',
-      values: [receiverId],
-    });
-    const devices = rows.map((r) => r.device_token);
-    // Device locks in one order, so two messages to one person never wait on each other crosswise.
-    for (const device of [...devices].sort()) await lockDevice(client, device);
-    const kept: KeptFor[] = [];
-    for (const deviceToken of devices) {
-      const id = push.newId();
-      await keepLocked(
-        client,
-        deviceToken,
-        { id, userId: receiverId, data: push.data },
+    const { rows } = await statementWithRetry<AddedRow>(this._pool, {
+      name: 'messages-add',
+      text: 'SELECT * FROM add_message($1, $2, $3, $4, $5, $6, $7, $8)',
+      values: [
+        senderId,
+        receiverId,
+        body,
         now,
-        push.maxPerDevice,
-      );
-      kept.push({ deviceToken, id });
-    }
-    return kept;
+        clientId,
+        push?.data ?? null,
+        push ? push.newId() : null,
+        push?.maxPerDevice ?? 0,
+      ],
+    });
+    const added = rows[0]!;
+    const row: MessageRow = {
+      id: added.id,
+      sender_id: added.sender_id,
+      receiver_id: added.receiver_id,
+      body: added.body,
+      created_at: added.created_at,
+    };
+    const kept: KeptFor[] = added.kept_devices.map((deviceToken, i) => ({
+      deviceToken,
+      id: added.kept_ids[i]!,
+    }));
+    return { row, stored: added.stored, kept };
   }
 
   async history(

@@ -149,4 +149,76 @@ CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHE
     // taken so both engines count their schema alike.
     sql: `SELECT 1;`,
   },
+  {
+    id: 6,
+    name: 'send in one call',
+    // A send is one statement from the server: the message, both conversations and what the
+    // receiver's devices keep, in the order and with the locks the separate statements took.
+    sql: `
+CREATE FUNCTION add_message(
+  p_sender BIGINT, p_receiver BIGINT, p_body TEXT, p_now BIGINT, p_client_id TEXT,
+  p_push_data TEXT, p_push_id TEXT, p_max INTEGER)
+RETURNS TABLE (id BIGINT, sender_id BIGINT, receiver_id BIGINT, body TEXT, created_at BIGINT,
+               stored BOOLEAN, kept_devices TEXT[], kept_ids TEXT[])
+LANGUAGE plpgsql AS $fn$
+#variable_conflict use_column
+DECLARE
+  m messages%ROWTYPE;
+  v_owner BIGINT;
+  v_device TEXT;
+  v_devices TEXT[];
+  v_ids TEXT[] := '{}';
+  v_n INTEGER := 0;
+  v_dropped INTEGER;
+BEGIN
+  -- A parallel send with the same client id waits on the unique index until the first
+  -- commits, then inserts nothing and reads the first one's message.
+  INSERT INTO messages (sender_id, receiver_id, body, created_at, client_id)
+    VALUES (p_sender, p_receiver, p_body, p_now, p_client_id)
+    ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+    RETURNING * INTO m;
+  IF NOT FOUND THEN
+    SELECT * INTO m FROM messages WHERE sender_id = p_sender AND client_id = p_client_id;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'the message stored first under this client id is gone';
+    END IF;
+    RETURN QUERY SELECT m.id, m.sender_id, m.receiver_id, m.body, m.created_at, FALSE,
+      '{}'::TEXT[], '{}'::TEXT[];
+    RETURN;
+  END IF;
+  -- Both sides of a pair in one order whoever sends, so two sends across a pair never wait on
+  -- each other's row crosswise; an older message committing late never moves a conversation back.
+  FOR v_owner IN SELECT DISTINCT o FROM unnest(ARRAY[p_sender, p_receiver]) AS o ORDER BY o LOOP
+    INSERT INTO conversations (owner_id, partner_id, last_message_id)
+      VALUES (v_owner, CASE WHEN v_owner = p_sender THEN p_receiver ELSE p_sender END, m.id)
+      ON CONFLICT (owner_id, partner_id) DO UPDATE
+      SET last_message_id = GREATEST(conversations.last_message_id, excluded.last_message_id);
+  END LOOP;
+  IF p_push_data IS NOT NULL THEN
+    SELECT coalesce(array_agg(device_token ORDER BY updated_at DESC), '{}') INTO v_devices
+      FROM devices WHERE user_id = p_receiver;
+    -- Device locks in one order, so two messages to one person never wait on each other crosswise.
+    FOR v_device IN SELECT t FROM unnest(v_devices) AS t ORDER BY t LOOP
+      PERFORM pg_advisory_xact_lock(hashtextextended('device:' || v_device, 0));
+    END LOOP;
+    FOREACH v_device IN ARRAY v_devices LOOP
+      v_n := v_n + 1;
+      v_ids := v_ids || (p_push_id || '.' || v_n);
+      INSERT INTO kept_pushes (id, device_token, user_id, data, created_at)
+        VALUES (p_push_id || '.' || v_n, v_device, p_receiver, p_push_data, p_now);
+      DELETE FROM kept_pushes WHERE id IN (
+        SELECT id FROM kept_pushes WHERE device_token = v_device
+        ORDER BY created_at DESC, seq DESC OFFSET p_max);
+      GET DIAGNOSTICS v_dropped = ROW_COUNT;
+      IF v_dropped > 0 THEN
+        INSERT INTO push_overflows (device_token) VALUES (v_device) ON CONFLICT DO NOTHING;
+      END IF;
+    END LOOP;
+  END IF;
+  RETURN QUERY SELECT m.id, m.sender_id, m.receiver_id, m.body, m.created_at, TRUE,
+    coalesce(v_devices, '{}'::TEXT[]), v_ids;
+END
+$fn$;
+`,
+  },
 ];

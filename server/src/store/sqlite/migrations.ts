@@ -172,4 +172,11 @@ DROP INDEX kept_pushes_by_device;
 CREATE INDEX kept_pushes_by_device ON kept_pushes (device_token, created_at);
 `,
   },
+  {
+    id: 6,
+    name: 'send in one call',
+    // PostgreSQL's function for a send in one statement; here a send is a local transaction
+    // already. The number is taken so both engines count their schema alike.
+    sql: `SELECT 1;`,
+  },
 ];
