@@ -36,9 +36,17 @@ export function distanceSql(lat: string, lon: string, k: string): string {
 
 /** What an engine reads for a nearby listing; the ranking below decides what to read when. */
 export interface NearbySource {
-  /** Ids and d2 of every placed user whose position lies in the box (the viewer and blocked ones included). */
-  inBox(q: NearbyQuery, box: Box): Promise<[number, number][]>;
-  /** Whom the viewer blocked and who blocked the viewer. */
+  /**
+   * Ids and d2 of the placed users whose position lies in the box, at least every one with
+   * d2 <= r2 who is visible to the viewer and past the cursor. A source may leave out the
+   * viewer, the people hidden from them (see `hidden`), those not past the cursor or farther
+   * than r2, and all but the nearest q.limit of the rest: the ranking's answer is the same.
+   */
+  inBox(q: NearbyQuery, box: Box, r2: number): Promise<[number, number][]>;
+  /**
+   * Who of inBox's answers must still be left out as hidden from the viewer (blocked by them or
+   * blocking them): none, for a source whose inBox leaves them out itself.
+   */
   hidden(viewer: number): Promise<number[]>;
   /** Placed users visible to the viewer, past the cursor, in order: the whole-world fallback. */
   allPlaced(q: NearbyQuery): Promise<NearbyHit[]>;
@@ -110,14 +118,18 @@ async function placed(
     if (r >= worldReach) return source.allPlaced(q);
     const latReach = r * (1 + relativeMargin) + absoluteMargin;
     const lonReach = k > 0 ? latReach / k + absoluteMargin : Number.MAX_VALUE;
-    const candidates = await source.inBox(q, {
-      latMin: q.lat - latReach,
-      latMax: q.lat + latReach,
-      lonMin: q.lon - lonReach,
-      lonMax: q.lon + lonReach,
-    });
-    hidden ??= new Set(await source.hidden(q.viewer));
     const r2 = r * r;
+    const candidates = await source.inBox(
+      q,
+      {
+        latMin: q.lat - latReach,
+        latMax: q.lat + latReach,
+        lonMin: q.lon - lonReach,
+        lonMax: q.lon + lonReach,
+      },
+      r2,
+    );
+    hidden ??= new Set(await source.hidden(q.viewer));
     const hits: NearbyHit[] = [];
     for (const [id, d2] of candidates) {
       if (id === q.viewer || hidden.has(id) || d2 > r2) continue;

@@ -117,10 +117,20 @@ describeOnPostgres('PostgreSQL engine', () => {
     });
     const plan = await onDatabase(url, async (c) => {
       await c.query('ANALYZE users');
-      const { rows } = await c.query<{ 'QUERY PLAN': string }>(
-        `EXPLAIN ${inBoxSql}`,
-        [1, 10, 20, 0.98, 9.9, 19.9, 10.1, 20.1],
-      );
+      const { rows } = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${inBoxSql}`, [
+        1,
+        10,
+        20,
+        0.98,
+        9.9,
+        19.9,
+        10.1,
+        20.1,
+        0.02,
+        null,
+        0,
+        50,
+      ]);
       return rows.map((r) => r['QUERY PLAN']).join('\n');
     });
     expect(plan).toMatch(

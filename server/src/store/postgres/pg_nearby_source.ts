@@ -22,13 +22,16 @@ const afterCursor = `($5::float8 IS NULL OR t.d2 > $5 OR (t.d2 = $5 AND t.id > $
 // The predicate of the position index, spelled out so the planner may use it.
 const placed = 'u.latitude IS NOT NULL AND u.longitude IS NOT NULL';
 
-// The viewer is left out here already; the blocked ones are left out by the ranking.
-export const inBoxSql = `SELECT u.id, ${distance} AS d2 FROM users u
-  WHERE ${placed} AND point(u.latitude, u.longitude) <@ box(point($5, $6), point($7, $8))
-    AND u.id <> $1`;
-
-const hiddenSql = `SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1
-  UNION SELECT blocker_id FROM blocks WHERE blocked_id = $1`;
+// Only the nearest visible people of the box past the cursor, as many as the page takes: a box
+// can hold hundreds, and each row sent and parsed costs more than ranking it here. $5 to $8 are
+// the box's corners, $9 the squared radius, $10 and $11 the cursor, $12 the page length.
+export const inBoxSql = `SELECT t.id, t.d2 FROM (
+    SELECT u.id, ${distance} AS d2 FROM users u
+    WHERE ${placed} AND point(u.latitude, u.longitude) <@ box(point($5, $6), point($7, $8))
+      AND ${visibleTo}
+  ) t
+  WHERE t.d2 <= $9 AND ($10::float8 IS NULL OR t.d2 > $10 OR (t.d2 = $10 AND t.id > $11))
+  ORDER BY t.d2, t.id LIMIT $12`;
 
 const allPlacedSql = `SELECT t.id, t.d2 FROM (
     SELECT u.id, ${distance} AS d2 FROM users u WHERE ${placed} AND ${visibleTo}
@@ -52,23 +55,32 @@ const scanSql = `SELECT t.id, t.d2 FROM (
 export class PgNearbySource implements NearbySource {
   constructor(private readonly _pool: pg.Pool) {}
 
-  async inBox(q: NearbyQuery, box: Box): Promise<[number, number][]> {
+  async inBox(q: NearbyQuery, box: Box, r2: number): Promise<[number, number][]> {
     const { rows } = await this._pool.query<[number, number]>({
       name: 'nearby-in-box',
       text: inBoxSql,
-      values: [q.viewer, q.lat, q.lon, q.k, box.latMin, box.lonMin, box.latMax, box.lonMax],
+      values: [
+        q.viewer,
+        q.lat,
+        q.lon,
+        q.k,
+        box.latMin,
+        box.lonMin,
+        box.latMax,
+        box.lonMax,
+        r2,
+        q.afterD2,
+        q.afterId,
+        q.limit,
+      ],
       rowMode: 'array',
     });
     return rows;
   }
 
-  async hidden(viewer: number): Promise<number[]> {
-    const { rows } = await this._pool.query<{ id: number }>({
-      name: 'nearby-hidden',
-      text: hiddenSql,
-      values: [viewer],
-    });
-    return rows.map((r) => r.id);
+  /** None: inBox leaves the hidden people out itself. */
+  hidden(): Promise<number[]> {
+    return Promise.resolve([]);
   }
 
   async allPlaced(q: NearbyQuery): Promise<NearbyHit[]> {
