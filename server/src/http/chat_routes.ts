@@ -130,7 +130,7 @@ export function chatRoutes(
         throw new HttpError(403, 'You cannot message this user');
       // The notification is made before the message is stored, so the store keeps it for the
       // receiver's devices in the same transaction: a stored message is never left unannounced.
-      const sender = (await users.findById(senderId))!;
+      const sender = (await users.findPublicByIds([senderId])).get(senderId)!;
       const body: ChatMessagePushBody = {
         chat_user: await deps.view.seenBy(sender, receiverId),
         message: request.body.message,

@@ -318,8 +318,10 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
             expect(await publicOf(u!)).toMatchObject(shows);
           }
           await publicOf(other!);
+          expect(await s.users.exists(other!)).toBe(true);
           expect(await s.accounts.delete(other!)).not.toBeNull();
           expect(await publicOf(other!)).toBeUndefined();
+          expect(await s.users.exists(other!)).toBe(false);
         }),
       );
 

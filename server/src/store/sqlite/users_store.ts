@@ -97,7 +97,8 @@ export class SqliteUsersStore implements UsersStore {
   }
 
   exists(id: number): Promise<boolean> {
-    return Promise.resolve(this._exists.get(id) !== undefined);
+    // A held profile is of a user who exists: deleting an account forgets it here.
+    return Promise.resolve(this._publicCache.has(id) || this._exists.get(id) !== undefined);
   }
 
   findPublicByIds(ids: readonly number[]): Promise<Map<number, PublicUserRow>> {
