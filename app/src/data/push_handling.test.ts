@@ -6,7 +6,7 @@ import { makeTestRepository } from '../test_support/test_repository';
 import { ChatCache } from './chat_cache';
 import { Counters } from './counters';
 import { AppDatabase } from './database';
-import { PushHandling } from './push_handling';
+import { type ChatFocus, PushHandling } from './push_handling';
 
 const NO_SERVER = 'http://127.0.0.1:9';
 const sender = {
@@ -30,17 +30,20 @@ function freshRoom() {
   const streams = { profiles: new Broadcast<Profile>(), counts: new Broadcast<boolean>() };
   const cache = new ChatCache(database);
   const counters = new Counters(database, streams.counts);
+  const focus: ChatFocus = { launchChatUser: null, currentChatUserId: null };
   const room = new PushHandling({
     cache,
     counters,
     newMessageStream: streams.profiles,
     messageCountStream: streams.counts,
+    focus,
   });
   const published = { profiles: [] as Profile[], counts: [] as boolean[] };
   streams.profiles.subscribe((p) => published.profiles.push(p));
   streams.counts.subscribe((c) => published.counts.push(c));
   return {
     room,
+    focus,
     published,
     getOfflineMessages: (id: string) => cache.getOfflineMessages(id),
     getUserUnreadCount: (id: string) => counters.getUserUnreadCount(id),
@@ -69,7 +72,7 @@ describe('push notifications', () => {
     'mode $mode with conversation $open open',
     async ({ mode, open, profiles, counts, launch }) => {
       const r = freshRoom();
-      r.room.currentChatUserId = open;
+      r.focus.currentChatUserId = open;
       const before = Date.now();
       await r.room.handleNotification(chatMap('hello'), mode);
       const cached = await r.getOfflineMessages('7');
@@ -81,7 +84,7 @@ describe('push notifications', () => {
       await settle();
       expect(r.published.profiles.map((p) => p.userId)).toEqual(profiles);
       expect(r.published.counts).toEqual(counts);
-      expect(r.room.launchChatUser?.userId ?? null).toBe(launch);
+      expect(r.focus.launchChatUser?.userId ?? null).toBe(launch);
     },
   );
 
@@ -113,7 +116,7 @@ describe('push notifications', () => {
     await settle();
     expect([await r.getTotalCount(), (await r.getOfflineMessages('7')).length]).toEqual([0, 0]);
     expect(r.published).toEqual({ profiles: [], counts: [] });
-    expect(r.room.launchChatUser).toBeNull();
+    expect(r.focus.launchChatUser).toBeNull();
   });
 
   const broken: [string, Record<string, unknown>][] = [

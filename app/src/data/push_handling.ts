@@ -37,38 +37,16 @@ export interface PushHandlingDeps {
   counters: Counters;
   newMessageStream: Broadcast<Profile>;
   messageCountStream: Broadcast<boolean>;
-  /** Shared with whoever else reads and sets it; a fresh one unless given. */
-  focus?: ChatFocus;
+  /** Held by the repository, which screens read and set it through. */
+  focus: ChatFocus;
 }
 
 /**
- * What a push notification does to the device's data and which screen it asks for; also
- * remembers which conversation is on screen, since that decides what a push may interrupt.
+ * What a push notification does to the device's data and which screen it asks for; which
+ * conversation is on screen (the focus it is given) decides what a push may interrupt.
  */
 export class PushHandling {
-  private readonly _focus: ChatFocus;
-
-  constructor(private readonly _deps: PushHandlingDeps) {
-    this._focus = _deps.focus ?? { launchChatUser: null, currentChatUserId: null };
-  }
-
-  /** The conversation to open when the home screen starts. */
-  get launchChatUser(): Profile | null {
-    return this._focus.launchChatUser;
-  }
-
-  set launchChatUser(user: Profile | null) {
-    this._focus.launchChatUser = user;
-  }
-
-  /** The partner of the conversation open on screen. */
-  get currentChatUserId(): string | null {
-    return this._focus.currentChatUserId;
-  }
-
-  set currentChatUserId(userId: string | null) {
-    this._focus.currentChatUserId = userId;
-  }
+  constructor(private readonly _deps: PushHandlingDeps) {}
 
   async handleNotification(message: JsonMap, mode: number): Promise<void> {
     // Some platforms wrap the payload in "data", others hand it over flat; a flat chat
@@ -84,12 +62,14 @@ export class PushHandling {
     await this._deps.counters.incrementCount(senderId);
     log.debug(`FCM Handled ${mode}`);
     if (mode === LAUNCHED) {
-      this.launchChatUser = sender;
+      this._deps.focus.launchChatUser = sender;
       this._deps.newMessageStream.publish(sender);
     } else if (mode === RESUMED) {
-      if (this.currentChatUserId !== senderId) this._deps.newMessageStream.publish(sender);
+      if (this._deps.focus.currentChatUserId !== senderId)
+        this._deps.newMessageStream.publish(sender);
     } else if (mode === FOREGROUND) {
-      if (this.currentChatUserId !== senderId) this._deps.messageCountStream.publish(true);
+      if (this._deps.focus.currentChatUserId !== senderId)
+        this._deps.messageCountStream.publish(true);
     }
   }
 }
