@@ -21,18 +21,9 @@ export function ownedRow(r: PublicUserRow): PublicUserRow {
   };
 }
 
+/** A copy as `ownedRow` makes it with the listing's sort key added: still one shape for all. */
 export function nearbyRow(r: PublicUserRow, d2: number): NearbyRow {
-  return {
-    id: r.id,
-    first_name: r.first_name,
-    picture: r.picture,
-    zuvo: r.zuvo,
-    gender: r.gender,
-    partner_preference: r.partner_preference,
-    about: r.about,
-    date_of_birth: r.date_of_birth,
-    location: r.location,
-    online_until: r.online_until,
-    d2,
-  };
+  const row = ownedRow(r) as NearbyRow;
+  row.d2 = d2;
+  return row;
 }
