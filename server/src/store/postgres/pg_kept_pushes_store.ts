@@ -1,45 +1,17 @@
 import type pg from 'pg';
 import type { KeptPushesStore, KeptPushRow } from '../contract.js';
-import { lockKeySql, withTransaction } from './pg_database.js';
+import { lockKeySql, statementWithRetry, withTransaction } from './pg_database.js';
 
 /**
  * One writer of a device's kept notifications at a time, so the count a cap is checked on is
  * the device's real one. Callers locking several devices take them in sorted order.
  */
-export async function lockDevice(client: pg.PoolClient, device: string): Promise<void> {
+async function lockDevice(client: pg.PoolClient, device: string): Promise<void> {
   await client.query({
     name: 'pushes-lock-device',
     text: `SELECT ${lockKeySql("'device:' || $1")}`,
     values: [device],
   });
-}
-
-/**
- * Keeps one more for a device whose lock the transaction holds, then the newest `max`; true
- * when older ones had to go, and the device is then marked.
- */
-export async function keepLocked(
-  client: pg.PoolClient,
-  device: string,
-  row: { id: string; userId: number; data: string },
-  now: number,
-  max: number,
-): Promise<boolean> {
-  await client.query({
-    name: 'pushes-add',
-    text: 'INSERT INTO kept_pushes (id, device_token, user_id, data, created_at) VALUES ($1, $2, $3, $4, $5)',
-    values: [row.id, device, row.userId, row.data, now],
-  });
-  const dropped = await client.query({
-    name: 'pushes-drop-oldest',
-    text: `DELETE FROM kept_pushes WHERE id IN (
-             SELECT id FROM kept_pushes WHERE device_token = $1
-             ORDER BY created_at DESC, seq DESC OFFSET $2)`,
-    values: [device, max],
-  });
-  if (!dropped.rowCount) return false;
-  await markOverflow(client, device);
-  return true;
 }
 
 async function markOverflow(client: pg.PoolClient, device: string): Promise<void> {
@@ -50,20 +22,25 @@ async function markOverflow(client: pg.PoolClient, device: string): Promise<void
   });
 }
 
-/** Notifications kept for devices until they acknowledge them. */
+/**
+ * Notifications kept for devices until they acknowledge them. Keeping one is the database's
+ * keep_push (see the migrations), which a send's add_message uses too.
+ */
 export class PgKeptPushesStore implements KeptPushesStore {
   constructor(private readonly _pool: pg.Pool) {}
 
-  add(
+  async add(
     device: string,
     row: { id: string; userId: number; data: string },
     now: number,
     max: number,
   ): Promise<boolean> {
-    return withTransaction(this._pool, async (client) => {
-      await lockDevice(client, device);
-      return keepLocked(client, device, row, now, max);
+    const { rows } = await statementWithRetry<{ dropped: boolean }>(this._pool, {
+      name: 'pushes-keep',
+      text: 'SELECT keep_push($1, $2, $3, $4, $5, $6) AS dropped',
+      values: [device, row.id, row.userId, row.data, now, max],
     });
+    return rows[0]!.dropped;
   }
 
   pendingFor(device: string, userId: number, notBefore: number): Promise<KeptPushRow[]> {

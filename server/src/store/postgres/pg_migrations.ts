@@ -152,9 +152,33 @@ CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHE
   {
     id: 6,
     name: 'send in one call',
-    // A send is one statement from the server: the message, both conversations and what the
+    // A send, and a notification kept on its own, are one statement from the server: the message, both conversations and what the
     // receiver's devices keep, in the order and with the locks the separate statements took.
     sql: `
+-- Keeps one more notification for a device, then its newest p_max, marking the device when
+-- older ones had to go; true then. Takes the device's lock (again, if the caller holds it).
+CREATE FUNCTION keep_push(
+  p_device TEXT, p_id TEXT, p_user BIGINT, p_data TEXT, p_now BIGINT, p_max INTEGER)
+RETURNS BOOLEAN
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  v_dropped INTEGER;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended('device:' || p_device, 0));
+  INSERT INTO kept_pushes (id, device_token, user_id, data, created_at)
+    VALUES (p_id, p_device, p_user, p_data, p_now);
+  DELETE FROM kept_pushes WHERE id IN (
+    SELECT id FROM kept_pushes WHERE device_token = p_device
+    ORDER BY created_at DESC, seq DESC OFFSET p_max);
+  GET DIAGNOSTICS v_dropped = ROW_COUNT;
+  IF v_dropped = 0 THEN
+    RETURN FALSE;
+  END IF;
+  INSERT INTO push_overflows (device_token) VALUES (p_device) ON CONFLICT DO NOTHING;
+  RETURN TRUE;
+END
+$fn$;
+
 CREATE FUNCTION add_message(
   p_sender BIGINT, p_receiver BIGINT, p_body TEXT, p_now BIGINT, p_client_id TEXT,
   p_push_data TEXT, p_push_id TEXT, p_max INTEGER)
@@ -169,7 +193,6 @@ DECLARE
   v_devices TEXT[];
   v_ids TEXT[] := '{}';
   v_n INTEGER := 0;
-  v_dropped INTEGER;
 BEGIN
   -- A parallel send with the same client id waits on the unique index until the first
   -- commits, then inserts nothing and reads the first one's message.
@@ -204,15 +227,7 @@ BEGIN
     FOREACH v_device IN ARRAY v_devices LOOP
       v_n := v_n + 1;
       v_ids := v_ids || (p_push_id || '.' || v_n);
-      INSERT INTO kept_pushes (id, device_token, user_id, data, created_at)
-        VALUES (p_push_id || '.' || v_n, v_device, p_receiver, p_push_data, p_now);
-      DELETE FROM kept_pushes WHERE id IN (
-        SELECT id FROM kept_pushes WHERE device_token = v_device
-        ORDER BY created_at DESC, seq DESC OFFSET p_max);
-      GET DIAGNOSTICS v_dropped = ROW_COUNT;
-      IF v_dropped > 0 THEN
-        INSERT INTO push_overflows (device_token) VALUES (v_device) ON CONFLICT DO NOTHING;
-      END IF;
+      PERFORM keep_push(v_device, p_push_id || '.' || v_n, p_receiver, p_push_data, p_now, p_max);
     END LOOP;
   END IF;
   RETURN QUERY SELECT m.id, m.sender_id, m.receiver_id, m.body, m.created_at, TRUE,
