@@ -64,6 +64,24 @@ const worldReach = Math.hypot(360, 180) + 1;
 const relativeMargin = 1e-9;
 const absoluteMargin = 1e-9;
 
+/** The parameters every read of one nearby page shares. */
+export function nearbyQuery(
+  viewerId: number,
+  origin: { latitude: number; longitude: number },
+  after: NearbyCursor | null,
+  limit: number,
+): NearbyQuery {
+  return {
+    viewer: viewerId,
+    lat: origin.latitude,
+    lon: origin.longitude,
+    k: Math.cos((origin.latitude * Math.PI) / 180),
+    afterD2: after?.d2 ?? null,
+    afterId: after?.id ?? 0,
+    limit,
+  };
+}
+
 /**
  * People by distance from an origin, nearest first and then by id, without the viewer and anyone
  * blocked either way; people without a position come last, by id. Only ids and sort keys: the
@@ -74,7 +92,8 @@ const absoluteMargin = 1e-9;
  * come before them. The radius grows until the page is full or covers the world. The box's few
  * candidates are ranked here rather than by the database, whose sort and per-candidate block
  * lookups cost several times more than the same work on a hundred numbers in JS; the people
- * hidden from the viewer are one short read per page instead.
+ * hidden from the viewer are one short read per page instead (or left out by a source's own
+ * box read, where sending the whole box costs more than filtering it there).
  */
 export async function nearbyPage(
   source: NearbySource,
@@ -83,15 +102,7 @@ export async function nearbyPage(
   after: NearbyCursor | null,
   limit: number,
 ): Promise<NearbyHit[]> {
-  const q: NearbyQuery = {
-    viewer: viewerId,
-    lat: origin.latitude,
-    lon: origin.longitude,
-    k: Math.cos((origin.latitude * Math.PI) / 180),
-    afterD2: after?.d2 ?? null,
-    afterId: after?.id ?? 0,
-    limit,
-  };
+  const q = nearbyQuery(viewerId, origin, after, limit);
   // An origin off the globe comes only from a hand-made cursor; it gets the plain full read,
   // whose order is the definition the indexed reads keep to.
   if (Math.abs(origin.latitude) > 90 || Math.abs(origin.longitude) > 180) return source.scan(q);

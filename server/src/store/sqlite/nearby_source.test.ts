@@ -9,6 +9,7 @@ import {
   type PlacedUser,
   unknownDistance,
 } from '../contract.js';
+import { nearbyQuery } from '../nearby_ranking.js';
 import { migrations } from './migrations.js';
 import { SqliteNearbySource } from './nearby_source.js';
 import { PositionGrid } from './position_grid.js';
@@ -61,15 +62,7 @@ function expectedPage(
   after: NearbyCursor | null,
   limit: number,
 ): NearbyRow[] {
-  return stores.db.prepare(fullRead).all({
-    viewer,
-    lat: origin.latitude,
-    lon: origin.longitude,
-    k: Math.cos((origin.latitude * Math.PI) / 180),
-    afterD2: after?.d2 ?? null,
-    afterId: after?.id ?? 0,
-    limit,
-  }) as NearbyRow[];
+  return stores.db.prepare(fullRead).all(nearbyQuery(viewer, origin, after, limit)) as NearbyRow[];
 }
 
 /** Walks every page as the route does (one row more than shown) and checks each against the full read. */
