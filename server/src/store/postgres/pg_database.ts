@@ -24,14 +24,26 @@ const deadlockDetected = '40P01';
 const transactionAttempts = 3;
 
 /**
- * Runs `fn` in one READ COMMITTED transaction on a connection of its own; a deadlock victim is
- * tried again from the start (the locks here are taken in one order, so that is a safety net).
+ * Runs `attempt` again when it fell victim to a deadlock, up to a few times in all (the locks
+ * here are taken in one order, so that is a safety net).
  */
-export async function withTransaction<T>(
+async function retryingDeadlocks<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let n = 1; ; n++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code !== deadlockDetected || n >= transactionAttempts) throw error;
+    }
+  }
+}
+
+/** Runs `fn` in one READ COMMITTED transaction on a connection of its own, from the start again after a deadlock. */
+export function withTransaction<T>(
   pool: pg.Pool,
   fn: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
+  return retryingDeadlocks(async () => {
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
@@ -46,30 +58,22 @@ export async function withTransaction<T>(
         // A connection that cannot roll back is not handed to anyone else.
         broken = rollbackError as Error;
       }
-      const code = (error as { code?: string }).code;
-      if (code !== deadlockDetected || attempt >= transactionAttempts) throw error;
+      throw error;
     } finally {
       client.release(broken);
     }
-  }
+  });
 }
 
 /**
- * Runs one statement, a transaction of its own, tried again when it was a deadlock's victim
- * (as `withTransaction`, a safety net): one round trip where a transaction takes three more.
+ * Runs one statement, a transaction of its own, again after a deadlock: one round trip where a
+ * transaction takes three more.
  */
-export async function statementWithRetry<R extends pg.QueryResultRow>(
+export function statementWithRetry<R extends pg.QueryResultRow>(
   pool: pg.Pool,
   query: pg.QueryConfig,
 ): Promise<pg.QueryResult<R>> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await pool.query<R>(query);
-    } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code !== deadlockDetected || attempt >= transactionAttempts) throw error;
-    }
-  }
+  return retryingDeadlocks(() => pool.query<R>(query));
 }
 
 /** One key for a transaction-scoped advisory lock, from any text (collisions only serialize more). */
