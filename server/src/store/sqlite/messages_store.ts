@@ -78,12 +78,7 @@ export class SqliteMessagesStore implements MessagesStore {
     this._add = new GroupCommit(
       db,
       (
-        senderId: number,
-        receiverId: number,
-        body: string,
-        now: number,
-        clientId: string | null,
-        push?: KeepForReceiver,
+        ...[senderId, receiverId, body, now, clientId, push]: Parameters<MessagesStore['addOnce']>
       ): AddedMessage => {
         if (clientId !== null) {
           const earlier = this._byClientId.get(senderId, clientId);
