@@ -1009,6 +1009,44 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.pushes.count('e')).toBe(1);
         }),
       );
+
+      it(
+        'the bound counts what is kept after an acknowledgement, a failed send and a deletion',
+        on(async (s) => {
+          const [a, b, v] = await makeUsers(s, 3);
+          const ids = (device: string, user: number) =>
+            s.pushes.pendingFor(device, user, 0).then((rows) => rows.map((p) => p.data));
+          const keep = (device: string, id: string, userId: number, now: number) =>
+            s.pushes.add(device, { id, userId, data: id }, now, 3);
+          // Acknowledged: one place more under the bound.
+          await keep('d', 'p1', a!, 1);
+          await keep('d', 'p2', a!, 2);
+          await s.pushes.acknowledge('d', 'p1');
+          expect(await keep('d', 'p3', a!, 3)).toBe(false);
+          expect(await keep('d', 'p4', a!, 4)).toBe(false);
+          expect(await ids('d', a!)).toEqual(['p2', 'p3', 'p4']);
+
+          // A send that fails beside one that keeps: only what was kept counts.
+          await s.sessions.signIn(b!, 'b1', 'b-phone', 5, 10);
+          const sent = await Promise.allSettled([
+            s.messages.addOnce(a!, b!, 'one', 6, null, keeper(2, { m: 'one' })),
+            s.messages.addOnce(a!, 424242, 'nobody', 6, null, keeper(2, { m: 'nobody' })),
+          ]);
+          expect(sent.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+          await s.messages.addOnce(a!, b!, 'two', 7, null, keeper(2, { m: 'two' }));
+          expect(await ids('b-phone', b!)).toEqual(['{"m":"one"}', '{"m":"two"}']);
+          expect(await s.pushes.takeOverflow('b-phone')).toBe(false);
+
+          // What a deleted account was kept on a device goes with it.
+          await keep('e', 'v1', v!, 8);
+          await keep('e', 'v2', v!, 9);
+          await keep('e', 'v3', v!, 10);
+          await s.accounts.delete(v!);
+          for (const [i, id] of ['a1', 'a2', 'a3'].entries())
+            expect(await keep('e', id, a!, 11 + i)).toBe(false);
+          expect(await ids('e', a!)).toEqual(['a1', 'a2', 'a3']);
+        }),
+      );
     });
 
     describe('accounts', () => {

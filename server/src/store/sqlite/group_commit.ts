@@ -23,7 +23,12 @@ export class GroupCommit<A extends unknown[], R> {
   private readonly _batch: (items: Waiting<A, R>[]) => R[];
   private readonly _alone: (...args: A) => R;
 
-  constructor(db: Db, write: (...args: A) => R) {
+  /** `onRollback` runs after each transaction that failed, before anything else runs. */
+  constructor(
+    db: Db,
+    write: (...args: A) => R,
+    private readonly _onRollback: () => void = () => {},
+  ) {
     this._alone = db.transaction(write);
     this._batch = db.transaction((items: Waiting<A, R>[]) =>
       items.map((item) => write(...item.args)),
@@ -47,12 +52,14 @@ export class GroupCommit<A extends unknown[], R> {
     try {
       outcomes = this._batch(items).map((value) => ({ value }));
     } catch {
+      this._onRollback();
       // Rolled back whole: each on its own now, so the others are not lost with the one that
       // failed (and a failed commit fails each of them with its own error).
       outcomes = items.map((item): Outcome<R> => {
         try {
           return { value: this._alone(...item.args) };
         } catch (error) {
+          this._onRollback();
           return { error };
         }
       });

@@ -105,6 +105,7 @@ export class SqliteMessagesStore implements MessagesStore {
         }
         return { row, stored: true, kept };
       },
+      () => pushes.forgetCounts(),
     );
   }
 
