@@ -425,6 +425,8 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.sessions.signIn(u!, 'h5', null, 5, 3)).toEqual([s2]);
           const [s4, s5] = [await sessionOf(s, 'h4'), await sessionOf(s, 'h5')];
           expect(byId(await s.sessions.signIn(u!, 'h6', 'd6', 6, 1))).toEqual(byId([s3, s4, s5]));
+          for (const h of ['h1', 'h2', 'h3', 'h4', 'h5'])
+            expect(await s.sessions.findByTokenHash(h)).toBeUndefined();
           expect(await s.sessions.findByTokenHash('h6')).toBeDefined();
           expect(await s.sessions.findByTokenHash('v1')).toBeDefined();
         }),
@@ -957,6 +959,32 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(toNobody).toMatchObject({ stored: true, kept: [] });
         }),
       );
+
+      it(
+        'a message is kept for the devices its receiver holds right then',
+        on(async (s) => {
+          const [a, u, v] = await makeUsers(s, 3);
+          const keptOn = async (to: number) =>
+            (await s.messages.addOnce(a!, to, 'hi', 1, null, keeper(5))).kept
+              .map((k) => k.deviceToken)
+              .sort();
+          await s.sessions.signIn(u!, 'u1', 'phone', 1, 5);
+          await s.sessions.signIn(v!, 'v1', 'v-phone', 2, 5);
+          expect(await keptOn(u!)).toEqual(['phone']);
+          expect(await keptOn(v!)).toEqual(['v-phone']);
+          // The phone moves to v.
+          await s.sessions.signIn(v!, 'v2', 'phone', 3, 5);
+          expect(await keptOn(u!)).toEqual([]);
+          expect(await keptOn(v!)).toEqual(['phone', 'v-phone']);
+          // Signing out there frees it; signing in anew holds it again.
+          await s.sessions.signOut((await sessionOf(s, 'v2')).id);
+          expect(await keptOn(v!)).toEqual(['v-phone']);
+          await s.sessions.signIn(u!, 'u2', 'phone', 4, 5);
+          expect(await keptOn(u!)).toEqual(['phone']);
+          await s.accounts.delete(v!);
+          expect(await keptOn(u!)).toEqual(['phone']);
+        }),
+      );
     });
 
     describe('pushes', () => {
@@ -1002,6 +1030,11 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.pushes.count('d')).toBe(2);
           expect((await s.pushes.pendingFor('d', u!, 0)).map((p) => p.id)).toEqual(['p2', 'p3']);
           expect(await s.pushes.takeOverflow('e')).toBe(false);
+          // Each time the bound drops some, the mark is set again.
+          expect(await s.pushes.takeOverflow('d')).toBe(true);
+          expect(await keep('d', 'p4', 4)).toBe(true);
+          expect(await s.pushes.takeOverflow('d')).toBe(true);
+          expect(await s.pushes.takeOverflow('d')).toBe(false);
 
           await s.pushes.forget('d');
           expect(await s.pushes.count('d')).toBe(0);
@@ -1086,6 +1119,8 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.users.exists(u!)).toBe(false);
           expect(await s.users.count()).toBe(2);
           for (const id of sessionIds) expect(await s.sessions.findById(id)).toBeUndefined();
+          for (const h of ['u1', 'u2', 'u3'])
+            expect(await s.sessions.findByTokenHash(h)).toBeUndefined();
           expect(await s.sessions.userOfDevice('u-phone')).toBeNull();
           expect(await s.sessions.devicesOf(u!)).toEqual([]);
           expect(await s.relations.followType(v!, u!)).toBeNull();

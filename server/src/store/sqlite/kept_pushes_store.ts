@@ -15,6 +15,8 @@ export class SqliteKeptPushesStore implements KeptPushesStore {
    * them. A transaction that rolls back resets them as well (see `forgetCounts`).
    */
   private _counts = new Map<string, number>();
+  /** Devices known to carry the overflow mark, which then need no second one. */
+  private _marked = new Set<string>();
   private readonly _add: Statement;
   private readonly _countOf: Statement;
   private readonly _dropOldest: Statement;
@@ -83,17 +85,19 @@ export class SqliteKeptPushesStore implements KeptPushesStore {
     });
     this._forgetAll = db.transaction((device: string) => {
       this._counts.delete(device);
+      this._marked.delete(device);
       this._forget.run(device);
       this._forgetOverflow.run(device);
     });
   }
 
   /**
-   * Drops every count; for writes to the table made elsewhere (an account's deletion) and for
+   * Drops every count and known mark; for writes to the table made elsewhere (an account's deletion) and for
    * transactions that rolled back after counting.
    */
   forgetCounts(): void {
     this._counts = new Map();
+    this._marked = new Set();
   }
 
   /** The transaction `run`, resetting the counts when it fails (it rolled back). */
@@ -129,7 +133,10 @@ export class SqliteKeptPushesStore implements KeptPushesStore {
     }
     for (let over = count - max; over > 0; over--) this._dropOldest.run(device);
     this._counted(device, max);
-    this._markOverflow.run(device);
+    if (!this._marked.has(device)) {
+      this._markOverflow.run(device);
+      this._marked.add(device);
+    }
     return true;
   }
 
@@ -159,6 +166,7 @@ export class SqliteKeptPushesStore implements KeptPushesStore {
   }
 
   takeOverflow(device: string): Promise<boolean> {
+    this._marked.delete(device);
     return Promise.resolve(this._takeOverflow.run(device).changes > 0);
   }
 

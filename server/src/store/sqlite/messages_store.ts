@@ -12,6 +12,7 @@ import {
 import type { Db } from './database.js';
 import { GroupCommit } from './group_commit.js';
 import type { SqliteKeptPushesStore } from './kept_pushes_store.js';
+import type { SqliteSessionsStore } from './sessions_store.js';
 import { RowReader } from './row_reader.js';
 
 const noneKept: KeptFor[] = [];
@@ -20,13 +21,12 @@ export class SqliteMessagesStore implements MessagesStore {
   private readonly _insert: Statement;
   private readonly _byClientId: RowReader<MessageRow>;
   private readonly _upsertConversation: Statement;
-  private readonly _receiverDevices: Statement;
   private readonly _history: RowReader<HistoryRow>;
   private readonly _ownHistory: RowReader<HistoryRow>;
   private readonly _conversations: RowReader<ConversationRow>;
   private readonly _add: GroupCommit<Parameters<MessagesStore['addOnce']>, AddedMessage>;
 
-  constructor(db: Db, pushes: SqliteKeptPushesStore) {
+  constructor(db: Db, pushes: SqliteKeptPushesStore, sessions: SqliteSessionsStore) {
     this._insert = db.prepare(
       'INSERT INTO messages (sender_id, receiver_id, body, created_at, client_id) VALUES (?, ?, ?, ?, ?)',
     );
@@ -38,9 +38,6 @@ export class SqliteMessagesStore implements MessagesStore {
       `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES (?, ?, ?)
        ON CONFLICT (owner_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
     );
-    this._receiverDevices = db
-      .prepare('SELECT device_token FROM devices WHERE user_id = ?')
-      .pluck(true);
     // Each direction is its own range of messages_by_pair read backwards from the cursor, so a
     // page costs its own length whatever the conversation's; an OR of the two would sort them all.
     // The two ranges give ids only (the index covers them), the page's rows are read by id.
@@ -91,7 +88,7 @@ export class SqliteMessagesStore implements MessagesStore {
         const row = { id, sender_id: senderId, receiver_id: receiverId, body, created_at: now };
         if (!push) return { row, stored: true, kept: [] };
         const kept: KeptFor[] = [];
-        for (const deviceToken of this._receiverDevices.all(receiverId) as string[]) {
+        for (const deviceToken of sessions.receiverDevices(receiverId)) {
           const keptId = push.newId();
           pushes.keepInTransaction(
             deviceToken,

@@ -3,8 +3,22 @@ import type { SessionRow, SessionsStore, SignedOut } from '../contract.js';
 import type { Db } from './database.js';
 import { RowReader } from './row_reader.js';
 
-/** Signed-in sessions (hashed tokens) and the push devices of users. */
+/** Past this many, a cache starts over (each entry is read again once when next needed). */
+const maxCached = 100_000;
+
+/**
+ * Signed-in sessions (hashed tokens) and the push devices of users.
+ *
+ * Every signed-in request looks its session up, and every send the receiver's devices: both are
+ * held in memory once read. This process holds the file alone and sessions and devices change
+ * only here and in an account's deletion (which calls `forgetCached`), each mended once its
+ * transaction committed, so a session that ended is never found again.
+ */
 export class SqliteSessionsStore implements SessionsStore {
+  private _sessions = new Map<string, SessionRow>();
+  /** The token hash of each session in `_sessions`, to forget one that ends. */
+  private _hashOf = new Map<number, string>();
+  private _devices = new Map<number, string[]>();
   private readonly _add: Statement;
   private readonly _findByTokenHash: RowReader<SessionRow>;
   private readonly _findById: RowReader<SessionRow>;
@@ -12,6 +26,7 @@ export class SqliteSessionsStore implements SessionsStore {
   private readonly _remove: Statement;
   private readonly _setDevice: Statement;
   private readonly _devicesOf: Statement;
+  private readonly _receiverDevices: Statement;
   private readonly _userOfDevice: Statement;
   private readonly _removeDevice: Statement;
   private readonly _signIn: (
@@ -45,6 +60,9 @@ export class SqliteSessionsStore implements SessionsStore {
       `INSERT INTO devices (device_token, user_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
     );
+    this._receiverDevices = db
+      .prepare('SELECT device_token FROM devices WHERE user_id = ?')
+      .pluck(true);
     this._devicesOf = db
       .prepare('SELECT device_token FROM devices WHERE user_id = ? ORDER BY updated_at DESC')
       .pluck(true);
@@ -96,15 +114,62 @@ export class SqliteSessionsStore implements SessionsStore {
     now: number,
     maxSessions: number,
   ): Promise<SessionRow[]> {
-    return Promise.resolve(this._signIn(userId, tokenHash, deviceToken, now, maxSessions));
+    const ended = this._signIn(userId, tokenHash, deviceToken, now, maxSessions);
+    for (const session of ended) this._forgetSession(session.id);
+    // The device may have moved from somebody else.
+    if (deviceToken !== null) this._devices = new Map();
+    return Promise.resolve(ended);
   }
 
   signOut(sessionId: number): Promise<SignedOut | null> {
-    return Promise.resolve(this._signOut(sessionId));
+    const ended = this._signOut(sessionId);
+    if (ended) {
+      this._forgetSession(sessionId);
+      if (ended.freedDevice !== null) this._devices = new Map();
+    }
+    return Promise.resolve(ended);
   }
 
   findByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
-    return Promise.resolve(this._findByTokenHash.get(tokenHash));
+    let session = this._sessions.get(tokenHash);
+    if (session === undefined) {
+      session = this._findByTokenHash.get(tokenHash);
+      if (session !== undefined) {
+        if (this._sessions.size >= maxCached) this._forgetSessions();
+        this._sessions.set(tokenHash, session);
+        this._hashOf.set(session.id, tokenHash);
+      }
+    }
+    return Promise.resolve(session);
+  }
+
+  /** The push devices of a user in no particular order, for a message kept for each of them. */
+  receiverDevices(userId: number): string[] {
+    let devices = this._devices.get(userId);
+    if (devices === undefined) {
+      devices = this._receiverDevices.all(userId) as string[];
+      if (this._devices.size >= maxCached) this._devices = new Map();
+      this._devices.set(userId, devices);
+    }
+    return devices;
+  }
+
+  /** For sessions and devices that went elsewhere (an account's deletion). */
+  forgetCached(): void {
+    this._forgetSessions();
+    this._devices = new Map();
+  }
+
+  private _forgetSession(id: number): void {
+    const hash = this._hashOf.get(id);
+    if (hash === undefined) return;
+    this._hashOf.delete(id);
+    this._sessions.delete(hash);
+  }
+
+  private _forgetSessions(): void {
+    this._sessions = new Map();
+    this._hashOf = new Map();
   }
 
   findById(id: number): Promise<SessionRow | undefined> {

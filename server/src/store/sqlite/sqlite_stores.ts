@@ -28,11 +28,12 @@ export class SqliteStores implements Stores {
     this.sessions = new SqliteSessionsStore(db);
     this.relations = new SqliteRelationsStore(db);
     this.pushes = new SqliteKeptPushesStore(db);
-    this.messages = new SqliteMessagesStore(db, this.pushes);
+    this.messages = new SqliteMessagesStore(db, this.pushes, this.sessions);
     this.accounts = new SqliteAccountsStore(db, positions, (id) => {
       this.users.forget(id);
       this.relations.forgetAll();
       this.pushes.forgetCounts();
+      this.sessions.forgetCached();
     });
   }
 
