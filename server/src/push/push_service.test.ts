@@ -33,5 +33,8 @@ describe('PushService', () => {
     const recorder = new RecordingPushProvider(3);
     for (let i = 0; i < 5; i++) await recorder.send('d', { n: String(i) });
     expect(recorder.sent.map((p) => p.data.n)).toEqual(['2', '3', '4']);
+    // Past the point where it cuts itself back, still the newest three.
+    for (let i = 5; i < 8; i++) await recorder.send('d', { n: String(i) });
+    expect(recorder.forDevice('d').map((d) => d.n)).toEqual(['5', '6', '7']);
   });
 });

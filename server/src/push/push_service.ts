@@ -21,18 +21,19 @@ export class RecordingPushProvider implements PushProvider {
 
   send(deviceToken: string, data: PushData): Promise<void> {
     this._sent.push({ deviceToken, data: { ...data } });
-    if (this._sent.length > this._capacity)
-      this._sent.splice(0, this._sent.length - this._capacity);
+    // Cut back once it holds twice its capacity: cutting the oldest off at every push moved the
+    // whole list each time.
+    if (this._sent.length >= 2 * this._capacity) this._sent = this._sent.slice(-this._capacity);
     return Promise.resolve();
   }
 
-  /** Everything recorded so far, oldest first (a copy). */
+  /** The newest `capacity` recorded, oldest first (a copy). */
   get sent(): RecordedPush[] {
-    return [...this._sent];
+    return this._sent.slice(-this._capacity);
   }
 
   forDevice(deviceToken: string): PushData[] {
-    return this._sent.filter((p) => p.deviceToken === deviceToken).map((p) => p.data);
+    return this.sent.filter((p) => p.deviceToken === deviceToken).map((p) => p.data);
   }
 
   clear(): void {
