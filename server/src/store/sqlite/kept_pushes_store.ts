@@ -92,8 +92,8 @@ export class SqliteKeptPushesStore implements KeptPushesStore {
   }
 
   /**
-   * Drops every count and known mark; for writes to the table made elsewhere (an account's deletion) and for
-   * transactions that rolled back after counting.
+   * Drops every count and known mark; for writes to the table made elsewhere (an account's
+   * deletion) and for transactions that rolled back after counting.
    */
   forgetCounts(): void {
     this._counts = new Map();

@@ -1,8 +1,11 @@
 import type { Box, NearbyQuery } from '../nearby_ranking.js';
 import type { Db } from './database.js';
 
-/** Cells of this many degrees: the first ring of a nearby search covers one to four of them. */
-const cellDegrees = 0.05;
+/**
+ * Cells of this many degrees: the first ring of a nearby search (a box about 0.04 degrees wide)
+ * covers four to nine of them, so it looks at little more than the box holds.
+ */
+const cellDegrees = 0.02;
 /** Past this many cells a box is answered by a pass over every point instead. */
 const maxCellsPerBox = 4096;
 
@@ -11,8 +14,8 @@ function cellOf(degrees: number): number {
 }
 
 function keyOf(latCell: number, lonCell: number): number {
-  // Latitude cells lie within ±1800, longitude cells within ±3600.
-  return (latCell + 2000) * 10_000 + (lonCell + 4000);
+  // Latitude cells lie within ±4500, longitude cells within ±9000.
+  return (latCell + 5000) * 20_000 + (lonCell + 10_000);
 }
 
 /**
@@ -24,9 +27,16 @@ function keyOf(latCell: number, lonCell: number): number {
  * The distance is the same arithmetic in the same order as the SQL of the other reads, on the
  * same doubles, so a cursor made here compares equal to its row in any of them.
  */
+/** The people placed in one cell, as parallel lists: a box read walks them without lookups. */
+interface Cell {
+  ids: number[];
+  lats: number[];
+  lons: number[];
+}
+
 export class PositionGrid {
   private readonly _positions = new Map<number, { lat: number; lon: number; key: number }>();
-  private readonly _cells = new Map<number, Set<number>>();
+  private readonly _cells = new Map<number, Cell>();
 
   static load(db: Db): PositionGrid {
     const grid = new PositionGrid();
@@ -49,17 +59,27 @@ export class PositionGrid {
     const key = keyOf(cellOf(lat), cellOf(lon));
     this._positions.set(id, { lat, lon, key });
     let cell = this._cells.get(key);
-    if (!cell) this._cells.set(key, (cell = new Set()));
-    cell.add(id);
+    if (!cell) this._cells.set(key, (cell = { ids: [], lats: [], lons: [] }));
+    cell.ids.push(id);
+    cell.lats.push(lat);
+    cell.lons.push(lon);
   }
 
   remove(id: number): void {
     const known = this._positions.get(id);
     if (!known) return;
     this._positions.delete(id);
-    const cell = this._cells.get(known.key);
-    cell?.delete(id);
-    if (cell?.size === 0) this._cells.delete(known.key);
+    const cell = this._cells.get(known.key)!;
+    // The last one takes the place of the one that goes.
+    const at = cell.ids.indexOf(id);
+    const last = cell.ids.length - 1;
+    cell.ids[at] = cell.ids[last]!;
+    cell.lats[at] = cell.lats[last]!;
+    cell.lons[at] = cell.lons[last]!;
+    cell.ids.pop();
+    cell.lats.pop();
+    cell.lons.pop();
+    if (last === 0) this._cells.delete(known.key);
   }
 
   /** Ids and squared distances of everyone whose position lies in the box. */
@@ -82,10 +102,8 @@ export class PositionGrid {
       for (let b = lon0; b <= lon1; b++) {
         const cell = this._cells.get(keyOf(a, b));
         if (!cell) continue;
-        for (const id of cell) {
-          const p = this._positions.get(id)!;
-          take(id, p.lat, p.lon);
-        }
+        const { ids, lats, lons } = cell;
+        for (let i = 0; i < ids.length; i++) take(ids[i]!, lats[i]!, lons[i]!);
       }
     }
     return out;
