@@ -37,10 +37,34 @@ export class ProfileText {
 
   constructor(private readonly _pictureUrl: (picture: string | null) => string) {}
 
-  /** One profile's JSON as `viewer` sees it; `online` is the viewer's "now" comparison. */
-  of(user: PublicUserRow, state: ProfileState, online: boolean, publicUrl: string): string {
-    const w = this._writtenFor(user, publicUrl);
-    return `${w.head}${state.followState},"blockState":${state.blockState}${w.tail}${online}}`;
+  /**
+   * The JSON array of the profiles as the viewer sees them: their states and whether each is
+   * online (the viewer's "now" comparison) are spliced in. One join of all the pieces gives one
+   * flat text: pieces put together with `+` first would each be copied once more into the join.
+   */
+  list(
+    users: readonly PublicUserRow[],
+    states: readonly ProfileState[],
+    online: readonly boolean[],
+    publicUrl: string,
+  ): string {
+    // Texts only: a join of texts alone takes the fast way.
+    const parts: string[] = ['['];
+    users.forEach((user, i) => {
+      const w = this._writtenFor(user, publicUrl);
+      const state = states[i]!;
+      if (i > 0) parts.push(',');
+      parts.push(
+        w.head,
+        String(state.followState),
+        ',"blockState":',
+        String(state.blockState),
+        w.tail,
+        online[i] ? 'true}' : 'false}',
+      );
+    });
+    parts.push(']');
+    return parts.join('');
   }
 
   private _writtenFor(user: PublicUserRow, publicUrl: string): Written {
@@ -71,13 +95,16 @@ export class ProfileText {
       dateOfBirth: user.date_of_birth,
       location: user.location,
       publicUrl,
-      head:
-        `{"user_id":${s(formatUserId(user.id))},"first_name":${s(user.first_name)}` +
-        `,"profile_url":${s(this._pictureUrl(user.picture))},"zuvo":${s(user.zuvo)}` +
-        `,"mobileNumber":null,"gender":${s(user.gender)}` +
-        `,"partner_preference":${s(user.partner_preference)},"about":${s(user.about)}` +
+      // Joined, not added up: a text made with `+` is a tree of its pieces, walked again by
+      // every page that lists it; a join is one flat text.
+      head: [
+        `{"user_id":${s(formatUserId(user.id))},"first_name":${s(user.first_name)}`,
+        `,"profile_url":${s(this._pictureUrl(user.picture))},"zuvo":${s(user.zuvo)}`,
+        `,"mobileNumber":null,"gender":${s(user.gender)}`,
+        `,"partner_preference":${s(user.partner_preference)},"about":${s(user.about)}`,
         `,"date_of_birth":${s(dateOfBirth)},"followState":`,
-      tail: `,"location":${s(user.location)},"weather":null,"online":`,
+      ].join(''),
+      tail: [',"location":', s(user.location), ',"weather":null,"online":'].join(''),
     };
     this._written.set(user.id, written);
     return written;

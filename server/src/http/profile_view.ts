@@ -103,10 +103,8 @@ export class ProfileView {
     const states = await this._statesFor(users, viewerId);
     const now = this._now();
     const publicUrl = this._publicUrl();
-    const items = users.map((user, i) =>
-      this._text.of(user, states[i]!, Number(user.online_until) > now, publicUrl),
-    );
-    return `[${items.join(',')}]`;
+    const online = users.map((user) => Number(user.online_until) > now);
+    return this._text.list(users, states, online, publicUrl);
   }
 
   private async _statesFor(
