@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FreshDatabase, freshDatabase } from '../../test_support/postgres.js';
 import { pgMigrations } from './pg_migrations.js';
+import { historySql } from './pg_messages_store.js';
 import { inBoxSql } from './pg_nearby_source.js';
 import { PgStores } from './pg_stores.js';
 
@@ -136,5 +137,35 @@ describeOnPostgres('PostgreSQL engine', () => {
     expect(plan).toMatch(
       /Index Scan using users_by_position|Bitmap Index Scan on users_by_position/,
     );
+  });
+  it('reads a history page as one backward scan of the conversation index', async () => {
+    const url = await fresh();
+    const ids: number[] = [];
+    await withStores(url, async (s) => {
+      for (let i = 0; i < 30; i++)
+        ids.push((await s.users.findOrCreate(`+46700001${String(i).padStart(2, '0')}`, 'U', 1)).id);
+    });
+    const plan = await onDatabase(url, async (c) => {
+      // A long conversation (both ways) among many short ones.
+      await c.query(
+        `INSERT INTO messages (sender_id, receiver_id, body, created_at)
+         SELECT ($1::bigint[])[1 + i % 2], ($1::bigint[])[2 - i % 2], 'm' || i, i
+         FROM generate_series(1, 15000) AS i
+         UNION ALL
+         SELECT ($1::bigint[])[1 + i % 30], ($1::bigint[])[1 + (i / 30) % 30], 'm' || i, i
+         FROM generate_series(1, 15000) AS i`,
+        [ids],
+      );
+      await c.query('ANALYZE messages');
+      const { rows } = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${historySql}`, [
+        ids[0],
+        ids[1],
+        1e15,
+        30,
+      ]);
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toMatch(/Index Scan Backward using messages_by_conversation/);
+    expect(plan).not.toMatch(/Sort/);
   });
 });

@@ -17,21 +17,11 @@ interface AddedRow extends MessageRow {
   kept_ids: string[];
 }
 
-// Each direction is its own range of messages_by_pair read backwards from the cursor, so a page
-// costs its own length whatever the conversation's; an OR of the two would sort them all.
-const historySql = `SELECT id, sender_id, body FROM (
-    (SELECT id, sender_id, body FROM messages WHERE sender_id = $1 AND receiver_id = $2 AND id < $3
-     ORDER BY id DESC LIMIT $4)
-    UNION ALL
-    (SELECT id, sender_id, body FROM messages WHERE sender_id = $2 AND receiver_id = $1 AND id < $3
-     ORDER BY id DESC LIMIT $4)
-  ) both_ways
+// One backward range of messages_by_conversation from the cursor: a page costs its own length
+// whatever the conversation's. Notes to oneself are the range of (a, a).
+export const historySql = `SELECT id, sender_id, body FROM messages
+  WHERE LEAST(sender_id, receiver_id) = $1 AND GREATEST(sender_id, receiver_id) = $2 AND id < $3
   ORDER BY id DESC LIMIT $4`;
-
-// Notes to oneself are one direction: the union would list each of them twice.
-const ownHistorySql = `SELECT id, sender_id, body FROM messages
-  WHERE sender_id = $1 AND receiver_id = $1 AND id < $2
-  ORDER BY id DESC LIMIT $3`;
 
 const conversationsSql = `SELECT c.partner_id, c.last_message_id, m.body FROM conversations c
   JOIN messages m ON m.id = c.last_message_id
@@ -95,18 +85,11 @@ export class PgMessagesStore implements MessagesStore {
     limit: number,
   ): Promise<HistoryRow[]> {
     const before = beforeId ?? noCursor;
-    const { rows } =
-      a === b
-        ? await this._pool.query<HistoryRow>({
-            name: 'messages-own-history',
-            text: ownHistorySql,
-            values: [a, before, limit],
-          })
-        : await this._pool.query<HistoryRow>({
-            name: 'messages-history',
-            text: historySql,
-            values: [a, b, before, limit],
-          });
+    const { rows } = await this._pool.query<HistoryRow>({
+      name: 'messages-history',
+      text: historySql,
+      values: [Math.min(a, b), Math.max(a, b), before, limit],
+    });
     return rows;
   }
 

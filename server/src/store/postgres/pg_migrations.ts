@@ -236,4 +236,15 @@ END
 $fn$;
 `,
   },
+  {
+    id: 7,
+    name: 'messages by conversation',
+    sql: `
+-- Both directions of a conversation in one range: a history page is one backward index scan of
+-- its own length, instead of one per direction and a merge of the two.
+CREATE INDEX messages_by_conversation
+  ON messages (LEAST(sender_id, receiver_id), GREATEST(sender_id, receiver_id), id);
+DROP INDEX messages_by_pair;
+`,
+  },
 ];

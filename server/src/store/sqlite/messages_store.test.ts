@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryRow } from '../contract.js';
+import { historySql } from './messages_store.js';
 import { SqliteStores } from './sqlite_stores.js';
 
 let dir: string;
@@ -85,6 +86,15 @@ describe('history', () => {
     );
     expect(await stores.messages.history(a, b, all.at(-1)!.id, 10)).toEqual([]);
     expect(await stores.messages.history(a, b, 1e300, 2)).toEqual(all.slice(0, 2));
+  });
+
+  it('reads a page as one backward range of the conversation index, without sorting', () => {
+    const plan = stores.db
+      .prepare(`EXPLAIN QUERY PLAN ${historySql}`)
+      .all({ low: a, high: b, before: 1e15, limit: 30 }) as { detail: string }[];
+    expect(plan.map((p) => p.detail)).toEqual([
+      'SEARCH messages USING INDEX messages_by_conversation (<expr>=? AND <expr>=? AND id<?)',
+    ]);
   });
 
   it('lists notes to oneself once each', async () => {

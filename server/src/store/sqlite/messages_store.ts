@@ -17,12 +17,23 @@ import { RowReader } from './row_reader.js';
 
 const noneKept: KeptFor[] = [];
 
+// One range of messages_by_conversation read backwards from the cursor: a page costs its own
+// length whatever the conversation's. Notes to oneself are the range of (a, a).
+export const historySql = `SELECT id, sender_id, body FROM messages
+  WHERE min(sender_id, receiver_id) = @low AND max(sender_id, receiver_id) = @high AND id < @before
+  ORDER BY id DESC LIMIT @limit`;
+
+const historyRow = (r: unknown[]): HistoryRow => ({
+  id: r[0] as number,
+  sender_id: r[1] as number,
+  body: r[2] as string,
+});
+
 export class SqliteMessagesStore implements MessagesStore {
   private readonly _insert: Statement;
   private readonly _byClientId: RowReader<MessageRow>;
   private readonly _upsertConversation: Statement;
   private readonly _history: RowReader<HistoryRow>;
-  private readonly _ownHistory: RowReader<HistoryRow>;
   private readonly _conversations: RowReader<ConversationRow>;
   private readonly _add: GroupCommit<Parameters<MessagesStore['addOnce']>, AddedMessage>;
 
@@ -38,25 +49,7 @@ export class SqliteMessagesStore implements MessagesStore {
       `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES (?, ?, ?)
        ON CONFLICT (owner_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
     );
-    // Each direction is its own range of messages_by_pair read backwards from the cursor, so a
-    // page costs its own length whatever the conversation's; an OR of the two would sort them all.
-    // The two ranges give ids only (the index covers them), the page's rows are read by id.
-    this._history = new RowReader(
-      db,
-      `SELECT id, sender_id, body FROM messages WHERE id IN (
-         SELECT id FROM (SELECT id FROM messages WHERE sender_id = @a AND receiver_id = @b AND id < @before
-                         ORDER BY id DESC LIMIT @limit)
-         UNION ALL
-         SELECT id FROM (SELECT id FROM messages WHERE sender_id = @b AND receiver_id = @a AND id < @before
-                         ORDER BY id DESC LIMIT @limit))
-       ORDER BY id DESC LIMIT @limit`,
-    );
-    // Notes to oneself are one direction: the union would list each of them twice.
-    this._ownHistory = new RowReader(
-      db,
-      `SELECT id, sender_id, body FROM messages WHERE sender_id = @a AND receiver_id = @a AND id < @before
-       ORDER BY id DESC LIMIT @limit`,
-    );
+    this._history = new RowReader(db, historySql, historyRow);
     this._conversations = new RowReader(
       db,
       `SELECT c.partner_id, c.last_message_id, m.body FROM conversations c
@@ -120,9 +113,7 @@ export class SqliteMessagesStore implements MessagesStore {
   history(a: number, b: number, beforeId: number | null, limit: number): Promise<HistoryRow[]> {
     const before = beforeId ?? noCursor;
     return Promise.resolve(
-      a === b
-        ? this._ownHistory.all({ a, before, limit })
-        : this._history.all({ a, b, before, limit }),
+      this._history.all({ low: Math.min(a, b), high: Math.max(a, b), before, limit }),
     );
   }
 

@@ -179,4 +179,15 @@ CREATE INDEX kept_pushes_by_device ON kept_pushes (device_token, created_at);
     // already. The number is taken so both engines count their schema alike.
     sql: `SELECT 1;`,
   },
+  {
+    id: 7,
+    name: 'messages by conversation',
+    sql: `
+-- Both directions of a conversation in one range, newest last: a history page is one read of
+-- its own length. It takes the place of the index per direction, which a page read twice over.
+CREATE INDEX messages_by_conversation
+  ON messages (min(sender_id, receiver_id), max(sender_id, receiver_id), id);
+DROP INDEX messages_by_pair;
+`,
+  },
 ];

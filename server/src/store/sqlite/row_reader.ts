@@ -11,7 +11,15 @@ export class RowReader<T> {
   private readonly _statement: Statement<unknown[]>;
   private readonly _names: string[];
 
-  constructor(db: Db, sql: string) {
+  /**
+   * `make` builds a row as one literal, for the readers of the longest pages: filling an empty
+   * object name by name makes every row of every reader go through one slow path.
+   */
+  constructor(
+    db: Db,
+    sql: string,
+    private readonly _make: ((row: unknown[]) => T) | null = null,
+  ) {
     this._statement = db.prepare(sql).raw(true);
     this._names = this._statement.columns().map((c) => c.name);
   }
@@ -26,6 +34,7 @@ export class RowReader<T> {
   }
 
   private _object(row: unknown[]): T {
+    if (this._make !== null) return this._make(row);
     const out: Record<string, unknown> = {};
     for (let i = 0; i < this._names.length; i++) out[this._names[i]!] = row[i];
     return out as T;
