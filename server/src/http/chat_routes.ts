@@ -8,7 +8,7 @@ import {
 } from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { formatUserId } from '../auth/ids.js';
-import { requireUser } from './auth_guard.js';
+import { requireUser, signInFirst } from './auth_guard.js';
 import type { DepsWith } from './deps.js';
 import { pageSchema } from './profile_view.js';
 import { HttpError, badRequest, notFound } from './errors.js';
@@ -30,13 +30,10 @@ const historyPageSchema = pageSchema({
 });
 const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
-export function chatRoutes(
-  app: FastifyInstance,
-  deps: DepsWith<'users' | 'messages' | 'relations'>,
-): void {
+export function chatRoutes(app: FastifyInstance, deps: DepsWith<'users' | 'messages'>): void {
   // Before the body is read: a stranger's body is never parsed, and the answer is 401 whatever it holds.
   app.addHook('onRequest', requireUser(deps.auth));
-  const { users, messages, relations } = deps.stores;
+  const { users, messages } = deps.stores;
 
   const listRoute = (path: string, onlineOnly: boolean): void => {
     app.get<{ Querystring: PageQuery }>(
@@ -125,14 +122,18 @@ export function chatRoutes(
       // What is acknowledged must be what history gives back, character for character.
       if (!isWellFormed(request.body.message))
         throw badRequest('"message" holds an unpaired surrogate; send whole characters');
-      if (!(await users.exists(receiverId))) throw notFound('No such user');
-      if (await relations.isBlockedEitherWay(senderId, receiverId))
-        throw new HttpError(403, 'You cannot message this user');
+      const check = await messages.sendCheck(senderId, receiverId);
+      if (!check.receiverExists) throw notFound('No such user');
+      if (check.blocked) throw new HttpError(403, 'You cannot message this user');
+      // Deleted since the request was let in: nobody to send as.
+      if (check.sender === null) throw signInFirst();
       // The notification is made before the message is stored, so the store keeps it for the
       // receiver's devices in the same transaction: a stored message is never left unannounced.
-      const sender = (await users.findPublicByIds([senderId])).get(senderId)!;
       const body: ChatMessagePushBody = {
-        chat_user: await deps.view.seenBy(sender, receiverId),
+        chat_user: deps.view.seenWith(check.sender, {
+          followType: check.receiverFollows,
+          hasBlocked: false,
+        }),
         message: request.body.message,
       };
       const data = { type: CHAT_MESSAGE_PUSH, data: JSON.stringify(body) };

@@ -1,5 +1,5 @@
 import { formatUserId } from '../auth/ids.js';
-import type { PublicUserRow, Stores, UserRow } from '../store/contract.js';
+import type { PublicUserRow, Relation, Stores, UserRow } from '../store/contract.js';
 import { type ProfileState, ProfileText } from './profile_text.js';
 
 /**
@@ -67,6 +67,14 @@ export function pageSchema(items: object): object {
   };
 }
 
+function stateOf(relation: Relation | undefined): ProfileState {
+  const follow = relation?.followType ?? null;
+  return {
+    followState: follow ? followStates[follow] : 0,
+    blockState: relation?.hasBlocked ? 1 : 0,
+  };
+}
+
 export class ProfileView {
   private readonly _text = new ProfileText((picture) => this.pictureUrl(picture));
 
@@ -83,6 +91,16 @@ export class ProfileView {
   /** Another user as `viewerId` sees them; the mobile number stays private. */
   async seenBy(user: PublicUserRow, viewerId: number): Promise<ProfileJson> {
     return (await this.seenByAll([user], viewerId))[0]!;
+  }
+
+  /** A user as seen by someone whose relation to them is known already. */
+  seenWith(user: PublicUserRow, relation: Relation | undefined): ProfileJson {
+    const state = stateOf(relation);
+    return this._base(user, {
+      mobileNumber: null,
+      followState: state.followState,
+      blockState: state.blockState,
+    });
   }
 
   /** A page of users as `viewerId` sees them, with their follow and block states read at once. */
@@ -115,14 +133,7 @@ export class ProfileView {
       viewerId,
       users.map((u) => u.id),
     );
-    return users.map((user) => {
-      const relation = relations.get(user.id);
-      const follow = relation?.followType ?? null;
-      return {
-        followState: follow ? followStates[follow] : 0,
-        blockState: relation?.hasBlocked ? 1 : 0,
-      };
-    });
+    return users.map((user) => stateOf(relations.get(user.id)));
   }
 
   /** The user's own profile, with their number (and the token right after sign-in). */

@@ -235,7 +235,19 @@ export interface AddedMessage {
 /** Stands for "no cursor": above every id either engine hands out. */
 export const noCursor = Number.MAX_SAFE_INTEGER;
 
+/** What a send must know before it stores anything: read at once, one round trip at most. */
+export interface SendCheck {
+  /** The sender's listed profile; null when their account is gone. */
+  sender: PublicUserRow | null;
+  receiverExists: boolean;
+  /** Either has blocked the other. */
+  blocked: boolean;
+  /** How the receiver follows the sender: the sender's profile as the receiver sees it. */
+  receiverFollows: FollowType | null;
+}
+
 export interface MessagesStore {
+  sendCheck(senderId: number, receiverId: number): Promise<SendCheck>;
   /**
    * Stores a message once per `clientId` of its sender, moves both conversations to it, and
    * keeps `push` for each of the receiver's devices, all in one transaction.

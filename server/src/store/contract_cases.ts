@@ -961,6 +961,40 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       );
 
       it(
+        'sendCheck reads the sender, the receiver and the relations between them at once',
+        on(async (s) => {
+          const [a, b, c] = await makeUsers(s, 3);
+          await s.users.update(a!, { about: 'hello there', zuvo: 'Chat' });
+          const aRow = (await s.users.findPublicByIds([a!])).get(a!);
+          expect(await s.messages.sendCheck(a!, b!)).toEqual({
+            sender: aRow,
+            receiverExists: true,
+            blocked: false,
+            receiverFollows: null,
+          });
+          // Only the receiver's follow of the sender counts.
+          await s.relations.follow(a!, b!, 'follow', 1);
+          expect((await s.messages.sendCheck(a!, b!)).receiverFollows).toBeNull();
+          await s.relations.follow(b!, a!, 'reminder', 2);
+          expect((await s.messages.sendCheck(a!, b!)).receiverFollows).toBe('reminder');
+          // Blocked either way.
+          await s.relations.block(c!, a!, 3);
+          expect((await s.messages.sendCheck(a!, c!)).blocked).toBe(true);
+          expect((await s.messages.sendCheck(c!, a!)).blocked).toBe(true);
+          expect((await s.messages.sendCheck(b!, c!)).blocked).toBe(false);
+          // Nobody on either side.
+          expect((await s.messages.sendCheck(a!, 424242)).receiverExists).toBe(false);
+          await s.accounts.delete(a!);
+          expect(await s.messages.sendCheck(a!, b!)).toEqual({
+            sender: null,
+            receiverExists: true,
+            blocked: false,
+            receiverFollows: null,
+          });
+        }),
+      );
+
+      it(
         'a message is kept for the devices its receiver holds right then',
         on(async (s) => {
           const [a, u, v] = await makeUsers(s, 3);

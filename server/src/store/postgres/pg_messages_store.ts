@@ -2,20 +2,35 @@ import type pg from 'pg';
 import {
   type AddedMessage,
   type ConversationRow,
+  type FollowType,
   type HistoryRow,
   type KeepForReceiver,
   type KeptFor,
   type MessageRow,
   type MessagesStore,
   noCursor,
+  type PublicUserRow,
+  type SendCheck,
 } from '../contract.js';
+import { ownedRow } from '../public_rows.js';
 import { statementWithRetry } from './pg_database.js';
+import { publicColumns } from './pg_users_store.js';
 
 interface AddedRow extends MessageRow {
   stored: boolean;
   kept_devices: string[];
   kept_ids: string[];
 }
+
+// The sender's row (when there), and of the receiver whether they exist, whether either blocked
+// the other and how they follow the sender: one round trip before a send instead of four.
+const sendCheckSql = `SELECT
+    EXISTS (SELECT 1 FROM users WHERE id = $2) AS receiver_exists,
+    EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = $1 AND blocked_id = $2)
+                                    OR (blocker_id = $2 AND blocked_id = $1)) AS blocked,
+    (SELECT follow_type FROM follows WHERE follower_id = $2 AND followee_id = $1) AS receiver_follows,
+    s.*
+  FROM (SELECT 1) one LEFT JOIN (SELECT ${publicColumns} FROM users WHERE id = $1) s ON true`;
 
 // One backward range of messages_by_conversation from the cursor: a page costs its own length
 // whatever the conversation's. Notes to oneself are the range of (a, a).
@@ -35,6 +50,23 @@ const conversationsSql = `SELECT c.partner_id, c.last_message_id, m.body FROM co
 
 export class PgMessagesStore implements MessagesStore {
   constructor(private readonly _pool: pg.Pool) {}
+
+  async sendCheck(senderId: number, receiverId: number): Promise<SendCheck> {
+    const { rows } = await this._pool.query<
+      Partial<PublicUserRow> & {
+        receiver_exists: boolean;
+        blocked: boolean;
+        receiver_follows: FollowType | null;
+      }
+    >({ name: 'messages-send-check', text: sendCheckSql, values: [senderId, receiverId] });
+    const row = rows[0]!;
+    return {
+      sender: row.id == null ? null : ownedRow(row as PublicUserRow),
+      receiverExists: row.receiver_exists,
+      blocked: row.blocked,
+      receiverFollows: row.receiver_follows,
+    };
+  }
 
   /**
    * One call of the database's add_message: the message once per client id, both

@@ -13,7 +13,7 @@ import { nearbyRow } from '../public_rows.js';
 import { withTransaction } from './pg_database.js';
 import { PgNearbySource } from './pg_nearby_source.js';
 
-const publicColumns =
+export const publicColumns =
   'id, first_name, picture, zuvo, gender, partner_preference, about, date_of_birth, location, online_until';
 
 const changeColumns: (keyof ProfileChanges)[] = [

@@ -8,11 +8,14 @@ import {
   type MessageRow,
   type MessagesStore,
   noCursor,
+  type SendCheck,
 } from '../contract.js';
 import type { Db } from './database.js';
 import { GroupCommit } from './group_commit.js';
 import type { SqliteKeptPushesStore } from './kept_pushes_store.js';
+import type { SqliteRelationsStore } from './relations_store.js';
 import type { SqliteSessionsStore } from './sessions_store.js';
+import type { SqliteUsersStore } from './users_store.js';
 import { RowReader } from './row_reader.js';
 
 const noneKept: KeptFor[] = [];
@@ -37,7 +40,13 @@ export class SqliteMessagesStore implements MessagesStore {
   private readonly _conversations: RowReader<ConversationRow>;
   private readonly _add: GroupCommit<Parameters<MessagesStore['addOnce']>, AddedMessage>;
 
-  constructor(db: Db, pushes: SqliteKeptPushesStore, sessions: SqliteSessionsStore) {
+  constructor(
+    db: Db,
+    pushes: SqliteKeptPushesStore,
+    sessions: SqliteSessionsStore,
+    private readonly _users: SqliteUsersStore,
+    private readonly _relations: SqliteRelationsStore,
+  ) {
     this._insert = db.prepare(
       'INSERT INTO messages (sender_id, receiver_id, body, created_at, client_id) VALUES (?, ?, ?, ?, ?)',
     );
@@ -97,6 +106,17 @@ export class SqliteMessagesStore implements MessagesStore {
       },
       () => pushes.forgetCounts(),
     );
+  }
+
+  /** From what the users and relations stores hold in memory: no query, as a rule. */
+  async sendCheck(senderId: number, receiverId: number): Promise<SendCheck> {
+    const sender = (await this._users.findPublicByIds([senderId])).get(senderId) ?? null;
+    return {
+      sender,
+      receiverExists: await this._users.exists(receiverId),
+      blocked: await this._relations.isBlockedEitherWay(senderId, receiverId),
+      receiverFollows: await this._relations.followType(receiverId, senderId),
+    };
   }
 
   addOnce(

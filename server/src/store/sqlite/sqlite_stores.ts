@@ -28,7 +28,13 @@ export class SqliteStores implements Stores {
     this.sessions = new SqliteSessionsStore(db);
     this.relations = new SqliteRelationsStore(db);
     this.pushes = new SqliteKeptPushesStore(db);
-    this.messages = new SqliteMessagesStore(db, this.pushes, this.sessions);
+    this.messages = new SqliteMessagesStore(
+      db,
+      this.pushes,
+      this.sessions,
+      this.users,
+      this.relations,
+    );
     this.accounts = new SqliteAccountsStore(db, positions, (id) => {
       this.users.forget(id);
       this.relations.forgetAll();
