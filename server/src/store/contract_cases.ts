@@ -344,6 +344,12 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           }
           const [first] = await s.users.nearby(viewer, origin, null, 1);
           expect(Object.keys(first!).sort()).toEqual([...publicColumns, 'd2'].sort());
+          // Each listed row is the person's profile as read on its own.
+          const rows = await walkNearby(s, viewer, origin, 1000);
+          const profiles = await s.users.findPublicByIds(rows.map((r) => r.id));
+          expect(rows.map(({ d2: _d2, ...row }) => row)).toEqual(
+            rows.map((r) => profiles.get(r.id)),
+          );
 
           const last = expected.at(-1)!;
           expect(await s.users.nearby(viewer, origin, last, 10)).toEqual([]);

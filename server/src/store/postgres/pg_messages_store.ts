@@ -14,7 +14,7 @@ import {
 } from '../contract.js';
 import { ownedRow } from '../public_rows.js';
 import { statementWithRetry } from './pg_database.js';
-import { publicColumns } from './pg_users_store.js';
+import { publicColumns } from './pg_public_columns.js';
 
 interface AddedRow extends MessageRow {
   stored: boolean;

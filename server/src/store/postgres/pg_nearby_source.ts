@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { unknownDistance } from '../contract.js';
+import { type PublicUserRow, unknownDistance } from '../contract.js';
 import {
   type Box,
   distanceSql,
@@ -7,6 +7,23 @@ import {
   type NearbyQuery,
   type NearbySource,
 } from '../nearby_ranking.js';
+import { publicColumns } from './pg_public_columns.js';
+
+/** A profile from a box row, whose columns after d2 are publicColumns in their order. */
+function publicRowOf(r: unknown[]): PublicUserRow {
+  return {
+    id: r[1] as number,
+    first_name: r[2] as string,
+    picture: r[3] as string | null,
+    zuvo: r[4] as string,
+    gender: r[5] as PublicUserRow['gender'],
+    partner_preference: r[6] as PublicUserRow['partner_preference'],
+    about: r[7] as string | null,
+    date_of_birth: r[8] as PublicUserRow['date_of_birth'],
+    location: r[9] as string | null,
+    online_until: r[10] as PublicUserRow['online_until'],
+  };
+}
 
 // $2, $3, $4 are the origin's latitude and longitude and k in every read below: one text of the
 // distance everywhere, so a cursor's d2 compares equal to its own row.
@@ -25,8 +42,12 @@ const placed = 'u.latitude IS NOT NULL AND u.longitude IS NOT NULL';
 // Only the nearest visible people of the box past the cursor, as many as the page takes: a box
 // can hold hundreds, and each row sent and parsed costs more than ranking it here. $5 to $8 are
 // the box's corners, $9 the squared radius, $10 and $11 the cursor, $12 the page length.
-export const inBoxSql = `SELECT t.id, t.d2 FROM (
-    SELECT u.id, ${distance} AS d2 FROM users u
+// Each row brings the person's listed profile along (see PgNearbySource.forPage).
+export const inBoxSql = `SELECT t.* FROM (
+    SELECT ${distance} AS d2, ${publicColumns
+      .split(', ')
+      .map((c) => `u.${c}`)
+      .join(', ')} FROM users u
     WHERE ${placed} AND point(u.latitude, u.longitude) <@ box(point($5, $6), point($7, $8))
       AND ${visibleTo}
   ) t
@@ -55,8 +76,31 @@ const scanSql = `SELECT t.id, t.d2 FROM (
 export class PgNearbySource implements NearbySource {
   constructor(private readonly _pool: pg.Pool) {}
 
-  async inBox(q: NearbyQuery, box: Box, r2: number): Promise<[number, number][]> {
-    const { rows } = await this._pool.query<[number, number]>({
+  /**
+   * This source for one page, keeping the profile of everyone its box reads bring in `rows`: the
+   * page's profiles then need no read of their own (only those found otherwise do).
+   */
+  forPage(rows: Map<number, PublicUserRow>): NearbySource {
+    return {
+      inBox: (q, box, r2) => this._inBox(q, box, r2, rows),
+      hidden: () => this.hidden(),
+      allPlaced: (q) => this.allPlaced(q),
+      unplaced: (q) => this.unplaced(q),
+      scan: (q) => this.scan(q),
+    };
+  }
+
+  inBox(q: NearbyQuery, box: Box, r2: number): Promise<[number, number][]> {
+    return this._inBox(q, box, r2, null);
+  }
+
+  private async _inBox(
+    q: NearbyQuery,
+    box: Box,
+    r2: number,
+    keep: Map<number, PublicUserRow> | null,
+  ): Promise<[number, number][]> {
+    const { rows } = await this._pool.query<unknown[]>({
       name: 'nearby-in-box',
       text: inBoxSql,
       values: [
@@ -75,7 +119,11 @@ export class PgNearbySource implements NearbySource {
       ],
       rowMode: 'array',
     });
-    return rows;
+    return rows.map((r) => {
+      const row = publicRowOf(r);
+      keep?.set(row.id, row);
+      return [row.id, r[0] as number];
+    });
   }
 
   /** None: inBox leaves the hidden people out itself. */

@@ -12,9 +12,7 @@ import { nearbyPage } from '../nearby_ranking.js';
 import { nearbyRow } from '../public_rows.js';
 import { withTransaction } from './pg_database.js';
 import { PgNearbySource } from './pg_nearby_source.js';
-
-export const publicColumns =
-  'id, first_name, picture, zuvo, gender, partner_preference, about, date_of_birth, location, online_until';
+import { publicColumns } from './pg_public_columns.js';
 
 const changeColumns: (keyof ProfileChanges)[] = [
   'first_name',
@@ -164,11 +162,14 @@ export class PgUsersStore implements UsersStore {
     after: NearbyCursor | null,
     limit: number,
   ): Promise<NearbyRow[]> {
-    const hits = await nearbyPage(this._nearby, viewerId, origin, after, limit);
-    const users = await this.findPublicByIds(hits.map((h) => h.id));
+    const found = new Map<number, PublicUserRow>();
+    const hits = await nearbyPage(this._nearby.forPage(found), viewerId, origin, after, limit);
+    // Those not read with the box (people without a position, the whole-world reads).
+    const missing = hits.filter((h) => !found.has(h.id)).map((h) => h.id);
+    for (const [id, row] of await this.findPublicByIds(missing)) found.set(id, row);
     // Someone deleted between the two reads is left out rather than shown half.
     return hits.flatMap((h) => {
-      const user = users.get(h.id);
+      const user = found.get(h.id);
       return user ? [nearbyRow(user, h.d2)] : [];
     });
   }
