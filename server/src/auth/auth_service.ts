@@ -65,9 +65,10 @@ export class AuthService {
     return gone.picture;
   }
 
-  async authenticate(token: string): Promise<Session | null> {
+  /** `often`: asked at every request of the session (the API), not once per connection. */
+  async authenticate(token: string, often = false): Promise<Session | null> {
     if (!token || token.length > 200) return null;
-    const row = await this._stores.sessions.findByTokenHash(hashToken(token));
+    const row = await this._stores.sessions.findByTokenHash(hashToken(token), often);
     return row ? { userId: formatUserId(row.user_id), sessionId: row.id } : null;
   }
 

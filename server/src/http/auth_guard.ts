@@ -23,7 +23,7 @@ export function requireUser(auth: Pick<AuthService, 'authenticate'>) {
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization;
     const m = typeof header === 'string' ? scheme.exec(header) : null;
-    const session = m?.[1] ? await auth.authenticate(m[1]) : null;
+    const session = m?.[1] ? await auth.authenticate(m[1], true) : null;
     if (!session) throw signInFirst();
     request.userId = Number(session.userId);
     request.sessionId = session.sessionId;

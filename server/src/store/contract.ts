@@ -124,7 +124,11 @@ export interface SessionsStore {
   ): Promise<SessionRow[]>;
   /** Ends one session, freeing its device while the device is still its user's; null when unknown. */
   signOut(sessionId: number): Promise<SignedOut | null>;
-  findByTokenHash(tokenHash: string): Promise<SessionRow | undefined>;
+  /**
+   * `often`: the caller asks for this session at every request it serves, so an engine may keep
+   * the answer; lookups made once per connection pass false and are not kept.
+   */
+  findByTokenHash(tokenHash: string, often?: boolean): Promise<SessionRow | undefined>;
   findById(id: number): Promise<SessionRow | undefined>;
   /** Push device tokens of a user, most recently signed in first. */
   devicesOf(userId: number): Promise<string[]>;

@@ -64,7 +64,7 @@ async function makeUsers(s: Stores, n: number, from = 0): Promise<number[]> {
 }
 
 async function sessionOf(s: Stores, tokenHash: string): Promise<SessionRow> {
-  const row = await s.sessions.findByTokenHash(tokenHash);
+  const row = await s.sessions.findByTokenHash(tokenHash, true);
   if (!row) throw new Error(`no session for ${tokenHash}`);
   return row;
 }
@@ -371,7 +371,7 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(first).toEqual({ id: first.id, user_id: u, device_token: 'phone' });
           expect(await s.sessions.signIn(u!, 'h2', 'tablet', 2, 5)).toEqual([]);
           expect(await s.sessions.signIn(u!, 'h3', 'phone', 3, 5)).toEqual([first]);
-          expect(await s.sessions.findByTokenHash('h1')).toBeUndefined();
+          expect(await s.sessions.findByTokenHash('h1', true)).toBeUndefined();
           expect(await s.sessions.findById(first.id)).toBeUndefined();
           // Sessions without a device never replace one another.
           expect(await s.sessions.signIn(u!, 'h4', null, 4, 5)).toEqual([]);
@@ -403,7 +403,7 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.sessions.userOfDevice('phone')).toBeNull();
           expect(await s.sessions.devicesOf(v!)).toEqual([]);
           expect(await s.sessions.signOut(ofV.id)).toBeNull();
-          expect(await s.sessions.findByTokenHash('v1')).toBeUndefined();
+          expect(await s.sessions.findByTokenHash('v1', true)).toBeUndefined();
 
           await s.sessions.signIn(u!, 'u2', null, 3, 5);
           const noDevice = await sessionOf(s, 'u2');
@@ -432,9 +432,9 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           const [s4, s5] = [await sessionOf(s, 'h4'), await sessionOf(s, 'h5')];
           expect(byId(await s.sessions.signIn(u!, 'h6', 'd6', 6, 1))).toEqual(byId([s3, s4, s5]));
           for (const h of ['h1', 'h2', 'h3', 'h4', 'h5'])
-            expect(await s.sessions.findByTokenHash(h)).toBeUndefined();
-          expect(await s.sessions.findByTokenHash('h6')).toBeDefined();
-          expect(await s.sessions.findByTokenHash('v1')).toBeDefined();
+            expect(await s.sessions.findByTokenHash(h, true)).toBeUndefined();
+          expect(await s.sessions.findByTokenHash('h6', true)).toBeDefined();
+          expect(await s.sessions.findByTokenHash('v1', true)).toBeDefined();
         }),
       );
 
@@ -455,7 +455,7 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
 
           const left: SessionRow[] = [];
           for (const h of ['old1', 'old2', ...hashes]) {
-            const row = await s.sessions.findByTokenHash(h);
+            const row = await s.sessions.findByTokenHash(h, true);
             if (row) left.push(row);
           }
           expect(left).toHaveLength(5);
@@ -1160,7 +1160,7 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.users.count()).toBe(2);
           for (const id of sessionIds) expect(await s.sessions.findById(id)).toBeUndefined();
           for (const h of ['u1', 'u2', 'u3'])
-            expect(await s.sessions.findByTokenHash(h)).toBeUndefined();
+            expect(await s.sessions.findByTokenHash(h, true)).toBeUndefined();
           expect(await s.sessions.userOfDevice('u-phone')).toBeNull();
           expect(await s.sessions.devicesOf(u!)).toEqual([]);
           expect(await s.relations.followType(v!, u!)).toBeNull();
@@ -1178,7 +1178,7 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.pushes.count('u-tablet')).toBe(0);
 
           // Everyone else's rows stay.
-          expect(await s.sessions.findByTokenHash('v1')).toBeDefined();
+          expect(await s.sessions.findByTokenHash('v1', true)).toBeDefined();
           expect(await s.sessions.userOfDevice('v-phone')).toBe(v);
           expect(await s.messages.history(w!, v!, null, 10)).toHaveLength(1);
 

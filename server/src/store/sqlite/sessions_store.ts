@@ -10,7 +10,8 @@ const maxCached = 100_000;
  * Signed-in sessions (hashed tokens) and the push devices of users.
  *
  * Every signed-in request looks its session up, and every send the receiver's devices: both are
- * held in memory once read. This process holds the file alone and sessions and devices change
+ * held in memory once read (sessions only when asked for often: a live link's single lookup
+ * would hold a row for each idle link and gain nothing). This process holds the file alone and sessions and devices change
  * only here and in an account's deletion (which calls `forgetCached`), each mended once its
  * transaction committed, so a session that ended is never found again.
  */
@@ -130,11 +131,11 @@ export class SqliteSessionsStore implements SessionsStore {
     return Promise.resolve(ended);
   }
 
-  findByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
+  findByTokenHash(tokenHash: string, often = false): Promise<SessionRow | undefined> {
     let session = this._sessions.get(tokenHash);
     if (session === undefined) {
       session = this._findByTokenHash.get(tokenHash);
-      if (session !== undefined) {
+      if (session !== undefined && often) {
         if (this._sessions.size >= maxCached) this._forgetSessions();
         this._sessions.set(tokenHash, session);
         this._hashOf.set(session.id, tokenHash);
