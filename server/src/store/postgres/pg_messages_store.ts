@@ -28,7 +28,8 @@ const sendCheckSql = `SELECT
     EXISTS (SELECT 1 FROM users WHERE id = $2) AS receiver_exists,
     EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = $1 AND blocked_id = $2)
                                     OR (blocker_id = $2 AND blocked_id = $1)) AS blocked,
-    (SELECT follow_type FROM follows WHERE follower_id = $2 AND followee_id = $1) AS receiver_follows,
+    (SELECT follow_type FROM follows
+      WHERE follower_id = $2 AND followee_id = $1) AS receiver_follows,
     s.*
   FROM (SELECT 1) one LEFT JOIN (SELECT ${publicColumns} FROM users WHERE id = $1) s ON true`;
 

@@ -11,9 +11,10 @@ const maxCached = 100_000;
  *
  * Every signed-in request looks its session up, and every send the receiver's devices: both are
  * held in memory once read (sessions only when asked for often: a live link's single lookup
- * would hold a row for each idle link and gain nothing). This process holds the file alone and sessions and devices change
- * only here and in an account's deletion (which calls `forgetCached`), each mended once its
- * transaction committed, so a session that ended is never found again.
+ * would hold a row for each idle link and gain nothing). This process holds the file alone, and
+ * sessions and devices change only here and in an account's deletion (which calls
+ * `forgetCached`), each mended once its transaction committed, so a session that ended is never
+ * found again.
  */
 export class SqliteSessionsStore implements SessionsStore {
   private _sessions = new Map<string, SessionRow>();
