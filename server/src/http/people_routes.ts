@@ -9,7 +9,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { parseUserId } from '../auth/ids.js';
 import { defaultPosition } from '../geo/places.js';
-import type { UserRow } from '../store/contract.js';
+import type { Relation, UserRow } from '../store/contract.js';
 import { requireUser } from './auth_guard.js';
 import type { DepsWith } from './deps.js';
 import { pageSchema, profileJsonSchema } from './profile_view.js';
@@ -61,11 +61,13 @@ export function peopleRoutes(app: FastifyInstance, deps: PeopleDeps): void {
         : me.latitude !== null && me.longitude !== null
           ? { latitude: me.latitude, longitude: me.longitude }
           : defaultPosition;
+      const relations = new Map<number, Relation>();
       const rows = await users.nearby(
         me.id,
         origin,
         cursor ? { d2: cursor.d2, id: cursor.id } : null,
         limit + 1,
+        relations,
       );
       const { shown, next } = splitPage(rows, limit, {
         publicUrl: deps.publicUrl(),
@@ -78,7 +80,7 @@ export function peopleRoutes(app: FastifyInstance, deps: PeopleDeps): void {
         }),
       });
       // Written as text: a full page's profiles cost more to serialize than to find.
-      const results = await deps.view.seenByAllText(shown, me.id);
+      const results = await deps.view.seenByAllText(shown, me.id, relations);
       void reply.type(jsonType);
       return next
         ? `{"results":${results},"next":${JSON.stringify(next)}}`

@@ -116,9 +116,16 @@ export class ProfileView {
     });
   }
 
-  /** The same as `seenByAll`, as the JSON text of the array: for long listings. */
-  async seenByAllText(users: readonly PublicUserRow[], viewerId: number): Promise<string> {
-    const states = await this._statesFor(users, viewerId);
+  /**
+   * The same as `seenByAll`, as the JSON text of the array: for long listings. `known` holds the
+   * viewer's relations to those of them already read; only the others are read here.
+   */
+  async seenByAllText(
+    users: readonly PublicUserRow[],
+    viewerId: number,
+    known: ReadonlyMap<number, Relation> = new Map(),
+  ): Promise<string> {
+    const states = await this._statesFor(users, viewerId, known);
     const now = this._now();
     const publicUrl = this._publicUrl();
     const online = users.map((user) => Number(user.online_until) > now);
@@ -128,12 +135,12 @@ export class ProfileView {
   private async _statesFor(
     users: readonly PublicUserRow[],
     viewerId: number,
+    known: ReadonlyMap<number, Relation> = new Map(),
   ): Promise<ProfileState[]> {
-    const relations = await this._stores.relations.relationsTo(
-      viewerId,
-      users.map((u) => u.id),
-    );
-    return users.map((user) => stateOf(relations.get(user.id)));
+    const unknown = users.filter((u) => !known.has(u.id)).map((u) => u.id);
+    const read =
+      unknown.length > 0 ? await this._stores.relations.relationsTo(viewerId, unknown) : null;
+    return users.map((user) => stateOf(known.get(user.id) ?? read?.get(user.id)));
   }
 
   /** The user's own profile, with their number (and the token right after sign-in). */

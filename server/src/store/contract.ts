@@ -88,12 +88,16 @@ export interface UsersStore {
    * People by squared equirectangular distance from an origin, nearest first and then by id,
    * without the viewer and anyone blocked either way; people without a position come last, by
    * id, with d2 = unknownDistance. Served from a position index on every engine.
+   *
+   * An engine that reads the viewer's relations to people along with them puts each one it read
+   * in `relations`, none included (as relationsTo would answer it); the others are not there.
    */
   nearby(
     viewerId: number,
     origin: { latitude: number; longitude: number },
     after: NearbyCursor | null,
     limit: number,
+    relations?: Map<number, Relation>,
   ): Promise<NearbyRow[]>;
 }
 

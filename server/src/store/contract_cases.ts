@@ -8,6 +8,7 @@ import {
   type NewOtp,
   type PlacedUser,
   type PublicUserRow,
+  type Relation,
   type SessionRow,
   type Stores,
   type UserRow,
@@ -344,6 +345,24 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           }
           const [first] = await s.users.nearby(viewer, origin, null, 1);
           expect(Object.keys(first!).sort()).toEqual([...publicColumns, 'd2'].sort());
+          // Relations read along with the listing are the ones relationsTo answers.
+          const followed = expected.slice(0, 3).map((e) => e.id);
+          await s.relations.follow(viewer, followed[0]!, 'follow', 1);
+          await s.relations.follow(viewer, followed[1]!, 'reminder', 1);
+          const along = new Map<number, Relation>();
+          const listed = await s.users.nearby(viewer, origin, null, 10, along);
+          const asked = await s.relations.relationsTo(
+            viewer,
+            listed.map((r) => r.id),
+          );
+          for (const [id, relation] of along)
+            expect(relation).toEqual(asked.get(id) ?? { followType: null, hasBlocked: false });
+          if (s.engine === 'postgres')
+            expect(followed.slice(0, 2).map((id) => along.get(id)?.followType)).toEqual([
+              'follow',
+              'reminder',
+            ]);
+
           // Each listed row is the person's profile as read on its own.
           const rows = await walkNearby(s, viewer, origin, 1000);
           const profiles = await s.users.findPublicByIds(rows.map((r) => r.id));

@@ -1,5 +1,10 @@
 import type pg from 'pg';
-import { type PublicUserRow, unknownDistance } from '../contract.js';
+import {
+  type FollowType,
+  type PublicUserRow,
+  type Relation,
+  unknownDistance,
+} from '../contract.js';
 import {
   type Box,
   distanceSql,
@@ -42,12 +47,16 @@ const placed = 'u.latitude IS NOT NULL AND u.longitude IS NOT NULL';
 // Only the nearest visible people of the box past the cursor, as many as the page takes: a box
 // can hold hundreds, and each row sent and parsed costs more than ranking it here. $5 to $8 are
 // the box's corners, $9 the squared radius, $10 and $11 the cursor, $12 the page length.
-// Each row brings the person's listed profile along (see PgNearbySource.forPage).
+// Each row brings the person's listed profile along, and how the viewer follows them: nobody
+// blocked either way is in the box's answer (see PgNearbySource.forPage).
 export const inBoxSql = `SELECT t.* FROM (
     SELECT ${distance} AS d2, ${publicColumns
       .split(', ')
       .map((c) => `u.${c}`)
-      .join(', ')} FROM users u
+      .join(', ')},
+      (SELECT f.follow_type FROM follows f WHERE f.follower_id = $1 AND f.followee_id = u.id)
+        AS follow_type
+    FROM users u
     WHERE ${placed} AND point(u.latitude, u.longitude) <@ box(point($5, $6), point($7, $8))
       AND ${visibleTo}
   ) t
@@ -80,9 +89,9 @@ export class PgNearbySource implements NearbySource {
    * This source for one page, keeping the profile of everyone its box reads bring in `rows`: the
    * page's profiles then need no read of their own (only those found otherwise do).
    */
-  forPage(rows: Map<number, PublicUserRow>): NearbySource {
+  forPage(rows: Map<number, PublicUserRow>, relations: Map<number, Relation>): NearbySource {
     return {
-      inBox: (q, box, r2) => this._inBox(q, box, r2, rows),
+      inBox: (q, box, r2) => this._inBox(q, box, r2, { rows, relations }),
       hidden: () => this.hidden(),
       allPlaced: (q) => this.allPlaced(q),
       unplaced: (q) => this.unplaced(q),
@@ -98,7 +107,7 @@ export class PgNearbySource implements NearbySource {
     q: NearbyQuery,
     box: Box,
     r2: number,
-    keep: Map<number, PublicUserRow> | null,
+    keep: { rows: Map<number, PublicUserRow>; relations: Map<number, Relation> } | null,
   ): Promise<[number, number][]> {
     const { rows } = await this._pool.query<unknown[]>({
       name: 'nearby-in-box',
@@ -121,7 +130,13 @@ export class PgNearbySource implements NearbySource {
     });
     return rows.map((r) => {
       const row = publicRowOf(r);
-      keep?.set(row.id, row);
+      if (keep) {
+        keep.rows.set(row.id, row);
+        keep.relations.set(row.id, {
+          followType: (r[11] as FollowType | null) ?? null,
+          hasBlocked: false,
+        });
+      }
       return [row.id, r[0] as number];
     });
   }

@@ -5,6 +5,7 @@ import type {
   PlacedUser,
   ProfileChanges,
   PublicUserRow,
+  Relation,
   UserRow,
   UsersStore,
 } from '../contract.js';
@@ -161,9 +162,16 @@ export class PgUsersStore implements UsersStore {
     origin: { latitude: number; longitude: number },
     after: NearbyCursor | null,
     limit: number,
+    relations: Map<number, Relation> = new Map(),
   ): Promise<NearbyRow[]> {
     const found = new Map<number, PublicUserRow>();
-    const hits = await nearbyPage(this._nearby.forPage(found), viewerId, origin, after, limit);
+    const hits = await nearbyPage(
+      this._nearby.forPage(found, relations),
+      viewerId,
+      origin,
+      after,
+      limit,
+    );
     // Those not read with the box (people without a position, the whole-world reads).
     const missing = hits.filter((h) => !found.has(h.id)).map((h) => h.id);
     for (const [id, row] of await this.findPublicByIds(missing)) found.set(id, row);
