@@ -48,7 +48,7 @@ const placed = 'u.latitude IS NOT NULL AND u.longitude IS NOT NULL';
 // can hold hundreds, and each row sent and parsed costs more than ranking it here. $5 to $8 are
 // the box's corners, $9 the squared radius, $10 and $11 the cursor, $12 the page length.
 // Each row brings the person's listed profile along, and how the viewer follows them: nobody
-// blocked either way is in the box's answer (see PgNearbySource.forPage).
+// blocked either way is in the box's answer (see PgNearbySource).
 export const inBoxSql = `SELECT t.* FROM (
     SELECT ${distance} AS d2, ${publicColumns
       .split(', ')
@@ -81,34 +81,24 @@ const scanSql = `SELECT t.id, t.d2 FROM (
   WHERE ${afterCursor}
   ORDER BY t.d2, t.id LIMIT $7`;
 
-/** The reads of a nearby listing on PostgreSQL, the box ones served by the GiST position index. */
+/** What one page's box reads brought along: each person's listed profile and relation. */
+export interface PageFinds {
+  rows: Map<number, PublicUserRow>;
+  relations: Map<number, Relation>;
+}
+
+/**
+ * The reads of one nearby page on PostgreSQL, the box ones served by the GiST position index.
+ * What the box reads bring along is kept in `finds`, so the page's profiles and relations need
+ * no read of their own (only people found otherwise do).
+ */
 export class PgNearbySource implements NearbySource {
-  constructor(private readonly _pool: pg.Pool) {}
+  constructor(
+    private readonly _pool: pg.Pool,
+    private readonly _finds: PageFinds,
+  ) {}
 
-  /**
-   * This source for one page, keeping the profile of everyone its box reads bring in `rows`: the
-   * page's profiles then need no read of their own (only those found otherwise do).
-   */
-  forPage(rows: Map<number, PublicUserRow>, relations: Map<number, Relation>): NearbySource {
-    return {
-      inBox: (q, box, r2) => this._inBox(q, box, r2, { rows, relations }),
-      hidden: () => this.hidden(),
-      allPlaced: (q) => this.allPlaced(q),
-      unplaced: (q) => this.unplaced(q),
-      scan: (q) => this.scan(q),
-    };
-  }
-
-  inBox(q: NearbyQuery, box: Box, r2: number): Promise<[number, number][]> {
-    return this._inBox(q, box, r2, null);
-  }
-
-  private async _inBox(
-    q: NearbyQuery,
-    box: Box,
-    r2: number,
-    keep: { rows: Map<number, PublicUserRow>; relations: Map<number, Relation> } | null,
-  ): Promise<[number, number][]> {
+  async inBox(q: NearbyQuery, box: Box, r2: number): Promise<[number, number][]> {
     const { rows } = await this._pool.query<unknown[]>({
       name: 'nearby-in-box',
       text: inBoxSql,
@@ -130,13 +120,11 @@ export class PgNearbySource implements NearbySource {
     });
     return rows.map((r) => {
       const row = publicRowOf(r);
-      if (keep) {
-        keep.rows.set(row.id, row);
-        keep.relations.set(row.id, {
-          followType: (r[11] as FollowType | null) ?? null,
-          hasBlocked: false,
-        });
-      }
+      this._finds.rows.set(row.id, row);
+      this._finds.relations.set(row.id, {
+        followType: (r[11] as FollowType | null) ?? null,
+        hasBlocked: false,
+      });
       return [row.id, r[0] as number];
     });
   }

@@ -36,11 +36,7 @@ function updateQuery(cols: (keyof ProfileChanges)[]): { name: string; text: stri
 }
 
 export class PgUsersStore implements UsersStore {
-  private readonly _nearby: PgNearbySource;
-
-  constructor(private readonly _pool: pg.Pool) {
-    this._nearby = new PgNearbySource(_pool);
-  }
+  constructor(private readonly _pool: pg.Pool) {}
 
   async findById(id: number): Promise<UserRow | undefined> {
     const { rows } = await this._pool.query<UserRow>({
@@ -165,13 +161,8 @@ export class PgUsersStore implements UsersStore {
     relations: Map<number, Relation> = new Map(),
   ): Promise<NearbyRow[]> {
     const found = new Map<number, PublicUserRow>();
-    const hits = await nearbyPage(
-      this._nearby.forPage(found, relations),
-      viewerId,
-      origin,
-      after,
-      limit,
-    );
+    const source = new PgNearbySource(this._pool, { rows: found, relations });
+    const hits = await nearbyPage(source, viewerId, origin, after, limit);
     // Those not read with the box (people without a position, the whole-world reads).
     const missing = hits.filter((h) => !found.has(h.id)).map((h) => h.id);
     for (const [id, row] of await this.findPublicByIds(missing)) found.set(id, row);
