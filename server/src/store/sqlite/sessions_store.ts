@@ -28,7 +28,6 @@ export class SqliteSessionsStore implements SessionsStore {
   private readonly _remove: Statement;
   private readonly _setDevice: Statement;
   private readonly _devicesOf: Statement;
-  private readonly _receiverDevices: Statement;
   private readonly _userOfDevice: Statement;
   private readonly _removeDevice: Statement;
   private readonly _signIn: (
@@ -62,9 +61,6 @@ export class SqliteSessionsStore implements SessionsStore {
       `INSERT INTO devices (device_token, user_id, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
     );
-    this._receiverDevices = db
-      .prepare('SELECT device_token FROM devices WHERE user_id = ?')
-      .pluck(true);
     this._devicesOf = db
       .prepare('SELECT device_token FROM devices WHERE user_id = ? ORDER BY updated_at DESC')
       .pluck(true);
@@ -145,11 +141,11 @@ export class SqliteSessionsStore implements SessionsStore {
     return Promise.resolve(session);
   }
 
-  /** The push devices of a user in no particular order, for a message kept for each of them. */
+  /** `devicesOf` as held in memory, for a message kept for each of the receiver's devices. */
   receiverDevices(userId: number): string[] {
     let devices = this._devices.get(userId);
     if (devices === undefined) {
-      devices = this._receiverDevices.all(userId) as string[];
+      devices = this._devicesOf.all(userId) as string[];
       if (this._devices.size >= maxCached) this._devices = new Map();
       this._devices.set(userId, devices);
     }
