@@ -95,25 +95,13 @@ export class ProfileView {
 
   /** A user as seen by someone whose relation to them is known already. */
   seenWith(user: PublicUserRow, relation: Relation | undefined): ProfileJson {
-    const state = stateOf(relation);
-    return this._base(user, {
-      mobileNumber: null,
-      followState: state.followState,
-      blockState: state.blockState,
-    });
+    return this._seen(user, stateOf(relation));
   }
 
   /** A page of users as `viewerId` sees them, with their follow and block states read at once. */
   async seenByAll(users: readonly PublicUserRow[], viewerId: number): Promise<ProfileJson[]> {
     const states = await this._statesFor(users, viewerId);
-    return users.map((user, i) => {
-      const state = states[i]!;
-      return this._base(user, {
-        mobileNumber: null,
-        followState: state.followState,
-        blockState: state.blockState,
-      });
-    });
+    return users.map((user, i) => this._seen(user, states[i]!));
   }
 
   /**
@@ -130,6 +118,15 @@ export class ProfileView {
     const publicUrl = this._publicUrl();
     const online = users.map((user) => Number(user.online_until) > now);
     return this._text.list(users, states, online, publicUrl);
+  }
+
+  /** Another user's profile (no number) in the given states. */
+  private _seen(user: PublicUserRow, state: ProfileState): ProfileJson {
+    return this._base(user, {
+      mobileNumber: null,
+      followState: state.followState,
+      blockState: state.blockState,
+    });
   }
 
   private async _statesFor(
