@@ -1020,6 +1020,56 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       );
 
       it(
+        'reads asked together in one turn each answer their own, in rows of their own',
+        on(async (s) => {
+          const [a, b, c] = await makeUsers(s, 3);
+          await s.sessions.signIn(a!, 'together-a', 'a-phone', 1, 5);
+          await s.sessions.signIn(b!, 'together-b', null, 2, 5);
+          await s.relations.block(c!, a!, 3);
+          await s.relations.follow(b!, a!, 'follow', 4);
+          const [sa, sb, sNone, sa2] = await Promise.all(
+            ['together-a', 'together-b', 'nobody', 'together-a'].map((h) =>
+              s.sessions.findByTokenHash(h, true),
+            ),
+          );
+          expect([sa?.user_id, sa?.device_token, sb?.user_id, sb?.device_token]).toEqual([
+            a,
+            'a-phone',
+            b,
+            null,
+          ]);
+          expect(sNone).toBeUndefined();
+          expect(sa2).toEqual(sa);
+          const [ua, uNone, ua2] = await Promise.all(
+            [a!, 424242, a!].map((id) => s.users.findById(id)),
+          );
+          expect(ua?.id).toBe(a);
+          expect(uNone).toBeUndefined();
+          expect(ua2).toEqual(ua);
+          expect(ua2).not.toBe(ua);
+          const pairs: [number, number][] = [
+            [a!, b!],
+            [a!, c!],
+            [b!, a!],
+            [a!, 424242],
+            [a!, b!],
+          ];
+          const checks = await Promise.all(pairs.map(([x, y]) => s.messages.sendCheck(x, y)));
+          expect(
+            checks.map((k) => [k.sender?.id, k.receiverExists, k.blocked, k.receiverFollows]),
+          ).toEqual([
+            [a, true, false, 'follow'],
+            [a, true, true, null],
+            [b, true, false, null],
+            [a, false, false, null],
+            [a, true, false, 'follow'],
+          ]);
+          expect(checks[4]).toEqual(checks[0]);
+          expect(checks[4]!.sender).not.toBe(checks[0]!.sender);
+        }),
+      );
+
+      it(
         'a message is kept for the devices its receiver holds right then',
         on(async (s) => {
           const [a, u, v] = await makeUsers(s, 3);

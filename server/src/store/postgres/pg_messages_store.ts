@@ -13,6 +13,7 @@ import {
   type SendCheck,
 } from '../contract.js';
 import { ownedRow } from '../public_rows.js';
+import { BatchedRead } from './pg_batched_read.js';
 import { statementWithRetry } from './pg_database.js';
 import { publicColumns } from './pg_public_columns.js';
 
@@ -22,16 +23,27 @@ interface AddedRow extends MessageRow {
   kept_ids: string[];
 }
 
-// The sender's row (when there), and of the receiver whether they exist, whether either blocked
-// the other and how they follow the sender: one round trip before a send instead of four.
-const sendCheckSql = `SELECT
-    EXISTS (SELECT 1 FROM users WHERE id = $2) AS receiver_exists,
-    EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = $1 AND blocked_id = $2)
-                                    OR (blocker_id = $2 AND blocked_id = $1)) AS blocked,
+// For each (sender, receiver) asked: the sender's row (when there), and of the receiver whether
+// they exist, whether either blocked the other and how they follow the sender. One round trip
+// for all the sends of a turn, where each used to make four.
+const sendChecksSql = `SELECT p.sender_key, p.receiver_key,
+    EXISTS (SELECT 1 FROM users WHERE id = p.receiver_key) AS receiver_exists,
+    EXISTS (SELECT 1 FROM blocks
+             WHERE (blocker_id = p.sender_key AND blocked_id = p.receiver_key)
+                OR (blocker_id = p.receiver_key AND blocked_id = p.sender_key)) AS blocked,
     (SELECT follow_type FROM follows
-      WHERE follower_id = $2 AND followee_id = $1) AS receiver_follows,
+      WHERE follower_id = p.receiver_key AND followee_id = p.sender_key) AS receiver_follows,
     s.*
-  FROM (SELECT 1) one LEFT JOIN (SELECT ${publicColumns} FROM users WHERE id = $1) s ON true`;
+  FROM unnest($1::bigint[], $2::bigint[]) AS p(sender_key, receiver_key)
+  LEFT JOIN LATERAL (SELECT ${publicColumns} FROM users WHERE id = p.sender_key) s ON true`;
+
+type SendCheckRow = Partial<PublicUserRow> & {
+  sender_key: number;
+  receiver_key: number;
+  receiver_exists: boolean;
+  blocked: boolean;
+  receiver_follows: FollowType | null;
+};
 
 // One backward range of messages_by_conversation from the cursor: a page costs its own length
 // whatever the conversation's. Notes to oneself are the range of (a, a).
@@ -52,21 +64,31 @@ const conversationsSql = `SELECT c.partner_id, c.last_message_id, m.body FROM co
 export class PgMessagesStore implements MessagesStore {
   constructor(private readonly _pool: pg.Pool) {}
 
+  private readonly _sendChecks = new BatchedRead<string, SendCheck>(
+    async (pairs) => {
+      const ids = pairs.map((pair) => pair.split(':').map(Number));
+      const { rows } = await this._pool.query<SendCheckRow>({
+        name: 'messages-send-checks',
+        text: sendChecksSql,
+        values: [ids.map(([s]) => s), ids.map(([, r]) => r)],
+      });
+      return new Map(
+        rows.map((row) => [
+          `${row.sender_key}:${row.receiver_key}`,
+          {
+            sender: row.id == null ? null : ownedRow(row as PublicUserRow),
+            receiverExists: row.receiver_exists,
+            blocked: row.blocked,
+            receiverFollows: row.receiver_follows,
+          },
+        ]),
+      );
+    },
+    (check) => ({ ...check, sender: check.sender && ownedRow(check.sender) }),
+  );
+
   async sendCheck(senderId: number, receiverId: number): Promise<SendCheck> {
-    const { rows } = await this._pool.query<
-      Partial<PublicUserRow> & {
-        receiver_exists: boolean;
-        blocked: boolean;
-        receiver_follows: FollowType | null;
-      }
-    >({ name: 'messages-send-check', text: sendCheckSql, values: [senderId, receiverId] });
-    const row = rows[0]!;
-    return {
-      sender: row.id == null ? null : ownedRow(row as PublicUserRow),
-      receiverExists: row.receiver_exists,
-      blocked: row.blocked,
-      receiverFollows: row.receiver_follows,
-    };
+    return (await this._sendChecks.get(`${senderId}:${receiverId}`))!;
   }
 
   /**

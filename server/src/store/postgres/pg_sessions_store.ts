@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { SessionRow, SessionsStore, SignedOut } from '../contract.js';
+import { BatchedRead } from './pg_batched_read.js';
 import { withTransaction } from './pg_database.js';
 
 const sessionColumns = 'id, user_id, device_token';
@@ -84,14 +85,21 @@ export class PgSessionsStore implements SessionsStore {
     });
   }
 
-  async findByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
-    // Every signed-in request asks this one.
-    const { rows } = await this._pool.query<SessionRow>({
-      name: 'sessions-by-token-hash',
-      text: `SELECT ${sessionColumns} FROM sessions WHERE token_hash = $1`,
-      values: [tokenHash],
-    });
-    return rows[0];
+  // Every signed-in request asks this one: the requests of one turn ask together.
+  private readonly _byTokenHash = new BatchedRead<string, SessionRow>(
+    async (hashes) => {
+      const { rows } = await this._pool.query<SessionRow & { token_hash: string }>({
+        name: 'sessions-by-token-hashes',
+        text: `SELECT ${sessionColumns}, token_hash FROM sessions WHERE token_hash = ANY($1::text[])`,
+        values: [hashes],
+      });
+      return new Map(rows.map(({ token_hash, ...session }) => [token_hash, session]));
+    },
+    (session) => ({ ...session }),
+  );
+
+  findByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
+    return this._byTokenHash.get(tokenHash);
   }
 
   async findById(id: number): Promise<SessionRow | undefined> {

@@ -11,6 +11,7 @@ import type {
 } from '../contract.js';
 import { nearbyPage } from '../nearby_ranking.js';
 import { nearbyRow } from '../public_rows.js';
+import { BatchedRead } from './pg_batched_read.js';
 import { withTransaction } from './pg_database.js';
 import { PgNearbySource } from './pg_nearby_source.js';
 import { publicColumns } from './pg_public_columns.js';
@@ -38,13 +39,21 @@ function updateQuery(cols: (keyof ProfileChanges)[]): { name: string; text: stri
 export class PgUsersStore implements UsersStore {
   constructor(private readonly _pool: pg.Pool) {}
 
-  async findById(id: number): Promise<UserRow | undefined> {
-    const { rows } = await this._pool.query<UserRow>({
-      name: 'users-by-id',
-      text: 'SELECT * FROM users WHERE id = $1',
-      values: [id],
-    });
-    return rows[0];
+  // Most signed-in requests read their own user first: those of one turn read together.
+  private readonly _byId = new BatchedRead<number, UserRow>(
+    async (ids) => {
+      const { rows } = await this._pool.query<UserRow>({
+        name: 'users-by-ids',
+        text: 'SELECT * FROM users WHERE id = ANY($1::bigint[])',
+        values: [ids],
+      });
+      return new Map(rows.map((r) => [r.id, r]));
+    },
+    (row) => ({ ...row }),
+  );
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this._byId.get(id);
   }
 
   async exists(id: number): Promise<boolean> {
