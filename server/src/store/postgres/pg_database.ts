@@ -88,7 +88,9 @@ export class NewerDatabaseError extends Error {}
 
 /** Opens a pool on `url` and brings the schema up to date before anything is served. */
 export async function openPgPool(url: string): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: url, types });
+  // Connections stay open once made: a server asks again soon, and a release that set a timer
+  // to close an idle one cost a few per cent of every request.
+  const pool = new pg.Pool({ connectionString: url, types, idleTimeoutMillis: 0 });
   // An idle connection the server ends (restart, dropped database) must not end this process.
   pool.on('error', (error) => {
     console.error('PostgreSQL connection lost:', error.message);
