@@ -2,9 +2,11 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FreshDatabase, freshDatabase } from '../../test_support/postgres.js';
 import { pgMigrations } from './pg_migrations.js';
-import { historySql } from './pg_messages_store.js';
+import { historySql, sendChecksSql } from './pg_messages_store.js';
 import { inBoxSql } from './pg_nearby_source.js';
+import { sessionsByTokenHashesSql } from './pg_sessions_store.js';
 import { PgStores } from './pg_stores.js';
+import { usersByIdsSql } from './pg_users_store.js';
 
 // Set by the test run's global setup once it has started a throwaway PostgreSQL.
 const baseUrl = process.env.ZUVO_TEST_PG_URL;
@@ -167,5 +169,60 @@ describeOnPostgres('PostgreSQL engine', () => {
     });
     expect(plan).toMatch(/Index Scan Backward using messages_by_conversation/);
     expect(plan).not.toMatch(/Sort/);
+  });
+
+  it('plans the reads asked together once per connection, each through its index', async () => {
+    const url = await fresh();
+    let ids: number[] = [];
+    await withStores(url, async (s) => {
+      const people = Array.from({ length: 3000 }, (_, i) => ({
+        mobile: `+46${String(i).padStart(9, '0')}`,
+        firstName: `P${i}`,
+        changes: {},
+        latitude: (i % 170) - 85,
+        longitude: (i % 340) - 170,
+        location: null,
+      }));
+      await s.users.createPlaced(people, 1);
+      const some = await s.users.findPublicByIds(Array.from({ length: 10 }, (_, i) => i + 1));
+      ids = [...some.keys()];
+    });
+    await onDatabase(url, (c) =>
+      c.query(
+        "INSERT INTO sessions (user_id, token_hash, created_at) SELECT id, 'hash-' || id, 1 FROM users",
+      ),
+    );
+    const reads: [string, string, unknown[]][] = [
+      ['sessions', sessionsByTokenHashesSql, [[`hash-${ids[3]}`]]],
+      ['users', usersByIdsSql, [[ids[3]]]],
+      ['checks', sendChecksSql, [[ids[3]], [ids[4]]]],
+    ];
+    const found = await onDatabase(url, async (c) => {
+      await c.query('ANALYZE');
+      const out: Record<string, { generic: number; plan: string }> = {};
+      for (const [name, text, values] of reads) {
+        // PostgreSQL plans a prepared statement for its values five times, then keeps one plan
+        // for all values when that costs no more.
+        for (let i = 0; i < 8; i++) await c.query({ name, text, values });
+        const { rows } = await c.query<{ generic_plans: string }>(
+          'SELECT generic_plans FROM pg_prepared_statements WHERE name = $1',
+          [name],
+        );
+        // The plan the statement keeps, with the values this call gives it.
+        const literals = values.map((v) => c.escapeLiteral(`{${(v as unknown[]).join(',')}}`));
+        const explained = await c.query<{ 'QUERY PLAN': string }>(
+          `EXPLAIN EXECUTE ${name}(${literals.join(', ')})`,
+        );
+        out[name] = {
+          generic: Number(rows[0]!.generic_plans),
+          plan: explained.rows.map((r) => r['QUERY PLAN']).join('\n'),
+        };
+      }
+      return out;
+    });
+    for (const [name] of reads) expect(found[name]!.generic, name).toBeGreaterThan(0);
+    expect(found.sessions!.plan).toMatch(/Index Scan (using|on) sessions_token_hash_key/);
+    expect(found.users!.plan).toMatch(/Index Scan (using|on) users_pkey/);
+    expect(found.checks!.plan).toMatch(/Index Scan using users_pkey/);
   });
 });

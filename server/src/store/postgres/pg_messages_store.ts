@@ -25,8 +25,9 @@ interface AddedRow extends MessageRow {
 
 // For each (sender, receiver) asked: the sender's row (when there), and of the receiver whether
 // they exist, whether either blocked the other and how they follow the sender. One round trip
-// for all the sends of a turn, where each used to make four.
-const sendChecksSql = `SELECT p.sender_key, p.receiver_key,
+// for all the sends of a turn, where each used to make four. The lists are behind subqueries,
+// as in the sessions' read: one plan per connection.
+export const sendChecksSql = `SELECT p.sender_key, p.receiver_key,
     EXISTS (SELECT 1 FROM users WHERE id = p.receiver_key) AS receiver_exists,
     EXISTS (SELECT 1 FROM blocks
              WHERE (blocker_id = p.sender_key AND blocked_id = p.receiver_key)
@@ -34,7 +35,7 @@ const sendChecksSql = `SELECT p.sender_key, p.receiver_key,
     (SELECT follow_type FROM follows
       WHERE follower_id = p.receiver_key AND followee_id = p.sender_key) AS receiver_follows,
     s.*
-  FROM unnest($1::bigint[], $2::bigint[]) AS p(sender_key, receiver_key)
+  FROM unnest((SELECT $1::bigint[]), (SELECT $2::bigint[])) AS p(sender_key, receiver_key)
   LEFT JOIN LATERAL (SELECT ${publicColumns} FROM users WHERE id = p.sender_key) s ON true`;
 
 type SendCheckRow = Partial<PublicUserRow> & {

@@ -5,6 +5,11 @@ import { withTransaction } from './pg_database.js';
 
 const sessionColumns = 'id, user_id, device_token';
 
+// The list is behind a subquery so that the plan does not depend on its length: a plan that
+// knew it would be made anew for every read, where this one is made once per connection.
+export const sessionsByTokenHashesSql = `SELECT ${sessionColumns}, token_hash FROM sessions
+  WHERE token_hash = ANY(CAST((SELECT $1::text[]) AS text[]))`;
+
 /** Signed-in sessions (hashed tokens) and the push devices of users. */
 export class PgSessionsStore implements SessionsStore {
   constructor(private readonly _pool: pg.Pool) {}
@@ -90,7 +95,7 @@ export class PgSessionsStore implements SessionsStore {
     async (hashes) => {
       const { rows } = await this._pool.query<SessionRow & { token_hash: string }>({
         name: 'sessions-by-token-hashes',
-        text: `SELECT ${sessionColumns}, token_hash FROM sessions WHERE token_hash = ANY($1::text[])`,
+        text: sessionsByTokenHashesSql,
         values: [hashes],
       });
       return new Map(rows.map(({ token_hash, ...session }) => [token_hash, session]));

@@ -36,6 +36,10 @@ function updateQuery(cols: (keyof ProfileChanges)[]): { name: string; text: stri
   };
 }
 
+// The list behind a subquery, as in the sessions' read: one plan per connection.
+export const usersByIdsSql =
+  'SELECT * FROM users WHERE id = ANY(CAST((SELECT $1::bigint[]) AS bigint[]))';
+
 export class PgUsersStore implements UsersStore {
   constructor(private readonly _pool: pg.Pool) {}
 
@@ -44,7 +48,7 @@ export class PgUsersStore implements UsersStore {
     async (ids) => {
       const { rows } = await this._pool.query<UserRow>({
         name: 'users-by-ids',
-        text: 'SELECT * FROM users WHERE id = ANY($1::bigint[])',
+        text: usersByIdsSql,
         values: [ids],
       });
       return new Map(rows.map((r) => [r.id, r]));
