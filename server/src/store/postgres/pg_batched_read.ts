@@ -1,6 +1,16 @@
 /** Most keys one statement asks for; a bigger batch goes as several. */
 const maxKeys = 200;
 
+/**
+ * The key list `param` of a batched read, as its statement should take it: behind a subquery,
+ * so that no plan knows the list's length. A plan that knew it would cost less than the one
+ * kept for all lists, and PostgreSQL would plan the statement anew for every read; this way
+ * each connection plans it once.
+ */
+export function keyListSql(param: string, type: 'bigint' | 'text'): string {
+  return `CAST((SELECT ${param}::${type}[]) AS ${type}[])`;
+}
+
 interface Waiter<R> {
   resolve: (row: R | undefined) => void;
   reject: (error: unknown) => void;

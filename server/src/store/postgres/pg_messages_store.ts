@@ -13,7 +13,7 @@ import {
   type SendCheck,
 } from '../contract.js';
 import { ownedRow } from '../public_rows.js';
-import { BatchedRead } from './pg_batched_read.js';
+import { BatchedRead, keyListSql } from './pg_batched_read.js';
 import { statementWithRetry } from './pg_database.js';
 import { publicColumns } from './pg_public_columns.js';
 
@@ -25,8 +25,7 @@ interface AddedRow extends MessageRow {
 
 // For each (sender, receiver) asked: the sender's row (when there), and of the receiver whether
 // they exist, whether either blocked the other and how they follow the sender. One round trip
-// for all the sends of a turn, where each used to make four. The lists are behind subqueries,
-// as in the sessions' read: one plan per connection.
+// for all the sends of a turn, where each used to make four.
 export const sendChecksSql = `SELECT p.sender_key, p.receiver_key,
     EXISTS (SELECT 1 FROM users WHERE id = p.receiver_key) AS receiver_exists,
     EXISTS (SELECT 1 FROM blocks
@@ -35,7 +34,8 @@ export const sendChecksSql = `SELECT p.sender_key, p.receiver_key,
     (SELECT follow_type FROM follows
       WHERE follower_id = p.receiver_key AND followee_id = p.sender_key) AS receiver_follows,
     s.*
-  FROM unnest((SELECT $1::bigint[]), (SELECT $2::bigint[])) AS p(sender_key, receiver_key)
+  FROM unnest(${keyListSql('$1', 'bigint')}, ${keyListSql('$2', 'bigint')})
+    AS p(sender_key, receiver_key)
   LEFT JOIN LATERAL (SELECT ${publicColumns} FROM users WHERE id = p.sender_key) s ON true`;
 
 type SendCheckRow = Partial<PublicUserRow> & {

@@ -1,14 +1,12 @@
 import type pg from 'pg';
 import type { SessionRow, SessionsStore, SignedOut } from '../contract.js';
-import { BatchedRead } from './pg_batched_read.js';
+import { BatchedRead, keyListSql } from './pg_batched_read.js';
 import { withTransaction } from './pg_database.js';
 
 const sessionColumns = 'id, user_id, device_token';
 
-// The list is behind a subquery so that the plan does not depend on its length: a plan that
-// knew it would be made anew for every read, where this one is made once per connection.
 export const sessionsByTokenHashesSql = `SELECT ${sessionColumns}, token_hash FROM sessions
-  WHERE token_hash = ANY(CAST((SELECT $1::text[]) AS text[]))`;
+  WHERE token_hash = ANY(${keyListSql('$1', 'text')})`;
 
 /** Signed-in sessions (hashed tokens) and the push devices of users. */
 export class PgSessionsStore implements SessionsStore {

@@ -11,7 +11,7 @@ import type {
 } from '../contract.js';
 import { nearbyPage } from '../nearby_ranking.js';
 import { nearbyRow } from '../public_rows.js';
-import { BatchedRead } from './pg_batched_read.js';
+import { BatchedRead, keyListSql } from './pg_batched_read.js';
 import { withTransaction } from './pg_database.js';
 import { PgNearbySource } from './pg_nearby_source.js';
 import { publicColumns } from './pg_public_columns.js';
@@ -36,9 +36,7 @@ function updateQuery(cols: (keyof ProfileChanges)[]): { name: string; text: stri
   };
 }
 
-// The list behind a subquery, as in the sessions' read: one plan per connection.
-export const usersByIdsSql =
-  'SELECT * FROM users WHERE id = ANY(CAST((SELECT $1::bigint[]) AS bigint[]))';
+export const usersByIdsSql = `SELECT * FROM users WHERE id = ANY(${keyListSql('$1', 'bigint')})`;
 
 export class PgUsersStore implements UsersStore {
   constructor(private readonly _pool: pg.Pool) {}
