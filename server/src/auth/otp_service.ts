@@ -1,6 +1,6 @@
 import type { OtpSender } from '../sms/otp_sender.js';
 import type { Stores } from '../store/contract.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../service_error.js';
 import { type CodeHasher, newOtpCode, newRequestId } from './secrets.js';
 
 export const otpValidMs = 10 * 60 * 1000;

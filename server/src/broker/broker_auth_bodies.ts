@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors.js';
+import { badRequest } from '../service_error.js';
 import type { ConnectQuery, TopicAccess, TopicQuery } from './access_checks.js';
 
 // Readers of the bodies that broker plugins post. A JSON body carries numbers and booleans as

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../service_error.js';
 
 // The same token bucket as the in-memory limiter, kept in Redis so every instance counts a
 // user's actions together. One script call per action: read, refill, take, write, all atomic.

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth_service.js';
-import { HttpError } from './errors.js';
+import { HttpError } from '../service_error.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

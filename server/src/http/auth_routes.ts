@@ -2,7 +2,7 @@ import { SEND_OTP_PATH, VERIFY_OTP_PATH } from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { processPicture } from '../media/pictures.js';
 import type { DepsWith } from './deps.js';
-import { badRequest } from './errors.js';
+import { badRequest } from '../service_error.js';
 import { readForm, requiredField, textField } from './form.js';
 import { setPicture } from './picture_update.js';
 import { cleanName } from './text_rules.js';

@@ -11,7 +11,7 @@ import { formatUserId } from '../auth/ids.js';
 import { requireUser, signInFirst } from './auth_guard.js';
 import type { DepsWith } from './deps.js';
 import { pageSchema } from './profile_view.js';
-import { HttpError, badRequest, notFound } from './errors.js';
+import { HttpError, badRequest, notFound } from '../service_error.js';
 import { isWellFormed } from './text_rules.js';
 import {
   type PageQuery,

@@ -1,24 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-
-/** An error whose status and text go to the client as {"detail": ...}. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    /** Further answer headers, such as "Retry-After". */
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
-
-export function badRequest(detail: string): HttpError {
-  return new HttpError(400, detail);
-}
-
-export function notFound(detail = 'Not found'): HttpError {
-  return new HttpError(404, detail);
-}
+import { HttpError } from '../service_error.js';
 
 /** Every error leaves as {"detail": "..."}; only a fault of the server itself is a 500, and its text stays in the log. */
 export function installErrorHandler(app: FastifyInstance): void {

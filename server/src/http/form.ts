@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError, badRequest } from './errors.js';
+import { HttpError, badRequest } from '../service_error.js';
 
 export interface Form {
   fields: Map<string, string>;

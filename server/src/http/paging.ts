@@ -1,4 +1,4 @@
-import { badRequest } from './errors.js';
+import { badRequest } from '../service_error.js';
 
 export const pageQuerySchema = {
   type: 'object',

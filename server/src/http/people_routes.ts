@@ -13,7 +13,7 @@ import type { Relation, UserRow } from '../store/contract.js';
 import { requireUser } from './auth_guard.js';
 import type { DepsWith } from './deps.js';
 import { pageSchema, profileJsonSchema } from './profile_view.js';
-import { HttpError, badRequest, notFound } from './errors.js';
+import { HttpError, badRequest, notFound } from '../service_error.js';
 import {
   type PageQuery,
   decodeCursor,

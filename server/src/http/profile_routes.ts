@@ -6,7 +6,7 @@ import type { ProfileChanges } from '../store/contract.js';
 import { maxNameLength } from './auth_routes.js';
 import { requireUser } from './auth_guard.js';
 import type { DepsWith } from './deps.js';
-import { badRequest } from './errors.js';
+import { badRequest } from '../service_error.js';
 import { readForm, textField } from './form.js';
 import { setPicture } from './picture_update.js';
 import { cleanName, isWellFormed } from './text_rules.js';

@@ -1,7 +1,7 @@
 import type { Redis } from 'ioredis';
 import { RedisRateLimiter } from '../cluster/redis_rate_limiter.js';
 import type { Settings } from '../settings.js';
-import { HttpError } from './errors.js';
+import { HttpError } from '../service_error.js';
 
 /**
  * A token bucket per key (a user id): `capacity` actions at once, then one more every

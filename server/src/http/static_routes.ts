@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { MediaStore } from '../media/media_store.js';
-import { notFound } from './errors.js';
+import { notFound } from '../service_error.js';
 
 /** Paths the single-page app never owns: a miss there is a JSON 404, not the app's page. */
 const apiPrefixes = [

@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../service_error.js';
 
 /**
  * Decoding a picture takes up to a few hundred MB for a large one: only `maxActive` run at a

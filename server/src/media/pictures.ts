@@ -1,5 +1,5 @@
 import sharp, { type Metadata } from 'sharp';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../service_error.js';
 import { DecodePool } from './decode_pool.js';
 
 const sharedPool = new DecodePool();
