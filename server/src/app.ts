@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { AuthService } from './auth/auth_service.js';
+import { parseUserId } from './auth/ids.js';
 import { OtpService } from './auth/otp_service.js';
 import { CodeHasher } from './auth/secrets.js';
 import { RedisClusterBus } from './cluster/cluster_bus.js';
@@ -20,12 +21,13 @@ import { installSecurityHeaders } from './http/security_headers.js';
 import { rateLimitsOf } from './http/rate_limits.js';
 import { peopleRoutes } from './http/people_routes.js';
 import { profileRoutes } from './http/profile_routes.js';
-import { ProfileView } from './http/profile_view.js';
+import { type ProfileJson, ProfileView } from './http/profile_view.js';
 import { staticRoutes } from './http/static_routes.js';
 import { FileMediaStore } from './media/media_store.js';
 import { maxPictureBytes } from './media/pictures.js';
 import { type PushProvider, PushService, RecordingPushProvider } from './push/push_service.js';
 import { seedDemo } from './seed/demo_seed.js';
+import type { ServerContext, ServerExtension } from './server_context.js';
 import type { Settings } from './settings.js';
 import {
   ConsoleOtpSender,
@@ -34,33 +36,7 @@ import {
   type OtpSender,
   SmsInbox,
 } from './sms/otp_sender.js';
-import type { Stores } from './store/contract.js';
 import { openStores } from './store/open_stores.js';
-
-/** Everything a part of the server (routes, broker, push channel) may work with. */
-export interface ServerContext {
-  settings: Settings;
-  app: FastifyInstance;
-  /** The HTTP server under Fastify: WebSocket upgrades ("/mqtt", the push channel) attach here. */
-  httpServer: Server;
-  stores: Stores;
-  auth: AuthService;
-  events: ServerEvents;
-  push: PushService;
-  /** Every notification handed to the push layer (bounded), for tests and local runs. */
-  pushRecorder: RecordingPushProvider;
-  /** The dev SMS inbox when SMS_INBOX is on. */
-  smsInbox: SmsInbox | null;
-  /** The other instances of the deployment, over Redis; null for a server on its own. */
-  bus: RedisClusterBus | null;
-  /** The base of every address handed out; without PUBLIC_URL, the bound address once listening. */
-  publicUrl(): string;
-  /** Registers a release step for close(); steps run in reverse order after HTTP stops accepting. */
-  onClose(step: () => void | Promise<void>): void;
-}
-
-/** A part that plugs into the server before it listens, e.g. the MQTT broker. */
-export type ServerExtension = (ctx: ServerContext) => void | Promise<void>;
 
 export interface BuildOptions {
   extensions?: ServerExtension[];
@@ -181,6 +157,16 @@ export async function buildServer(
       boundUrl = `http://${hostForUrl(settings.host)}:${addr.port}`;
   });
 
+  // Pushes sent from live events read presence on the wall clock; a test clock drives requests.
+  const liveView = new ProfileView(stores, publicUrl, () => Date.now());
+  const profileSeenBy = async (id: string, viewerId: string): Promise<ProfileJson | null> => {
+    const userId = parseUserId(id);
+    const viewer = parseUserId(viewerId);
+    if (userId === null || viewer === null) return null;
+    const user = await stores.users.findById(userId);
+    return user ? liveView.seenBy(user, viewer) : null;
+  };
+
   const closeSteps: (() => void | Promise<void>)[] = [];
   const ctx: ServerContext = {
     settings,
@@ -194,6 +180,7 @@ export async function buildServer(
     smsInbox,
     bus,
     publicUrl,
+    profileSeenBy,
     onClose: (step) => void closeSteps.push(step),
   };
   let draining = false;

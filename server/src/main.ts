@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type ServerExtension, startServer } from './app.js';
+import { startServer } from './app.js';
+import type { ServerExtension } from './server_context.js';
 import { brokerAuthChecks, brokerAuthPrefix } from './broker/broker_auth_routes.js';
 import { readBrokerAuthSecret } from './broker/broker_auth_secret.js';
 import { liveServices } from './broker/live_services.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerExtension } from '../app.js';
+import type { ServerExtension } from '../server_context.js';
 import type { BrokerAccess } from './broker.js';
 import { allowConnect, allowTopic, serverBrokerAccess } from './access_checks.js';
 import { readConnect, readEmqxAuthz, readGoAuthAcl } from './broker_auth_bodies.js';

@@ -1,18 +1,13 @@
 import type { Server } from 'node:net';
-import type { ServerContext, ServerExtension } from '../app.js';
-import { parseUserId } from '../auth/ids.js';
-import { ProfileView } from '../http/profile_view.js';
-import { notifyFriendOnline } from '../push/friend_online.js';
-import type { PushData } from '../push/push_service.js';
-import { maxPendingPerDevice } from '../push/device_outbox.js';
-import { StoredOutbox } from '../push/stored_outbox.js';
-import { PushChannel, pushPath } from '../push/push_channel.js';
 import MQEmitterRedis from 'mqemitter-redis';
 import { redisConnection } from '../cluster/redis_connection.js';
+import { startLivePush } from '../push/live_push.js';
+import { type PushChannel, pushPath } from '../push/push_channel.js';
+import type { ServerContext, ServerExtension } from '../server_context.js';
+import { routeWebSocketUpgrades } from '../websocket_routes.js';
 import { serverBrokerAccess } from './access_checks.js';
 import { ZuvoBroker } from './broker.js';
 import { closeTcp, listenMqttTcp, mqttWebSocketRoute } from './mqtt_listeners.js';
-import { routeWebSocketUpgrades } from './websocket_routes.js';
 
 export interface LiveHandles {
   broker: ZuvoBroker;
@@ -27,7 +22,7 @@ export interface LiveHandles {
  */
 export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExtension {
   return async (ctx: ServerContext) => {
-    const { auth, events, stores } = ctx;
+    const { auth, events } = ctx;
     // With several instances, a publish accepted here reaches subscribers on every instance.
     const mq = ctx.settings.redisUrl
       ? MQEmitterRedis({
@@ -40,40 +35,8 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
       ({ userId }) => void broker.recheckSessions(userId),
     );
 
-    const pushChannel = new PushChannel(
-      {
-        userOfDevice: (device) => auth.userOfDevice(device),
-        signedInOn: (device, token) => auth.signedInOn(device, token),
-      },
-      // The message store keeps a message's notifications in these same tables.
-      { outbox: new StoredOutbox(stores.pushes), maxPerDevice: maxPendingPerDevice, bus: ctx.bus },
-    );
-    ctx.push.addKeepingProvider(pushChannel);
-    const stopSignOuts = events.deviceSignedOut.on(({ deviceToken }) =>
-      pushChannel.forgetDevice(deviceToken),
-    );
-    const view = new ProfileView(
-      stores,
-      () => ctx.publicUrl(),
-      () => Date.now(),
-    );
-    const reminders = {
-      reminderFollowers: (id: string) => auth.reminderFollowers(id),
-      profileSeenBy: async (id: string, viewerId: string) => {
-        const userId = parseUserId(id);
-        const viewer = parseUserId(viewerId);
-        if (userId === null || viewer === null) return null;
-        const user = await stores.users.findById(userId);
-        return user ? view.seenBy(user, viewer) : null;
-      },
-      notifyUser: (id: string, data: PushData) => ctx.push.notifyUser(id, data),
-    };
-    const stopReminders = events.userOnline.on(({ userId, first }) => {
-      if (!first) return;
-      void notifyFriendOnline(reminders, userId).catch((e: unknown) =>
-        console.error('online reminder failed:', String(e)),
-      );
-    });
+    const livePush = startLivePush(ctx);
+    const pushChannel = livePush.channel;
 
     const closeRoutes = routeWebSocketUpgrades(ctx.httpServer, {
       '/mqtt': mqttWebSocketRoute(broker),
@@ -96,8 +59,7 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     });
     ctx.onClose(async () => {
       stopRevocations();
-      stopSignOuts();
-      stopReminders();
+      livePush.stopListening();
       await broker.close();
       if (mqttTcp) await closeTcp(mqttTcp);
     });

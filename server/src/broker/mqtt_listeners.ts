@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ZuvoBroker } from './broker.js';
 import { maxPacketBytes } from './packet_size_guard.js';
-import type { WebSocketRoute } from './websocket_routes.js';
+import type { WebSocketRoute } from '../websocket_routes.js';
 import { WebSocketLink } from './websocket_link.js';
 import { compactEvents } from './lean_client.js';
 

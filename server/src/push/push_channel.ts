@@ -30,7 +30,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { WebSocketRoute } from '../broker/websocket_routes.js';
+import type { WebSocketRoute } from '../websocket_routes.js';
 import type { ClusterBus } from '../cluster/cluster_bus.js';
 import type { KeepForReceiver, KeptFor } from '../store/contract.js';
 import {

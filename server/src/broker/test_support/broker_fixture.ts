@@ -2,7 +2,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import { ZuvoBroker, type BrokerAccess } from '../broker.js';
 import { closeTcp, listenMqttTcp, mqttWebSocketRoute } from '../mqtt_listeners.js';
-import { routeWebSocketUpgrades } from '../websocket_routes.js';
+import { routeWebSocketUpgrades } from '../../websocket_routes.js';
 
 /** A broker on loopback TCP and WebSocket ports, deciding with whatever access it is given. */
 export class BrokerFixture {
