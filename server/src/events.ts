@@ -1,3 +1,5 @@
+import { log } from './log.js';
+
 /** A tiny typed event source; listeners run synchronously and one listener's throw does not stop the others. */
 export class Emitter<T> {
   private _listeners = new Set<(event: T) => void>();
@@ -12,7 +14,7 @@ export class Emitter<T> {
       try {
         l(event);
       } catch (e) {
-        console.error('event listener failed:', e);
+        log.error('event listener failed:', e);
       }
     }
   }

@@ -6,6 +6,7 @@ import { brokerAuthChecks, brokerAuthPrefix } from './broker/broker_auth_routes.
 import { readBrokerAuthSecret } from './broker/broker_auth_secret.js';
 import { liveServices } from './broker/live_services.js';
 import { SettingsError, readSettings } from './settings.js';
+import { log } from './log.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // The built app sits beside the server in the repository: server/dist/main.js -> app/dist.
@@ -15,7 +16,7 @@ const defaultAppDir = join(here, '..', '..', 'app', 'dist');
 const extensions: ServerExtension[] = [
   liveServices(({ mqttTcp }) => {
     const addr = mqttTcp?.address();
-    console.log(
+    log.info(
       addr && typeof addr === 'object'
         ? `MQTT on TCP port ${addr.port}, WebSocket at /mqtt; push channel at /push`
         : 'MQTT over TCP off (MQTT_PORT=0); WebSocket at /mqtt; push channel at /push',
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
     brokerAuthSecret = readBrokerAuthSecret(process.env);
   } catch (e) {
     if (e instanceof SettingsError) {
-      console.error(`Zuvo server: bad setting: ${e.message}`);
+      log.error(`Zuvo server: bad setting: ${e.message}`);
       process.exit(2);
     }
     throw e;
@@ -40,12 +41,12 @@ async function main(): Promise<void> {
     extensions: [...extensions, brokerAuthChecks(brokerAuthSecret)],
     logger: { level: process.env.LOG_LEVEL || 'warn' },
   });
-  console.log(`Zuvo server listening on ${server.url}`);
-  if (settings.publicUrl) console.log(`Public address: ${settings.publicUrl}`);
+  log.info(`Zuvo server listening on ${server.url}`);
+  if (settings.publicUrl) log.info(`Public address: ${settings.publicUrl}`);
   if (brokerAuthSecret)
-    console.log(`External broker checks at ${brokerAuthPrefix}/ (BROKER_AUTH_SECRET set)`);
+    log.info(`External broker checks at ${brokerAuthPrefix}/ (BROKER_AUTH_SECRET set)`);
 
-  if (settings.redisUrl) console.log('Sharing live events, pushes and limits through Redis');
+  if (settings.redisUrl) log.info('Sharing live events, pushes and limits through Redis');
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
       .then(
         () => process.exit(0),
         (e: unknown) => {
-          console.error('Zuvo server: error while stopping:', e);
+          log.error('Zuvo server: error while stopping:', e);
           process.exit(1);
         },
       );
@@ -69,6 +70,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error('Zuvo server failed to start:', e instanceof Error ? e.message : e);
+  log.error('Zuvo server failed to start:', e instanceof Error ? e.message : e);
   process.exit(1);
 });

@@ -2,6 +2,7 @@ import type { OtpSender } from '../sms/otp_sender.js';
 import type { Stores } from '../store/contract.js';
 import { HttpError } from '../service_error.js';
 import { type CodeHasher, newOtpCode, newRequestId } from './secrets.js';
+import { log } from '../log.js';
 
 export const otpValidMs = 10 * 60 * 1000;
 export const otpMaxAttempts = 5;
@@ -55,7 +56,7 @@ export class OtpService {
     } catch (e) {
       // A code nobody received must not sign anyone in.
       await otps.markUsed(id, now);
-      console.error('OTP delivery failed:', e instanceof Error ? e.message : String(e));
+      log.error('OTP delivery failed:', e instanceof Error ? e.message : String(e));
       throw new HttpError(502, 'The code could not be sent. Try again.');
     }
     return id;

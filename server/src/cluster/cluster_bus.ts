@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { redisConnection } from './redis_connection.js';
+import { log } from '../log.js';
 
 /**
  * Messages between the instances of one deployment. Each instance hears what every other one
@@ -47,7 +48,7 @@ export class RedisClusterBus implements ClusterBus {
     const envelope: Envelope = { from: this.instanceId, message };
     this._pub
       .publish(this._prefix + channel, JSON.stringify(envelope))
-      .catch((e: unknown) => console.error('cluster publish failed:', String(e)));
+      .catch((e: unknown) => log.error('cluster publish failed:', String(e)));
   }
 
   on(channel: string, listener: (message: unknown) => void): () => void {
@@ -58,7 +59,7 @@ export class RedisClusterBus implements ClusterBus {
       this._listeners.set(name, set);
       this._sub
         .subscribe(name)
-        .catch((e: unknown) => console.error('cluster subscribe failed:', String(e)));
+        .catch((e: unknown) => log.error('cluster subscribe failed:', String(e)));
     }
     set.add(listener);
     return () => set.delete(listener);
@@ -75,7 +76,7 @@ export class RedisClusterBus implements ClusterBus {
     try {
       envelope = JSON.parse(raw) as Envelope;
     } catch {
-      console.error('cluster message that is not JSON dropped');
+      log.error('cluster message that is not JSON dropped');
       return;
     }
     if (typeof envelope !== 'object' || envelope === null || envelope.from === this.instanceId)
@@ -84,7 +85,7 @@ export class RedisClusterBus implements ClusterBus {
       try {
         l(envelope.message);
       } catch (e) {
-        console.error('cluster listener failed:', e);
+        log.error('cluster listener failed:', e);
       }
     }
   }

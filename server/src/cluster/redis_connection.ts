@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import { log } from '../log.js';
 
 /**
  * A Redis connection that retries on its own after a drop and logs its errors instead of
@@ -7,7 +8,7 @@ import { Redis } from 'ioredis';
  */
 export function redisConnection(url: string, options: { lazyConnect?: boolean } = {}): Redis {
   const connection = new Redis(url, { maxRetriesPerRequest: null, ...options });
-  connection.on('error', (e: Error) => console.error('redis:', e.message));
+  connection.on('error', (e: Error) => log.error('redis:', e.message));
   const quit = connection.quit.bind(connection);
   connection.quit = () => quit().catch(() => 'OK' as const);
   return connection;

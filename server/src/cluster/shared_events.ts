@@ -1,5 +1,6 @@
 import type { DeviceSignedOut, Emitter, ServerEvents, TokenRevoked } from '../events.js';
 import type { ClusterBus } from './cluster_bus.js';
+import { log } from '../log.js';
 
 function isTokenRevoked(m: unknown): m is TokenRevoked {
   const e = m as TokenRevoked | null;
@@ -38,7 +39,7 @@ function share<T>(
   });
   const stopRemote = bus.on(channel, (message) => {
     if (!valid(message)) {
-      console.error(`malformed ${channel} event from another instance dropped`);
+      log.error(`malformed ${channel} event from another instance dropped`);
       return;
     }
     relaying = true;

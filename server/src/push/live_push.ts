@@ -4,6 +4,7 @@ import { notifyFriendOnline } from './friend_online.js';
 import { PushChannel } from './push_channel.js';
 import type { PushData } from './push_service.js';
 import { StoredOutbox } from './stored_outbox.js';
+import { log } from '../log.js';
 
 export interface LivePush {
   channel: PushChannel;
@@ -39,7 +40,7 @@ export function startLivePush(
   const stopReminders = events.userOnline.on(({ userId, first }) => {
     if (!first) return;
     void notifyFriendOnline(reminders, userId).catch((e: unknown) =>
-      console.error('online reminder failed:', String(e)),
+      log.error('online reminder failed:', String(e)),
     );
   });
   return {

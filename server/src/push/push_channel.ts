@@ -40,6 +40,7 @@ import {
   type PushOutbox,
 } from './device_outbox.js';
 import type { KeepingProvider, PushData } from './push_service.js';
+import { log } from '../log.js';
 
 export interface DeviceRegistry {
   /** The user a device token belongs to now, or null for a token nobody signed in with. */
@@ -127,7 +128,7 @@ export class PushChannel implements KeepingProvider {
     this._stopBus =
       this._bus?.on(busChannel, (m) => {
         if (isSharedPush(m)) this._transmit(m.deviceToken, m.push);
-        else console.error('malformed push from another instance dropped');
+        else log.error('malformed push from another instance dropped');
       }) ?? (() => undefined);
   }
 
@@ -154,7 +155,7 @@ export class PushChannel implements KeepingProvider {
   forgetDevice(deviceToken: string): void {
     this._outbox
       .forget(deviceToken)
-      .catch((e: unknown) => console.error('forgetting a device failed:', String(e)));
+      .catch((e: unknown) => log.error('forgetting a device failed:', String(e)));
     for (const socket of [...this._sockets]) {
       if (socket.deviceToken === deviceToken)
         this._drop(socket, PUSH_CLOSE_UNKNOWN_DEVICE, 'device signed out');
@@ -205,7 +206,7 @@ export class PushChannel implements KeepingProvider {
           else this._open({ ws, deviceToken, userId, alive: true, opening: [] });
         },
         (e: unknown) => {
-          console.error('push channel sign-in check failed:', String(e));
+          log.error('push channel sign-in check failed:', String(e));
           ws.terminate();
         },
       );
@@ -232,10 +233,10 @@ export class PushChannel implements KeepingProvider {
       }
       this._outbox
         .acknowledge(socket.deviceToken, frame.ack)
-        .catch((e: unknown) => console.error('push acknowledgement failed:', String(e)));
+        .catch((e: unknown) => log.error('push acknowledgement failed:', String(e)));
     });
     void this._greet(socket).catch((e: unknown) => {
-      console.error('push channel start failed:', String(e));
+      log.error('push channel start failed:', String(e));
       this._sockets.delete(socket);
       ws.terminate();
     });

@@ -1,4 +1,5 @@
 import type { KeepForReceiver, KeptFor } from '../store/contract.js';
+import { log } from '../log.js';
 
 /** The data map of one notification: text keys and text values, as push services carry them. */
 export type PushData = Record<string, string>;
@@ -98,7 +99,7 @@ export class PushService {
       keeper.sendKept(userId, data, kept);
       delivered = kept.length;
     } catch (e) {
-      console.error('push delivery failed:', String(e));
+      log.error('push delivery failed:', String(e));
     }
     const jobs: Promise<void>[] = [];
     for (const { deviceToken } of kept) {
@@ -124,7 +125,7 @@ async function settle(jobs: Promise<void>[], before: number): Promise<number> {
   const results = await Promise.allSettled(jobs);
   for (const r of results) {
     // The reason only: the data may hold a message text, which does not belong in the log.
-    if (r.status === 'rejected') console.error('push delivery failed:', String(r.reason));
+    if (r.status === 'rejected') log.error('push delivery failed:', String(r.reason));
   }
   return before + results.filter((r) => r.status === 'fulfilled').length;
 }

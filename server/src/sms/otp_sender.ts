@@ -1,3 +1,5 @@
+import { log } from '../log.js';
+
 /** Delivers an OTP code to a ten-digit Indian mobile number; throws when it could not. */
 export interface OtpSender {
   send(mobileNumber: string, code: string): Promise<void>;
@@ -5,7 +7,7 @@ export interface OtpSender {
 
 /** The development sender: one log line per code. The only place a code is ever written out. */
 export class ConsoleOtpSender implements OtpSender {
-  constructor(private readonly _log: (line: string) => void = (line) => console.log(line)) {}
+  constructor(private readonly _log: (line: string) => void = (line) => log.devCode(line)) {}
 
   send(mobileNumber: string, code: string): Promise<void> {
     this._log(`OTP for +91${mobileNumber}: ${code}`);

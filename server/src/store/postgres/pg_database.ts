@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { pgMigrations } from './pg_migrations.js';
+import { log } from '../../log.js';
 
 /** A pool or one of its connections: what a read needs. */
 export type Queryable = pg.Pool | pg.PoolClient;
@@ -93,7 +94,7 @@ export async function openPgPool(url: string): Promise<pg.Pool> {
   const pool = new pg.Pool({ connectionString: url, types, idleTimeoutMillis: 0 });
   // An idle connection the server ends (restart, dropped database) must not end this process.
   pool.on('error', (error) => {
-    console.error('PostgreSQL connection lost:', error.message);
+    log.error('PostgreSQL connection lost:', error.message);
   });
   try {
     await migrate(pool);
