@@ -8,12 +8,11 @@ import {
 } from '../models/chat_model';
 import type { Broadcast } from '../utils/broadcast';
 import { log } from '../utils/logger';
-import type { ScreenContext } from '../utils/screen_context';
 import type { ChatCache } from './chat_cache';
 import type { Counters } from './counters';
 import type { LiveLink } from './live_link';
 import type { EventStream } from './mqtt';
-import { isValid, type RequestFrame, say, showErrorSnackbar } from './rest_frame';
+import { asCall, CallError, isValid, type RequestFrame } from './rest_frame';
 import type { SignedInUserStore } from './signed_in_user';
 import {
   CHAT_HISTORY_PATH,
@@ -58,16 +57,13 @@ export class Chats {
 
   constructor(private readonly _deps: ChatsDeps) {}
 
-  async getChatItems(
-    context: ScreenContext,
-    options: ChatListOptions = {},
-  ): Promise<ChatResult | null> {
+  getChatItems(options: ChatListOptions = {}): Promise<ChatResult> {
     const path = options.next
       ? options.next
       : options.onlineChat
         ? ONLINE_CHATS_PATH
         : RECENT_CHATS_PATH;
-    try {
+    return asCall(async () => {
       const page = ChatResult.fromJson(await this._deps.frame.sendGet(path));
       for (const item of page.results ?? []) {
         const userId = item?.receiver?.userId;
@@ -76,18 +72,11 @@ export class Chats {
         item.unreadCount = await this._deps.counters.getUserUnreadCount(userId);
       }
       return page;
-    } catch (e) {
-      showErrorSnackbar(context, e);
-      return null;
-    }
+    });
   }
 
-  async getChatMessages(
-    context: ScreenContext,
-    userId: string,
-    next?: string | null,
-  ): Promise<MessageResult | null> {
-    try {
+  getChatMessages(userId: string, next?: string | null): Promise<MessageResult> {
+    return asCall(async () => {
       const page = MessageResult.fromJson(
         await this._deps.frame.sendPost(next ? next : HISTORY_PATH, { second_user_id: userId }),
       );
@@ -96,22 +85,19 @@ export class Chats {
       page.convert(user);
       await this._deps.cache.insertMessages(userId, page.messages ?? [], { clearAll: !next });
       return page;
-    } catch (e) {
-      showErrorSnackbar(context, e);
-      return null;
-    }
+    });
   }
 
+  /**
+   * Sends a message; how it ended goes to the send status stream, and the answer is whether the
+   * server took it. Empty text is refused with an `invalid` call error and sends nothing.
+   */
   async sendChatMessage(
-    context: ScreenContext,
     receiverId: string,
     text: string | null | undefined,
     options: SendOptions = {},
   ): Promise<boolean> {
-    if (!isValid(text)) {
-      say(context, 'Empty Message');
-      return false;
-    }
+    if (!isValid(text)) throw CallError.invalid('Empty Message');
     // Taken before the first wait, so overlapping sends never share an id.
     const tempId = String(++this._tempIdCounter);
     const earlier = options.retryOf ? this._clientIds.get(options.retryOf) : undefined;

@@ -1,6 +1,5 @@
 import { BlockedResult, NearByResult } from '../models/profile';
-import type { ScreenContext } from '../utils/screen_context';
-import { blockingCall, type RequestFrame, showErrorSnackbar } from './rest_frame';
+import { asCall, type RequestFrame } from './rest_frame';
 import {
   BLOCK_LIST_PATH,
   BLOCK_PATH,
@@ -33,43 +32,26 @@ export class People {
   constructor(private readonly _frame: RequestFrame) {}
 
   /** One page of people nearby; a later page is asked for at the `next` the server gave, as it is. */
-  async getNearbyProfile(
-    context: ScreenContext,
-    next?: string | null,
-  ): Promise<NearByResult | null> {
-    try {
-      return NearByResult.fromJson(await this._frame.sendPost(next ?? FIRST_NEARBY_PAGE));
-    } catch (e) {
-      showErrorSnackbar(context, e);
-      return null;
-    }
+  getNearbyProfile(next?: string | null): Promise<NearByResult> {
+    return asCall(async () =>
+      NearByResult.fromJson(await this._frame.sendPost(next ?? FIRST_NEARBY_PAGE)),
+    );
   }
 
-  async getBlockedList(
-    context: ScreenContext,
-    next?: string | null,
-  ): Promise<BlockedResult | null> {
-    try {
-      return BlockedResult.fromJson(await this._frame.sendPost(next ?? FIRST_BLOCKED_PAGE, {}));
-    } catch (e) {
-      showErrorSnackbar(context, e);
-      return null;
-    }
+  getBlockedList(next?: string | null): Promise<BlockedResult> {
+    return asCall(async () =>
+      BlockedResult.fromJson(await this._frame.sendPost(next ?? FIRST_BLOCKED_PAGE, {})),
+    );
   }
 
-  async requestFollow(
-    context: ScreenContext,
-    userId: string,
-    followState: number,
-  ): Promise<boolean> {
+  async requestFollow(userId: string, followState: number): Promise<void> {
     const { path, followType } = followRequest(followState);
     const body = { follow_user_id: userId, follow_type: followType };
-    return (await blockingCall(context, () => this._frame.sendPost(path, body))).ok;
+    await asCall(() => this._frame.sendPost(path, body));
   }
 
-  async requestBlock(context: ScreenContext, userId: string, block: boolean): Promise<boolean> {
+  async requestBlock(userId: string, block: boolean): Promise<void> {
     const path = block ? BLOCK_PATH : UNBLOCK_PATH;
-    return (await blockingCall(context, () => this._frame.sendPost(path, { blocked_id: userId })))
-      .ok;
+    await asCall(() => this._frame.sendPost(path, { blocked_id: userId }));
   }
 }

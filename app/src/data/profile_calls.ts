@@ -7,8 +7,7 @@ import {
   positionText,
 } from '../platform/location';
 import { log } from '../utils/logger';
-import type { ScreenContext } from '../utils/screen_context';
-import { BlockingIndicator, fileName, type RequestFrame, showErrorSnackbar } from './rest_frame';
+import { asCall, fileName, type RequestFrame } from './rest_frame';
 import type { SignedInUserStore } from './signed_in_user';
 import { PROFILE_LOCATION_PATH, PROFILE_ONLINE_PATH, PROFILE_PATH } from '@zuvo/contract';
 
@@ -19,7 +18,6 @@ export interface ProfileChanges {
   dob?: number | null;
   image?: Blob | null;
   zuvo?: string | null;
-  showSnackbar?: boolean;
 }
 
 function given<T>(value: T | null | undefined): value is T {
@@ -62,30 +60,21 @@ export class ProfileCalls {
     private readonly _location: LocationService,
   ) {}
 
-  async updateProfile(context: ScreenContext, changes: ProfileChanges = {}): Promise<boolean> {
-    const showSnackbar = changes.showSnackbar ?? true;
+  /** The form of what `changes` would change of the stored user; null when nothing would. */
+  async changeSet(changes: ProfileChanges): Promise<FormData | null> {
     const stored = await this._user.get();
     if (stored === null) throw new Error('No signed-in user');
-    const form = buildChangeSet(stored, changes);
-    if (form === null) {
-      if (showSnackbar) showErrorSnackbar(context, null, { message: 'No Changes' });
-      return false;
-    }
-    const indicator = BlockingIndicator.show(context);
-    try {
+    return buildChangeSet(stored, changes);
+  }
+
+  /** Sends a change set and stores the user the server answers with. */
+  sendChanges(form: FormData): Promise<void> {
+    return asCall(async () => {
       const response = asMap(await this._frame.sendPost(PROFILE_PATH, form), 'profile response');
       // Refuse an answer that could not be read back: the stored record must stay readable.
       Profile.fromJson(response);
       await this._user.merge(keepingToken(response));
-      indicator.dismiss();
-      if (showSnackbar) showErrorSnackbar(context, null, { message: 'Profile updated' });
-      return true;
-    } catch (e) {
-      log.debug(`Update profile, ${String(e)}`);
-      indicator.dismiss();
-      if (showSnackbar) showErrorSnackbar(context, e, { message: 'Error updating profile' });
-      return false;
-    }
+    }, 'Update profile');
   }
 
   /** Refreshes the stored user from the server; never fails. */

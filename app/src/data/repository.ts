@@ -1,35 +1,26 @@
-import type {
-  ChatResult,
-  MessageItem,
-  MessageResult,
-  PushChatMessage,
-  SendStatus,
-} from '../models/chat_model';
+import type { MessageItem, PushChatMessage, SendStatus } from '../models/chat_model';
 import type { JsonMap } from '../models/json_read';
-import type { BlockedResult, NearByResult, Profile } from '../models/profile';
-import type { LocationPermission, Position } from '../platform/location';
+import type { Profile } from '../models/profile';
+import type { LocationPermission } from '../platform/location';
 import type { NetworkState } from '../platform/network_monitor';
 import type { PushClient } from '../platform/push_client';
 import { Broadcast } from '../utils/broadcast';
 import { log } from '../utils/logger';
-import type { ScreenContext } from '../utils/screen_context';
-import * as errors from './call_errors';
-import type { ChatListOptions, SendOptions } from './chats';
 import type { LinkStatus } from './live_link';
 import type { EventStream } from './mqtt';
-import type { ProfileChanges } from './profile_calls';
 import type { ChatFocus } from './push_handling';
-import type { PushKind, RepositoryDeps, RepositoryRooms } from './repository_rooms';
 import { RoomsLoader } from './rooms_loader';
+import type { PushKind, RepositoryDeps, SignedInRooms } from './signed_in_rooms';
 import { SignUpDetails } from './sign_up_details';
 import { hasSession, SignedInUserStore } from './signed_in_user';
 
-export type { RepositoryDeps } from './repository_rooms';
-
-/** A screen's position as screens see it: navigator, notification bar and the one repository. */
-export interface AppScreenContext extends ScreenContext {
-  readonly repository: AppRepository;
-}
+export { CallError, type CallErrorKind, isValid } from './call_errors';
+export type { ChatListOptions, SendOptions } from './chats';
+export { checkOtp } from './sign_up_details';
+export type { LinkStatus } from './live_link';
+export type { EventStream } from './mqtt';
+export type { ProfileChanges } from './profile_calls';
+export type { RepositoryDeps } from './signed_in_rooms';
 
 function browserPageVisible(listener: () => void): () => void {
   if (typeof document === 'undefined') return () => undefined;
@@ -43,13 +34,14 @@ function browserPageVisible(listener: () => void): () => void {
 const NO_EVENTS = { subscribe: () => () => undefined };
 
 /**
- * The one facade the screens use. Each method hands off to the room of its concern; the
- * facade builds the rooms, owns the event streams, and releases everything in `dispose`.
+ * The one repository: it builds the rooms, owns the event streams, hands the screens a handle
+ * on each room, and releases everything in `dispose`.
  *
  * The signed-out start needs only the stored user and the sign-up details, so those are here
- * from the start; the rooms that talk to the server, the broker and the push channel load in
- * their own chunk once the start's question is answered, or on the first call that needs them.
- * Until then no user has a live link, so what the screens read of it is what an idle link says.
+ * from the start; the signed-in rooms, which talk to the server, the broker and the push
+ * channel, load in their own chunk once the start's question is answered, or on the first call
+ * that needs them. Until then no user has a live link, so what the screens read of it is what
+ * an idle link says.
  */
 export class AppRepository {
   readonly newMessageStream = new Broadcast<Profile>();
@@ -59,7 +51,6 @@ export class AppRepository {
   /** The live link came back after a drop: screens fetch what they may have missed. */
   readonly reconnectedStream = new Broadcast<void>();
   private readonly _user: SignedInUserStore;
-  private readonly _details = new SignUpDetails();
   private readonly _focus: ChatFocus = { launchChatUser: null, currentChatUserId: null };
   private readonly _statusListeners = new Set<() => void>();
   private readonly _deps: RepositoryDeps;
@@ -69,6 +60,79 @@ export class AppRepository {
   private _disposed = false;
   private readonly _unsubscribeNetwork: () => void;
   private readonly _unsubscribeVisible: () => void;
+
+  /** The name and number typed at sign-up, and the picture picked, until the code is checked. */
+  readonly signUp = new SignUpDetails();
+  /** Asking for the code and checking it. */
+  readonly signIn = this._loader.handle('signIn', ['sendOtp', 'verifyOtp']);
+  /** The signed-in user as the device keeps it. */
+  readonly user = {
+    getLoggedInUser: (): Promise<Profile | null> => this._user.get(),
+    isSelfProfile: (userId: string | number): Promise<boolean> => this._user.isSelf(userId),
+  };
+  /** The own profile on the server, the device's position and the presence ping. */
+  readonly profile = {
+    ...this._loader.handle('profile', [
+      'changeSet',
+      'sendChanges',
+      'retrieveProfile',
+      'checkAndRequestLocation',
+      'checkLocationPermission',
+      'getPosition',
+      'updateLocation',
+      'sendOnline',
+    ]),
+    /** Follows changes of the location permission made outside the app; returns the unsubscribe. */
+    watchLocationPermission: (listener: (state: LocationPermission) => void): (() => void) =>
+      this._loader.follow((r) => r.profile.watchLocationPermission(listener)),
+  };
+  /** Who is nearby, whom the user blocked, following and blocking. */
+  readonly people = this._loader.handle('people', [
+    'getNearbyProfile',
+    'getBlockedList',
+    'requestFollow',
+    'requestBlock',
+  ]);
+  /** Conversation lists, history, sending, the device's copy and the live chat events. */
+  readonly chats = {
+    ...this._loader.handle('chats', ['getChatItems', 'getChatMessages', 'sendChatMessage']),
+    ...this._loader.handle('cache', ['getOfflineMessages']),
+    /** Live messages; a stream subscribed to before the rooms are there gets none. */
+    getMessageStream: (userId?: string | null): EventStream<MessageItem> => {
+      const chats = this._loader.rooms?.chats;
+      if (chats) return chats.getMessageStream(userId);
+      return {
+        subscribe: (listener) =>
+          this._loader.rooms?.chats.getMessageStream(userId).subscribe(listener) ??
+          (() => undefined),
+      };
+    },
+    getChatStream: (userId?: string | null): EventStream<PushChatMessage> =>
+      this._loader.rooms?.chats.getChatStream(userId) ?? NO_EVENTS,
+  };
+  /** Unread counts per conversation and in total. */
+  readonly counters = this._loader.handle('counters', [
+    'getUserUnreadCount',
+    'getTotalCount',
+    'removeCount',
+  ]);
+  /** Leaving: this device's session (`logout`) or the whole account (`deleteAccount`). */
+  readonly account = this._loader.handle('account', ['logout', 'deleteAccount']);
+  /** The live link, as far as screens use it. */
+  readonly link = {
+    /** Asks the live link to connect if it is not; does not wait. */
+    connectMqtt: (): void => this._loader.rooms?.link.connect(),
+    sendTyping: (userId: string, text: string | null | undefined): void =>
+      this._loader.rooms?.link.sendTyping(userId, text),
+    /** How the live link stands, for the bar that says so; read with `subscribeLinkStatus`. */
+    getLinkStatus: (): LinkStatus => this._loader.rooms?.link.status ?? 'none',
+    subscribeLinkStatus: (listener: () => void): (() => void) => {
+      this._statusListeners.add(listener);
+      return () => {
+        this._statusListeners.delete(listener);
+      };
+    },
+  };
 
   constructor(deps: RepositoryDeps) {
     this._deps = deps;
@@ -88,11 +152,11 @@ export class AppRepository {
     );
   }
 
-  /** The rooms made from their loaded chunk, told what this facade was told meanwhile. */
-  private _build({ RepositoryRooms }: typeof import('./repository_rooms')): RepositoryRooms {
-    const rooms = new RepositoryRooms(this._deps, {
+  /** The rooms made from their loaded chunk, told what the repository was told meanwhile. */
+  private _build({ SignedInRooms }: typeof import('./signed_in_rooms')): SignedInRooms {
+    const rooms = new SignedInRooms(this._deps, {
       user: this._user,
-      details: this._details,
+      details: this.signUp,
       focus: this._focus,
       newMessageStream: this.newMessageStream,
       messageCountStream: this.messageCountStream,
@@ -124,7 +188,7 @@ export class AppRepository {
     client.onResume((m) => handle(m, 'resume'));
   }
 
-  // ---- in-memory state screens read and set ----------------------------------------------
+  // ---- which conversation the screens are on ---------------------------------------------
 
   /** The conversation to open when the home screen starts; the home shell clears it. */
   get launchChatUser(): Profile | null {
@@ -144,24 +208,7 @@ export class AppRepository {
     this._focus.currentChatUserId = userId;
   }
 
-  /** The name and number typed at sign-up, and the picture picked, until the code is checked. */
-  get pendingName(): string | null {
-    return this._details.pendingName;
-  }
-
-  get pendingMobile(): string | null {
-    return this._details.pendingMobile;
-  }
-
-  get profileImageFile(): Blob | null {
-    return this._details.profileImageFile;
-  }
-
-  // ---- signed-in user -------------------------------------------------------------------
-
-  getLoggedInUser(): Promise<Profile | null> {
-    return this._user.get();
-  }
+  // ---- the sign-in gate ----------------------------------------------------------------
 
   /**
    * Whether a user is signed in on this device; a signed-in user's live link is started before
@@ -191,199 +238,6 @@ export class AppRepository {
     return hasSession(await this._user.get());
   }
 
-  isSelfProfile(userId: string | number): Promise<boolean> {
-    return this._user.isSelf(userId);
-  }
-
-  // ---- the request frame's texts --------------------------------------------------------
-
-  getErrorMsg(error: unknown): string {
-    return errors.getErrorMsg(error);
-  }
-
-  showErrorSnackbar(
-    context: ScreenContext,
-    error: unknown,
-    options: errors.SnackbarOptions = {},
-  ): void {
-    errors.showErrorSnackbar(context, error, options);
-  }
-
-  isValid(text: string | null | undefined): text is string {
-    return errors.isValid(text);
-  }
-
-  // ---- sign-in --------------------------------------------------------------------------
-
-  storeDetails(
-    context: ScreenContext,
-    name: string | null | undefined,
-    mobile: string | null | undefined,
-    isLogin: boolean,
-  ): boolean {
-    return this._details.store(context, name, mobile, isLogin);
-  }
-
-  sendOtp(context: ScreenContext): Promise<boolean> {
-    return this._loader.with((r) => r.signIn.sendOtp(context));
-  }
-
-  verifyOtp(context: ScreenContext, otp: string | null | undefined): Promise<boolean> {
-    return this._loader.with((r) => r.signIn.verifyOtp(context, otp));
-  }
-
-  storeProfileImage(file: Blob): void {
-    this._details.storePicture(file);
-  }
-
-  // ---- profile, location, presence ------------------------------------------------------
-
-  retrieveProfile(): Promise<void> {
-    return this._loader.with((r) => r.profile.retrieveProfile());
-  }
-
-  updateProfile(context: ScreenContext, changes: ProfileChanges = {}): Promise<boolean> {
-    return this._loader.with((r) => r.profile.updateProfile(context, changes));
-  }
-
-  checkAndRequestLocation(): Promise<boolean> {
-    return this._loader.with((r) => r.profile.checkAndRequestLocation());
-  }
-
-  /** The location permission as it stands, without asking the user. */
-  checkLocationPermission(): Promise<LocationPermission> {
-    return this._loader.with((r) => r.profile.checkLocationPermission());
-  }
-
-  /** Follows changes of the location permission made outside the app; returns the unsubscribe. */
-  watchLocationPermission(listener: (state: LocationPermission) => void): () => void {
-    return this._loader.follow((r) => r.profile.watchLocationPermission(listener));
-  }
-
-  getPosition(): Promise<Position | null> {
-    return this._loader.with((r) => r.profile.getPosition());
-  }
-
-  updateLocation(): Promise<void> {
-    return this._loader.with((r) => r.profile.updateLocation());
-  }
-
-  sendOnline(options: { firstOnline?: boolean } = {}): Promise<boolean> {
-    return this._loader.with((r) => r.profile.sendOnline(options.firstOnline ?? false));
-  }
-
-  // ---- people ---------------------------------------------------------------------------
-
-  getNearbyProfile(
-    context: ScreenContext,
-    options: { next?: string | null } = {},
-  ): Promise<NearByResult | null> {
-    return this._loader.with((r) => r.people.getNearbyProfile(context, options.next));
-  }
-
-  getBlockedList(
-    context: ScreenContext,
-    options: { next?: string | null } = {},
-  ): Promise<BlockedResult | null> {
-    return this._loader.with((r) => r.people.getBlockedList(context, options.next));
-  }
-
-  requestFollow(context: ScreenContext, userId: string, followState: number): Promise<boolean> {
-    return this._loader.with((r) => r.people.requestFollow(context, userId, followState));
-  }
-
-  requestBlock(context: ScreenContext, userId: string, block: boolean): Promise<boolean> {
-    return this._loader.with((r) => r.people.requestBlock(context, userId, block));
-  }
-
-  // ---- live link ------------------------------------------------------------------------
-
-  /** Asks the live link to connect if it is not; does not wait. */
-  connectMqtt(): void {
-    this._loader.rooms?.link.connect();
-  }
-
-  sendTyping(userId: string, text: string | null | undefined): void {
-    this._loader.rooms?.link.sendTyping(userId, text);
-  }
-
-  /** How the live link stands, for the bar that says so; read with `subscribeLinkStatus`. */
-  readonly getLinkStatus = (): LinkStatus => this._loader.rooms?.link.status ?? 'none';
-
-  readonly subscribeLinkStatus = (listener: () => void): (() => void) => {
-    this._statusListeners.add(listener);
-    return () => {
-      this._statusListeners.delete(listener);
-    };
-  };
-
-  // ---- conversations --------------------------------------------------------------------
-
-  getChatItems(context: ScreenContext, options: ChatListOptions = {}): Promise<ChatResult | null> {
-    return this._loader.with((r) => r.chats.getChatItems(context, options));
-  }
-
-  getChatMessages(
-    context: ScreenContext,
-    userId: string,
-    options: { next?: string | null } = {},
-  ): Promise<MessageResult | null> {
-    return this._loader.with((r) => r.chats.getChatMessages(context, userId, options.next));
-  }
-
-  sendChatMessage(
-    context: ScreenContext,
-    receiverId: string,
-    text: string | null | undefined,
-    options: SendOptions = {},
-  ): Promise<boolean> {
-    return this._loader.with((r) => r.chats.sendChatMessage(context, receiverId, text, options));
-  }
-
-  getOfflineMessages(userId: string): Promise<MessageItem[]> {
-    return this._loader.with((r) => r.cache.getOfflineMessages(userId));
-  }
-
-  /** Live messages; a stream subscribed to before the rooms are there gets none. */
-  getMessageStream(userId?: string | null): EventStream<MessageItem> {
-    const chats = this._loader.rooms?.chats;
-    if (chats) return chats.getMessageStream(userId);
-    return {
-      subscribe: (listener) =>
-        this._loader.rooms?.chats.getMessageStream(userId).subscribe(listener) ?? (() => undefined),
-    };
-  }
-
-  getChatStream(userId?: string | null): EventStream<PushChatMessage> {
-    return this._loader.rooms?.chats.getChatStream(userId) ?? NO_EVENTS;
-  }
-
-  // ---- unread counters ------------------------------------------------------------------
-
-  getUserUnreadCount(userId: string): Promise<number> {
-    return this._loader.with((r) => r.counters.getUserUnreadCount(userId));
-  }
-
-  getTotalCount(): Promise<number> {
-    return this._loader.with((r) => r.counters.getTotalCount());
-  }
-
-  removeCount(userId: string): Promise<void> {
-    return this._loader.with((r) => r.counters.removeCount(userId));
-  }
-
-  // ---- leaving -------------------------------------------------------------------------
-
-  /** Ends this device's session on the server, then forgets the user on the device. */
-  logout(context: ScreenContext): Promise<boolean> {
-    return this._loader.with((r) => r.account.logout(context));
-  }
-
-  /** Deletes the account on the server, then forgets the user on the device. */
-  deleteAccount(context: ScreenContext): Promise<boolean> {
-    return this._loader.with((r) => r.account.deleteAccount(context));
-  }
-
   // ---- lifetime -------------------------------------------------------------------------
 
   dispose(): void {
@@ -400,7 +254,7 @@ export class AppRepository {
   }
 
   /** The repository made available to the screen at `context`. */
-  static getFromContext(context: AppScreenContext): AppRepository {
+  static getFromContext(context: { readonly repository: AppRepository }): AppRepository {
     return context.repository;
   }
 }

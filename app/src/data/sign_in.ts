@@ -1,17 +1,8 @@
 import { type JsonMap, asMap, readMap, readString } from '../models/json_read';
 import { Profile } from '../models/profile';
 import type { PushClient } from '../platform/push_client';
-import { log } from '../utils/logger';
-import type { ScreenContext } from '../utils/screen_context';
-import {
-  BlockingIndicator,
-  fileName,
-  isValid,
-  type RequestFrame,
-  say,
-  showErrorSnackbar,
-} from './rest_frame';
-import type { SignUpDetails } from './sign_up_details';
+import { asCall, CallError, fileName, type RequestFrame } from './rest_frame';
+import { checkOtp, type SignUpDetails } from './sign_up_details';
 import { hasSession, type SignedInUserStore } from './signed_in_user';
 import { SEND_OTP_PATH, VERIFY_OTP_PATH } from '@zuvo/contract';
 
@@ -38,21 +29,20 @@ export class SignIn {
     return signedIn;
   }
 
-  async sendOtp(context: ScreenContext): Promise<boolean> {
-    const indicator = BlockingIndicator.show(context);
-    try {
-      const response = await this._deps.frame.sendPost(SEND_OTP_PATH, {
-        mobile_number: this._deps.details.pendingMobile,
-        otp_medium: OTP_MEDIUM,
-      });
-      indicator.dismiss();
-      const map = asMap(response, 'send-otp response');
+  /** Asks for a code for the kept number; a refusal throws a call error. */
+  sendOtp(): Promise<void> {
+    return asCall(async () => {
+      const map = asMap(
+        await this._deps.frame.sendPost(SEND_OTP_PATH, {
+          mobile_number: this._deps.details.pendingMobile,
+          otp_medium: OTP_MEDIUM,
+        }),
+        'send-otp response',
+      );
       // A detail that is not text would make the pending record unreadable; refuse it here.
       const details = readString(map, 'Details');
-      if (map.Status !== 'Success' || details === null) {
-        say(context, 'Send OTP Failed');
-        return false;
-      }
+      if (map.Status !== 'Success' || details === null)
+        throw CallError.serverText('Send OTP Failed');
       // A pending user holds what was entered and the OTP detail; every other key, the
       // states and "online" included, stays null until the server's user is merged in.
       const record: JsonMap = Object.fromEntries(
@@ -66,22 +56,13 @@ export class SignIn {
         otpDetail: details,
       });
       await this._deps.user.put(record);
-      return true;
-    } catch (e) {
-      log.debug(`Send OTP, ${String(e)}`);
-      indicator.dismiss();
-      showErrorSnackbar(context, e);
-      return false;
-    }
+    }, 'Send OTP');
   }
 
-  async verifyOtp(context: ScreenContext, otp: string | null | undefined): Promise<boolean> {
-    if (!isValid(otp)) {
-      say(context, 'OTP cannot be empty');
-      return false;
-    }
-    const indicator = BlockingIndicator.show(context);
-    try {
+  /** Checks the code; on success the user is signed in and the live link started. */
+  verifyOtp(otp: string | null | undefined): Promise<void> {
+    return asCall(async () => {
+      checkOtp(otp);
       const user = await this._deps.user.get();
       if (user === null) throw new Error('No pending sign-in: the OTP was never requested');
       const fcmToken = await this._deps.pushClient.getToken();
@@ -95,25 +76,17 @@ export class SignIn {
       const picture = this._deps.details.profileImageFile;
       if (picture !== null) form.append('profile_image', picture, fileName(picture));
 
-      const response = await this._deps.frame.sendPost(VERIFY_OTP_PATH, form);
-      indicator.dismiss();
-      const map = asMap(response, 'verify-otp response');
+      const map = asMap(
+        await this._deps.frame.sendPost(VERIFY_OTP_PATH, form),
+        'verify-otp response',
+      );
       const userMap = readMap(map, 'user');
       const result = readString(map, 'result');
-      if (result === null && userMap !== null) {
-        // Refuse a user object that could not be read back: the stored record must stay readable.
-        Profile.fromJson(userMap);
-        await this._deps.user.merge(userMap);
-        await this.isLoggedIn();
-        return true;
-      }
-      say(context, result ?? 'Error in OTP');
-      return false;
-    } catch (e) {
-      log.debug(e instanceof Error ? (e.stack ?? String(e)) : String(e));
-      indicator.dismiss();
-      showErrorSnackbar(context, e);
-      return false;
-    }
+      if (result !== null || userMap === null) throw CallError.serverText(result ?? 'Error in OTP');
+      // Refuse a user object that could not be read back: the stored record must stay readable.
+      Profile.fromJson(userMap);
+      await this._deps.user.merge(userMap);
+      await this.isLoggedIn();
+    }, 'Verify OTP');
   }
 }

@@ -1,5 +1,9 @@
-import type { ScreenContext } from '../utils/screen_context';
-import { isValid, say } from './call_errors';
+import { CallError, isValid } from './call_errors';
+
+/** Refuses an empty code before anything is sent. */
+export function checkOtp(otp: string | null | undefined): asserts otp is string {
+  if (!isValid(otp)) throw CallError.invalid('OTP cannot be empty');
+}
 
 /**
  * What a signed-out user typed and picked on the way to the code: checked and kept at once,
@@ -30,30 +34,22 @@ export class SignUpDetails {
     this._picture = null;
   }
 
-  /** Checks the entered details and keeps them for the code request. */
+  /**
+   * Checks the entered details and keeps them for the code request; refused details throw an
+   * `invalid` call error at once and keep nothing.
+   */
   store(
-    context: ScreenContext,
     name: string | null | undefined,
     mobile: string | null | undefined,
     isLogin: boolean,
-  ): boolean {
+  ): void {
     // A name of spaces only is no name: the server would keep nothing of it.
-    if (isLogin !== true && !isValid(name?.trim())) {
-      say(context, 'Name cannot be empty');
-      return false;
-    }
-    if (!isValid(mobile)) {
-      say(context, 'Mobile cannot be empty');
-      return false;
-    }
+    if (isLogin !== true && !isValid(name?.trim())) throw CallError.invalid('Name cannot be empty');
+    if (!isValid(mobile)) throw CallError.invalid('Mobile cannot be empty');
     // Only the length counts: the keyboard is numeric, the server decides the rest.
-    if (mobile.length !== 10) {
-      say(context, 'Enter 10 digit Mobile Number');
-      return false;
-    }
+    if (mobile.length !== 10) throw CallError.invalid('Enter 10 digit Mobile Number');
     this._name = isLogin === true ? null : (name ?? null);
     this._mobile = mobile;
-    return true;
   }
 
   storePicture(file: Blob): void {

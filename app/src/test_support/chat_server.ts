@@ -71,7 +71,7 @@ export class ServerFixture {
       brokerAddress: options.link === false ? OFFLINE_BROKER : this.brokerAddress,
     });
     this._repos.push(repo);
-    const user = await signUpThroughRepository(repo, screen, {
+    const user = await signUpThroughRepository(repo, {
       name,
       readOtp: (mobile) => this._loopback.readOtp(mobile),
     });

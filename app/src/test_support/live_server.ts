@@ -61,7 +61,7 @@ export class LiveServer {
       baseUrl: this.url,
       ...(options.location && { location: options.location }),
     });
-    const user = await signUpThroughRepository(s.repo, s.screen, {
+    const user = await signUpThroughRepository(s.repo, {
       name,
       mobile,
       ...(options.picture && { picture: options.picture }),

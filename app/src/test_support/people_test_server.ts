@@ -7,6 +7,7 @@ import {
 import type { UserOnline } from '../../../server/src/events';
 import { FakePushClient } from './platform_fakes';
 import { makeTestRepository } from './test_repository';
+import { signUpThroughRepository } from './repository_sign_up';
 
 let devices = 0;
 
@@ -58,14 +59,12 @@ export class PeopleTestServer {
     const push = new FakePushClient(`people-device-token-00000-${++devices}`);
     this._devices.set(push.token, push);
     const s = makeTestRepository({ baseUrl, pushClient: push });
-    if (!s.repo.storeDetails(s.screen, name, mobile, false))
-      throw new Error(`Details refused: ${s.screen.texts.join()}`);
-    if (!(await s.repo.sendOtp(s.screen)))
-      throw new Error(`OTP not sent: ${s.screen.texts.join()}`);
-    if (!(await s.repo.verifyOtp(s.screen, await this._server!.readOtp(mobile))))
-      throw new Error(`OTP not verified: ${s.screen.texts.join()}`);
-    const user = await s.repo.getLoggedInUser();
-    if (!user?.userId || !user.token) throw new Error('Signed in without a user id or token');
+    const server = this._server!;
+    const user = await signUpThroughRepository(s.repo, {
+      name,
+      mobile,
+      readOtp: (m) => server.readOtp(m),
+    });
     return { ...s, userId: user.userId, token: user.token };
   }
 

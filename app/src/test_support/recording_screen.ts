@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import type { AppRepository, AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
+import type { AppScreenContext } from '../ui/app_screen';
 import type { PageNavigator, SnackbarHost } from '../utils/screen_context';
 
 /** A screen position that records what repository operations showed on it. */

@@ -1,6 +1,5 @@
 import { freshMobile } from '../../../server/src/test_support/sign_up';
 import type { AppRepository } from '../data/repository';
-import type { RecordingScreen } from './recording_screen';
 
 export interface RepositorySignUp {
   name: string;
@@ -13,22 +12,18 @@ export interface RepositorySignUp {
 
 /**
  * Signs `repo`'s device up the way the screens do: details, the code request, the code,
- * verification. Any refusal fails with the texts the screen was shown.
+ * verification. Any refusal fails with the call error that says why.
  */
 export async function signUpThroughRepository(
   repo: AppRepository,
-  screen: RecordingScreen,
   request: RepositorySignUp,
 ): Promise<{ userId: string; token: string; mobile: string }> {
   const mobile = request.mobile ?? freshMobile();
-  const shown = () => screen.texts.join(' | ');
-  if (!repo.storeDetails(screen, request.name, mobile, false))
-    throw new Error(`Details refused: ${shown()}`);
-  if (request.picture) repo.storeProfileImage(request.picture);
-  if (!(await repo.sendOtp(screen))) throw new Error(`OTP not sent: ${shown()}`);
-  if (!(await repo.verifyOtp(screen, await request.readOtp(mobile))))
-    throw new Error(`OTP not verified: ${shown()}`);
-  const user = await repo.getLoggedInUser();
+  repo.signUp.store(request.name, mobile, false);
+  if (request.picture) repo.signUp.storePicture(request.picture);
+  await repo.signIn.sendOtp();
+  await repo.signIn.verifyOtp(await request.readOtp(mobile));
+  const user = await repo.user.getLoggedInUser();
   if (!user?.userId || !user.token) throw new Error('No signed-in user after verification');
   return { userId: user.userId, token: user.token, mobile };
 }

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
-import type { AppScreenContext } from '../data/repository';
 import { NavigationUtil } from '../utils/nav_util';
+import type { ScreenContext } from '../utils/screen_context';
+import { CallPresenter } from './call_presenter';
 
 /** What leaving the account needs from the view: the question and the page to land on. */
 export interface AccountExitPorts {
@@ -11,17 +12,17 @@ export interface AccountExitPorts {
 }
 
 /**
- * Asks, runs `leave` (log out or delete the account; it reports its own failures), and on
+ * Asks, runs `leave` (log out or delete the account) behind the blocking indicator, and on
  * success shows the login options with nothing left to go back to: the pages below belonged to
- * the user who just left.
+ * the user who just left. A failure shows its bar.
  */
 export async function leaveAccount(
-  context: AppScreenContext,
+  context: ScreenContext,
   ports: AccountExitPorts,
-  leave: () => Promise<boolean>,
+  leave: () => Promise<void>,
 ): Promise<boolean> {
   if (!(await ports.confirm())) return false;
-  if (!(await leave())) return false;
+  if (!(await new CallPresenter(context).blocking(leave)).ok) return false;
   void NavigationUtil.pushPage(context, ports.loginOptions(), { clearStack: true });
   return true;
 }

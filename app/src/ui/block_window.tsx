@@ -18,13 +18,15 @@ export function BlockWindow({
   close: (done?: boolean) => void;
 }) {
   const context = useScreenContext();
-  const model = useScreenModel(() => new BlockWindowModel(context, profile, close));
+  const model = useScreenModel(
+    () => new BlockWindowModel(context, context.repository.people, profile, close),
+  );
   return (
     <div className="pw-row">
       <p className="pw-question">Are you sure for block?</p>
       <Switch
         checked={model.state.blocked}
-        onChange={(block) => void model._onChange(block)}
+        onChange={(block) => void model.onChange(block)}
         label="Block"
         activeTrackColor={THEME_BLUE}
         activeThumbColor={GREY}

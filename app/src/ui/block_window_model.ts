@@ -1,5 +1,7 @@
-import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
 import type { Profile } from '../models/profile';
+import type { ScreenContext } from '../utils/screen_context';
+import { CallPresenter } from './call_presenter';
 import { ScreenModel } from './screen_model';
 
 export interface BlockWindowState {
@@ -9,22 +11,24 @@ export interface BlockWindowState {
 
 /** The block sheet: the switch asks the server; the sheet closes only when the server took it. */
 export class BlockWindowModel extends ScreenModel<BlockWindowState> {
-  private readonly _repository: AppRepository;
+  private readonly _present: CallPresenter;
 
   constructor(
-    private readonly _context: AppScreenContext,
+    context: ScreenContext,
+    private readonly _people: Pick<AppRepository['people'], 'requestBlock'>,
     private readonly _profile: Profile,
     private readonly _close: (done: boolean) => void,
   ) {
     super({ blocked: _profile.blockState !== 0 });
-    this._repository = AppRepository.getFromContext(_context);
+    this._present = new CallPresenter(context);
   }
 
   /** The switch's wanted position; the switch keeps showing the state until the server agrees. */
-  async _onChange(block: boolean): Promise<void> {
+  async onChange(block: boolean): Promise<void> {
     await this._runExclusive(async () => {
       const userId = this._profile.userId ?? '';
-      if (!(await this._repository.requestBlock(this._context, userId, block))) return;
+      const done = await this._present.blocking(() => this._people.requestBlock(userId, block));
+      if (!done.ok) return;
       // The server now lists the person as blocked (1) or not (0): a second opening of the
       // sheet on this screen starts from that, not from the state the profile was loaded with.
       this._profile.blockState = block ? 1 : 0;

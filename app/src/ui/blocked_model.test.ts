@@ -42,7 +42,7 @@ afterAll(async () => {
 async function viewerBlocking(count: number) {
   const s = makeTestRepository({ baseUrl: relay.url });
   repos.push(s.repo);
-  const me = await signUpThroughRepository(s.repo, s.screen, {
+  const me = await signUpThroughRepository(s.repo, {
     name: 'Viewer',
     readOtp: (m) => server.readOtp(m),
   });
@@ -108,20 +108,20 @@ describe('BlockedModel paging', () => {
     expect(ids(model.state)).toEqual(newestFirst.slice(0, 50));
     expect([model.state.ended, listHits.length - before]).toEqual([false, 1]);
 
-    model._scrollListener();
+    model.scrollListener();
     expect(model.state.loadingMore).toBe(true);
-    model._scrollListener(); // while loading: no second request
+    model.scrollListener(); // while loading: no second request
     const end = await until(model, (s) => !s.loadingMore);
     expect(ids(end)).toEqual(newestFirst);
     expect([end.ended, listHits.length - before]).toEqual([true, 2]);
-    model._scrollListener(); // after the last page: no request
+    model.scrollListener(); // after the last page: no request
     expect([model.state.loadingMore, listHits.length - before]).toEqual([false, 2]);
 
     await model.refresher.show();
     expect(ids(model.state)).toEqual(newestFirst.slice(0, 50));
     expect(model.state.ended).toBe(false);
     // And paging works again after the reload.
-    model._scrollListener();
+    model.scrollListener();
     await until(model, (s) => !s.loadingMore);
     expect([model.state.entries.length, model.state.ended, listHits.length - before]).toEqual([
       55,
@@ -152,14 +152,14 @@ describe('BlockedModel switches', () => {
     const shows = screen.dialogShows;
     expect(ids(model.state)).toEqual([second, first]);
 
-    await model._startBlock(model.state.entries[0]!);
+    await model.startBlock(model.state.entries[0]!);
     expect([ids(model.state), switches(model.state)]).toEqual([
       [second, first],
       [false, true],
     ]);
     expect(await serverBlockList(me.token)).toEqual([first]);
 
-    await model._startBlock(model.state.entries[0]!);
+    await model.startBlock(model.state.entries[0]!);
     expect(switches(model.state)).toEqual([true, true]);
     expect(await serverBlockList(me.token)).toEqual([second, first]);
     // Each change had its blocking indicator, taken away again.
@@ -167,7 +167,7 @@ describe('BlockedModel switches', () => {
     expect(screen.dialogOpen).toBe(false);
 
     // A reload drops the unblocked: the list is what the server holds.
-    await model._startBlock(model.state.entries[1]!);
+    await model.startBlock(model.state.entries[1]!);
     await model.refresher.show();
     expect([ids(model.state), switches(model.state)]).toEqual([[second], [true]]);
   });
@@ -179,7 +179,7 @@ describe('BlockedModel switches', () => {
     const shows = screen.dialogShows;
     relay.refuse = (r) => (r.url === '/v1/profile/un-block/' ? 503 : null);
     try {
-      await model._startBlock(model.state.entries[0]!);
+      await model.startBlock(model.state.entries[0]!);
     } finally {
       relay.refuse = null;
     }

@@ -1,5 +1,7 @@
-import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
 import { BlockedProfile } from '../models/profile';
+import type { ScreenContext } from '../utils/screen_context';
+import { CallPresenter } from './call_presenter';
 import { ScreenModel } from './screen_model';
 import { RefreshController } from './toolkit/refresh_controller';
 import { PagedSource } from './paged_source';
@@ -17,19 +19,23 @@ export interface BlockedState {
 export class BlockedModel extends ScreenModel<BlockedState> {
   /** The list's pull-to-refresh; the first page loads through it, so the indicator shows. */
   readonly refresher: RefreshController;
-  private readonly _repository: AppRepository;
+  private readonly _present: CallPresenter;
   private readonly _pages: PagedSource<BlockedProfile>;
   private _opened = false;
   /** Rows whose block request is still out: a second tap meanwhile does nothing. */
   private readonly _pending = new Set<BlockedProfile>();
 
-  constructor(private readonly _context: AppScreenContext) {
+  constructor(
+    context: ScreenContext,
+    private readonly _people: Pick<AppRepository['people'], 'getBlockedList' | 'requestBlock'>,
+  ) {
     super({ entries: [], loadingMore: false, ended: false });
-    this._repository = AppRepository.getFromContext(_context);
+    this._present = new CallPresenter(context);
     this.refresher = new RefreshController(() => this._onRefresh());
     this._pages = new PagedSource(async (next) => {
-      const result = await this._repository.getBlockedList(this._context, { next });
-      if (result === null) return null;
+      const page = await this._present.attempt(() => this._people.getBlockedList(next));
+      if (!page.ok) return null;
+      const result = page.value;
       const items = (result.results ?? []).filter(
         (b): b is BlockedProfile => b !== null && b.blocked !== null,
       );
@@ -47,7 +53,7 @@ export class BlockedModel extends ScreenModel<BlockedState> {
   }
 
   /** Called whenever the list has scrolled to within 50 px of its end. */
-  _scrollListener(): void {
+  scrollListener(): void {
     const s = this.state;
     // A reload in progress replaces the list; a page of the old listing must not follow it.
     if (s.loadingMore || s.ended || this.refresher.refreshing || this.isDisposed) return;
@@ -72,13 +78,14 @@ export class BlockedModel extends ScreenModel<BlockedState> {
    * The row's switch was moved: flips the entry on the server. Only a success moves the
    * switch; the value the switch reports is not used, the entry's own state decides.
    */
-  async _startBlock(entry: BlockedProfile): Promise<void> {
+  async startBlock(entry: BlockedProfile): Promise<void> {
     const userId = entry.blocked?.userId;
     if (!userId || this._pending.has(entry)) return;
     const block = !entry.isBlocked;
     this._pending.add(entry);
     try {
-      if (!(await this._repository.requestBlock(this._context, userId, block))) return;
+      const done = await this._present.blocking(() => this._people.requestBlock(userId, block));
+      if (!done.ok) return;
     } finally {
       this._pending.delete(entry);
     }

@@ -19,9 +19,9 @@ const THEME_BLUE = ColorsUtil.css(ColorsUtil.themeBlue);
 export function BlockedPage() {
   const context = useScreenContext();
   const [back] = useState(() => canGoBack(context));
-  const model = useScreenModel(() => new BlockedModel(context));
+  const model = useScreenModel(() => new BlockedModel(context, context.repository.people));
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  usePagedScroll(scrollRef, () => model._scrollListener());
+  usePagedScroll(scrollRef, () => model.scrollListener());
   const { entries, loadingMore } = model.state;
   return (
     <div className="pp-screen" data-screen="blocked-users">
@@ -41,7 +41,7 @@ export function BlockedPage() {
             <BlockedRow
               key={entry.blocked?.userId ?? ''}
               entry={entry}
-              onSwitch={() => void model._startBlock(entry)}
+              onSwitch={() => void model.startBlock(entry)}
             />
           ))}
           {loadingMore && (

@@ -1,6 +1,9 @@
-import type { AppRepository, AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
 import { ChatItem, type PushChatMessage } from '../models/chat_model';
 import { Profile } from '../models/profile';
+import type { ScreenContext } from '../utils/screen_context';
+import { CallPresenter } from './call_presenter';
+import { PagedSource } from './paged_source';
 import { RefreshController } from './toolkit/refresh_controller';
 import { ScreenModel } from './screen_model';
 
@@ -25,43 +28,56 @@ function moved(item: ChatItem, text: string | null): ChatItem {
   return copy;
 }
 
+/** What a conversation list uses of the repository. */
+export type ChatListRooms = Pick<AppRepository, 'homeIndexStream' | 'reconnectedStream'> & {
+  chats: Pick<AppRepository['chats'], 'getChatStream' | 'getChatItems'>;
+};
+
+/** What a row's counter uses of the repository. */
+export type ChatRowRooms = Pick<AppRepository, 'messageCountStream'> & {
+  chats: Pick<AppRepository['chats'], 'getMessageStream'>;
+  counters: Pick<AppRepository['counters'], 'getUserUnreadCount'>;
+};
+
 /** One conversation list of the chat tab: "Recent", or "Online" with `isOnlinePage`. */
 export class ChatListModel extends ScreenModel<ChatListState> {
   readonly refresher: RefreshController;
-  private readonly _repository: AppRepository;
-  private _next: string | null = null;
+  private readonly _pages: PagedSource<ChatItem>;
   private _endReached = false;
   private _started = false;
-  private _subscriptions: (() => void)[] = [];
 
   constructor(
-    private readonly _context: AppScreenContext,
+    context: ScreenContext,
+    private readonly _rooms: ChatListRooms,
     readonly isOnlinePage: boolean,
   ) {
     super({ items: [], loadingMore: false });
-    this._repository = _context.repository;
+    const present = new CallPresenter(context);
     this.refresher = new RefreshController(() => this._startDataFetch(true));
+    this._pages = new PagedSource(async (next) => {
+      const page = await present.attempt(() =>
+        this._rooms.chats.getChatItems({ next, onlineChat: this.isOnlinePage }),
+      );
+      if (!page.ok) return null;
+      const items = (page.value.results ?? []).filter((i): i is ChatItem => i !== null);
+      return { items, next: page.value.next };
+    });
   }
 
   override activate(): void {
     super.activate();
-    for (const stop of this._subscriptions.splice(0)) stop();
-    this._subscriptions = [
-      this._repository.getChatStream(null).subscribe((event) => this._onChatEvent(event)),
-      this._repository.homeIndexStream.subscribe((index) => {
+    const rooms = this._rooms;
+    this.track(rooms.chats.getChatStream(null).subscribe((event) => this._onChatEvent(event)));
+    this.track(
+      rooms.homeIndexStream.subscribe((index) => {
         if (index === CHAT_PAGE_INDEX) this.reload();
       }),
-      // What came while the live link was down never moved a row: the list is read again.
-      this._repository.reconnectedStream.subscribe(() => this.reload()),
-    ];
+    );
+    // What came while the live link was down never moved a row: the list is read again.
+    this.track(rooms.reconnectedStream.subscribe(() => this.reload()));
     if (this._started) return;
     this._started = true;
     this.reload();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    for (const stop of this._subscriptions.splice(0)) stop();
   }
 
   /** A full reload with the indicator, unless one is already running. */
@@ -89,34 +105,24 @@ export class ChatListModel extends ScreenModel<ChatListState> {
   }
 
   private async _startDataFetch(refresh: boolean): Promise<void> {
-    if (!refresh) this._update({ loadingMore: true });
-    if (refresh) {
-      this._next = null;
-      this._endReached = false;
-    }
-    const page = await this._repository.getChatItems(this._context, {
-      next: this._next,
-      onlineChat: this.isOnlinePage,
-    });
-    const patch: Partial<ChatListState> = {};
-    if (page !== null) {
-      this._next = page.next;
-      if (!page.next) this._endReached = true;
-      const fresh = (page.results ?? []).filter((i): i is ChatItem => i !== null);
-      patch.items = [...(refresh ? [] : this.state.items), ...fresh];
-    }
-    if (!refresh) patch.loadingMore = false;
-    this._update(patch);
+    await this._pages.loadInto(
+      refresh,
+      () => this.state.items,
+      this._endReached,
+      ({ ended, ...patch }) => {
+        if (ended !== undefined) this._endReached = ended;
+        this._update(patch);
+      },
+    );
   }
 }
 
 /** The unread count of one row's partner: null while it is pending or when it failed. */
 export class ChatRowModel extends ScreenModel<{ count: number | null }> {
-  private _subscriptions: (() => void)[] = [];
   private _reads = 0;
 
   constructor(
-    private readonly _repository: AppRepository,
+    private readonly _rooms: ChatRowRooms,
     private readonly _partnerId: string,
   ) {
     super({ count: null });
@@ -124,25 +130,19 @@ export class ChatRowModel extends ScreenModel<{ count: number | null }> {
 
   override activate(): void {
     super.activate();
-    for (const stop of this._subscriptions.splice(0)) stop();
-    this._subscriptions = [
-      this._repository.getMessageStream(null).subscribe((m) => {
+    this.track(
+      this._rooms.chats.getMessageStream(null).subscribe((m) => {
         if (m.fromUserId === this._partnerId) this.checkCount();
       }),
-      this._repository.messageCountStream.subscribe(() => this.checkCount()),
-    ];
+    );
+    this.track(this._rooms.messageCountStream.subscribe(() => this.checkCount()));
     this.checkCount();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    for (const stop of this._subscriptions.splice(0)) stop();
   }
 
   checkCount(): void {
     // Only the latest read may land: an older answer must not overwrite a newer one.
     const read = ++this._reads;
-    this._repository.getUserUnreadCount(this._partnerId).then(
+    this._rooms.counters.getUserUnreadCount(this._partnerId).then(
       (count) => read === this._reads && this._update({ count }),
       () => read === this._reads && this._update({ count: null }),
     );

@@ -32,7 +32,7 @@ const isOwnNewSend = (m: MessageItem) => m.tempId !== null && m.sendStatus === n
 export function ChatMessagePage({ user }: { user: Profile }) {
   const context = useScreenContext();
   const [back] = useState(() => canGoBack(context));
-  const model = useScreenModel(() => new ConversationModel(context, user));
+  const model = useScreenModel(() => new ConversationModel(context, context.repository, user));
   const screenRef = useRef<HTMLDivElement | null>(null);
   useFitToVisualViewport(screenRef);
   const pages = usePageDirectory();

@@ -69,7 +69,7 @@ function rowsOf(items: readonly ChatItem[]): Row[] {
  */
 export function ChatPage({ isOnlinePage, openConversation }: ChatPageProps) {
   const context = useScreenContext();
-  const model = useScreenModel(() => new ChatListModel(context, isOnlinePage));
+  const model = useScreenModel(() => new ChatListModel(context, context.repository, isOnlinePage));
   const repo = AppRepository.getFromContext(context);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   usePagedScroll(scrollRef, () => model.onNearEnd());

@@ -1,6 +1,9 @@
-import type { AppRepository, AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
 import { MessageItem, type SendStatus } from '../models/chat_model';
 import type { Profile } from '../models/profile';
+import type { ScreenContext } from '../utils/screen_context';
+import { CallPresenter } from './call_presenter';
+import { PagedSource } from './paged_source';
 import { RefreshController } from './toolkit/refresh_controller';
 import { ScreenModel } from './screen_model';
 
@@ -11,6 +14,18 @@ export interface ConversationState {
   loadingOlder: boolean;
 }
 
+/** What an open conversation uses of the repository. */
+export type ConversationRooms = Pick<
+  AppRepository,
+  'currentChatUserId' | 'sendStatusStream' | 'reconnectedStream'
+> & {
+  chats: Pick<
+    AppRepository['chats'],
+    'getMessageStream' | 'getChatMessages' | 'getOfflineMessages' | 'sendChatMessage'
+  >;
+  counters: Pick<AppRepository['counters'], 'removeCount'>;
+};
+
 /**
  * One open conversation: the cached messages at once, then the server's first page, older
  * pages as the user scrolls up, live messages and own echoes at the bottom, and the send
@@ -18,25 +33,32 @@ export interface ConversationState {
  */
 export class ConversationModel extends ScreenModel<ConversationState> {
   readonly refresher: RefreshController;
-  private readonly _repository: AppRepository;
+  private readonly _present: CallPresenter;
   private readonly _userId: string;
-  private _next: string | null = null;
+  private readonly _pages: PagedSource<MessageItem>;
   private _endReached = false;
   private _firstLoad: Promise<void> | null = null;
-  private _subscriptions: (() => void)[] = [];
   // Rows need a key that survives insertions above and below; messages have no id of their own.
   private readonly _keys = new WeakMap<MessageItem, number>();
   private _lastKey = 0;
 
   constructor(
-    private readonly _context: AppScreenContext,
+    context: ScreenContext,
+    private readonly _rooms: ConversationRooms,
     readonly user: Profile,
   ) {
     super({ messages: [], loadingOlder: false });
-    this._repository = _context.repository;
+    this._present = new CallPresenter(context);
     if (user.userId === null) throw new Error('A conversation needs a partner with a user id');
-    this._userId = user.userId;
+    const userId = user.userId;
+    this._userId = userId;
     this.refresher = new RefreshController(() => this._startDataFetch(true));
+    this._pages = new PagedSource(async (next) => {
+      const page = await this._present.attempt(() =>
+        this._rooms.chats.getChatMessages(userId, next),
+      );
+      return page.ok ? { items: page.value.messages ?? [], next: page.value.next } : null;
+    });
   }
 
   /** A key for the row of `item`, the same for as long as it is in the list. */
@@ -51,16 +73,16 @@ export class ConversationModel extends ScreenModel<ConversationState> {
 
   override activate(): void {
     super.activate();
-    const repo = this._repository;
+    const repo = this._rooms;
     repo.currentChatUserId = this._userId;
-    this._subscriptions = [
-      repo.getMessageStream(this._userId).subscribe((item) => {
+    this.track(
+      repo.chats.getMessageStream(this._userId).subscribe((item) => {
         this._update({ messages: [item, ...this.state.messages] });
       }),
-      repo.sendStatusStream.subscribe((status) => this._applyStatus(status)),
-      repo.reconnectedStream.subscribe(() => void this._catchUp()),
-    ];
-    void repo.removeCount(this._userId).catch(() => undefined);
+    );
+    this.track(repo.sendStatusStream.subscribe((status) => this._applyStatus(status)));
+    this.track(repo.reconnectedStream.subscribe(() => void this._catchUp()));
+    void repo.counters.removeCount(this._userId).catch(() => undefined);
     // Strict mode mounts twice; the cache and the first page are read once per screen.
     this._firstLoad ??= this._loadCacheThenRefresh();
   }
@@ -72,12 +94,11 @@ export class ConversationModel extends ScreenModel<ConversationState> {
 
   override dispose(): void {
     super.dispose();
-    for (const stop of this._subscriptions.splice(0)) stop();
-    if (this._repository.currentChatUserId === this._userId) {
-      this._repository.currentChatUserId = null;
+    if (this._rooms.currentChatUserId === this._userId) {
+      this._rooms.currentChatUserId = null;
     }
     // Messages pushed while the conversation was open must leave no unread count behind.
-    void this._repository.removeCount(this._userId).catch(() => undefined);
+    void this._rooms.counters.removeCount(this._userId).catch(() => undefined);
   }
 
   /** The scroll position came within 50 px of the oldest message. */
@@ -91,15 +112,16 @@ export class ConversationModel extends ScreenModel<ConversationState> {
     if (item.sendStatus?.success !== false || item.message === null) return;
     this._update({ messages: this.state.messages.filter((m) => m !== item) });
     // The same message, not a new one: if the server did store it, it answers that copy.
-    await this._repository.sendChatMessage(this._context, this._userId, item.message, {
-      retryOf: item.tempId,
-    });
+    const text = item.message;
+    await this._present.attempt(() =>
+      this._rooms.chats.sendChatMessage(this._userId, text, { retryOf: item.tempId }),
+    );
   }
 
   private async _loadCacheThenRefresh(): Promise<void> {
     let cached: MessageItem[];
     try {
-      cached = await this._repository.getOfflineMessages(this._userId);
+      cached = await this._rooms.chats.getOfflineMessages(this._userId);
     } catch {
       // An unreadable cache leaves the list empty; a pull still fetches the first page.
       return;
@@ -115,14 +137,13 @@ export class ConversationModel extends ScreenModel<ConversationState> {
    * failed) kept at the bottom, so nothing shows twice.
    */
   private async _catchUp(): Promise<void> {
-    const page = await this._repository.getChatMessages(this._context, this._userId);
+    const page = await this._pages.load(true);
     if (page === null || this.isDisposed) return;
-    this._next = page.next;
-    this._endReached = !page.next;
+    this._endReached = page.ended;
     const unsent = this.state.messages.filter(
       (m) => m.tempId !== null && m.sendStatus?.success !== true,
     );
-    this._update({ messages: [...unsent, ...(page.messages ?? [])] });
+    this._update({ messages: [...unsent, ...page.items] });
   }
 
   private _applyStatus(status: SendStatus): void {
@@ -136,22 +157,17 @@ export class ConversationModel extends ScreenModel<ConversationState> {
   }
 
   private async _startDataFetch(refresh: boolean): Promise<void> {
-    if (!refresh) this._update({ loadingOlder: true });
-    if (refresh) {
-      this._next = null;
-      this._endReached = false;
-    }
-    const page = await this._repository.getChatMessages(this._context, this._userId, {
-      next: this._next,
-    });
-    const patch: Partial<ConversationState> = {};
-    if (page !== null) {
-      this._next = page.next;
-      if (!page.next) this._endReached = true;
-      const base = refresh ? [] : this.state.messages;
-      patch.messages = [...base, ...(page.messages ?? [])];
-    }
-    if (!refresh) patch.loadingOlder = false;
-    this._update(patch);
+    await this._pages.loadInto(
+      refresh,
+      () => this.state.messages,
+      this._endReached,
+      ({ items, ended, loadingMore }) => {
+        if (ended !== undefined) this._endReached = ended;
+        this._update({
+          ...(items && { messages: items }),
+          ...(loadingMore !== undefined && { loadingOlder: loadingMore }),
+        });
+      },
+    );
   }
 }

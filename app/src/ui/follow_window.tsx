@@ -24,7 +24,9 @@ export function FollowWindow({
   close: (followState?: number) => void;
 }) {
   const context = useScreenContext();
-  const model = useScreenModel(() => new FollowWindowModel(context, profile, close));
+  const model = useScreenModel(
+    () => new FollowWindowModel(context, context.repository.people, profile, close),
+  );
   const iconSize = Math.max(24, Math.floor(window.innerWidth / 7 - 5));
   return (
     <div className="pw-row">
@@ -36,7 +38,7 @@ export function FollowWindow({
             type="button"
             className="pw-option"
             aria-pressed={selected}
-            onClick={() => void model._onChange(option.value)}
+            onClick={() => void model.onChange(option.value)}
           >
             <Icon asset={option.icon} size={iconSize} color={selected ? THEME_BLUE : GREY} />
             <span className="pw-option-label" style={{ color: selected ? THEME_BLUE : '#000000' }}>

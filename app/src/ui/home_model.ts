@@ -1,4 +1,4 @@
-import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
 import type { Profile } from '../models/profile';
 import { log } from '../utils/logger';
 import { ScreenModel } from './screen_model';
@@ -48,23 +48,33 @@ export interface HomeOptions {
   afterFrame?: (task: () => void) => void;
 }
 
+/** What the home shell uses of the repository. */
+export type HomeRooms = Pick<
+  AppRepository,
+  'newMessageStream' | 'messageCountStream' | 'homeIndexStream' | 'launchChatUser'
+> & {
+  chats: Pick<AppRepository['chats'], 'getMessageStream'>;
+  counters: Pick<AppRepository['counters'], 'getTotalCount'>;
+  profile: Pick<AppRepository['profile'], 'sendOnline'>;
+};
+
 /**
  * The home shell: which page is shown, the unread badge, the online ping and the
  * conversations that notifications ask to open.
  */
 export class HomeModel extends ScreenModel<HomeState> {
-  private readonly _repository: AppRepository;
   private readonly _openConversation: (profile: Profile) => void;
   private readonly _scheduler: Scheduler;
   private readonly _afterFrame: (task: () => void) => void;
-  private _unsubscribe: (() => void)[] = [];
   private _setUp = false;
   private _countRequest = 0;
 
-  constructor(context: AppScreenContext, options: HomeOptions) {
+  constructor(
+    private readonly _rooms: HomeRooms,
+    options: HomeOptions,
+  ) {
     super({ index: NEARBY_PAGE, count: { kind: 'pending' } });
     log.debug('Home Init Called');
-    this._repository = AppRepository.getFromContext(context);
     this._openConversation = options.openConversation;
     this._scheduler = options.scheduler ?? timerScheduler;
     this._afterFrame = options.afterFrame ?? ((task) => setTimeout(task, 0));
@@ -76,16 +86,16 @@ export class HomeModel extends ScreenModel<HomeState> {
    */
   override activate(): void {
     super.activate();
-    const repo = this._repository;
-    this._unsubscribe = [
+    const repo = this._rooms;
+    this.track(
       repo.newMessageStream.subscribe((profile) => {
         if (this.isDisposed) return;
         this.onINdexChange(CHAT_PAGE);
         this._openConversation(profile);
       }),
-      repo.getMessageStream().subscribe(() => this.checkCount()),
-      repo.messageCountStream.subscribe(() => this.checkCount()),
-    ];
+    );
+    this.track(repo.chats.getMessageStream().subscribe(() => this.checkCount()));
+    this.track(repo.messageCountStream.subscribe(() => this.checkCount()));
     if (this._setUp) return;
     this._setUp = true;
     const launchUser = repo.launchChatUser;
@@ -100,16 +110,10 @@ export class HomeModel extends ScreenModel<HomeState> {
     this.checkCount();
   }
 
-  override dispose(): void {
-    for (const stop of this._unsubscribe) stop();
-    this._unsubscribe = [];
-    super.dispose();
-  }
-
   onINdexChange(index: number): void {
     if (index === this.state.index) return;
     this._update({ index });
-    const stream = this._repository.homeIndexStream;
+    const stream = this._rooms.homeIndexStream;
     if (!stream.isClosed) stream.publish(index);
   }
 
@@ -129,7 +133,7 @@ export class HomeModel extends ScreenModel<HomeState> {
     const settle = (count: UnreadCount) => {
       if (request === this._countRequest && !this.isDisposed) this._update({ count });
     };
-    this._repository.getTotalCount().then(
+    this._rooms.counters.getTotalCount().then(
       (value) => settle({ kind: 'done', value }),
       (e: unknown) => {
         log.debug(`Unread total not read: ${String(e)}`);
@@ -144,7 +148,7 @@ export class HomeModel extends ScreenModel<HomeState> {
     log.debug(`Sending Online : ${String(first)}`);
     let reached = false;
     try {
-      reached = await this._repository.sendOnline({ firstOnline: first });
+      reached = await this._rooms.profile.sendOnline(first);
     } catch (e) {
       log.debug(`Online ping failed: ${String(e)}`);
     }

@@ -19,7 +19,7 @@ export function HomePage() {
   const context = useScreenContext();
   const model = useScreenModel(
     () =>
-      new HomeModel(context, {
+      new HomeModel(context.repository, {
         openConversation: (profile) =>
           void NavigationUtil.pushPage(context, <ChatMessagePage user={profile} />),
         afterFrame: (task) => requestAnimationFrame(() => task()),

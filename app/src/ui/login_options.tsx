@@ -1,5 +1,5 @@
 import { NavigationUtil } from '../utils/nav_util';
-import type { AppScreenContext } from '../data/repository';
+import type { AppScreenContext } from './app_screen';
 import './onboarding.css';
 import { LazySignupPage } from './signup_loader';
 import { useDocumentTitle } from './toolkit/document_title';

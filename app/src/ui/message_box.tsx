@@ -13,7 +13,7 @@ const TEXT_GREY = ColorsUtil.css(ColorsUtil.textGrey);
  */
 export function MessageBox({ userId }: { userId: string }) {
   const context = useScreenContext();
-  const model = useScreenModel(() => new MessageBoxModel(context, userId));
+  const model = useScreenModel(() => new MessageBoxModel(context, context.repository, userId));
   const { text, preview } = model.state;
   const send = () => void model.send();
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {

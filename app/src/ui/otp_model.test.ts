@@ -58,7 +58,7 @@ describe('OtpModel', () => {
 
   test('"Next" with no digits: "OTP cannot be empty", no request, nothing opens', async () => {
     const { model, screen } = await codeScreen('9100000001');
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect([screen.texts, screen.dialogShows, screen.pushes.length]).toEqual([
       ['OTP cannot be empty'],
       0,
@@ -71,7 +71,7 @@ describe('OtpModel', () => {
     const bad = wrong(await server.readOtp('9100000002'));
     model.setCode(bad);
     expect(screen.dialogShows).toBe(0);
-    await model._onNextClicked();
+    await model.onNextClicked();
     // The server's own words, for the first wrong try of this code.
     expect(screen.texts).toEqual(['Wrong OTP. 4 tries left.']);
     expect([model.state.code, screen.pushes.length, screen.dialogOpen]).toEqual([bad, 0, false]);
@@ -81,14 +81,14 @@ describe('OtpModel', () => {
   test('four digits go as they are and are refused', async () => {
     const { model, screen } = await codeScreen('9100000003');
     model.setCode('1234');
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect([screen.texts.length, screen.pushes.length, model.state.code]).toEqual([1, 0, '1234']);
   });
 
   test('the right code signs in and home replaces every screen', async () => {
     const { model, screen, repo } = await codeScreen('9100000004');
     model.setCode(await server.readOtp('9100000004'));
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect(screen.opened).toEqual([
       [LazyHomePage, {}, { clearStack: true, replaceCurrent: false }],
     ]);
@@ -108,24 +108,24 @@ describe('OtpModel', () => {
     model.activate();
     const firstDetail = (await repo.getLoggedInUser())?.otpDetail;
     expect(model.state.resendIn).toBe(30);
-    await model._onResend();
+    await model.onResend();
     expect([screen.dialogShows, screen.texts]).toEqual([0, []]);
     vi.advanceTimersByTime(12_000);
     expect(model.state.resendIn).toBe(18);
 
     vi.advanceTimersByTime(18_000);
     expect(model.state.resendIn).toBe(0);
-    await model._onResend();
+    await model.onResend();
     expect(screen.texts).toEqual(['Resend Success']);
     expect(model.state.resendIn).toBe(30);
-    await model._onResend();
+    await model.onResend();
     waitOut();
-    await model._onResend();
+    await model.onResend();
     expect(screen.texts).toEqual(['Resend Success', 'Resend Success']);
     expect([screen.dialogShows, screen.dialogDismissals]).toEqual([2, 2]);
     expect((await repo.getLoggedInUser())?.otpDetail).not.toBe(firstDetail);
     model.setCode(await server.readOtp('9100000005'));
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect(screen.pushes).toHaveLength(1);
     model.dispose();
     repo.dispose();
@@ -136,8 +136,8 @@ describe('OtpModel', () => {
     s.repo.storeDetails(s.screen, null, '9100000006', true);
     const model = new OtpModel(s.screen, otpPages);
     waitOut();
-    await model._onResend();
-    await model._onResend();
+    await model.onResend();
+    await model.onResend();
     expect([s.screen.texts, s.screen.dialogOpen]).toEqual([['No Internet', 'No Internet'], false]);
   });
 
@@ -146,7 +146,7 @@ describe('OtpModel', () => {
     try {
       const { model, screen } = await codeScreen('9100000007', capped.url);
       waitOut();
-      await model._onResend();
+      await model.onResend();
       expect(screen.texts).toEqual([
         'Too many codes sent to this number. Try again in a few minutes.',
       ]);
@@ -190,10 +190,10 @@ describe('OtpModel', () => {
     try {
       const { model, repo } = await codeScreen('9100000009');
       model.setCode(wrong(await server.readOtp('9100000009')));
-      await model._onNextClicked();
+      await model.onNextClicked();
       expect(asked).toBe(0);
       model.setCode(await server.readOtp('9100000009'));
-      await model._onNextClicked();
+      await model.onNextClicked();
       await vi.waitFor(() => expect(asked).toBe(1));
       repo.dispose();
     } finally {

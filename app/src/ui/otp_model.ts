@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
-import { AppRepository, type AppScreenContext } from '../data/repository';
+import { type AppRepository, checkOtp } from '../data/repository';
 import { PersistentStorage } from '../platform/persistent_storage';
 import { NavigationUtil } from '../utils/nav_util';
+import type { ScreenContext } from '../utils/screen_context';
+import { CallPresenter } from './call_presenter';
 import { ScreenModel } from './screen_model';
 
 export const OTP_LENGTH = 6;
@@ -35,8 +37,11 @@ export interface OtpPages {
   home(): ReactElement;
 }
 
+/** What the code screen uses of the repository. */
+export type OtpRooms = Pick<AppRepository, 'signUp' | 'signIn'>;
+
 export class OtpModel extends ScreenModel<OtpState> {
-  private readonly _repository: AppRepository;
+  private readonly _present: CallPresenter;
   /** The code was sent just before this screen opened: the first wait starts now. */
   private _resendAt = Date.now() + RESEND_WAIT_SECONDS * 1000;
   private _ticker: ReturnType<typeof setInterval> | undefined;
@@ -46,17 +51,18 @@ export class OtpModel extends ScreenModel<OtpState> {
    * typed on, this one included (1 above the login form, 2 above the picture step).
    */
   constructor(
-    private readonly _context: AppScreenContext,
+    private readonly _context: ScreenContext,
+    private readonly _rooms: OtpRooms,
     private readonly _pages: OtpPages,
     private readonly _stepsBackToNumber = 1,
   ) {
     super({ code: '', resendIn: RESEND_WAIT_SECONDS });
-    this._repository = AppRepository.getFromContext(_context);
+    this._present = new CallPresenter(_context);
   }
 
   /** The number the code went to, as the user typed it, with the country code. */
   get mobileText(): string {
-    return formatMobile(this._repository.pendingMobile);
+    return formatMobile(this._rooms.signUp.pendingMobile);
   }
 
   override activate(): void {
@@ -74,11 +80,14 @@ export class OtpModel extends ScreenModel<OtpState> {
     this._update({ code: otpDigits(text) });
   }
 
-  async _onNextClicked(): Promise<void> {
+  async onNextClicked(): Promise<void> {
     await this._runExclusive(async () => {
       // Fewer than six digits go as they are: the server says what is wrong with them.
-      const verified = await this._repository.verifyOtp(this._context, this.state.code);
-      if (!verified) return;
+      const code = this.state.code;
+      const verified = await this._present.blocking(() => this._rooms.signIn.verifyOtp(code), {
+        check: () => checkOtp(code),
+      });
+      if (!verified.ok) return;
       // The device now holds the signed-in user: ask the browser not to evict it silently.
       void PersistentStorage.request();
       // Home becomes the only page, so back leaves the app instead of returning here.
@@ -88,12 +97,12 @@ export class OtpModel extends ScreenModel<OtpState> {
   }
 
   /** Inert while the wait runs. */
-  async _onResend(): Promise<void> {
+  async onResend(): Promise<void> {
     if (Date.now() < this._resendAt) return;
     await this._runExclusive(async () => {
-      const sent = await this._repository.sendOtp(this._context);
-      if (!sent) return;
-      this._repository.showErrorSnackbar(this._context, null, { message: 'Resend Success' });
+      const sent = await this._present.blocking(() => this._rooms.signIn.sendOtp());
+      if (!sent.ok) return;
+      this._present.say('Resend Success');
       this._resendAt = Date.now() + RESEND_WAIT_SECONDS * 1000;
       if (!this.isDisposed) this._tick();
     });

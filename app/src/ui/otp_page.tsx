@@ -61,7 +61,9 @@ function OtpInput({ code, onChange }: { code: string; onChange: (text: string) =
  */
 export function OtpVerifyPage({ stepsBackToNumber = 1 }: { stepsBackToNumber?: number }) {
   const context = useScreenContext();
-  const model = useScreenModel(() => new OtpModel(context, otpPages, stepsBackToNumber));
+  const model = useScreenModel(
+    () => new OtpModel(context, context.repository, otpPages, stepsBackToNumber),
+  );
   useDocumentTitle('Enter your OTP');
   const { code, resendIn } = model.state;
   const mobile = model.mobileText;
@@ -82,7 +84,7 @@ export function OtpVerifyPage({ stepsBackToNumber = 1 }: { stepsBackToNumber?: n
             type="button"
             className={`onb-button${resendIn > 0 ? ' onb-button-waiting' : ''}`}
             aria-disabled={resendIn > 0 ? 'true' : undefined}
-            onClick={() => void model._onResend()}
+            onClick={() => void model.onResend()}
           >
             {resendIn > 0 ? `Resend in ${resendIn}s` : 'Resend'}
           </button>
@@ -90,7 +92,7 @@ export function OtpVerifyPage({ stepsBackToNumber = 1 }: { stepsBackToNumber?: n
         <button
           type="button"
           className="onb-button onb-button-full"
-          onClick={() => void model._onNextClicked()}
+          onClick={() => void model.onNextClicked()}
         >
           Next
         </button>

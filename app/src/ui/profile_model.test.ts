@@ -101,16 +101,16 @@ describe('FollowWindow', () => {
     await w.onSwitch(true);
     expect([closed, followHits()]).toEqual([[], before]);
 
-    await w._onChange(FOLLOW);
+    await w.onChange(FOLLOW);
     expect([closed, shown.followState]).toEqual([[FOLLOW], FOLLOW]);
     expect((await inNearby(me, other.userId))?.followState).toBe(FOLLOW);
 
     w = sheet();
     expect([w.state.selected, w.switchOn]).toEqual([FOLLOW, true]);
-    await w._onChange(FOLLOW);
+    await w.onChange(FOLLOW);
     expect([closed, followHits()]).toEqual([[FOLLOW, FOLLOW], before + 2]);
 
-    await sheet()._onChange(ONLINE_REMINDER);
+    await sheet().onChange(ONLINE_REMINDER);
     expect((await inNearby(me, other.userId))?.followState).toBe(ONLINE_REMINDER);
 
     await sheet().onSwitch(false);
@@ -135,14 +135,14 @@ describe('BlockWindow', () => {
 
     let w = sheet();
     expect(w.state.blocked).toBe(false);
-    await w._onChange(true);
+    await w.onChange(true);
     expect([closed, shown.blockState]).toEqual([[true], 1]);
     expect(await inNearby(me, other.userId)).toBeNull();
     expect(await blockedIds(me)).toEqual([other.userId]);
 
     w = sheet();
     expect(w.state.blocked).toBe(true);
-    await w._onChange(false);
+    await w.onChange(false);
     expect([closed, shown.blockState]).toEqual([[true, true], 0]);
     expect((await inNearby(me, other.userId))?.blockState).toBe(0);
     expect(await blockedIds(me)).toEqual([]);
@@ -159,10 +159,10 @@ describe('a request that fails', () => {
     const shown = new Profile({ userId: '42', followState: FOLLOW, blockState: 0 });
     const closed: unknown[] = [];
     const follow = new FollowWindowModel(screen, shown, (v) => closed.push(v));
-    await follow._onChange(ONLINE_REMINDER);
+    await follow.onChange(ONLINE_REMINDER);
     await follow.onSwitch(false);
     const block = new BlockWindowModel(screen, shown, (v) => closed.push(v));
-    await block._onChange(true);
+    await block.onChange(true);
 
     expect(closed).toEqual([]);
     expect([follow.state.selected, follow.switchOn, block.state.blocked]).toEqual([

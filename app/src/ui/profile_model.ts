@@ -1,6 +1,7 @@
-import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
 import type { Profile } from '../models/profile';
 import { log } from '../utils/logger';
+import type { ScreenContext } from '../utils/screen_context';
 import { type AccountExitPorts, leaveAccount } from './account_exit';
 import { ScreenModel } from './screen_model';
 
@@ -17,20 +18,22 @@ export interface ProfileNavigation {
   openEditForm(profile: Profile): Promise<unknown>;
 }
 
+/** What the profile screen uses of the repository. */
+export type ProfileRooms = Pick<AppRepository, 'user' | 'account'>;
+
 /** One profile: the own-profile check, the chat action, the return from the edit form, log out. */
 export class ProfileModel extends ScreenModel<ProfileState> {
-  private readonly _repository: AppRepository;
   private _checked = false;
 
   constructor(
-    private readonly _context: AppScreenContext,
+    private readonly _context: ScreenContext,
+    private readonly _rooms: ProfileRooms,
     profile: Profile,
     private readonly _navigation: ProfileNavigation,
     /** The log-out question and landing page; without them the own profile offers no log out. */
     private readonly _logOut: AccountExitPorts | null = null,
   ) {
     super({ self: null, profile });
-    this._repository = AppRepository.getFromContext(_context);
   }
 
   get canLogOut(): boolean {
@@ -43,7 +46,7 @@ export class ProfileModel extends ScreenModel<ProfileState> {
     if (this._checked) return;
     this._checked = true;
     const userId = this.state.profile.userId ?? '';
-    this._repository.isSelfProfile(userId).then(
+    this._rooms.user.isSelfProfile(userId).then(
       (self) => this._update({ self }),
       (e: unknown) => log.debug(`Own-profile check failed: ${String(e)}`),
     );
@@ -56,7 +59,7 @@ export class ProfileModel extends ScreenModel<ProfileState> {
   /** After the edit form closes, shows the stored user as it is now. */
   async onEdit(): Promise<void> {
     await this._navigation.openEditForm(this.state.profile);
-    const user = await this._repository.getLoggedInUser();
+    const user = await this._rooms.user.getLoggedInUser();
     if (user !== null && !this.isDisposed) this._update({ profile: user });
   }
 
@@ -65,7 +68,7 @@ export class ProfileModel extends ScreenModel<ProfileState> {
     const ports = this._logOut;
     if (ports === null || this.state.self !== true) return;
     await this._runExclusive(async () => {
-      await leaveAccount(this._context, ports, () => this._repository.logout(this._context));
+      await leaveAccount(this._context, ports, () => this._rooms.account.logout());
     });
   }
 }

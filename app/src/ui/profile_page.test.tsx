@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
-import type { AppRepository, AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
+import type { AppScreenContext } from './app_screen';
 import { Profile } from '../models/profile';
 import { DateUtils } from '../utils/date_util';
 import { ProfileView } from './profile_page';

@@ -41,6 +41,7 @@ export function ProfilePage({ profile, editMode = false }: ProfilePageProps) {
     () =>
       new ProfileModel(
         context,
+        context.repository,
         profile,
         {
           openConversation: (p) =>

@@ -59,7 +59,7 @@ describe('ProfileSetupModel', () => {
     '%s: a pick shows the file, a failure keeps it and says so, a cancel brings the placeholder back',
     async (_n, source, message) => {
       const { model, screen } = pictureScreen(server.url);
-      const pick = () => (source === 'camera' ? model._onCameraClick() : model._onGalleryClick());
+      const pick = () => (source === 'camera' ? model.onCameraClick() : model.onGalleryClick());
       const chosen = photo('a.jpg');
 
       let done = pick();
@@ -84,8 +84,8 @@ describe('ProfileSetupModel', () => {
 
   test('only the latest pick decides, whatever order the pickers answer in', async () => {
     const { model } = pictureScreen(server.url);
-    const older = model._onGalleryClick();
-    const newer = model._onCameraClick();
+    const older = model.onGalleryClick();
+    const newer = model.onCameraClick();
     const newest = photo('new.jpg');
     picker.answer(1, newest);
     await newer;
@@ -96,7 +96,7 @@ describe('ProfileSetupModel', () => {
 
   test('"Next" without a picture says a picture is needed and asks for no code', async () => {
     const { model, screen, repo } = pictureScreen(server.url, '9200000001');
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect([screen.texts, screen.dialogShows, screen.pushes.length]).toEqual([
       [PICTURE_NEEDED_MESSAGE],
       0,
@@ -108,10 +108,10 @@ describe('ProfileSetupModel', () => {
   test('"Next" keeps the picture, asks for the code and opens the code screen', async () => {
     const { model, screen, repo } = pictureScreen(server.url, '9200000002');
     const chosen = photo('me.jpg');
-    const done = model._onGalleryClick();
+    const done = model.onGalleryClick();
     picker.answer(0, chosen);
     await done;
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect(repo.profileImageFile).toBe(chosen);
     // "Wrong number?" there goes back past this step, to the form with the number.
     expect(screen.opened).toEqual([[OtpVerifyPage, { stepsBackToNumber: 2 }, PLAIN]]);
@@ -124,10 +124,10 @@ describe('ProfileSetupModel', () => {
 
   test('"Next" with a picture and a failing code request stays', async () => {
     const { model, screen } = pictureScreen(`http://127.0.0.1:${await closedPort()}`);
-    const done = model._onCameraClick();
+    const done = model.onCameraClick();
     picker.answer(0, photo('me.jpg'));
     await done;
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect([screen.texts, screen.pushes.length, screen.dialogOpen]).toEqual([
       ['No Internet'],
       0,

@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
-import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
 import { ImageUtil } from '../utils/image_util';
 import { log } from '../utils/logger';
+import type { ScreenContext } from '../utils/screen_context';
+import { CallPresenter } from './call_presenter';
 import { requestCodeThenVerify } from './otp_request';
 import { ScreenModel } from './screen_model';
 
@@ -21,40 +23,41 @@ export interface ProfileSetupPages {
   otp(): ReactElement;
 }
 
+/** What the picture step uses of the repository. */
+export type ProfileSetupRooms = Pick<AppRepository, 'signUp' | 'signIn'>;
+
 export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
-  private readonly _repository: AppRepository;
+  private readonly _present: CallPresenter;
   private _pickSerial = 0;
 
   constructor(
-    private readonly _context: AppScreenContext,
+    private readonly _context: ScreenContext,
+    private readonly _rooms: ProfileSetupRooms,
     private readonly _pages: ProfileSetupPages,
   ) {
-    const repository = AppRepository.getFromContext(_context);
-    super({ picture: repository.profileImageFile });
-    this._repository = repository;
+    super({ picture: _rooms.signUp.profileImageFile });
+    this._present = new CallPresenter(_context);
   }
 
-  async _onCameraClick(): Promise<void> {
+  async onCameraClick(): Promise<void> {
     await this._pick(true, 'Error getting image from camera');
   }
 
-  async _onGalleryClick(): Promise<void> {
+  async onGalleryClick(): Promise<void> {
     await this._pick(false, 'Error getting image from gallery');
   }
 
-  async _onNextClicked(): Promise<void> {
+  async onNextClicked(): Promise<void> {
     await this._runExclusive(async () => {
       const picture = this.state.picture;
       // Nearby people are shown as pictures, so a new account needs one: say so rather than
       // leave the button silent.
       if (picture === null) {
-        this._repository.showErrorSnackbar(this._context, null, {
-          message: PICTURE_NEEDED_MESSAGE,
-        });
+        this._present.say(PICTURE_NEEDED_MESSAGE);
         return;
       }
-      this._repository.storeProfileImage(picture);
-      await requestCodeThenVerify(this, this._context, this._repository, () => this._pages.otp());
+      this._rooms.signUp.storePicture(picture);
+      await requestCodeThenVerify(this, this._context, this._rooms.signIn, () => this._pages.otp());
     });
   }
 
@@ -66,7 +69,7 @@ export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
       picked = await ImageUtil.pickImage({ camera });
     } catch (e) {
       log.debug(`Picture pick failed: ${String(e)}`);
-      this._repository.showErrorSnackbar(this._context, e, { message: failureMessage });
+      this._present.say(failureMessage);
       return;
     }
     if (serial === this._pickSerial) this._update({ picture: picked });

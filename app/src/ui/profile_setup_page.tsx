@@ -22,7 +22,9 @@ export const profileSetupPages: ProfileSetupPages = {
 /** The sign-up step that takes or chooses the profile picture, then asks for the code. */
 export function ProfileSetupPage() {
   const context = useScreenContext();
-  const model = useScreenModel(() => new ProfileSetupModel(context, profileSetupPages));
+  const model = useScreenModel(
+    () => new ProfileSetupModel(context, context.repository, profileSetupPages),
+  );
   const picture = model.state.picture;
   useDocumentTitle('Profile Picture');
   return (
@@ -45,19 +47,19 @@ export function ProfileSetupPage() {
           />
         </div>
         <div className="onb-button-row">
-          <button type="button" className="onb-button" onClick={() => void model._onCameraClick()}>
+          <button type="button" className="onb-button" onClick={() => void model.onCameraClick()}>
             Capture
           </button>
         </div>
         <div className="onb-button-row">
-          <button type="button" className="onb-button" onClick={() => void model._onGalleryClick()}>
+          <button type="button" className="onb-button" onClick={() => void model.onGalleryClick()}>
             Upload
           </button>
         </div>
         <button
           type="button"
           className="onb-button onb-button-full onb-button-large"
-          onClick={() => void model._onNextClicked()}
+          onClick={() => void model.onNextClicked()}
         >
           Next
         </button>

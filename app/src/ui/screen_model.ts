@@ -10,6 +10,8 @@ export abstract class ScreenModel<S> {
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
   private _busy = false;
+  /** What the next dispose stops: subscriptions and timers taken since the last one. */
+  private _teardown: (() => void)[] = [];
 
   protected constructor(initial: S) {
     this._state = initial;
@@ -33,13 +35,25 @@ export abstract class ScreenModel<S> {
 
   readonly getSnapshot = (): S => this._state;
 
-  /** Called when the view mounts; React's strict mode mounts, disposes and mounts again. */
+  /**
+   * Called when the view mounts; React's strict mode mounts, disposes and mounts again, so
+   * whatever is taken here is `track`ed and taken anew at each activation.
+   */
   activate(): void {
     this._disposed = false;
   }
 
+  /** Stops everything tracked since the last dispose, newest first. */
   dispose(): void {
     this._disposed = true;
+    const stops = this._teardown;
+    this._teardown = [];
+    for (const stop of stops.reverse()) stop();
+  }
+
+  /** Keeps `stop` for the next dispose. */
+  protected track(stop: () => void): void {
+    this._teardown.push(stop);
   }
 
   /** Runs `task` unless an earlier one is still out: a second tap meanwhile does nothing. */

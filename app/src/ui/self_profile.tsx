@@ -11,7 +11,7 @@ export function SelfProfilePage() {
   const context = useScreenContext();
   const [pending] = useState(() =>
     AppRepository.getFromContext(context)
-      .getLoggedInUser()
+      .user.getLoggedInUser()
       .catch((e: unknown) => {
         log.debug(`Signed-in user not read: ${String(e)}`);
         return null;

@@ -33,7 +33,7 @@ export function SelfProfileForm({
   const pages = usePageDirectory();
   const model = useScreenModel(
     () =>
-      new SelfProfileFormModel(context, profile, {
+      new SelfProfileFormModel(context, context.repository, profile, {
         blockedPage: () => <BlockedPage />,
         deleteAccount: {
           confirm: () => showConfirmSheet(context, DELETE_ACCOUNT_QUESTION),
@@ -50,8 +50,8 @@ export function SelfProfileForm({
       context,
       (close) => (
         <PictureSheet
-          onCamera={() => void model._onCameraClick(() => close())}
-          onGallery={() => void model._onGalleryClick(() => close())}
+          onCamera={() => void model.onCameraClick(() => close())}
+          onGallery={() => void model.onGalleryClick(() => close())}
         />
       ),
       { label: 'Change Profile Picture' },

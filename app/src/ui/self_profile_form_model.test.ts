@@ -227,7 +227,7 @@ describe('the picture', () => {
     ImageUtil.picker = picker;
     const { model, screen, sent } = await editForm({ bio: 'Tea' });
     let closed = 0;
-    const picking = model._onGalleryClick(() => closed++);
+    const picking = model.onGalleryClick(() => closed++);
     picker.answer(0, photo('me.jpg'));
     await picking;
     expect([model.state.picture?.name, closed]).toEqual(['me.jpg', 1]);
@@ -254,8 +254,8 @@ describe('the picture', () => {
       let closed = 0;
       const pick = () =>
         source === 'camera'
-          ? model._onCameraClick(() => closed++)
-          : model._onGalleryClick(() => closed++);
+          ? model.onCameraClick(() => closed++)
+          : model.onGalleryClick(() => closed++);
 
       let done = pick();
       picker.answer(0, photo('first.jpg'));
@@ -283,8 +283,8 @@ describe('the picture', () => {
     const picker = new ScriptedPicker();
     ImageUtil.picker = picker;
     const { model } = await editForm();
-    const older = model._onGalleryClick();
-    const newer = model._onCameraClick();
+    const older = model.onGalleryClick();
+    const newer = model.onCameraClick();
     picker.answer(1, photo('new.jpg'));
     await newer;
     picker.answer(0, photo('old.jpg'));

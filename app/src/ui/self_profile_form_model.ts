@@ -1,12 +1,15 @@
 import type { ReactElement } from 'react';
-import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
 import type { Profile } from '../models/profile';
 import { DateUtils } from '../utils/date_util';
 import { ImageUtil } from '../utils/image_util';
 import { log } from '../utils/logger';
 import { NavigationUtil } from '../utils/nav_util';
+import type { ScreenContext } from '../utils/screen_context';
 import { ShareUtil } from '../utils/share_util';
 import { type AccountExitPorts, leaveAccount } from './account_exit';
+import { CallPresenter } from './call_presenter';
+import { type ProfileEditPort, updateProfile } from './profile_update';
 import { ScreenModel } from './screen_model';
 
 export const INVITE_LINES = [
@@ -58,14 +61,21 @@ function parseInputDate(value: string): Date | null {
   return date;
 }
 
+/** What the edit form uses of the repository. */
+export interface SelfProfileFormRooms {
+  profile: ProfileEditPort;
+  account: Pick<AppRepository['account'], 'deleteAccount'>;
+}
+
 /** The own profile's edit form: name, bio, birthday and picture, then "Save". */
 export class SelfProfileFormModel extends ScreenModel<SelfProfileFormState> {
-  private readonly _repository: AppRepository;
+  private readonly _present: CallPresenter;
   private readonly _storedDob: number | null;
   private _pickSerial = 0;
 
   constructor(
-    private readonly _context: AppScreenContext,
+    private readonly _context: ScreenContext,
+    private readonly _rooms: SelfProfileFormRooms,
     profile: Profile,
     private readonly _ports: SelfProfileFormPorts,
   ) {
@@ -78,7 +88,7 @@ export class SelfProfileFormModel extends ScreenModel<SelfProfileFormState> {
       picture: null,
     });
     this._storedDob = profile.dob;
-    this._repository = AppRepository.getFromContext(_context);
+    this._present = new CallPresenter(_context);
   }
 
   setName(name: string): void {
@@ -89,11 +99,11 @@ export class SelfProfileFormModel extends ScreenModel<SelfProfileFormState> {
     this._update({ bio });
   }
 
-  async _onCameraClick(closeSheet: () => void = () => undefined): Promise<void> {
+  async onCameraClick(closeSheet: () => void = () => undefined): Promise<void> {
     await this._pick(true, 'Error getting image from camera', closeSheet);
   }
 
-  async _onGalleryClick(closeSheet: () => void = () => undefined): Promise<void> {
+  async onGalleryClick(closeSheet: () => void = () => undefined): Promise<void> {
     await this._pick(false, 'Error getting image from gallery', closeSheet);
   }
 
@@ -119,12 +129,17 @@ export class SelfProfileFormModel extends ScreenModel<SelfProfileFormState> {
     this._update({ dob, dobText: DateUtils.getProfileDob(dob) ?? '' });
   }
 
-  /** Sends what changed; the form stays as it is whatever the outcome, which the repository reports. */
+  /** Sends what changed; the form stays as it is whatever the outcome, which the bar reports. */
   async onSave(): Promise<void> {
     await this._runExclusive(async () => {
       const { name, bio, dob, picture } = this.state;
       try {
-        await this._repository.updateProfile(this._context, { name, bio, dob, image: picture });
+        await updateProfile(this._present, this._rooms.profile, {
+          name,
+          bio,
+          dob,
+          image: picture,
+        });
       } catch (e) {
         // Only without a stored user or with an unreadable picture; nothing to show for it.
         log.debug(`Profile not saved: ${String(e)}`);
@@ -146,13 +161,13 @@ export class SelfProfileFormModel extends ScreenModel<SelfProfileFormState> {
   async onDeleteAccount(): Promise<void> {
     await this._runExclusive(async () => {
       await leaveAccount(this._context, this._ports.deleteAccount, () =>
-        this._repository.deleteAccount(this._context),
+        this._rooms.account.deleteAccount(),
       );
     });
   }
 
   private _say(message: string): void {
-    this._repository.showErrorSnackbar(this._context, null, { message });
+    this._present.say(message);
   }
 
   private async _pick(camera: boolean, failureMessage: string, closeSheet: () => void) {

@@ -34,12 +34,12 @@ describe('SignupModel', () => {
     const { model, screen, repo } = form(false);
     model.setName('Asha');
     model.setMobile('9876543210');
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect([screen.texts, screen.pushes.length, repo.pendingMobile]).toEqual([[], 0, null]);
 
     model.setTermsAccepted(true);
     model.setTermsAccepted(false);
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect([screen.texts, screen.pushes.length]).toEqual([[], 0]);
   });
 
@@ -49,7 +49,7 @@ describe('SignupModel', () => {
     model.setName(' Asha ');
     model.setMobile('abcdefghij');
     model.setTermsAccepted(true);
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect(screen.opened).toEqual([[ProfileSetupPage, {}, PLAIN]]);
     expect([screen.texts, screen.dialogShows]).toEqual([[], 0]);
     // Only the length of the number counts; a name that is not blank goes on as typed.
@@ -72,7 +72,7 @@ describe('SignupModel', () => {
       model.setName(name);
       model.setMobile(mobile);
       model.setTermsAccepted(true);
-      await model._onNextClicked();
+      await model.onNextClicked();
       expect([screen.texts, screen.pushes.length, screen.dialogShows]).toEqual([[text], 0, 0]);
       expect(model.state).toMatchObject({ name, mobile });
     },
@@ -101,7 +101,7 @@ describe('SignupModel', () => {
     const { model, screen, repo } = form(true, server.url);
     model.setName('ignored');
     model.setMobile('9000000001');
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect(screen.opened).toEqual([[OtpVerifyPage, {}, PLAIN]]);
     expect([screen.texts, screen.dialogShows, screen.dialogDismissals]).toEqual([[], 1, 1]);
     const pending = await repo.getLoggedInUser();
@@ -116,7 +116,7 @@ describe('SignupModel', () => {
   test('login without a server: "No Internet", the indicator is gone and the form stays', async () => {
     const { model, screen } = form(true);
     model.setMobile('9000000002');
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect([screen.texts, screen.pushes.length, screen.dialogOpen]).toEqual([
       ['No Internet'],
       0,
@@ -128,7 +128,7 @@ describe('SignupModel', () => {
   test('a form closed while its code request runs opens nothing afterwards', async () => {
     const { model, screen } = form(true, server.url);
     model.setMobile('9000000003');
-    const done = model._onNextClicked();
+    const done = model.onNextClicked();
     model.dispose();
     await done;
     expect(screen.pushes).toEqual([]);
@@ -141,13 +141,13 @@ describe('SignupModel', () => {
     model.setName('Asha');
     model.setMobile('9876543210');
     model.setTermsAccepted(true);
-    await model._onNextClicked();
+    await model.onNextClicked();
     expect(screen.opened).toEqual([[ProfileSetupPage, {}, PLAIN]]);
   });
 
   test('the terms link opens the terms; "Sign up" puts the sign-up form in place of the login form', () => {
     const { model, screen } = form(true);
-    model._onTermsClick();
+    model.onTermsClick();
     model.onSignUpClicked();
     expect(screen.opened).toEqual([
       [PrivacyPage, { text: TERMS_TEXT }, PLAIN],

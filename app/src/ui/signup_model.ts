@@ -1,6 +1,8 @@
 import type { ReactElement } from 'react';
-import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
 import { NavigationUtil } from '../utils/nav_util';
+import type { ScreenContext } from '../utils/screen_context';
+import { CallPresenter } from './call_presenter';
 import { requestCodeThenVerify } from './otp_request';
 import { limitLength, ScreenModel } from './screen_model';
 import { TERMS_TEXT } from './terms_text';
@@ -35,18 +37,22 @@ export interface SignupState {
   termsAccepted: boolean;
 }
 
+/** What the form uses of the repository: the details it keeps, and the code request. */
+export type SignupRooms = Pick<AppRepository, 'signUp' | 'signIn'>;
+
 /** The sign-up form (`isLogin` false) or the login form (`isLogin` true). */
 export class SignupModel extends ScreenModel<SignupState> {
-  private readonly _repository: AppRepository;
+  private readonly _present: CallPresenter;
 
   constructor(
-    private readonly _context: AppScreenContext,
+    private readonly _context: ScreenContext,
+    private readonly _rooms: SignupRooms,
     private readonly _isLogin: boolean,
     private readonly _pages: SignupPages,
   ) {
     // Login mode has no check box, so its button works from the start.
     super({ name: '', mobile: '', termsAccepted: _isLogin });
-    this._repository = AppRepository.getFromContext(_context);
+    this._present = new CallPresenter(_context);
   }
 
   get isLogin(): boolean {
@@ -71,17 +77,19 @@ export class SignupModel extends ScreenModel<SignupState> {
   }
 
   /** The main button; inert while the terms are not accepted. */
-  async _onNextClicked(): Promise<void> {
+  async onNextClicked(): Promise<void> {
     if (!this.state.termsAccepted) return;
     await this._runExclusive(async () => {
       // A name goes on as typed, but one of spaces only counts as empty: the server trims it to
       // nothing and would then take the sign-up for a login of an unknown number.
       const typed = this.state.name;
       const name = this._isLogin ? null : typed.trim() === '' ? '' : typed;
-      if (!this._repository.storeDetails(this._context, name, this.state.mobile, this._isLogin))
-        return;
+      const { mobile } = this.state;
+      if (!this._present.check(() => this._rooms.signUp.store(name, mobile, this._isLogin))) return;
       if (this._isLogin) {
-        await requestCodeThenVerify(this, this._context, this._repository, () => this._pages.otp());
+        await requestCodeThenVerify(this, this._context, this._rooms.signIn, () =>
+          this._pages.otp(),
+        );
       } else {
         // The picture screen asks for the code once the picture is chosen.
         void NavigationUtil.pushPage(this._context, this._pages.profileSetup());
@@ -89,7 +97,7 @@ export class SignupModel extends ScreenModel<SignupState> {
     });
   }
 
-  _onTermsClick(): void {
+  onTermsClick(): void {
     void NavigationUtil.pushPage(this._context, this._pages.privacy(TERMS_TEXT));
   }
 

@@ -30,7 +30,9 @@ function FieldIcon({ name }: { name: string }) {
 /** The sign-up form, or with `isLogin` the login form (number only). */
 export function SignupPage({ isLogin }: { isLogin: boolean }) {
   const context = useScreenContext();
-  const model = useScreenModel(() => new SignupModel(context, isLogin, signupPages));
+  const model = useScreenModel(
+    () => new SignupModel(context, context.repository, isLogin, signupPages),
+  );
   const { name, mobile, termsAccepted } = model.state;
   const mode = model.isLogin;
   const heading = mode ? 'Login' : 'Sign up';
@@ -94,7 +96,7 @@ export function SignupPage({ isLogin }: { isLogin: boolean }) {
               />
               <span>I Agree to the&nbsp;</span>
             </label>
-            <button type="button" className="onb-link" onClick={() => model._onTermsClick()}>
+            <button type="button" className="onb-link" onClick={() => model.onTermsClick()}>
               Terms and Condition
             </button>
           </div>
@@ -103,7 +105,7 @@ export function SignupPage({ isLogin }: { isLogin: boolean }) {
           type="button"
           className="onb-button onb-button-full"
           aria-disabled={termsAccepted ? undefined : 'true'}
-          onClick={() => void model._onNextClicked()}
+          onClick={() => void model.onNextClicked()}
         >
           {mode ? 'Login' : 'Next'}
         </button>

@@ -14,7 +14,7 @@ const GREY = ColorsUtil.css(ColorsUtil.textGrey);
 /** The zuvo filter sheet's content: the four choices and the switch, in one row. */
 export function ZuvoFilter({ close }: { close: (stored: true) => void }) {
   const context = useScreenContext();
-  const model = useScreenModel(() => new ZuvoFilterModel(context, close));
+  const model = useScreenModel(() => new ZuvoFilterModel(context, context.repository, close));
   const { ready, selected } = model.state;
   if (!ready) return <div style={{ height: 50 }} />;
   const iconSize = Math.min(window.innerWidth, SHEET_MAX_WIDTH) / 9 - 5;
@@ -29,7 +29,7 @@ export function ZuvoFilter({ close }: { close: (stored: true) => void }) {
             className="zv-filter-choice"
             aria-pressed={isSelected}
             data-code={choice.code}
-            onClick={() => void model._onChange(choice.code)}
+            onClick={() => void model.onChange(choice.code)}
           >
             <Icon asset={choice.icon} size={iconSize} color={isSelected ? BLUE : GREY} />
             <span className="zv-filter-label" style={{ color: isSelected ? BLUE : '#000000' }}>
@@ -40,7 +40,7 @@ export function ZuvoFilter({ close }: { close: (stored: true) => void }) {
       })}
       <Switch
         checked={selected !== ''}
-        onChange={(on) => void model._onSwitch(on)}
+        onChange={(on) => void model.onSwitch(on)}
         label="Zuvo on"
         activeTrackColor={BLUE}
         inactiveTrackColor={GREY}

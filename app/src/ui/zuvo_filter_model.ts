@@ -1,5 +1,8 @@
-import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
 import { log } from '../utils/logger';
+import type { ScreenContext } from '../utils/screen_context';
+import { CallPresenter } from './call_presenter';
+import { type ProfileEditPort, updateProfile } from './profile_update';
 import { ScreenModel } from './screen_model';
 
 /** The four zuvos, in the order the filter shows them; the code is what the profile stores. */
@@ -18,24 +21,31 @@ export interface ZuvoFilterState {
 }
 
 /** The filter sheet: the user's own zuvo, stored on the server before the sheet closes. */
+/** What the filter uses of the repository. */
+export interface ZuvoFilterRooms {
+  user: Pick<AppRepository['user'], 'getLoggedInUser'>;
+  profile: ProfileEditPort;
+}
+
 export class ZuvoFilterModel extends ScreenModel<ZuvoFilterState> {
-  private readonly _repository: AppRepository;
+  private readonly _present: CallPresenter;
   private _reading = false;
 
   constructor(
-    private readonly _context: AppScreenContext,
+    context: ScreenContext,
+    private readonly _rooms: ZuvoFilterRooms,
     /** Closes the sheet with true: a changed zuvo was stored. */
     private readonly _close: (stored: true) => void,
   ) {
     super({ ready: false, selected: '' });
-    this._repository = AppRepository.getFromContext(_context);
+    this._present = new CallPresenter(context);
   }
 
   override activate(): void {
     super.activate();
     if (this.state.ready || this._reading) return;
     this._reading = true;
-    this._repository
+    this._rooms.user
       .getLoggedInUser()
       .then((user) => {
         if (user) this._update({ ready: true, selected: user.zuvo });
@@ -47,18 +57,20 @@ export class ZuvoFilterModel extends ScreenModel<ZuvoFilterState> {
   }
 
   /** A choice pressed, also the one already selected: the server decides, the sheet follows. */
-  async _onChange(newZuvo: string): Promise<void> {
+  async onChange(newZuvo: string): Promise<void> {
     await this._runExclusive(async () => {
-      const stored = await this._repository.updateProfile(this._context, {
-        zuvo: newZuvo,
-        showSnackbar: false,
-      });
+      const stored = await updateProfile(
+        this._present,
+        this._rooms.profile,
+        { zuvo: newZuvo },
+        { showSnackbar: false },
+      );
       if (stored && !this.isDisposed) this._close(true);
     });
   }
 
   /** The switch: off clears the zuvo; on does nothing, a zuvo is set by choosing one. */
-  async _onSwitch(on: boolean): Promise<void> {
-    if (!on) await this._onChange('');
+  async onSwitch(on: boolean): Promise<void> {
+    if (!on) await this.onChange('');
   }
 }

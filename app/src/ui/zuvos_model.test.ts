@@ -139,9 +139,9 @@ describe('ZuvosModel paging', () => {
     await vi.waitFor(() => expect(hits).toContain('/v1/profile/location/'));
 
     const before = nearbyHits();
-    model._scrollListener();
+    model.scrollListener();
     expect(model.state.loadingMore).toBe(true);
-    model._scrollListener(); // while loading: no second request
+    model.scrollListener(); // while loading: no second request
     const end = await until(model, (s) => !s.loadingMore);
     const total = end.people.length;
     expect(total).toBeGreaterThan(50);
@@ -150,13 +150,13 @@ describe('ZuvosModel paging', () => {
     expect(new Set(end.people.map((p) => p.userId)).size).toBe(total);
     expect(end.people.map((p) => p.userId)).not.toContain((await repo.getLoggedInUser())?.userId);
 
-    model._scrollListener(); // after the last page: no request
+    model.scrollListener(); // after the last page: no request
     expect([model.state.loadingMore, nearbyHits() - before]).toEqual([false, 1]);
 
     // A reload clears the end flag: paging works again afterwards.
     await model.refresher.show();
     expect([model.state.people.length, model.state.ended]).toEqual([50, false]);
-    model._scrollListener();
+    model.scrollListener();
     await until(model, (s) => !s.loadingMore);
     expect([model.state.people.length, model.state.ended, nearbyHits() - before]).toEqual([
       total,
@@ -175,9 +175,9 @@ describe('ZuvosModel paging', () => {
     let release!: () => void;
     further = new Promise<void>((resolve) => (release = resolve));
     try {
-      model._scrollListener();
+      model.scrollListener();
       await model.refresher.show();
-      model._scrollListener(); // the further page is still loading: nothing
+      model.scrollListener(); // the further page is still loading: nothing
       expect([model.state.people.length, model.state.loadingMore]).toEqual([50, true]);
       release();
       const s = await until(model, (st) => !st.loadingMore);
@@ -254,15 +254,15 @@ describe('zuvo filter', () => {
     const { screen, repo } = await nearbyScreen();
     const first = await openFilter(screen);
     expect(first.filter.state.selected).toBe('');
-    await first.filter._onChange('3');
+    await first.filter.onChange('3');
     expect(first.closed).toEqual([true]);
     expect((await repo.getLoggedInUser())?.zuvo).toBe('3');
 
     const again = await openFilter(screen);
     expect(again.filter.state.selected).toBe('3');
     const posts = profilePosts();
-    await again.filter._onChange('3');
-    await again.filter._onSwitch(true);
+    await again.filter.onChange('3');
+    await again.filter.onSwitch(true);
     expect([again.closed, profilePosts() - posts, again.filter.state.selected]).toEqual([
       [],
       0,
@@ -270,7 +270,7 @@ describe('zuvo filter', () => {
     ]);
     expect([screen.texts, screen.dialogOpen]).toEqual([[], false]);
 
-    await again.filter._onSwitch(false);
+    await again.filter.onSwitch(false);
     expect([again.closed, profilePosts() - posts]).toEqual([[true], 1]);
     expect((await repo.getLoggedInUser())?.zuvo).toBe('');
   });
@@ -286,13 +286,13 @@ describe('zuvo filter', () => {
         : new Promise((resolve) => {
             const f = new ZuvoFilterModel(viewerScreen!, resolve);
             f.activate();
-            void f._onChange(choice);
+            void f.onChange(choice);
           });
     const { model, screen } = await nearbyScreen(new FakeLocation(), { showFilter });
     viewerScreen = screen;
     await until(model, loaded);
     await refreshed(model);
-    model._scrollListener();
+    model.scrollListener();
     const total = (await until(model, (s) => s.ended)).people.length;
     const before = nearbyHits();
     expect(model.hasZuvo).toBe(false);

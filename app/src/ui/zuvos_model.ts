@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
-import { AppRepository, type AppScreenContext } from '../data/repository';
+import type { AppRepository } from '../data/repository';
+import type { ScreenContext } from '../utils/screen_context';
+import { CallPresenter } from './call_presenter';
 import type { Profile } from '../models/profile';
 import { log } from '../utils/logger';
 import { NavigationUtil } from '../utils/nav_util';
@@ -33,11 +35,24 @@ export interface ZuvosPorts {
   showLocationHelp(): Promise<unknown>;
 }
 
+/** What the nearby screen uses of the repository. */
+export interface ZuvosRooms {
+  user: Pick<AppRepository['user'], 'getLoggedInUser'>;
+  profile: Pick<
+    AppRepository['profile'],
+    | 'watchLocationPermission'
+    | 'checkAndRequestLocation'
+    | 'checkLocationPermission'
+    | 'updateLocation'
+  >;
+  people: Pick<AppRepository['people'], 'getNearbyProfile'>;
+}
+
 /** The nearby screen: the location permission, then the paged grid of people near the user. */
 export class ZuvosModel extends ScreenModel<ZuvosState> {
   /** The grid's pull-to-refresh; a reload from code goes through it so the indicator shows. */
   readonly refresher: RefreshController;
-  private readonly _repository: AppRepository;
+  private readonly _present: CallPresenter;
   private readonly _pages: PagedSource<Profile>;
   /** Only the latest location check may decide what the screen shows. */
   private _checkSerial = 0;
@@ -45,7 +60,8 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
   private _unwatch: (() => void) | null = null;
 
   constructor(
-    private readonly _context: AppScreenContext,
+    private readonly _context: ScreenContext,
+    private readonly _rooms: ZuvosRooms,
     private readonly _ports: ZuvosPorts,
   ) {
     super({
@@ -56,11 +72,12 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
       ended: false,
       started: false,
     });
-    this._repository = AppRepository.getFromContext(_context);
+    this._present = new CallPresenter(_context);
     this.refresher = new RefreshController(() => this._onRefresh());
     this._pages = new PagedSource(async (next) => {
-      const result = await this._repository.getNearbyProfile(this._context, { next });
-      if (result === null) return null;
+      const page = await this._present.attempt(() => this._rooms.people.getNearbyProfile(next));
+      if (!page.ok) return null;
+      const result = page.value;
       const items = (result.results ?? []).filter((p): p is Profile => p !== null);
       return { items, next: result.next };
     });
@@ -73,7 +90,7 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
 
   override activate(): void {
     super.activate();
-    this._unwatch ??= this._repository.watchLocationPermission((state) => {
+    this._unwatch ??= this._rooms.profile.watchLocationPermission((state) => {
       if (state === 'granted' || state === 'prompt') this.recheckLocation();
     });
     // Strict mode mounts twice: the first check is started once.
@@ -109,7 +126,7 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
   }
 
   /** Called whenever the grid has scrolled to within 50 px of its end. */
-  _scrollListener(): void {
+  scrollListener(): void {
     const s = this.state;
     // A reload in progress replaces the list; a page of the old listing must not follow it.
     if (!s.started || s.loadingMore || s.ended || this.refresher.refreshing) return;
@@ -142,7 +159,7 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
     void this._readUser();
     let allowed: boolean;
     try {
-      allowed = ask ? await this._repository.checkAndRequestLocation() : await this._recheck();
+      allowed = ask ? await this._rooms.profile.checkAndRequestLocation() : await this._recheck();
     } catch (e) {
       log.error(e);
       if (serial === this._checkSerial && this.state.location === 'pending') {
@@ -157,16 +174,16 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
 
   /** Asks the user only when the browser would ask: a refusal stays a refusal until changed. */
   private async _recheck(): Promise<boolean> {
-    const state = await this._repository.checkLocationPermission();
+    const state = await this._rooms.profile.checkLocationPermission();
     if (state === 'granted') return true;
     if (state === 'denied') return false;
-    return this._repository.checkAndRequestLocation();
+    return this._rooms.profile.checkAndRequestLocation();
   }
 
   private async _readUser(): Promise<void> {
     const serial = ++this._userSerial;
     try {
-      const user = await this._repository.getLoggedInUser();
+      const user = await this._rooms.user.getLoggedInUser();
       if (serial !== this._userSerial) return;
       if (user) this._update({ user });
       this._startOnce();
@@ -181,7 +198,7 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
     const s = this.state;
     if (s.started || s.location !== 'granted' || s.user === null || this.isDisposed) return;
     this._update({ started: true });
-    void this._repository.updateLocation();
+    void this._rooms.profile.updateLocation();
     void this.refresher.show();
   }
 }

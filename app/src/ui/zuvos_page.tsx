@@ -24,7 +24,7 @@ export function ZuvosPage() {
   const context = useScreenContext();
   const model = useScreenModel(
     () =>
-      new ZuvosModel(context, {
+      new ZuvosModel(context, context.repository, {
         profilePage: (profile) => <ProfilePage profile={profile} editMode={false} />,
         showFilter: () =>
           showBottomSheet<true>(context, (close) => <ZuvoFilter close={close} />, {
@@ -70,7 +70,7 @@ function NoPermissionScreen({ model }: { model: ZuvosModel }) {
 
 function NearbyGrid({ model }: { model: ZuvosModel }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  usePagedScroll(scrollRef, () => model._scrollListener());
+  usePagedScroll(scrollRef, () => model.scrollListener());
   const { people, loadingMore } = model.state;
   return (
     <div className="zv-zuvos">

@@ -25,7 +25,7 @@ export interface SnackbarHost {
 /**
  * Where a screen sits: what repository operations that show something (the blocking
  * indicator, a notification bar) need from their caller. Screens get a richer one that also
- * carries the repository (`AppScreenContext` beside the repository).
+ * carries the repository (`AppScreenContext` in ui/app_screen.ts).
  */
 export interface ScreenContext {
   readonly navigator: PageNavigator;

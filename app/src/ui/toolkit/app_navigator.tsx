@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { AppRepository, AppScreenContext } from '../../data/repository';
+import type { AppRepository } from '../../data/repository';
+import type { AppScreenContext } from '../app_screen';
 import { ConnectionBar } from './connection_bar';
 import { BrowserHistoryPort, NoHistoryPort } from './history_port';
 import { PageStack, type Route } from './page_stack';

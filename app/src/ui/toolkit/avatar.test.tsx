@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { AppRepository, AppScreenContext } from '../../data/repository';
+import type { AppRepository } from '../../data/repository';
+import type { AppScreenContext } from '../app_screen';
 import { Profile, Weather } from '../../models/profile';
 
 import {

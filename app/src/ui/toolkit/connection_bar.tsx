@@ -8,7 +8,10 @@ const TEXTS = { connecting: 'Connecting...', offline: 'No connection' } as const
 
 /** A thin bar over every page while the live link is down: new messages cannot arrive then. */
 export function ConnectionBar({ repository }: { repository: AppRepository }) {
-  const status = useSyncExternalStore(repository.subscribeLinkStatus, repository.getLinkStatus);
+  const status = useSyncExternalStore(
+    repository.link.subscribeLinkStatus,
+    repository.link.getLinkStatus,
+  );
   const down = status === 'connecting' || status === 'offline';
   const [shown, setShown] = useState(false);
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AppScreenContext } from '../../data/repository';
+import type { AppScreenContext } from '../app_screen';
 
 const ScreenContextScope = createContext<AppScreenContext | null>(null);
 

@@ -62,10 +62,10 @@ const PUSH_MODES: Record<PushKind, number> = {
 };
 
 /**
- * The rooms behind the repository that talk to the server, the broker and the push channel.
- * They load apart from the app's start, so the login screen comes without them.
+ * The signed-in rooms: those behind the repository that talk to the server, the broker and the
+ * push channel. They load apart from the app's start, so the login screen comes without them.
  */
-export class RepositoryRooms {
+export class SignedInRooms {
   readonly pushClient: PushClient;
   readonly link: LiveLink;
   readonly signIn: SignIn;
