@@ -12,7 +12,7 @@ import {
 import { chatTopic, CHAT_EVENT, MQTT_WEBSOCKET_PATH } from '@zuvo/contract';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { MqttPeer } from '../../server/src/broker/test_support/mqtt_peer';
+import { MqttPeer } from '@zuvo/server/testing';
 import { storeUser } from './support/device_store';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';

@@ -11,7 +11,7 @@ import {
 } from '@playwright/test';
 import { CHAT_LIST_PATH, MQTT_WEBSOCKET_PATH, mqttClientId } from '@zuvo/contract';
 import { fileURLToPath } from 'node:url';
-import { MqttPeer } from '../../server/src/broker/test_support/mqtt_peer';
+import { MqttPeer } from '@zuvo/server/testing';
 import { storeUser } from './support/device_store';
 import { post, type ServerUser, sendMessage, signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';

@@ -7,16 +7,15 @@ import { fileURLToPath } from 'node:url';
 import {
   type ClusterInstance,
   findHaproxy,
+  findPostgresBinaries,
+  findRedisServer,
+  freshDatabase,
+  freshMobile,
   type LocalCluster,
   startLocalCluster,
-} from '../../../server/src/cluster/local_cluster';
-import {
-  findPostgresBinaries,
-  freshDatabase,
   startThrowawayPostgres,
-} from '../../../server/src/test_support/postgres';
-import { findRedisServer, startThrowawayRedis } from '../../../server/src/test_support/redis';
-import { freshMobile } from '../../../server/src/test_support/sign_up';
+  startThrowawayRedis,
+} from '@zuvo/server/testing';
 import { readUser } from './device_store';
 import { HERE, type Phone } from './phones';
 import { PushChannelWatch } from './push_channel_watch';

@@ -1,10 +1,6 @@
 // Users made over the real server's HTTP API, as the app's sign-in calls make them.
 import { SEND_MESSAGE_PATH } from '@zuvo/contract';
-import {
-  postToServer,
-  type SignedUpUser,
-  signUpOverHttp,
-} from '../../../server/src/test_support/sign_up';
+import { postToServer, type SignedUpUser, signUpOverHttp } from '@zuvo/server/testing';
 import type { Stack } from './stack';
 
 /** A user the server knows, with the "user" map of the sign-in answer as `record`. */

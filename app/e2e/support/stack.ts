@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../../server/src/free_port';
+import { freePort } from '@zuvo/server/testing';
 
 export interface StackOptions {
   /** Seed the demo people (off by default so tests start from an empty server). */

@@ -1,13 +1,14 @@
 // The project's own server in-process on a temporary data folder, and repositories signed in
 // to it through their own sign-in calls, for the messaging tests.
 import type { Client } from 'aedes';
-import type { RunningServer } from '../../../server/src/app.js';
-import { type LiveHandles, liveServices } from '../../../server/src/broker/live_services.js';
 import {
   freePort,
+  type LiveHandles,
+  liveServices,
   type LoopbackServer,
+  type RunningServer,
   startLoopbackServer,
-} from '../../../server/src/test_support/loopback_server.js';
+} from '@zuvo/server/testing';
 import type { AppRepository } from '../data/repository';
 import { linkOf } from './device_records';
 import type { BrokerFixture, BrokerUser } from './mosquitto';

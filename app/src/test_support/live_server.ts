@@ -1,7 +1,4 @@
-import {
-  type LoopbackServer,
-  startLoopbackServer,
-} from '../../../server/src/test_support/loopback_server.js';
+import { type LoopbackServer, startLoopbackServer } from '@zuvo/server/testing';
 import type { LocationService } from '../platform/location';
 import { signUpThroughRepository } from './repository_sign_up';
 import { makeTestRepository } from './test_repository';

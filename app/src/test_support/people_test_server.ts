@@ -1,10 +1,6 @@
 // The real server in-process for the home and profile screen tests: its pushes go straight to
 // the test devices' push clients, and its presence events are recorded.
-import {
-  type LoopbackServer,
-  startLoopbackServer,
-} from '../../../server/src/test_support/loopback_server';
-import type { UserOnline } from '../../../server/src/events';
+import { type LoopbackServer, startLoopbackServer, type UserOnline } from '@zuvo/server/testing';
 import { FakePushClient } from './platform_fakes';
 import { makeTestRepository } from './test_repository';
 import { signUpThroughRepository } from './repository_sign_up';

@@ -1,4 +1,4 @@
-import { freshMobile } from '../../../server/src/test_support/sign_up';
+import { freshMobile } from '@zuvo/server/testing';
 import type { AppRepository } from '../data/repository';
 
 export interface RepositorySignUp {

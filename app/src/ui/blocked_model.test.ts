@@ -1,9 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  type LoopbackServer,
-  startLoopbackServer,
-} from '../../../server/src/test_support/loopback_server';
-import { postToServer } from '../../../server/src/test_support/sign_up';
+import { type LoopbackServer, postToServer, startLoopbackServer } from '@zuvo/server/testing';
 import { RecordingRelay } from '../test_support/recording_relay';
 import { signUpThroughRepository } from '../test_support/repository_sign_up';
 import { makeTestRepository } from '../test_support/test_repository';

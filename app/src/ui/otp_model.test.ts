@@ -1,4 +1,4 @@
-import { startLoopbackServer } from '../../../server/src/test_support/loopback_server';
+import { startLoopbackServer } from '@zuvo/server/testing';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PersistentStorage, type StoragePersistence } from '../platform/persistent_storage';

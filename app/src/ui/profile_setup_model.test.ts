@@ -1,4 +1,4 @@
-import { startLoopbackServer } from '../../../server/src/test_support/loopback_server';
+import { startLoopbackServer } from '@zuvo/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { ImagePicker } from '../platform/image_picker';
 import { closedPort } from '../test_support/http_fixture';

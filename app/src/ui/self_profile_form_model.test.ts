@@ -4,7 +4,7 @@ import type { ImagePicker } from '../platform/image_picker';
 import type { ShareSheet } from '../platform/share';
 import { readForm } from '../test_support/http_fixture';
 import { NavRecordingScreen, PLAIN } from '../test_support/nav_recording_screen';
-import { jpeg } from '../../../server/src/test_support/images';
+import { jpeg } from '@zuvo/server/testing';
 import { PeopleTestServer } from '../test_support/people_test_server';
 import { RecordingRelay } from '../test_support/recording_relay';
 import { DateUtils } from '../utils/date_util';

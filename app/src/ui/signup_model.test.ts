@@ -1,4 +1,4 @@
-import { startLoopbackServer } from '../../../server/src/test_support/loopback_server';
+import { startLoopbackServer } from '@zuvo/server/testing';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { closedPort } from '../test_support/http_fixture';
 import { navRecordingSetup, PLAIN } from '../test_support/nav_recording_screen';

@@ -2,10 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createElement } from 'react';
 import type { Profile } from '../models/profile';
 import type { LocationPermission } from '../platform/location';
-import {
-  type LoopbackServer,
-  startLoopbackServer,
-} from '../../../server/src/test_support/loopback_server';
+import { type LoopbackServer, startLoopbackServer } from '@zuvo/server/testing';
 import { makeTestRepository } from '../test_support/test_repository';
 import { FakeLocation } from '../test_support/platform_fakes';
 import { NavRecordingScreen, PLAIN } from '../test_support/nav_recording_screen';

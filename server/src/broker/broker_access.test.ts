@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrokerFixture, MemoryAccess } from './test_support/broker_fixture.js';
-import { MqttPeer } from './test_support/mqtt_peer.js';
+import { LoopbackBroker, MemoryAccess, MqttPeer } from '../test_support/index.js';
 
 // A user id as long as a UUID makes the client id 49 characters, past MQTT 3.1's 23.
 const alice = 'a1b2c3d4-0000-4000-8000-00000000a11c';
@@ -8,7 +7,7 @@ const bob = 'b0b';
 const mallory = 'mallory';
 
 const access = new MemoryAccess();
-let fx: BrokerFixture;
+let fx: LoopbackBroker;
 const open: MqttPeer[] = [];
 
 async function as(userId: string, version: 3 | 4 = 4, url = fx.tcpUrl): Promise<MqttPeer> {
@@ -33,7 +32,7 @@ function closed(peer: MqttPeer): Promise<void> {
 
 beforeAll(async () => {
   access.tokens.set(alice, 'token-alice').set(bob, 'token-bob').set(mallory, 'token-mallory');
-  fx = await BrokerFixture.start(access);
+  fx = await LoopbackBroker.start(access);
 });
 
 afterEach(async () => {

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, type TestUser } from '../test_support/test_server.js';
+import {
+  pluginForms,
+  postForm,
+  postJson,
+  secret,
+  TestServer,
+  type TestUser,
+} from '../test_support/index.js';
 import type { TopicAccess } from './access_checks.js';
 import { brokerAuthChecks } from './broker_auth_routes.js';
-import { pluginForms, postForm, postJson, secret } from './test_support/broker_auth_client.js';
 
 let s: TestServer;
 let alice: TestUser;

@@ -1,10 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../settings.js';
-import { TestServer, type TestUser } from '../test_support/test_server.js';
+import { postJson, secret, TestServer, type TestUser } from '../test_support/index.js';
 import { brokerAuthChecks } from './broker_auth_routes.js';
 import { readBrokerAuthSecret } from './broker_auth_secret.js';
-import { postJson, secret } from './test_support/broker_auth_client.js';
 
 const paths = [
   'mosquitto/user',

@@ -1,8 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PacketSizeGuard } from './packet_size_guard.js';
-import { BrokerFixture, MemoryAccess } from './test_support/broker_fixture.js';
-import { MqttPeer } from './test_support/mqtt_peer.js';
+import { LoopbackBroker, MemoryAccess, MqttPeer } from '../test_support/index.js';
 
 function text(value: string): Buffer {
   const bytes = Buffer.from(value, 'latin1');
@@ -104,14 +103,14 @@ describe('packet size guard', () => {
 
 describe('a broker under malformed input', () => {
   const access = new MemoryAccess();
-  let fx: BrokerFixture;
+  let fx: LoopbackBroker;
 
   beforeAll(async () => {
     access.tokens
       .set('alice', 'token-alice')
       .set('bob', 'token-bob')
       .set('mallory', 'token-mallory');
-    fx = await BrokerFixture.start(access);
+    fx = await LoopbackBroker.start(access);
   });
 
   afterAll(async () => {

@@ -1,14 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LiveServer, type SignedIn } from './test_support/live_server.js';
-import { MqttPeer } from './test_support/mqtt_peer.js';
+import { LiveTestServer, MqttPeer, type SignedInDevice } from '../test_support/index.js';
 
 // The broker inside the real server: tokens from the OTP flow, blocks from the REST API.
-let srv: LiveServer;
-let alice: SignedIn;
-let bob: SignedIn;
+let srv: LiveTestServer;
+let alice: SignedInDevice;
+let bob: SignedInDevice;
 const open: MqttPeer[] = [];
 
-async function link(user: SignedIn, url: string, version: 3 | 4 = 3): Promise<MqttPeer> {
+async function link(user: SignedInDevice, url: string, version: 3 | 4 = 3): Promise<MqttPeer> {
   const peer = await MqttPeer.as(url, user.userId, user.token, version);
   open.push(peer);
   await peer.subscribe('messagePreview/' + user.userId, 1);
@@ -17,7 +16,7 @@ async function link(user: SignedIn, url: string, version: 3 | 4 = 3): Promise<Mq
 }
 
 beforeAll(async () => {
-  srv = await LiveServer.start();
+  srv = await LiveTestServer.start();
   alice = await srv.signUp('Alice');
   bob = await srv.signUp('Bob');
 });
@@ -127,7 +126,7 @@ describe('the broker in the server', () => {
   });
 });
 
-async function mobileOf(user: SignedIn): Promise<string> {
+async function mobileOf(user: SignedInDevice): Promise<string> {
   const res = await fetch(srv.server.url + '/v1/profile/', {
     headers: { Authorization: 'Token ' + user.token },
   });

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mosquittoAcl, mosquittoConfig, mosquittoPasswordLine } from './mosquitto_files.js';
-import { BrokerFixture, MemoryAccess } from './test_support/broker_fixture.js';
-import { MqttPeer } from './test_support/mqtt_peer.js';
+import { LoopbackBroker, MemoryAccess, MqttPeer } from '../test_support/index.js';
 
 const run = promisify(execFile);
 const mosquitto = '/usr/sbin/mosquitto';
@@ -98,10 +97,10 @@ async function deliverTo(
 
 describe.skipIf(!haveMosquitto)("Debian's mosquitto clients against our broker", () => {
   const access = new MemoryAccess();
-  let fx: BrokerFixture;
+  let fx: LoopbackBroker;
   beforeAll(async () => {
     for (const [id, token] of Object.entries(users)) access.tokens.set(id, token);
-    fx = await BrokerFixture.start(access);
+    fx = await LoopbackBroker.start(access);
   });
   afterAll(async () => {
     await fx.stop();

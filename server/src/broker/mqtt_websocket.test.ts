@@ -1,8 +1,7 @@
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BrokerFixture, MemoryAccess } from './test_support/broker_fixture.js';
-import { MqttPeer } from './test_support/mqtt_peer.js';
+import { LoopbackBroker, MemoryAccess, MqttPeer } from '../test_support/index.js';
 
 function text(value: string): Buffer {
   const bytes = Buffer.from(value, 'latin1');
@@ -54,11 +53,11 @@ async function rawLink(url: string): Promise<{ ws: WebSocket; frames: Buffer[] }
 
 describe('MQTT over a WebSocket', () => {
   const access = new MemoryAccess();
-  let fx: BrokerFixture;
+  let fx: LoopbackBroker;
 
   beforeAll(async () => {
     access.tokens.set('alice', 'token-alice').set('bob', 'token-bob').set('carol', 'token-carol');
-    fx = await BrokerFixture.start(access);
+    fx = await LoopbackBroker.start(access);
   });
 
   afterAll(async () => {

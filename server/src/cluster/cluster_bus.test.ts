@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServerEvents, type TokenRevoked } from '../events.js';
-import { startThrowawayRedis, type ThrowawayRedis } from '../test_support/redis.js';
+import { startThrowawayRedis, type ThrowawayRedis } from '../test_support/index.js';
 import { RedisClusterBus } from './cluster_bus.js';
 import { shareEvents } from './shared_events.js';
 

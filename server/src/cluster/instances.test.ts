@@ -2,10 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveServer, PushDevice, type SignedIn } from '../broker/test_support/live_server.js';
-import { MqttPeer } from '../broker/test_support/mqtt_peer.js';
-import { type FreshDatabase, freshDatabase } from '../test_support/postgres.js';
-import { startThrowawayRedis, type ThrowawayRedis } from '../test_support/redis.js';
+import {
+  type FreshDatabase,
+  freshDatabase,
+  LiveTestServer,
+  MqttPeer,
+  PushDevice,
+  type SignedInDevice,
+  startThrowawayRedis,
+  type ThrowawayRedis,
+} from '../test_support/index.js';
 
 // Two instances of the server on one PostgreSQL database and one Redis, as behind a load
 // balancer: what one instance accepts must reach users connected to the other.
@@ -13,10 +19,10 @@ const pgUrl = process.env.ZUVO_TEST_PG_URL;
 let redis: ThrowawayRedis | null = null;
 let database: FreshDatabase | null = null;
 let shared = '';
-let one: LiveServer;
-let two: LiveServer;
-let alice: SignedIn;
-let bob: SignedIn;
+let one: LiveTestServer;
+let two: LiveTestServer;
+let alice: SignedInDevice;
+let bob: SignedInDevice;
 const open: { end(): Promise<void> }[] = [];
 
 beforeAll(async () => {
@@ -34,8 +40,8 @@ beforeAll(async () => {
     SEND_BURST: '3',
     SENDS_PER_SECOND: '1',
   };
-  one = await LiveServer.start(env);
-  two = await LiveServer.start(env);
+  one = await LiveTestServer.start(env);
+  two = await LiveTestServer.start(env);
   alice = await one.signUp('Alice');
   bob = await two.signUp('Bob');
 });
@@ -49,7 +55,7 @@ afterAll(async () => {
   if (shared) rmSync(shared, { recursive: true, force: true });
 });
 
-async function link(user: SignedIn, srv: LiveServer): Promise<MqttPeer> {
+async function link(user: SignedInDevice, srv: LiveTestServer): Promise<MqttPeer> {
   const peer = await MqttPeer.as(srv.mqttWsUrl, user.userId, user.token, 3);
   open.push(peer);
   await peer.subscribe('messagePreview/' + user.userId, 1);
@@ -114,7 +120,7 @@ describe.skipIf(!pgUrl)('several instances on one database and one Redis', () =>
   it('counts a sender against one limit whichever instance the sends reach', async (t) => {
     if (!redis) return t.skip();
     const dave = await one.signUp('Dave');
-    const send = (srv: LiveServer) =>
+    const send = (srv: LiveTestServer) =>
       fetch(srv.server.url + '/v1/chat/send-message/', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Token ' + dave.token },

@@ -1,11 +1,11 @@
 import { connectAsync } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveServer, PushDevice, type SignedIn } from '../broker/test_support/live_server.js';
+import { LiveTestServer, PushDevice, type SignedInDevice } from '../test_support/index.js';
 
-let srv: LiveServer;
+let srv: LiveTestServer;
 
 beforeAll(async () => {
-  srv = await LiveServer.start();
+  srv = await LiveTestServer.start();
 });
 afterAll(async () => {
   await srv.stop();
@@ -23,18 +23,18 @@ async function post(token: string | null, path: string, body: unknown = {}) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-async function placed(name: string): Promise<SignedIn> {
+async function placed(name: string): Promise<SignedInDevice> {
   const user = await srv.signUp(name);
   await srv.call(user.token, '/v1/profile/location/', { latitude: 12.97, longitude: 77.59 });
   return user;
 }
 
-async function nearbyIds(viewer: SignedIn): Promise<string[]> {
+async function nearbyIds(viewer: SignedInDevice): Promise<string[]> {
   const page = await post(viewer.token, '/v1/profile/nearby/?limit=50');
   return (page.body.results as { user_id: string }[]).map((p) => p.user_id);
 }
 
-async function chatPartners(viewer: SignedIn): Promise<string[]> {
+async function chatPartners(viewer: SignedInDevice): Promise<string[]> {
   const res = await fetch(`${srv.server.url}/v1/chat/list-chat/?limit=50`, {
     headers: { Authorization: 'Token ' + viewer.token },
   });
@@ -42,7 +42,7 @@ async function chatPartners(viewer: SignedIn): Promise<string[]> {
   return page.results.map((r) => r.receiver.user_id);
 }
 
-function brokerLink(user: SignedIn, password = user.token) {
+function brokerLink(user: SignedInDevice, password = user.token) {
   return connectAsync(srv.mqttTcpUrl, {
     protocolId: 'MQIsdp',
     protocolVersion: 3,

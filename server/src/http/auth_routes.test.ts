@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jpeg } from '../test_support/images.js';
-import { TestServer } from '../test_support/test_server.js';
+import { jpeg, TestServer } from '../test_support/index.js';
 
 let s: TestServer;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, type TestUser, multipart } from '../test_support/test_server.js';
+import { multipart, TestServer, type TestUser } from '../test_support/index.js';
 
 let s: TestServer;
 let me: TestUser;

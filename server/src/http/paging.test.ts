@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Page, TestServer, type TestUser } from '../test_support/test_server.js';
+import { type Page, TestServer, type TestUser } from '../test_support/index.js';
 import { decodeCursor, nextPath, splitPage } from './paging.js';
 
 describe('nextPath and splitPage', () => {

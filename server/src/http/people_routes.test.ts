@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Page, TestServer, type TestUser } from '../test_support/test_server.js';
+import { type Page, TestServer, type TestUser } from '../test_support/index.js';
 import { ProfileView } from './profile_view.js';
 
 let s: TestServer;

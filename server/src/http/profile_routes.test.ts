@@ -2,8 +2,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jpeg, jpegClaimingPixels, jpegWithGps } from '../test_support/images.js';
-import { TestServer, type TestUser, multipart } from '../test_support/test_server.js';
+import {
+  jpeg,
+  jpegClaimingPixels,
+  jpegWithGps,
+  multipart,
+  TestServer,
+  type TestUser,
+} from '../test_support/index.js';
 
 let s: TestServer;
 let me: TestUser;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DecodePool } from '../media/decode_pool.js';
-import { TestServer, type TestUser } from '../test_support/test_server.js';
+import { TestServer, type TestUser } from '../test_support/index.js';
 import { HttpError } from '../service_error.js';
 import { RateLimiter } from './rate_limits.js';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer } from '../test_support/test_server.js';
+import { TestServer } from '../test_support/index.js';
 
 let s: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LoopbackServer, startLoopbackServer } from '../test_support/loopback_server.js';
+import { type LoopbackServer, startLoopbackServer } from '../test_support/index.js';
 
 let srv: LoopbackServer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer } from '../test_support/test_server.js';
+import { TestServer } from '../test_support/index.js';
 
 let s: TestServer;
 let appDir: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer, type TestUser } from '../test_support/test_server.js';
+import { TestServer, type TestUser } from '../test_support/index.js';
 import { cleanName, isWellFormed } from './text_rules.js';
 
 describe('text rules', () => {

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LiveServer, PushDevice, type SignedIn } from '../broker/test_support/live_server.js';
+import { LiveTestServer, PushDevice, type SignedInDevice } from '../test_support/index.js';
 import { DeviceOutbox } from './device_outbox.js';
 
-let srv: LiveServer;
-let alice: SignedIn;
+let srv: LiveTestServer;
+let alice: SignedInDevice;
 const aliceDevice = crypto.randomUUID();
-let bob: SignedIn;
+let bob: SignedInDevice;
 const devices: PushDevice[] = [];
 
 async function device(firstFrame: unknown): Promise<PushDevice> {
@@ -14,12 +14,16 @@ async function device(firstFrame: unknown): Promise<PushDevice> {
   return d;
 }
 
-async function send(from: SignedIn, to: SignedIn, message: string): Promise<void> {
+async function send(from: SignedInDevice, to: SignedInDevice, message: string): Promise<void> {
   await srv.call(from.token, '/v1/chat/send-message/', { message, receiver_id: to.userId });
 }
 
 /** The map as the Parts give it, with the sender as the receiver sees them. */
-async function chatMap(from: SignedIn, to: SignedIn, message: string): Promise<unknown> {
+async function chatMap(
+  from: SignedInDevice,
+  to: SignedInDevice,
+  message: string,
+): Promise<unknown> {
   const res = await fetch(`${srv.server.url}/v1/profile/nearby/?limit=50`, {
     method: 'POST',
     headers: { Authorization: 'Token ' + to.token },
@@ -31,7 +35,7 @@ async function chatMap(from: SignedIn, to: SignedIn, message: string): Promise<u
 }
 
 beforeAll(async () => {
-  srv = await LiveServer.start();
+  srv = await LiveTestServer.start();
   alice = await srv.signUp('Alice', aliceDevice);
   bob = await srv.signUp('Bob');
   // Nearby lists only users with a position; both stand in the same street.

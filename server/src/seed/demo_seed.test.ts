@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { TestServer } from '../test_support/test_server.js';
+import { TestServer } from '../test_support/index.js';
 import { seedDemo } from './demo_seed.js';
 import { FileMediaStore } from '../media/media_store.js';
 import { join } from 'node:path';

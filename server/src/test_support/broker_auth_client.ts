@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
-import type { TestServer } from '../../test_support/test_server.js';
-import type { TopicAccess } from '../access_checks.js';
+import type { TestServer } from './test_server.js';
+import type { TopicAccess } from '../broker/access_checks.js';
 
 /** One way a broker plugin asks the server. */
 export interface PluginForm {

@@ -1,21 +1,17 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import type { RunningServer } from '../../app.js';
-import {
-  freePort,
-  type LoopbackServer,
-  startLoopbackServer,
-} from '../../test_support/loopback_server.js';
-import { liveServices, type LiveHandles } from '../live_services.js';
+import type { RunningServer } from '../app.js';
+import { freePort, type LoopbackServer, startLoopbackServer } from './loopback_server.js';
+import { liveServices, type LiveHandles } from '../broker/live_services.js';
 
-export interface SignedIn {
+export interface SignedInDevice {
   userId: string;
   token: string;
   deviceToken: string;
 }
 
 /** The real server in-process on a temporary data folder, with the broker and the push channel. */
-export class LiveServer {
+export class LiveTestServer {
   private _mobile = 9000000000 + Math.floor(Math.random() * 90000000);
 
   private constructor(
@@ -28,13 +24,13 @@ export class LiveServer {
   }
 
   /** `env` is read as the server's settings over the test defaults (e.g. a shared database). */
-  static async start(env: Record<string, string> = {}): Promise<LiveServer> {
+  static async start(env: Record<string, string> = {}): Promise<LiveTestServer> {
     let live: LiveHandles | undefined;
     const loopback = await startLoopbackServer({
       env: { MQTT_PORT: String(await freePort()), ...env },
       build: { extensions: [liveServices((h) => (live = h))] },
     });
-    return new LiveServer(loopback, live!);
+    return new LiveTestServer(loopback, live!);
   }
 
   get mqttTcpUrl(): string {
@@ -54,7 +50,7 @@ export class LiveServer {
     name: string,
     deviceToken: string = crypto.randomUUID(),
     mobile = String(this._mobile++),
-  ): Promise<SignedIn> {
+  ): Promise<SignedInDevice> {
     const { userId, token } = await this._loopback.signUp({ name, mobile, deviceToken });
     return { userId, token, deviceToken };
   }

@@ -1,11 +1,11 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
-import { ZuvoBroker, type BrokerAccess } from '../broker.js';
-import { closeTcp, listenMqttTcp, mqttWebSocketRoute } from '../mqtt_listeners.js';
-import { routeWebSocketUpgrades } from '../../websocket_routes.js';
+import { ZuvoBroker, type BrokerAccess } from '../broker/broker.js';
+import { closeTcp, listenMqttTcp, mqttWebSocketRoute } from '../broker/mqtt_listeners.js';
+import { routeWebSocketUpgrades } from '../websocket_routes.js';
 
 /** A broker on loopback TCP and WebSocket ports, deciding with whatever access it is given. */
-export class BrokerFixture {
+export class LoopbackBroker {
   private constructor(
     readonly broker: ZuvoBroker,
     private readonly _tcp: Server,
@@ -13,13 +13,13 @@ export class BrokerFixture {
     private readonly _closeRoutes: () => Promise<void>,
   ) {}
 
-  static async start(access: BrokerAccess): Promise<BrokerFixture> {
+  static async start(access: BrokerAccess): Promise<LoopbackBroker> {
     const broker = await ZuvoBroker.create(access);
     const tcp = await listenMqttTcp(broker, 0, '127.0.0.1');
     const http = createServer((_req, res) => res.writeHead(404).end());
     const closeRoutes = routeWebSocketUpgrades(http, { '/mqtt': mqttWebSocketRoute(broker) });
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    return new BrokerFixture(broker, tcp, http, closeRoutes);
+    return new LoopbackBroker(broker, tcp, http, closeRoutes);
   }
 
   get tcpPort(): number {

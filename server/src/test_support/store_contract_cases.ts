@@ -13,7 +13,7 @@ import {
   type Stores,
   type UserRow,
   unknownDistance,
-} from './contract.js';
+} from '../store/contract.js';
 
 /** A store over a database of its own, and how to close it and throw the database away. */
 export interface OpenedStores {

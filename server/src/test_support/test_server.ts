@@ -112,7 +112,8 @@ export class TestServer {
       headers: Object.fromEntries(request.headers),
       ...(payload.length > 0 && { payload }),
     });
-    return new Response(res.rawPayload, { status: res.statusCode });
+    // A copy typed as plain bytes: the DOM typings (the app type-checks this file too) refuse a Buffer.
+    return new Response(new Uint8Array(res.rawPayload), { status: res.statusCode });
   };
 
   /** This server as the shared sign-up helper reaches it; codes come from the recorded sends. */

@@ -2,8 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe } from 'vitest';
-import { freshDatabase } from '../../test_support/postgres.js';
-import { type OpenedStores, describeStoreContract } from '../contract_cases.js';
+import { freshDatabase } from '../../test_support/index.js';
+import {
+  type OpenedStores,
+  describeStoreContract,
+} from '../../test_support/store_contract_cases.js';
 import { openStores } from '../open_stores.js';
 
 // Set by the test run's global setup once it has started a throwaway PostgreSQL.

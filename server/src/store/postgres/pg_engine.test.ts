@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FreshDatabase, freshDatabase } from '../../test_support/postgres.js';
+import { type FreshDatabase, freshDatabase } from '../../test_support/index.js';
 import { pgMigrations } from './pg_migrations.js';
 import { historySql, sendChecksSql } from './pg_messages_store.js';
 import { inBoxSql } from './pg_nearby_source.js';

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeStoreContract } from '../contract_cases.js';
+import { describeStoreContract } from '../../test_support/store_contract_cases.js';
 import { openStores } from '../open_stores.js';
 
 describeStoreContract('sqlite', async () => {

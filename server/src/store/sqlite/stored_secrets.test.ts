@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { TestServer } from '../../test_support/test_server.js';
+import { TestServer } from '../../test_support/index.js';
 import { SqliteStores } from './sqlite_stores.js';
 
 let s: TestServer;
