@@ -3,8 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHAT_MESSAGE_PUSH } from '@zuvo/contract';
 import { afterAll, expect, it } from 'vitest';
-import { type LiveHandles, liveServices } from '../broker/live_services.js';
-import { TestServer, type TestUser } from '../test_support/index.js';
+import {
+  type LiveHandles,
+  liveServices,
+  TestServer,
+  type TestUser,
+} from '../test_support/index.js';
 
 // One data folder for both runs of the server, so what the first stored the second finds.
 const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-kept-with-message-'));
