@@ -6,6 +6,7 @@ import { closedPort } from '../test_support/http_fixture';
 import { ServerFixture, type SignedIn } from '../test_support/chat_server';
 import { makeTestRepository } from '../test_support/test_repository';
 import { deviceOf } from '../test_support/device_records';
+import { presenterOn } from '../test_support/presented_calls';
 
 let fx: ServerFixture;
 beforeAll(async () => {
@@ -27,10 +28,10 @@ async function tokenWorks(token: string): Promise<boolean> {
 /** What the device still holds of its user. */
 async function leftOnDevice(s: SignedIn, partnerId: string) {
   return {
-    user: await s.repo.getLoggedInUser(),
+    user: await s.repo.user.getLoggedInUser(),
     signedIn: await s.repo.isLoggedIn(),
-    cached: (await s.repo.getOfflineMessages(partnerId)).length,
-    unread: await s.repo.getTotalCount(),
+    cached: (await s.repo.chats.getOfflineMessages(partnerId)).length,
+    unread: await s.repo.counters.getTotalCount(),
   };
 }
 
@@ -46,7 +47,8 @@ describe('leaving', () => {
     await withHistory(a, b.userId);
     const link = linkOf(a.repo)!;
     const [shows, texts] = [a.screen.dialogShows, a.screen.texts.length];
-    expect(await a.repo.logout(a.screen)).toBe(true);
+    const left = await presenterOn(a.screen).blocking(() => a.repo.account.logout());
+    expect(left.ok).toBe(true);
     expect([a.screen.dialogShows - shows, a.screen.dialogOpen]).toEqual([1, false]);
     expect(a.screen.texts).toHaveLength(texts);
     expect(link.isConnected()).toBe(false);
@@ -67,8 +69,8 @@ describe('leaving', () => {
       headers: { Authorization: `Token ${a.token}`, 'Content-Type': 'application/json' },
       body: '{}',
     });
-    expect(await a.repo.logout(a.screen)).toBe(true);
-    expect(await a.repo.getLoggedInUser()).toBeNull();
+    await expect(a.repo.account.logout()).resolves.toBeUndefined();
+    expect(await a.repo.user.getLoggedInUser()).toBeNull();
   });
 
   it('without a connection nothing is forgotten and the error shows', async () => {
@@ -76,24 +78,26 @@ describe('leaving', () => {
       baseUrl: `http://127.0.0.1:${await closedPort()}`,
     });
     await deviceOf(repo).putUser({ user_id: '5', token: 'tok', first_name: 'Devi' });
-    for (const leave of [() => repo.logout(screen), () => repo.deleteAccount(screen)]) {
-      expect(await leave()).toBe(false);
+    const present = presenterOn(screen);
+    for (const leave of [() => repo.account.logout(), () => repo.account.deleteAccount()]) {
+      await expect(leave()).rejects.toMatchObject({ kind: 'noInternet' });
+      expect((await present.blocking(leave)).ok).toBe(false);
     }
     expect(screen.texts).toEqual(['No Internet', 'No Internet']);
     expect(screen.dialogOpen).toBe(false);
-    expect((await repo.getLoggedInUser())?.name).toBe('Devi');
+    expect((await repo.user.getLoggedInUser())?.name).toBe('Devi');
     repo.dispose();
   });
 
   it('delete account removes the user for everybody and empties the device', async () => {
     const gone = await fx.signUp('Esha');
     const friend = await fx.signUp('Farid');
-    expect(await gone.repo.sendChatMessage(gone.screen, friend.userId, 'bye')).toBe(true);
+    expect(await gone.repo.chats.sendChatMessage(friend.userId, 'bye')).toBe(true);
     await withHistory(gone, friend.userId);
-    expect((await friend.repo.getChatItems(friend.screen))?.results?.length).toBe(1);
-    expect(await gone.repo.deleteAccount(gone.screen)).toBe(true);
+    expect((await friend.repo.chats.getChatItems()).results?.length).toBe(1);
+    await expect(gone.repo.account.deleteAccount()).resolves.toBeUndefined();
     expect(await tokenWorks(gone.token)).toBe(false);
-    expect((await friend.repo.getChatItems(friend.screen))?.results).toEqual([]);
+    expect((await friend.repo.chats.getChatItems()).results).toEqual([]);
     expect(await leftOnDevice(gone, friend.userId)).toEqual({
       user: null,
       signedIn: false,

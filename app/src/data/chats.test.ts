@@ -4,7 +4,8 @@ import { Profile } from '../models/profile';
 import { HttpFixture } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
 import { ServerFixture, type SignedIn } from '../test_support/chat_server';
-import type { AppRepository } from './repository';
+import { type AppRepository, CallError } from './repository';
+import { presenterOn } from '../test_support/presented_calls';
 import { deviceOf, linkOf } from '../test_support/device_records';
 import { ChatCache } from './chat_cache';
 import { Counters } from './counters';
@@ -18,7 +19,7 @@ function statuses(repo: AppRepository): SendStatus[] {
 
 function echoes(repo: AppRepository): PushChatMessage[] {
   const seen: PushChatMessage[] = [];
-  repo.getChatStream(null).subscribe((e) => seen.push(e));
+  repo.chats.getChatStream(null).subscribe((e) => seen.push(e));
   return seen;
 }
 
@@ -43,14 +44,14 @@ describe('conversations against the server, live link down', () => {
   it('sends to the server with the link down and reports success for its own id', async () => {
     const seen = statuses(b.repo);
     const echo = echoes(b.repo);
-    expect(await b.repo.sendChatMessage(b.screen, a.userId, 'hello Asha')).toBe(true);
+    expect(await b.repo.chats.sendChatMessage(a.userId, 'hello Asha')).toBe(true);
     await settle();
     expect(echo.map((e) => [e.userId, e.text, e.type, e.tempId])).toEqual([
       [b.userId, 'hello Asha', 1, '1'],
     ]);
     expect(seen).toEqual([{ tempId: '1', success: true }]);
     expect(linkOf(b.repo)?.isConnected()).toBe(false);
-    const page = await a.repo.getChatMessages(a.screen, b.userId);
+    const page = await a.repo.chats.getChatMessages(b.userId);
     expect(page?.messages?.map((m) => [m.message, m.isSelf])).toEqual([['hello Asha', false]]);
   });
 
@@ -58,8 +59,8 @@ describe('conversations against the server, live link down', () => {
     const c = await fx.signUp('Chitra');
     const seen = statuses(c.repo);
     const [first, second] = await Promise.all([
-      c.repo.sendChatMessage(c.screen, a.userId, 'one'),
-      c.repo.sendChatMessage(c.screen, a.userId, 'two'),
+      c.repo.chats.sendChatMessage(a.userId, 'one'),
+      c.repo.chats.sendChatMessage(a.userId, 'two'),
     ]);
     expect([first, second]).toEqual([true, true]);
     await settle();
@@ -72,18 +73,23 @@ describe('conversations against the server, live link down', () => {
   it('publishes failure for the id the echo carried when the server refuses', async () => {
     const seen = statuses(b.repo);
     const echo = echoes(b.repo);
-    expect(await b.repo.sendChatMessage(b.screen, '999999', 'nobody')).toBe(false);
+    expect(await b.repo.chats.sendChatMessage('999999', 'nobody')).toBe(false);
     await settle();
     expect(echo).toHaveLength(1);
     expect(seen).toEqual([{ tempId: echo[0]?.tempId, success: false }]);
-    expect(b.screen.texts).toEqual([]);
   });
 
   it('refuses an empty text without a status, and sends a single blank', async () => {
     const seen = statuses(b.repo);
-    expect(await b.repo.sendChatMessage(b.screen, a.userId, '')).toBe(false);
+    await expect(b.repo.chats.sendChatMessage(a.userId, '')).rejects.toMatchObject({
+      kind: 'invalid',
+    });
+    const refused = await presenterOn(b.screen).attempt(() =>
+      b.repo.chats.sendChatMessage(a.userId, ''),
+    );
+    expect(refused.ok).toBe(false);
     expect(b.screen.texts.at(-1)).toBe('Empty Message');
-    expect(await b.repo.sendChatMessage(b.screen, a.userId, ' ')).toBe(true);
+    expect(await b.repo.chats.sendChatMessage(a.userId, ' ')).toBe(true);
     await settle();
     expect(seen.map((s) => s.success)).toEqual([true]);
   });
@@ -91,21 +97,21 @@ describe('conversations against the server, live link down', () => {
   it('replaces the cache with the first page and appends the second behind it', async () => {
     const d = await fx.signUp('Devi');
     for (let i = 1; i <= 33; i++)
-      expect(await d.repo.sendChatMessage(d.screen, a.userId, `m${i}`)).toBe(true);
+      expect(await d.repo.chats.sendChatMessage(a.userId, `m${i}`)).toBe(true);
     await new ChatCache(deviceOf(a.repo).appDatabase).insertMessages(d.userId, [
       new MessageItem({ message: 'stale' }),
     ]);
-    const first = await a.repo.getChatMessages(a.screen, d.userId);
-    expect(first?.messages).toHaveLength(30);
-    expect(first?.next).toBeTruthy();
-    let cached = await a.repo.getOfflineMessages(d.userId);
+    const first = await a.repo.chats.getChatMessages(d.userId);
+    expect(first.messages).toHaveLength(30);
+    expect(first.next).toBeTruthy();
+    let cached = await a.repo.chats.getOfflineMessages(d.userId);
     expect(cached.map((m) => m.message)).toEqual(
       Array.from({ length: 30 }, (_, i) => `m${33 - i}`),
     );
-    const second = await a.repo.getChatMessages(a.screen, d.userId, { next: first?.next });
-    expect(second?.messages?.map((m) => m.message)).toEqual(['m3', 'm2', 'm1']);
-    expect(second?.next ?? null).toBeNull();
-    cached = await a.repo.getOfflineMessages(d.userId);
+    const second = await a.repo.chats.getChatMessages(d.userId, first.next);
+    expect(second.messages?.map((m) => m.message)).toEqual(['m3', 'm2', 'm1']);
+    expect(second.next ?? null).toBeNull();
+    cached = await a.repo.chats.getOfflineMessages(d.userId);
     expect(cached).toHaveLength(33);
     expect(cached.at(-1)?.message).toBe('m1');
     expect(cached.every((m) => !m.isSelf && m.timeStamp === null)).toBe(true);
@@ -116,20 +122,24 @@ describe('conversations against the server, live link down', () => {
     const counters = new Counters(deviceOf(a.repo).appDatabase, new Broadcast<boolean>());
     await counters.incrementCount(b.userId);
     await counters.incrementCount(b.userId);
-    const list = await a.repo.getChatItems(a.screen);
+    const list = await a.repo.chats.getChatItems();
     const counts = new Map(
-      list?.results?.map((item) => [item?.receiver?.userId, item?.unreadCount]),
+      list.results?.map((item) => [item?.receiver?.userId, item?.unreadCount]),
     );
     expect(counts.get(b.userId)).toBe(2);
     expect([...counts.values()].filter((c) => c === 0).length).toBe(
-      (list?.results?.length ?? 0) - 1,
+      (list.results?.length ?? 0) - 1,
     );
-    expect(a.screen.texts).toEqual([]);
   });
 
-  it('shows the error and completes with nothing when history cannot be read', async () => {
-    expect(await a.repo.getChatMessages(a.screen, 'not-a-user')).toBeNull();
-    expect(a.screen.texts).toHaveLength(1);
+  it('fails with a call error, shown as one bar, when history cannot be read', async () => {
+    await expect(a.repo.chats.getChatMessages('not-a-user')).rejects.toBeInstanceOf(CallError);
+    const shown = a.screen.texts.length;
+    const read = await presenterOn(a.screen).attempt(() =>
+      a.repo.chats.getChatMessages('not-a-user'),
+    );
+    expect(read.ok).toBe(false);
+    expect(a.screen.texts).toHaveLength(shown + 1);
   });
 });
 
@@ -141,7 +151,7 @@ describe('the message stream', () => {
     expect(await repo.isLoggedIn()).toBe(true);
     const events = linkOf(repo)!.eventController;
     const seen: MessageItem[] = [];
-    repo.getMessageStream(null).subscribe((m) => seen.push(m));
+    repo.chats.getMessageStream(null).subscribe((m) => seen.push(m));
     await storeUser(new Profile({ userId: 'u1', token: 't' }));
     events.publish(new PushChatMessage({ userId: 'u1', text: 'mine', type: 1 }));
     events.publish(new PushChatMessage({ userId: 'u2', text: 'typing', type: 0 }));
@@ -166,7 +176,7 @@ describe('overlapping sends answered out of order', () => {
       body: '{}',
       headDelayMs: req.body.toString().includes('slow') ? 300 : 0,
     }));
-    const { repo, screen } = makeTestRepository({ baseUrl: server.origin });
+    const { repo } = makeTestRepository({ baseUrl: server.origin });
     const order: string[] = [];
     repo.sendStatusStream.subscribe((s) => order.push(s.tempId));
     await deviceOf(repo).putUser(new Profile({ userId: '1', token: 't' }).toJson());
@@ -174,8 +184,8 @@ describe('overlapping sends answered out of order', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const echo = echoes(repo);
     const sends = [
-      repo.sendChatMessage(screen, '2', 'slow'),
-      repo.sendChatMessage(screen, '2', 'fast'),
+      repo.chats.sendChatMessage('2', 'slow'),
+      repo.chats.sendChatMessage('2', 'fast'),
     ];
     expect(await Promise.all(sends)).toEqual([true, true]);
     await settle();
@@ -211,9 +221,9 @@ describe('conversations with the live link up', () => {
   it('shows the sender its echo and the receiver the live copy', async () => {
     const mine: MessageItem[] = [];
     const theirs: MessageItem[] = [];
-    b.repo.getMessageStream(a.userId).subscribe((m) => mine.push(m));
-    a.repo.getMessageStream(b.userId).subscribe((m) => theirs.push(m));
-    expect(await b.repo.sendChatMessage(b.screen, a.userId, 'live €')).toBe(true);
+    b.repo.chats.getMessageStream(a.userId).subscribe((m) => mine.push(m));
+    a.repo.chats.getMessageStream(b.userId).subscribe((m) => theirs.push(m));
+    expect(await b.repo.chats.sendChatMessage(a.userId, 'live €')).toBe(true);
     await vi.waitFor(() => expect(theirs).toHaveLength(1));
     expect(theirs.map((m) => [m.message, m.isSelf, m.fromUserId, m.tempId])).toEqual([
       ['live €', false, b.userId, null],
@@ -224,11 +234,11 @@ describe('conversations with the live link up', () => {
   it('carries typing previews, the empty one included, and no messages on the preview stream', async () => {
     const previews: PushChatMessage[] = [];
     const messages: MessageItem[] = [];
-    a.repo.getChatStream(b.userId).subscribe((e) => previews.push(e));
-    a.repo.getMessageStream(b.userId).subscribe((m) => messages.push(m));
-    b.repo.sendTyping(a.userId, 'typ');
+    a.repo.chats.getChatStream(b.userId).subscribe((e) => previews.push(e));
+    a.repo.chats.getMessageStream(b.userId).subscribe((m) => messages.push(m));
+    b.repo.link.sendTyping(a.userId, 'typ');
     await vi.waitFor(() => expect(previews).toHaveLength(1));
-    b.repo.sendTyping(a.userId, '');
+    b.repo.link.sendTyping(a.userId, '');
     await vi.waitFor(() => expect(previews).toHaveLength(2));
     expect(previews.map((e) => [e.type, e.text, e.userId])).toEqual([
       [0, 'typ', b.userId],

@@ -21,9 +21,9 @@ describe('the live link against the server', () => {
 
   it('comes back by itself after the broker dropped it, says so, and receives again', async () => {
     const [a, b] = await Promise.all([fx.signUp('Asha'), fx.signUp('Bala')]);
-    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('connected'));
+    await vi.waitFor(() => expect(a.repo.link.getLinkStatus()).toBe('connected'));
     const statuses: string[] = [];
-    a.repo.subscribeLinkStatus(() => statuses.push(a.repo.getLinkStatus()));
+    a.repo.link.subscribeLinkStatus(() => statuses.push(a.repo.link.getLinkStatus()));
     let reconnects = 0;
     a.repo.reconnectedStream.subscribe(() => reconnects++);
     await fx.dropLink(a.userId);
@@ -32,9 +32,9 @@ describe('the live link against the server', () => {
     });
     await vi.waitFor(() => expect(reconnects).toBe(1));
     const got: string[] = [];
-    a.repo.getMessageStream(b.userId).subscribe((m) => got.push(m.message ?? ''));
+    a.repo.chats.getMessageStream(b.userId).subscribe((m) => got.push(m.message ?? ''));
     await vi.waitFor(() => expect(linkOf(b.repo)?.isConnected()).toBe(true));
-    expect(await b.repo.sendChatMessage(b.screen, a.userId, 'after the drop')).toBe(true);
+    expect(await b.repo.chats.sendChatMessage(a.userId, 'after the drop')).toBe(true);
     await vi.waitFor(() => expect(got).toEqual(['after the drop']));
   });
 
@@ -79,12 +79,12 @@ describe('the live link against the server', () => {
 
   it('says "offline" without a network and tries at once when it returns', async () => {
     const a = await fx.signUp('Chitra');
-    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('connected'));
+    await vi.waitFor(() => expect(a.repo.link.getLinkStatus()).toBe('connected'));
     a.network.report('none');
     await fx.dropLink(a.userId);
-    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('offline'));
+    await vi.waitFor(() => expect(a.repo.link.getLinkStatus()).toBe('offline'));
     a.network.report('wifi');
-    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('connected'));
+    await vi.waitFor(() => expect(a.repo.link.getLinkStatus()).toBe('connected'));
   });
 });
 
@@ -131,10 +131,10 @@ describe('the wait between attempts', () => {
     const network = new FakeNetworkMonitor();
     const { repo } = makeTestRepository({ baseUrl: 'http://127.0.0.1:9', networkMonitor: network });
     network.report('wifi');
-    expect(repo.getLinkStatus()).toBe('none');
+    expect(repo.link.getLinkStatus()).toBe('none');
     await deviceOf(repo).putUser(new Profile({ token: 't' }).toJson());
     expect(await repo.isLoggedIn()).toBe(true);
-    expect([repo.getLinkStatus(), linkOf(repo)]).toEqual(['none', null]);
+    expect([repo.link.getLinkStatus(), linkOf(repo)]).toEqual(['none', null]);
     repo.dispose();
   });
 });

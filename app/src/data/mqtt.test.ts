@@ -233,7 +233,7 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
       timeout: 10_000,
     });
     expect(a.subscribedTopics.size).toBe(2);
-    const got = collect(repo.getMessageStream(u2.id));
+    const got = collect(repo.chats.getMessageStream(u2.id));
     const b = await peer(u2);
     await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'back', type: 1 }), {
       qos: 2,

@@ -3,6 +3,8 @@ import { Profile } from '../models/profile';
 import { closedPort, HttpFixture, type Reply } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
 import { deviceOf } from '../test_support/device_records';
+import type { AppRepository, CallErrorKind } from './repository';
+import { presenterOn } from '../test_support/presented_calls';
 
 let fixture: HttpFixture;
 let reply: Reply;
@@ -23,6 +25,11 @@ async function signedIn(baseUrl = fixture.origin) {
   return s;
 }
 
+/** The first page of each list. */
+function listReads(repo: AppRepository): (() => Promise<unknown>)[] {
+  return [() => repo.people.getNearbyProfile(), () => repo.people.getBlockedList()];
+}
+
 describe('paged lists', () => {
   test('first pages: nearby with no body, block list with an empty map', async () => {
     const s = await signedIn();
@@ -32,9 +39,9 @@ describe('paged lists', () => {
         next: '/v1/profile/nearby/?offset=50&limit=50',
       }),
     };
-    const nearby = await s.repo.getNearbyProfile(s.screen);
+    const nearby = await s.repo.people.getNearbyProfile();
     reply = { body: JSON.stringify({ results: [{ blocked: { user_id: '6' } }] }) };
-    const blocked = await s.repo.getBlockedList(s.screen);
+    const blocked = await s.repo.people.getBlockedList();
     expect(nearby?.results?.[0]?.name).toBe('Ravi');
     expect(nearby?.next).toBe('/v1/profile/nearby/?offset=50&limit=50');
     expect(blocked?.results?.[0]?.blocked?.userId).toBe('6');
@@ -51,10 +58,10 @@ describe('paged lists', () => {
   test('a next page is asked for at `next`, unchanged', async () => {
     const s = await signedIn();
     reply = { body: '{"results":[]}' };
-    await s.repo.getNearbyProfile(s.screen, {
-      next: `${fixture.origin}/v1/profile/nearby/?offset=50&limit=50&lat=1.5`,
-    });
-    await s.repo.getBlockedList(s.screen, { next: '/v1/profile/block-list/?offset=10' });
+    await s.repo.people.getNearbyProfile(
+      `${fixture.origin}/v1/profile/nearby/?offset=50&limit=50&lat=1.5`,
+    );
+    await s.repo.people.getBlockedList('/v1/profile/block-list/?offset=10');
     expect(fixture.requests.map((r) => r.url)).toEqual([
       '/v1/profile/nearby/?offset=50&limit=50&lat=1.5',
       '/v1/profile/block-list/?offset=10',
@@ -64,21 +71,27 @@ describe('paged lists', () => {
   test('an empty last page completes normally', async () => {
     const s = await signedIn();
     reply = { body: '{}' };
-    const page = await s.repo.getNearbyProfile(s.screen);
-    expect([page?.results, page?.next, s.screen.texts]).toEqual([null, null, []]);
+    const page = await s.repo.people.getNearbyProfile();
+    expect([page.results, page.next]).toEqual([null, null]);
   });
 
-  test.each<[string, Reply, string]>([
-    ['not a page', { contentType: 'text/plain', body: 'oops' }, 'Something went wrong'],
-    ['an entry that is not a map', { body: '{"results":[5]}' }, 'Something went wrong'],
-    ['an error status', { status: 403 }, 'Http status error [403]'],
-  ])('%s: the message, nothing back, no indicator', async (_what, answer, text) => {
-    const s = await signedIn();
-    reply = answer;
-    expect(await s.repo.getNearbyProfile(s.screen)).toBeNull();
-    expect(await s.repo.getBlockedList(s.screen)).toBeNull();
-    expect([s.screen.texts, s.screen.dialogShows]).toEqual([[text, text], 0]);
-  });
+  test.each<[string, Reply, CallErrorKind, string]>([
+    ['not a page', { contentType: 'text/plain', body: 'oops' }, 'parse', 'Something went wrong'],
+    ['an entry that is not a map', { body: '{"results":[5]}' }, 'parse', 'Something went wrong'],
+    ['an error status', { status: 403 }, 'status', 'Http status error [403]'],
+  ])(
+    '%s: a call error, and through the presenter its message',
+    async (_what, answer, kind, text) => {
+      const s = await signedIn();
+      reply = answer;
+      const present = presenterOn(s.screen);
+      for (const read of listReads(s.repo)) {
+        await expect(read()).rejects.toMatchObject({ kind });
+        expect((await present.attempt(read)).ok).toBe(false);
+      }
+      expect([s.screen.texts, s.screen.dialogShows]).toEqual([[text, text], 0]);
+    },
+  );
 });
 
 describe('follow and block', () => {
@@ -89,7 +102,10 @@ describe('follow and block', () => {
     [7, '/v1/profile/follow/', null],
   ])('follow state %i goes to %s with %j', async (state, path, followType) => {
     const s = await signedIn();
-    expect(await s.repo.requestFollow(s.screen, '5', state)).toBe(true);
+    const sent = await presenterOn(s.screen).blocking(() =>
+      s.repo.people.requestFollow('5', state),
+    );
+    expect(sent).toEqual({ ok: true, value: undefined });
     expect(fixture.requests.map((r) => r.url)).toEqual([path]);
     expect(fixture.jsonBodies()).toEqual([{ follow_user_id: '5', follow_type: followType }]);
     expect([s.screen.dialogShows, s.screen.dialogDismissals, s.screen.texts]).toEqual([1, 1, []]);
@@ -100,18 +116,23 @@ describe('follow and block', () => {
     [false, '/v1/profile/un-block/'],
   ])('block %s goes to %s', async (block, path) => {
     const s = await signedIn();
-    expect(await s.repo.requestBlock(s.screen, '5', block)).toBe(true);
+    const sent = await presenterOn(s.screen).blocking(() => s.repo.people.requestBlock('5', block));
+    expect(sent).toEqual({ ok: true, value: undefined });
     expect(fixture.requests.map((r) => r.url)).toEqual([path]);
     expect(fixture.jsonBodies()).toEqual([{ blocked_id: '5' }]);
     expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([1, 1]);
   });
 
-  test('offline: every call says "No Internet"; the setters remove the indicator and give false', async () => {
+  test('offline: every call says "No Internet"; the setters remove the indicator and fail', async () => {
     const s = await signedIn(`http://127.0.0.1:${await closedPort()}`);
-    expect(await s.repo.getNearbyProfile(s.screen)).toBeNull();
-    expect(await s.repo.getBlockedList(s.screen)).toBeNull();
-    expect(await s.repo.requestFollow(s.screen, '5', 1)).toBe(false);
-    expect(await s.repo.requestBlock(s.screen, '5', true)).toBe(false);
+    const { people } = s.repo;
+    const present = presenterOn(s.screen);
+    const reads = listReads(s.repo);
+    const setters = [() => people.requestFollow('5', 1), () => people.requestBlock('5', true)];
+    for (const call of [...reads, ...setters])
+      await expect(call()).rejects.toMatchObject({ kind: 'noInternet' });
+    for (const read of reads) expect((await present.attempt(read)).ok).toBe(false);
+    for (const set of setters) expect((await present.blocking(set)).ok).toBe(false);
     expect(s.screen.texts).toEqual(Array(4).fill('No Internet'));
     expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([2, 2]);
   });

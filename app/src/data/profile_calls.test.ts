@@ -4,7 +4,9 @@ import { HttpFixture, readForm, type Reply, type SeenRequest } from '../test_sup
 import { FakeLocation } from '../test_support/platform_fakes';
 import { makeTestRepository } from '../test_support/test_repository';
 import type { ProfileChanges } from './profile_calls';
+import { CallError } from './repository';
 import { deviceOf } from '../test_support/device_records';
+import { updateProfileOn } from '../test_support/presented_calls';
 
 let fixture: HttpFixture;
 let answer: (req: SeenRequest) => Reply;
@@ -34,6 +36,15 @@ async function signedIn(location = new FakeLocation()) {
   return s;
 }
 
+/** The profile edit as the screens run it, saying what happened on `s.screen`. */
+function update(
+  s: Awaited<ReturnType<typeof signedIn>>,
+  changes: ProfileChanges,
+  options: { showSnackbar?: boolean } = {},
+): Promise<boolean> {
+  return updateProfileOn(s.screen, s.repo.profile, changes, options);
+}
+
 describe('updateProfile change set', () => {
   const picture = new File([new Uint8Array([9, 8])], 'p.png', { type: 'image/png' });
   test.each<[string, ProfileChanges, [string, string][] | null]>([
@@ -57,7 +68,8 @@ describe('updateProfile change set', () => {
     answer = () => ({
       body: JSON.stringify({ user_id: '42', first_name: 'Asha K', token: null, new_key: 1 }),
     });
-    const ok = await s.repo.updateProfile(s.screen, changes);
+    expect((await s.repo.profile.changeSet(changes)) === null).toBe(form === null);
+    const ok = await update(s, changes);
     expect(ok).toBe(form !== null);
     expect(s.screen.texts).toEqual([form === null ? 'No Changes' : 'Profile updated']);
     expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual(
@@ -89,7 +101,9 @@ describe('updateProfile change set', () => {
   ])('%s: "Error updating profile", the record as it was', async (_what, reply) => {
     const s = await signedIn();
     answer = () => reply;
-    expect(await s.repo.updateProfile(s.screen, { bio: 'changed' })).toBe(false);
+    const form = await s.repo.profile.changeSet({ bio: 'changed' });
+    await expect(s.repo.profile.sendChanges(form!)).rejects.toBeInstanceOf(CallError);
+    expect(await update(s, { bio: 'changed' })).toBe(false);
     expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([
       ['Error updating profile'],
       1,
@@ -105,14 +119,15 @@ describe('updateProfile change set', () => {
   ])('showSnackbar false shows nothing on %s', async (_what, changes, reply) => {
     const s = await signedIn();
     answer = () => reply;
-    await s.repo.updateProfile(s.screen, { ...changes, showSnackbar: false });
+    await update(s, changes, { showSnackbar: false });
     expect(s.screen.texts).toEqual([]);
     expect(s.screen.dialogShows).toBe(s.screen.dialogDismissals);
   });
 
   test('without a stored user the operation itself fails and shows nothing', async () => {
     const s = makeTestRepository({ baseUrl: fixture.origin });
-    await expect(s.repo.updateProfile(s.screen, { name: 'x' })).rejects.toThrow();
+    await expect(s.repo.profile.changeSet({ name: 'x' })).rejects.toThrow('No signed-in user');
+    await expect(update(s, { name: 'x' })).rejects.toThrow('No signed-in user');
     expect([s.screen.texts, s.screen.dialogShows]).toEqual([[], 0]);
   });
 });
@@ -126,7 +141,7 @@ describe('location and presence', () => {
   ] as const)('permission %s, answer %s', async (status, reply, ok, requests) => {
     const location = new FakeLocation(status, reply);
     const { repo } = makeTestRepository({ baseUrl: fixture.origin, location });
-    expect(await repo.checkAndRequestLocation()).toBe(ok);
+    expect(await repo.profile.checkAndRequestLocation()).toBe(ok);
     expect(location.requests).toBe(requests);
   });
 
@@ -136,38 +151,37 @@ describe('location and presence', () => {
       req.method === 'GET'
         ? { body: JSON.stringify({ ...me.toJson(), location: 'Bengaluru' }) }
         : {};
-    await s.repo.updateLocation();
+    await s.repo.profile.updateLocation();
     expect(fixture.requests.map((r) => [r.method, r.url])).toEqual([
       ['POST', '/v1/profile/location/'],
       ['GET', '/v1/profile/'],
     ]);
     expect(fixture.jsonBodies()[0]).toEqual({ latitude: 12.9716, longitude: 77.5946 });
-    expect((await s.repo.getLoggedInUser())?.location).toBe('Bengaluru');
+    expect((await s.repo.user.getLoggedInUser())?.location).toBe('Bengaluru');
   });
 
   test('with the location service off nothing is sent', async () => {
     const s = await signedIn(new FakeLocation('granted', 'granted', null));
-    expect(await s.repo.getPosition()).toBeNull();
-    await s.repo.updateLocation();
+    expect(await s.repo.profile.getPosition()).toBeNull();
+    await s.repo.profile.updateLocation();
     expect(fixture.requests).toEqual([]);
   });
 
-  test('a failed location update shows nothing and leaves the stored user as it was', async () => {
+  test('a failed location update does not fail and leaves the stored user as it was', async () => {
     const s = await signedIn();
     answer = () => ({ status: 503 });
     const before = await deviceOf(s.repo).getUser();
-    await expect(s.repo.updateLocation()).resolves.toBeUndefined();
-    expect(s.screen.texts).toEqual([]);
+    await expect(s.repo.profile.updateLocation()).resolves.toBeUndefined();
     expect(fixture.requests.map((r) => r.url)).toEqual(['/v1/profile/location/']);
     expect(await deviceOf(s.repo).getUser()).toEqual(before);
   });
 
   test('sendOnline bodies and results', async () => {
     const s = await signedIn();
-    expect(await s.repo.sendOnline()).toBe(true);
-    expect(await s.repo.sendOnline({ firstOnline: true })).toBe(true);
+    expect(await s.repo.profile.sendOnline()).toBe(true);
+    expect(await s.repo.profile.sendOnline(true)).toBe(true);
     answer = () => ({ status: 500 });
-    expect(await s.repo.sendOnline()).toBe(false);
+    expect(await s.repo.profile.sendOnline()).toBe(false);
     expect(fixture.requests.map((r) => r.url)).toEqual(Array(3).fill('/v1/profile/online/'));
     expect(fixture.jsonBodies()).toEqual([{}, { first: true }, {}]);
   });
@@ -175,8 +189,8 @@ describe('location and presence', () => {
   test('storeProfileImage keeps the file itself and needs one', () => {
     const { repo } = makeTestRepository({ baseUrl: fixture.origin });
     const file = new File(['x'], 'a.jpg');
-    repo.storeProfileImage(file);
-    expect(repo.profileImageFile).toBe(file);
-    expect(() => repo.storeProfileImage('a.jpg' as unknown as Blob)).toThrow(TypeError);
+    repo.signUp.storePicture(file);
+    expect(repo.signUp.profileImageFile).toBe(file);
+    expect(() => repo.signUp.storePicture('a.jpg' as unknown as Blob)).toThrow(TypeError);
   });
 });

@@ -152,8 +152,8 @@ describe('push notifications reaching the repository', () => {
     await until(() => Promise.resolve(opened.length > 0));
     expect(opened.map((p) => p.userId)).toEqual(['7']);
     expect(repo.launchChatUser?.userId).toBe('7');
-    expect((await repo.getOfflineMessages('7')).map((m) => m.message)).toEqual(['hi there']);
-    expect(await repo.getTotalCount()).toBe(1);
+    expect((await repo.chats.getOfflineMessages('7')).map((m) => m.message)).toEqual(['hi there']);
+    expect(await repo.counters.getTotalCount()).toBe(1);
     repo.dispose();
   });
 
@@ -162,8 +162,8 @@ describe('push notifications reaching the repository', () => {
     const { repo } = makeTestRepository({ baseUrl: NO_SERVER, pushClient: push });
     push.deliver('message', { data: { type: 'chat_message', data: '{' } });
     push.deliver('message', chatMap('after'));
-    await until(async () => (await repo.getTotalCount()) > 0);
-    expect((await repo.getOfflineMessages('7')).map((m) => m.message)).toEqual(['after']);
+    await until(async () => (await repo.counters.getTotalCount()) > 0);
+    expect((await repo.chats.getOfflineMessages('7')).map((m) => m.message)).toEqual(['after']);
     repo.dispose();
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type MessageItem, PushChatMessage } from '../models/chat_model';
 import { Profile } from '../models/profile';
 import { deviceOf, linkOf } from '../test_support/device_records';
+import { HttpFixture } from '../test_support/http_fixture';
 import { FakeNetworkMonitor, FakePushClient } from '../test_support/platform_fakes';
 import { makeTestRepository } from '../test_support/test_repository';
 import type { LinkStatus } from './live_link';
@@ -31,13 +32,13 @@ describe('what the repository is told before its rooms have loaded', () => {
     const network = new FakeNetworkMonitor();
     const { repo } = fresh({ networkMonitor: network });
     const seen: LinkStatus[] = [];
-    repo.subscribeLinkStatus(() => seen.push(repo.getLinkStatus()));
+    repo.link.subscribeLinkStatus(() => seen.push(repo.link.getLinkStatus()));
     network.report('none');
-    expect(repo.getLinkStatus()).toBe('none');
+    expect(repo.link.getLinkStatus()).toBe('none');
     await signIn(repo);
-    expect([repo.getLinkStatus(), seen]).toEqual(['offline', ['offline']]);
+    expect([repo.link.getLinkStatus(), seen]).toEqual(['offline', ['offline']]);
     network.report('wifi');
-    expect([repo.getLinkStatus(), seen]).toEqual(['connecting', ['offline', 'connecting']]);
+    expect([repo.link.getLinkStatus(), seen]).toEqual(['connecting', ['offline', 'connecting']]);
     repo.dispose();
   });
 
@@ -48,7 +49,7 @@ describe('what the repository is told before its rooms have loaded', () => {
     repo.newMessageStream.subscribe((p) => opened.push(p.userId));
     repo.currentChatUserId = '7';
     push.deliver('resume', chatFrom('7', 'from the open one'));
-    await expect.poll(() => repo.getTotalCount()).toBe(1);
+    await expect.poll(() => repo.counters.getTotalCount()).toBe(1);
     push.deliver('resume', chatFrom('8', 'from another'));
     await expect.poll(() => opened).toEqual(['8']);
     expect(repo.currentChatUserId).toBe('7');
@@ -61,14 +62,14 @@ describe('live message streams asked for before sign-in', () => {
     const { repo } = fresh();
     const early: MessageItem[] = [];
     const late: MessageItem[] = [];
-    repo.getMessageStream('2').subscribe((m) => early.push(m));
-    const stream = repo.getMessageStream('2');
+    repo.chats.getMessageStream('2').subscribe((m) => early.push(m));
+    const stream = repo.chats.getMessageStream('2');
     const chats: PushChatMessage[] = [];
-    repo.getChatStream('2').subscribe((m) => chats.push(m));
+    repo.chats.getChatStream('2').subscribe((m) => chats.push(m));
     await signIn(repo);
     stream.subscribe((m) => late.push(m));
     const after: PushChatMessage[] = [];
-    repo.getChatStream('2').subscribe((m) => after.push(m));
+    repo.chats.getChatStream('2').subscribe((m) => after.push(m));
     linkOf(repo)!.eventController.publish(
       new PushChatMessage({ userId: '2', text: 'hi', type: 1 }),
     );
@@ -76,5 +77,30 @@ describe('live message streams asked for before sign-in', () => {
     await expect.poll(() => after.map((m) => m.text)).toEqual(['hi']);
     expect([early, chats]).toEqual([[], []]);
     repo.dispose();
+  });
+});
+
+describe('room handles held before the rooms have loaded', () => {
+  it('calls through them wait for the one load, then run on the rooms with the stored token', async () => {
+    const page = { results: [{ user_id: '5', first_name: 'Ravi' }] };
+    const server = await HttpFixture.start(() => ({ body: JSON.stringify(page) }));
+    const { repo } = makeTestRepository({ baseUrl: server.origin });
+    try {
+      const { people, counters } = repo;
+      await deviceOf(repo).putUser(new Profile({ userId: '1', token: 't' }).toJson());
+      const [nearby, total] = await Promise.all([
+        people.getNearbyProfile(),
+        counters.getTotalCount(),
+      ]);
+      expect([nearby.results?.map((p) => p?.name), total]).toEqual([['Ravi'], 0]);
+      expect(server.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+        ['/v1/profile/nearby/?limit=50', 'Token t'],
+      ]);
+      // Loading the rooms for a call starts no live link: only the sign-in gate does.
+      expect(repo.link.getLinkStatus()).toBe('none');
+    } finally {
+      repo.dispose();
+      await server.close();
+    }
   });
 });

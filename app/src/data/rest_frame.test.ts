@@ -5,7 +5,7 @@ import { makeTestRepository } from '../test_support/test_repository';
 import { HttpClient, HttpClientError } from './http_client';
 import { DeviceRecords, deviceOf } from '../test_support/device_records';
 import { AppDatabase } from './database';
-import { getErrorMsg, RequestFrame } from './rest_frame';
+import { CallError, RequestFrame } from './rest_frame';
 import { SignedInUserStore } from './signed_in_user';
 
 const SHORT_MS = 150;
@@ -92,7 +92,7 @@ describe('what sendGet gives its caller', () => {
     const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
     expect((error as HttpClientError).kind).toBe(kind);
-    expect(getErrorMsg(error)).toBe(message);
+    expect((error as HttpClientError).message).toBe(message);
   });
 
   test('asks the browser never to answer from its cache', async () => {
@@ -104,7 +104,7 @@ describe('what sendGet gives its caller', () => {
     seen.mockRestore();
   });
 
-  test('a closed port is no connection: "No Internet", on GET and POST', async () => {
+  test('a closed port is no connection, on GET and POST', async () => {
     const { frame } = frameFor(`http://127.0.0.1:${await closedPort()}`);
     for (const call of [
       () => frame.sendGet('/v1/profile/'),
@@ -112,31 +112,19 @@ describe('what sendGet gives its caller', () => {
     ]) {
       const error = await call().catch((e: unknown) => e);
       expect((error as HttpClientError).kind).toBe('socket');
-      expect(getErrorMsg(error)).toBe('No Internet');
+      expect(CallError.from(error).kind).toBe('noInternet');
     }
   });
 });
 
-describe('getErrorMsg', () => {
-  const { repo } = repoFor('http://127.0.0.1:9');
-  test.each([
-    ['an error of our own code', new TypeError('cannot read'), 'Something went wrong'],
-    ['nothing at all', null, 'Something went wrong'],
-    ['a client error without text', HttpClientError.other(new Error('')), 'Something went wrong'],
-    ['a client error with text', HttpClientError.other(new Error('bad body')), 'bad body'],
-  ])('%s', (_what, error, message) => {
-    expect(repo.getErrorMsg(error)).toBe(message);
-  });
-
-  test('the timeouts are 50000 ms unless set, and say so', () => {
-    const client = new HttpClient({ baseUrl: 'http://127.0.0.1:9' });
-    expect(repo.getErrorMsg(HttpClientError.connectTimeout(client.connectTimeoutMs))).toBe(
-      'Connecting timed out [50000ms]',
-    );
-    expect(repo.getErrorMsg(HttpClientError.receiveTimeout(client.receiveTimeoutMs))).toBe(
-      'Receiving data timeout[50000ms]',
-    );
-  });
+test('the timeouts are 50000 ms unless set, and their errors say so', () => {
+  const client = new HttpClient({ baseUrl: 'http://127.0.0.1:9' });
+  expect(HttpClientError.connectTimeout(client.connectTimeoutMs).message).toBe(
+    'Connecting timed out [50000ms]',
+  );
+  expect(HttpClientError.receiveTimeout(client.receiveTimeoutMs).message).toBe(
+    'Receiving data timeout[50000ms]',
+  );
 });
 
 describe('request address', () => {
@@ -167,44 +155,19 @@ describe('Authorization header', () => {
   test('a page address on another origin is requested without it', async () => {
     const other = await HttpFixture.start(() => ({ body: '{"results":[]}' }), 'localhost');
     try {
-      const { repo, screen } = repoFor(fixture.origin);
+      const { repo } = repoFor(fixture.origin);
       await deviceOf(repo).putUser(new Profile({ token: 'abc' }).toJson());
-      const page = await repo.getNearbyProfile(screen, {
-        next: `${other.origin}/v1/profile/nearby/?offset=50`,
-      });
-      expect(page?.results).toEqual([]);
+      const page = await repo.people.getNearbyProfile(
+        `${other.origin}/v1/profile/nearby/?offset=50`,
+      );
+      expect(page.results).toEqual([]);
       expect(other.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
         ['/v1/profile/nearby/?offset=50', undefined],
       ]);
-      await repo.getNearbyProfile(screen, { next: `${fixture.origin}/map` });
+      await repo.people.getNearbyProfile(`${fixture.origin}/map`);
       expect(fixture.requests.at(-1)?.headers.authorization).toBe('Token abc');
     } finally {
       await other.close();
     }
-  });
-});
-
-describe('showErrorSnackbar and isValid', () => {
-  test('a message wins over the error, even without one; 3 seconds unless given', () => {
-    const { repo, screen } = repoFor('http://127.0.0.1:9');
-    repo.showErrorSnackbar(screen, null, { message: 'Profile updated' });
-    repo.showErrorSnackbar(screen, HttpClientError.badStatus(404, null));
-    repo.showErrorSnackbar(screen, new Error('x'), { seconds: 5 });
-    expect(screen.snackbars).toEqual([
-      { text: 'Profile updated', seconds: 3 },
-      { text: 'Http status error [404]', seconds: 3 },
-      { text: 'Something went wrong', seconds: 5 },
-    ]);
-  });
-
-  test.each([
-    [null, false],
-    [undefined, false],
-    ['', false],
-    [' ', true],
-    ['a', true],
-  ])('isValid(%j) is %s', (text, valid) => {
-    const { repo } = repoFor('http://127.0.0.1:9');
-    expect(repo.isValid(text)).toBe(valid);
   });
 });

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { LiveServer } from '../test_support/live_server';
 import { FakeLocation } from '../test_support/platform_fakes';
 import { makeTestRepository } from '../test_support/test_repository';
+import { presenterOn, updateProfileOn } from '../test_support/presented_calls';
+import type { ProfileChanges } from './repository';
 
 // Against the project's own server: one user signs up the app's way and uses every call,
 // among enough neighbours to need a second page of people nearby.
@@ -39,7 +41,7 @@ describe('the app against its server', () => {
         const other = await server.signUp(`Neighbour ${n}`, `90000${String(n).padStart(5, '0')}`, {
           location,
         });
-        await other.repo.updateLocation();
+        await other.repo.profile.updateLocation();
         return other;
       });
       neighbours.push(...(await Promise.all(batch)));
@@ -47,74 +49,79 @@ describe('the app against its server', () => {
     const nearest = neighbours[0]!;
     const mark = server.hits.length;
 
-    // Sign-up with a picture.
+    // Sign-up with a picture, each call behind the blocking indicator as the screens run it.
     const location = new FakeLocation('prompt', 'granted', HERE);
-    const me = await server.signUp('Asha', '9876543210', { picture: await picture(), location });
-    expect(me.token).not.toBe('');
+    const me = makeTestRepository({ baseUrl: server.url, location });
+    const present = presenterOn(me.screen);
+    me.repo.signUp.store('Asha', '9876543210', false);
+    me.repo.signUp.storePicture(await picture());
+    expect((await present.blocking(() => me.repo.signIn.sendOtp())).ok).toBe(true);
+    const otp = await server.otpFor('9876543210');
+    expect((await present.blocking(() => me.repo.signIn.verifyOtp(otp))).ok).toBe(true);
     expect(me.screen.texts).toEqual([]);
     expect([me.screen.dialogShows, me.screen.dialogDismissals]).toEqual([2, 2]);
-    const signedUp = await me.repo.getLoggedInUser();
+    const signedUp = await me.repo.user.getLoggedInUser();
     expect([signedUp?.name, signedUp?.mobileNumber, signedUp?.profileUrl]).toEqual([
       'Asha',
       '9876543210',
       expect.stringMatching(/^http/),
     ]);
-    expect(await me.repo.isSelfProfile(me.userId)).toBe(true);
-    expect(await me.repo.isSelfProfile(nearest.userId)).toBe(false);
+    const { userId: myId, token: myToken } = signedUp!;
+    expect(myToken).toBeTruthy();
+    expect(await me.repo.user.isSelfProfile(myId!)).toBe(true);
+    expect(await me.repo.user.isSelfProfile(nearest.userId)).toBe(false);
 
     // Profile update with a new picture, then nothing left to change.
-    expect(
-      await me.repo.updateProfile(me.screen, {
-        bio: 'Likes chai',
-        zuvo: '2',
-        image: await picture(),
-      }),
-    ).toBe(true);
-    const updated = await me.repo.getLoggedInUser();
-    expect([updated?.about, updated?.zuvo, updated?.token]).toEqual(['Likes chai', '2', me.token]);
+    const edit = (changes: ProfileChanges) => updateProfileOn(me.screen, me.repo.profile, changes);
+    expect(await edit({ bio: 'Likes chai', zuvo: '2', image: await picture() })).toBe(true);
+    const updated = await me.repo.user.getLoggedInUser();
+    expect([updated?.about, updated?.zuvo, updated?.token]).toEqual(['Likes chai', '2', myToken]);
     expect(updated?.profileUrl).not.toBe(signedUp?.profileUrl);
-    expect(await me.repo.updateProfile(me.screen, { bio: 'Likes chai', zuvo: '2' })).toBe(false);
+    expect(await edit({ bio: 'Likes chai', zuvo: '2' })).toBe(false);
     expect(me.screen.texts).toEqual(['Profile updated', 'No Changes']);
 
     // Location and presence.
-    expect(await me.repo.checkAndRequestLocation()).toBe(true);
-    await me.repo.updateLocation();
-    expect((await me.repo.getLoggedInUser())?.token).toBe(me.token);
-    expect(await me.repo.sendOnline({ firstOnline: true })).toBe(true);
-    expect(await me.repo.sendOnline()).toBe(true);
+    expect(await me.repo.profile.checkAndRequestLocation()).toBe(true);
+    await me.repo.profile.updateLocation();
+    expect((await me.repo.user.getLoggedInUser())?.token).toBe(myToken);
+    expect(await me.repo.profile.sendOnline(true)).toBe(true);
+    expect(await me.repo.profile.sendOnline()).toBe(true);
 
     // Nearby, page by page through `next` as the server gave it.
-    const first = await me.repo.getNearbyProfile(me.screen);
-    expect(first?.results).toHaveLength(50);
-    expect(first?.results?.[0]?.userId).toBe(nearest.userId);
-    expect(first?.next).toMatch(/^\/v1\/profile\/nearby\/\?limit=50&cursor=/);
-    const second = await me.repo.getNearbyProfile(me.screen, { next: first?.next ?? null });
-    expect(second?.next).toBeNull();
-    const seen = [...(first?.results ?? []), ...(second?.results ?? [])].map((p) => p?.userId);
+    const first = await me.repo.people.getNearbyProfile();
+    expect(first.results).toHaveLength(50);
+    expect(first.results?.[0]?.userId).toBe(nearest.userId);
+    expect(first.next).toMatch(/^\/v1\/profile\/nearby\/\?limit=50&cursor=/);
+    const second = await me.repo.people.getNearbyProfile(first.next);
+    expect(second.next).toBeNull();
+    const seen = [...(first.results ?? []), ...(second.results ?? [])].map((p) => p?.userId);
     expect(new Set(seen)).toEqual(new Set(neighbours.map((n) => n.userId)));
     expect(
-      server.hits.find((h) => h.url === first?.next?.replace(/^http:\/\/[^/]+/, '')),
+      server.hits.find((h) => h.url === first.next?.replace(/^http:\/\/[^/]+/, '')),
     ).toBeDefined();
 
-    // Follow as a reminder, then undo it.
-    expect(await me.repo.requestFollow(me.screen, nearest.userId, 2)).toBe(true);
-    let page = await me.repo.getNearbyProfile(me.screen);
-    expect(page?.results?.[0]?.followState).toBe(2);
-    expect(await me.repo.requestFollow(me.screen, nearest.userId, 0)).toBe(true);
-    page = await me.repo.getNearbyProfile(me.screen);
-    expect(page?.results?.[0]?.followState).toBe(0);
+    // Follow as a reminder, then undo it; each behind the indicator.
+    const { people } = me.repo;
+    const set = async (call: () => Promise<void>) => (await present.blocking(call)).ok;
+    expect(await set(() => people.requestFollow(nearest.userId, 2))).toBe(true);
+    let page = await people.getNearbyProfile();
+    expect(page.results?.[0]?.followState).toBe(2);
+    expect(await set(() => people.requestFollow(nearest.userId, 0))).toBe(true);
+    page = await people.getNearbyProfile();
+    expect(page.results?.[0]?.followState).toBe(0);
 
     // Block: gone from nearby, on the block list; unblock: back.
-    expect(await me.repo.requestBlock(me.screen, nearest.userId, true)).toBe(true);
-    const blocked = await me.repo.getBlockedList(me.screen);
-    expect(blocked?.results?.map((b) => [b?.blocked?.userId, b?.isBlocked])).toEqual([
+    expect(await set(() => people.requestBlock(nearest.userId, true))).toBe(true);
+    const blocked = await people.getBlockedList();
+    expect(blocked.results?.map((b) => [b?.blocked?.userId, b?.isBlocked])).toEqual([
       [nearest.userId, true],
     ]);
-    expect(blocked?.next).toBeNull();
-    page = await me.repo.getNearbyProfile(me.screen);
-    expect(page?.results?.[0]?.userId).not.toBe(nearest.userId);
-    expect(await me.repo.requestBlock(me.screen, nearest.userId, false)).toBe(true);
-    expect((await me.repo.getBlockedList(me.screen))?.results).toEqual([]);
+    expect(blocked.next).toBeNull();
+    page = await people.getNearbyProfile();
+    expect(page.results?.[0]?.userId).not.toBe(nearest.userId);
+    expect(await set(() => people.requestBlock(nearest.userId, false))).toBe(true);
+    expect((await people.getBlockedList()).results).toEqual([]);
+    expect([me.screen.dialogShows, me.screen.dialogOpen]).toEqual([7, false]);
     expect(me.screen.dialogShows).toBe(me.screen.dialogDismissals);
     expect(me.screen.texts).toEqual(['Profile updated', 'No Changes']);
 
@@ -127,11 +134,11 @@ describe('the app against its server', () => {
     ]);
     const after = mine.slice(verifyAt + 1);
     expect(after.length).toBeGreaterThan(10);
-    expect(after.filter((h) => h.authorization !== `Token ${me.token}`)).toEqual([]);
+    expect(after.filter((h) => h.authorization !== `Token ${myToken}`)).toEqual([]);
 
     // A neighbour sees the user online, with the place the server named.
-    const view = (await nearest.repo.getNearbyProfile(nearest.screen))?.results?.find(
-      (p) => p?.userId === me.userId,
+    const view = (await nearest.repo.people.getNearbyProfile()).results?.find(
+      (p) => p?.userId === myId,
     );
     expect(view?.online).toBe(true);
     expect(view?.about).toBe('Likes chai');
@@ -140,16 +147,20 @@ describe('the app against its server', () => {
   test("a wrong code shows the server's text and keeps the user signed out", async () => {
     const s = await server.signUp('Ravi', '9123456789');
     const other = makeTestRepository({ baseUrl: server.url });
-    expect(other.repo.storeDetails(other.screen, '', '9123456789', true)).toBe(true);
-    expect(await other.repo.sendOtp(other.screen)).toBe(true);
+    other.repo.signUp.store('', '9123456789', true);
+    await other.repo.signIn.sendOtp();
     const code = await server.otpFor('9123456789');
     const wrong = code === '000000' ? '111111' : '000000';
-    expect(await other.repo.verifyOtp(other.screen, wrong)).toBe(false);
+    await expect(other.repo.signIn.verifyOtp(wrong)).rejects.toMatchObject({ kind: 'serverText' });
+    const refused = await presenterOn(other.screen).blocking(() =>
+      other.repo.signIn.verifyOtp(wrong),
+    );
+    expect(refused.ok).toBe(false);
     expect(other.screen.texts).toHaveLength(1);
     expect(other.screen.texts[0]).not.toBe('Error in OTP');
     expect(await other.repo.isLoggedIn()).toBe(false);
     // The login path signs the same user in again.
-    expect(await other.repo.verifyOtp(other.screen, code)).toBe(true);
-    expect((await other.repo.getLoggedInUser())?.userId).toBe(s.userId);
+    await expect(other.repo.signIn.verifyOtp(code)).resolves.toBeUndefined();
+    expect((await other.repo.user.getLoggedInUser())?.userId).toBe(s.userId);
   });
 });

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Profile } from '../models/profile';
+import { presenterOn } from '../test_support/presented_calls';
 import { closedPort, HttpFixture, readForm, type Reply } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
 import { deviceOf } from '../test_support/device_records';
+import { CallError, type CallErrorKind, checkOtp } from './repository';
 
 let fixture: HttpFixture;
 let reply: Reply;
@@ -30,58 +32,82 @@ async function store(s: Setup, record: Record<string, unknown>): Promise<void> {
   await deviceOf(s.repo).putUser(record);
 }
 
-describe('storeDetails', () => {
+/** Runs `call` the way the screens do: behind the blocking indicator, a failure's bar after it. */
+function blocking(s: Setup, call: () => Promise<void>, check?: () => void) {
+  return presenterOn(s.screen).blocking(call, check ? { check } : {});
+}
+
+/** An answer the app cannot read: the call fails as `parse`, shown as the general text. */
+const UNREADABLE = ['parse', 'Something went wrong'] as const;
+
+/**
+ * `call` fails with a call error of `kind`; run as the screens do, it shows `text` once, after
+ * one indicator that went once.
+ */
+async function failsAs(s: Setup, call: () => Promise<void>, kind: CallErrorKind, text: string) {
+  await expect(call()).rejects.toMatchObject({ kind });
+  expect((await blocking(s, call)).ok).toBe(false);
+  expect(s.screen.texts).toEqual([text]);
+  expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([1, 1]);
+}
+
+describe('signUp.store', () => {
   test.each([
-    ['', '9876543210', false, false, 'Name cannot be empty'],
-    [null, '', false, false, 'Name cannot be empty'],
-    ['', '', true, false, 'Mobile cannot be empty'],
-    ['Asha', null, false, false, 'Mobile cannot be empty'],
-    ['Asha', '987654321', false, false, 'Enter 10 digit Mobile Number'],
-    ['Asha', '98765432101', false, false, 'Enter 10 digit Mobile Number'],
-    ['Asha', 'abcdefghij', false, true, null],
-    ['', '9876543210', true, true, null],
-  ])('name %j, mobile %j, login %s', (name, mobile, isLogin, ok, text) => {
+    ['', '9876543210', false, 'Name cannot be empty'],
+    [null, '', false, 'Name cannot be empty'],
+    ['', '', true, 'Mobile cannot be empty'],
+    ['Asha', null, false, 'Mobile cannot be empty'],
+    ['Asha', '987654321', false, 'Enter 10 digit Mobile Number'],
+    ['Asha', '98765432101', false, 'Enter 10 digit Mobile Number'],
+    ['Asha', 'abcdefghij', false, null],
+    ['', '9876543210', true, null],
+  ])('name %j, mobile %j, login %s', (name, mobile, isLogin, text) => {
     const { repo, screen } = setup();
-    expect(repo.storeDetails(screen, name, mobile, isLogin)).toBe(ok);
+    const store = () => repo.signUp.store(name, mobile, isLogin);
+    if (text === null) expect(store).not.toThrow();
+    else expect(store).toThrow(expect.objectContaining({ kind: 'invalid', message: text }));
+    expect(presenterOn(screen).check(store)).toBe(text === null);
     expect(screen.texts).toEqual(text === null ? [] : [text]);
-    expect([repo.pendingName, repo.pendingMobile]).toEqual(
-      ok ? [isLogin ? null : name, mobile] : [null, null],
+    expect([repo.signUp.pendingName, repo.signUp.pendingMobile]).toEqual(
+      text === null ? [isLogin ? null : name, mobile] : [null, null],
     );
   });
 });
 
 describe('sendOtp', () => {
-  test.each<[string, Reply, string]>([
-    ['Success without Details', { body: '{"Status":"Success"}' }, 'Send OTP Failed'],
-    ['another Status', { body: '{"Status":"Error","Details":"d"}' }, 'Send OTP Failed'],
-    ['no Status', { body: '{"Details":"d"}' }, 'Send OTP Failed'],
+  test.each<[string, Reply, CallErrorKind, string]>([
+    ['Success without Details', { body: '{"Status":"Success"}' }, 'serverText', 'Send OTP Failed'],
     [
-      'Details that is not text',
-      { body: '{"Status":"Success","Details":5}' },
-      'Something went wrong',
+      'another Status',
+      { body: '{"Status":"Error","Details":"d"}' },
+      'serverText',
+      'Send OTP Failed',
     ],
-    ['a plain text body', { contentType: 'text/plain', body: 'sent' }, 'Something went wrong'],
-    ['an error status', { status: 500 }, 'Http status error [500]'],
-  ])('%s fails, removes the indicator once and keeps the record', async (_what, answer, text) => {
-    const s = setup();
-    const before = new Profile({ token: 'old', userId: '7' }).toJson();
-    await store(s, before);
-    s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
-    reply = answer;
-    expect(await s.repo.sendOtp(s.screen)).toBe(false);
-    expect(s.screen.texts).toEqual([text]);
-    expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([1, 1]);
-    expect(await stored(s)).toEqual(before);
-  });
+    ['no Status', { body: '{"Details":"d"}' }, 'serverText', 'Send OTP Failed'],
+    ['Details that is not text', { body: '{"Status":"Success","Details":5}' }, ...UNREADABLE],
+    ['a plain text body', { contentType: 'text/plain', body: 'sent' }, ...UNREADABLE],
+    ['an error status', { status: 500 }, 'status', 'Http status error [500]'],
+  ])(
+    '%s fails, removes the indicator once and keeps the record',
+    async (_what, answer, kind, text) => {
+      const s = setup();
+      const before = new Profile({ token: 'old', userId: '7' }).toJson();
+      await store(s, before);
+      s.repo.signUp.store('Asha', '9876543210', false);
+      reply = answer;
+      await failsAs(s, () => s.repo.signIn.sendOtp(), kind, text);
+      expect(await stored(s)).toEqual(before);
+    },
+  );
 
   test('success replaces any record with a pending user; a resend replaces it again', async () => {
     const s = setup();
     await store(s, { ...new Profile({ token: 'old', userId: '7' }).toJson(), extra: 1 });
-    s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
+    s.repo.signUp.store('Asha', '9876543210', false);
     reply = { body: '{"Status":"Success","Details":"first"}' };
-    expect(await s.repo.sendOtp(s.screen)).toBe(true);
+    expect((await blocking(s, () => s.repo.signIn.sendOtp())).ok).toBe(true);
     reply = { body: '{"Status":"Success","Details":"second"}' };
-    expect(await s.repo.sendOtp(s.screen)).toBe(true);
+    expect((await blocking(s, () => s.repo.signIn.sendOtp())).ok).toBe(true);
 
     expect(fixture.jsonBodies()).toEqual([
       { mobile_number: '9876543210', otp_medium: 'SMS' },
@@ -107,22 +133,17 @@ describe('sendOtp', () => {
 
   test('on the login path the pending record has no name', async () => {
     const s = setup();
-    s.repo.storeDetails(s.screen, '', '9876543210', true);
+    s.repo.signUp.store('', '9876543210', true);
     reply = { body: '{"Status":"Success","Details":"d"}' };
-    expect(await s.repo.sendOtp(s.screen)).toBe(true);
+    await expect(s.repo.signIn.sendOtp()).resolves.toBeUndefined();
     expect((await stored(s))?.first_name).toBeNull();
-    expect((await s.repo.getLoggedInUser())?.name).toBe('');
+    expect((await s.repo.user.getLoggedInUser())?.name).toBe('');
   });
 
   test('without a connection: "No Internet"', async () => {
     const s = makeTestRepository({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
-    s.repo.storeDetails(s.screen, 'Asha', '9876543210', false);
-    expect(await s.repo.sendOtp(s.screen)).toBe(false);
-    expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([
-      ['No Internet'],
-      1,
-      1,
-    ]);
+    s.repo.signUp.store('Asha', '9876543210', false);
+    await failsAs(s, () => s.repo.signIn.sendOtp(), 'noInternet', 'No Internet');
   });
 });
 
@@ -133,7 +154,18 @@ describe('verifyOtp', () => {
 
   test('an empty code shows "OTP cannot be empty" and asks nothing', async () => {
     const s = setup();
-    for (const code of ['', null]) expect(await s.repo.verifyOtp(s.screen, code)).toBe(false);
+    for (const code of ['', null]) {
+      await expect(s.repo.signIn.verifyOtp(code)).rejects.toMatchObject({
+        kind: 'invalid',
+        message: 'OTP cannot be empty',
+      });
+      const shown = await blocking(
+        s,
+        () => s.repo.signIn.verifyOtp(code),
+        () => checkOtp(code),
+      );
+      expect(shown.ok).toBe(false);
+    }
     expect([s.screen.texts, s.screen.dialogShows, fixture.requests.length]).toEqual([
       ['OTP cannot be empty', 'OTP cannot be empty'],
       0,
@@ -141,25 +173,24 @@ describe('verifyOtp', () => {
     ]);
   });
 
-  test.each<[string, Reply, string]>([
+  test.each<[string, Reply, CallErrorKind, string]>([
     [
       'both "user" and "result"',
       { body: JSON.stringify({ user, result: 'OTP expired' }) },
+      'serverText',
       'OTP expired',
     ],
-    ['only "result"', { body: '{"result":"Wrong OTP"}' }, 'Wrong OTP'],
-    ['neither', { body: '{"user":null}' }, 'Error in OTP'],
-    ['a "result" that is not text', { body: '{"result":5}' }, 'Something went wrong'],
-    ['a "user" that is not a profile', { body: '{"user":{"user_id":42}}' }, 'Something went wrong'],
-    ['a plain text body', { contentType: 'text/plain', body: 'ok' }, 'Something went wrong'],
-    ['an error status', { status: 401 }, 'Http status error [401]'],
-  ])('%s: fails and stores nothing', async (_what, answer, text) => {
+    ['only "result"', { body: '{"result":"Wrong OTP"}' }, 'serverText', 'Wrong OTP'],
+    ['neither', { body: '{"user":null}' }, 'serverText', 'Error in OTP'],
+    ['a "result" that is not text', { body: '{"result":5}' }, ...UNREADABLE],
+    ['a "user" that is not a profile', { body: '{"user":{"user_id":42}}' }, ...UNREADABLE],
+    ['a plain text body', { contentType: 'text/plain', body: 'ok' }, ...UNREADABLE],
+    ['an error status', { status: 401 }, 'status', 'Http status error [401]'],
+  ])('%s: fails and stores nothing', async (_what, answer, kind, text) => {
     const s = setup();
     await store(s, pending('Asha'));
     reply = answer;
-    expect(await s.repo.verifyOtp(s.screen, '1234')).toBe(false);
-    expect(s.screen.texts).toEqual([text]);
-    expect([s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([1, 1]);
+    await failsAs(s, () => s.repo.signIn.verifyOtp('1234'), kind, text);
     expect(await stored(s)).toEqual(pending('Asha'));
   });
 
@@ -167,13 +198,13 @@ describe('verifyOtp', () => {
     const s = setup();
     await store(s, pending('Asha'));
     reply = { body: JSON.stringify({ user }) };
-    expect(await s.repo.verifyOtp(s.screen, '1234')).toBe(true);
+    expect((await blocking(s, () => s.repo.signIn.verifyOtp('1234'))).ok).toBe(true);
     expect(await stored(s)).toEqual({ ...pending('Asha'), ...user });
     expect(await s.repo.isLoggedIn()).toBe(true);
-    expect(await s.repo.isSelfProfile('42')).toBe(true);
-    expect(await s.repo.isSelfProfile(42)).toBe(true);
-    expect(await s.repo.isSelfProfile('43')).toBe(false);
-    await s.repo.sendOnline();
+    expect(await s.repo.user.isSelfProfile('42')).toBe(true);
+    expect(await s.repo.user.isSelfProfile(42)).toBe(true);
+    expect(await s.repo.user.isSelfProfile('43')).toBe(false);
+    await s.repo.profile.sendOnline();
     expect(fixture.requests.map((r) => r.headers.authorization)).toEqual([
       undefined,
       'Token tok-42',
@@ -185,11 +216,11 @@ describe('verifyOtp', () => {
     const s = setup();
     await store(s, pending('Asha'));
     reply = { body: '{"result":"Wrong OTP"}' };
-    await s.repo.verifyOtp(s.screen, '1234');
-    s.repo.storeProfileImage(
+    await expect(s.repo.signIn.verifyOtp('1234')).rejects.toBeInstanceOf(CallError);
+    s.repo.signUp.storePicture(
       new File([new Uint8Array([1, 2, 3])], 'me.jpg', { type: 'image/jpeg' }),
     );
-    await s.repo.verifyOtp(s.screen, '5678');
+    await expect(s.repo.signIn.verifyOtp('5678')).rejects.toBeInstanceOf(CallError);
     const [plain, withPicture] = await Promise.all(fixture.requests.map(readForm));
     const fields = [
       ['otp_code', '1234'],
@@ -211,23 +242,18 @@ describe('verifyOtp', () => {
 
   test('on the login path the form carries an empty "first_name"', async () => {
     const s = setup();
-    s.repo.storeDetails(s.screen, '', '9876543210', true);
+    s.repo.signUp.store('', '9876543210', true);
     reply = { body: '{"Status":"Success","Details":"d"}' };
-    await s.repo.sendOtp(s.screen);
+    await s.repo.signIn.sendOtp();
     reply = { body: '{"result":"Wrong OTP"}' };
-    await s.repo.verifyOtp(s.screen, '1234');
+    await expect(s.repo.signIn.verifyOtp('1234')).rejects.toMatchObject({ message: 'Wrong OTP' });
     const form = await readForm(fixture.requests[1]!);
     expect(form.find(([k]) => k === 'first_name')).toEqual(['first_name', '']);
   });
 
   test('without a pending user: "Something went wrong", no request', async () => {
     const s = setup();
-    expect(await s.repo.verifyOtp(s.screen, '1234')).toBe(false);
-    expect([s.screen.texts, s.screen.dialogShows, s.screen.dialogDismissals]).toEqual([
-      ['Something went wrong'],
-      1,
-      1,
-    ]);
+    await failsAs(s, () => s.repo.signIn.verifyOtp('1234'), ...UNREADABLE);
     expect(fixture.requests).toEqual([]);
   });
 });
@@ -253,7 +279,7 @@ describe('retrieveProfile', () => {
         zuvo: null,
       }),
     };
-    await s.repo.retrieveProfile();
+    await s.repo.profile.retrieveProfile();
     const expected = new Profile({
       ...mine,
       name: 'New',
@@ -275,11 +301,11 @@ describe('retrieveProfile', () => {
     const before = new Profile({ userId: '42', token: 'tok' }).toJson();
     await store(s, before);
     reply = answer;
-    await expect(s.repo.retrieveProfile()).resolves.toBeUndefined();
+    await expect(s.repo.profile.retrieveProfile()).resolves.toBeUndefined();
     expect(await stored(s)).toEqual(before);
   });
 
   test('isSelfProfile without a stored user fails', async () => {
-    await expect(setup().repo.isSelfProfile('1')).rejects.toThrow();
+    await expect(setup().repo.user.isSelfProfile('1')).rejects.toThrow();
   });
 });

@@ -45,7 +45,7 @@ afterEach(async () => {
 describe('signed-in user', () => {
   it('first start: no user, signed out, no link', async () => {
     const { repo, links } = makeRepo();
-    expect(await repo.getLoggedInUser()).toBeNull();
+    expect(await repo.user.getLoggedInUser()).toBeNull();
     expect(await repo.isLoggedIn()).toBe(false);
     expect(links).toHaveLength(0);
   });
@@ -59,7 +59,7 @@ describe('signed-in user', () => {
       profile_url: '',
       zuvo: '',
     });
-    const user = await repo.getLoggedInUser();
+    const user = await repo.user.getLoggedInUser();
     expect(user?.name).toBe('Asha');
     expect(user?.token).toBeNull();
     expect(await repo.isLoggedIn()).toBe(false);
@@ -94,11 +94,11 @@ describe('signed-in user', () => {
       first_name: 'A',
       token: 't',
     });
-    expect((await first.repo.getLoggedInUser())?.name).toBe('A');
+    expect((await first.repo.user.getLoggedInUser())?.name).toBe('A');
     await deviceOf(first.repo).mergeUser({
       first_name: 'B',
     });
-    expect((await first.repo.getLoggedInUser())?.name).toBe('B');
+    expect((await first.repo.user.getLoggedInUser())?.name).toBe('B');
     (await first.database.database).close();
 
     const second = makeRepo(new AppDatabase(first.database.name));
@@ -111,7 +111,7 @@ describe('signed-in user', () => {
       token: 'tok',
       online: 'yes',
     });
-    await expect(repo.getLoggedInUser()).rejects.toThrow(/online/);
+    await expect(repo.user.getLoggedInUser()).rejects.toThrow(/online/);
     await expect(repo.isLoggedIn()).rejects.toThrow(/online/);
   });
 });
