@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createElement } from 'react';
+import type { Profile } from '../models/profile';
 import { NavRecordingScreen } from '../test_support/nav_recording_screen';
 import { PeopleTestServer } from '../test_support/people_test_server';
 import { RecordingRelay } from '../test_support/recording_relay';
+import type { AccountExitPorts } from './account_exit';
 import { ProfileModel } from './profile_model';
 import { SelfProfileFormModel } from './self_profile_form_model';
 
@@ -62,14 +64,24 @@ const noPages = {
   openEditForm: () => Promise.resolve(),
 };
 
+/** The profile screen of `shown` as `viewer` sees it, once the own-profile check answered. */
+async function profileScreen(
+  viewer: Awaited<ReturnType<typeof user>>,
+  shown: Profile,
+  ports: AccountExitPorts,
+): Promise<ProfileModel> {
+  const model = new ProfileModel(viewer.nav, viewer.repo, shown, noPages, ports);
+  model.activate();
+  await expect.poll(() => model.state.self).not.toBeNull();
+  return model;
+}
+
 describe('log out from the own profile', () => {
   test('asks first; a cancel keeps everything; a confirm ends the session and shows the login options alone', async () => {
     const me = await user('Asha');
     const { ports, asked } = answering(false, true);
-    const model = new ProfileModel(me.nav, (await me.repo.getLoggedInUser())!, noPages, ports);
-    model.activate();
-    await expect.poll(() => model.state.self).toBe(true);
-    expect(model.canLogOut).toBe(true);
+    const model = await profileScreen(me, (await me.repo.user.getLoggedInUser())!, ports);
+    expect([model.state.self, model.canLogOut]).toEqual([true, true]);
 
     await model.onLogout();
     expect([asked.count, me.nav.opened, await tokenAnswers(me.token)]).toEqual([1, [], 200]);
@@ -79,18 +91,16 @@ describe('log out from the own profile', () => {
     expect(asked.count).toBe(2);
     expect(me.nav.opened).toEqual([['div', { page: 'login options' }, CLEARED]]);
     expect(await tokenAnswers(me.token)).toBe(401);
-    expect(await me.repo.getLoggedInUser()).toBeNull();
+    expect(await me.repo.user.getLoggedInUser()).toBeNull();
   });
 
   test("another user's profile offers no log out", async () => {
     const me = await user('Bala');
     const other = await user('Chitra');
     const { ports, asked } = answering(true);
-    const seen = (await other.repo.getLoggedInUser())!;
-    const model = new ProfileModel(me.nav, seen, noPages, ports);
-    model.activate();
-    await expect.poll(() => model.state.self).toBe(false);
-    expect(model.canLogOut).toBe(false);
+    const seen = (await other.repo.user.getLoggedInUser())!;
+    const model = await profileScreen(me, seen, ports);
+    expect([model.state.self, model.canLogOut]).toEqual([false, false]);
     await model.onLogout();
     expect([asked.count, me.nav.opened, await tokenAnswers(me.token)]).toEqual([0, [], 200]);
   });
@@ -98,9 +108,8 @@ describe('log out from the own profile', () => {
   test('a log out the server does not take leaves the user signed in, on the same page', async () => {
     const me = await user('Devi');
     const { ports } = answering(true);
-    const model = new ProfileModel(me.nav, (await me.repo.getLoggedInUser())!, noPages, ports);
-    model.activate();
-    await expect.poll(() => model.state.self).toBe(true);
+    const model = await profileScreen(me, (await me.repo.user.getLoggedInUser())!, ports);
+    expect(model.state.self).toBe(true);
     relay.refuse = (r) => (r.url === '/v1/logout/' ? 503 : null);
     try {
       await model.onLogout();
@@ -119,10 +128,15 @@ describe('delete the account from the edit form', () => {
     const other = await user('Farah');
     expect(await nearbyIds(other.token)).toContain(me.userId);
     const { ports, asked } = answering(false, true);
-    const form = new SelfProfileFormModel(me.nav, (await me.repo.getLoggedInUser())!, {
-      blockedPage: () => loginOptions,
-      deleteAccount: ports,
-    });
+    const form = new SelfProfileFormModel(
+      me.nav,
+      me.repo,
+      (await me.repo.user.getLoggedInUser())!,
+      {
+        blockedPage: () => loginOptions,
+        deleteAccount: ports,
+      },
+    );
 
     await form.onDeleteAccount();
     expect([asked.count, me.nav.opened, await tokenAnswers(me.token)]).toEqual([1, [], 200]);
@@ -130,7 +144,7 @@ describe('delete the account from the edit form', () => {
     await form.onDeleteAccount();
     expect(me.nav.opened).toEqual([['div', { page: 'login options' }, CLEARED]]);
     expect(await tokenAnswers(me.token)).toBe(401);
-    expect(await me.repo.getLoggedInUser()).toBeNull();
+    expect(await me.repo.user.getLoggedInUser()).toBeNull();
     expect(await nearbyIds(other.token)).not.toContain(me.userId);
   });
 });

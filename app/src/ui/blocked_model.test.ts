@@ -55,7 +55,7 @@ async function viewerBlocking(count: number) {
       blocked.push(person.userId);
     }
   }
-  const model = new BlockedModel(s.screen);
+  const model = new BlockedModel(s.screen, s.repo.people);
   return { ...s, me, blocked, model };
 }
 

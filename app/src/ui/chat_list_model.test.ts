@@ -12,8 +12,11 @@ const row = (id: number) => ({
   last_message: `last ${id}`,
 });
 
-/** A server with 120 conversations in pages of 50; `next` addresses carry the offset. */
-async function listServer() {
+/**
+ * A server with 120 conversations in pages of 50; `next` addresses carry the offset. Pages
+ * after the first are answered `moreDelayMs` late.
+ */
+async function listServer(moreDelayMs = 0) {
   return HttpFixture.start((req) => {
     const url = new URL(req.url, 'http://x');
     const offset = Number(url.searchParams.get('offset') ?? 0);
@@ -22,7 +25,8 @@ async function listServer() {
       (_, i) => offset + i + 1,
     );
     const next = offset + 50 < 120 ? `${url.pathname}?limit=50&offset=${offset + 50}` : null;
-    return { body: JSON.stringify({ results: ids.map(row), next }) };
+    const body = JSON.stringify({ results: ids.map(row), next });
+    return { body, headDelayMs: offset > 0 ? moreDelayMs : 0 };
   });
 }
 
@@ -43,11 +47,11 @@ describe('a conversation list', () => {
     vi.restoreAllMocks();
   });
 
-  async function setup(isOnlinePage = false) {
+  async function setup(isOnlinePage = false, moreDelayMs = 0) {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const server = await listServer();
+    const server = await listServer(moreDelayMs);
     const s = await signedIn(server);
-    const model = new ChatListModel(s.screen, isOnlinePage);
+    const model = new ChatListModel(s.screen, s.repo, isOnlinePage);
     cleanup.push(
       () => server.close(),
       () => s.repo.dispose(),
@@ -77,6 +81,22 @@ describe('a conversation list', () => {
     expect(asked).toBe(3);
     await model.refresher.show();
     expect(ids(model)).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 1)));
+  });
+
+  it('drops a further page that lands after a reload started, and pages on from the reload', async () => {
+    const { model, server } = await setup(false, 300);
+    const firstPage = Array.from({ length: 50 }, (_, i) => String(i + 1));
+    model.onNearEnd();
+    await model.refresher.show();
+    // The reload has landed; the further page of the old listing is still on its way.
+    expect([ids(model), model.state.loadingMore]).toEqual([firstPage, true]);
+    await vi.waitFor(() => expect(model.state.loadingMore).toBe(false));
+    expect(ids(model)).toEqual(firstPage);
+
+    model.onNearEnd();
+    await vi.waitFor(() => expect(model.state.items).toHaveLength(100));
+    expect(ids(model).slice(49, 51)).toEqual(['50', '51']);
+    expect(server.requests.at(-1)?.url).toBe('/v1/chat/list-chat/?limit=50&offset=50');
   });
 
   it('moves a known partner to the top with the event text, online, without a request', async () => {
@@ -142,7 +162,7 @@ describe('the unread badge of a row', () => {
     push.deliver('message', chat('two'));
     await vi.waitFor(() => expect(badge.state.count).toBe(2));
     expect(other.state.count).toBe(0);
-    await repo.removeCount('5');
+    await repo.counters.removeCount('5');
     await vi.waitFor(() => expect(badge.state.count).toBe(0));
     badge.dispose();
     other.dispose();

@@ -20,7 +20,7 @@ const statusLine = (i: MessageItem) =>
         : 'Failed';
 
 function open(me: SignedIn, partner: SignedIn): ConversationModel {
-  const model = new ConversationModel(me.screen, new Profile({ userId: partner.userId }));
+  const model = new ConversationModel(me.screen, me.repo, new Profile({ userId: partner.userId }));
   model.activate();
   return model;
 }
@@ -38,9 +38,9 @@ describe('a conversation against the server', () => {
     await vi.waitFor(() => expect(linkOf(a.repo)?.isConnected()).toBe(true));
     // The live copies must all have arrived before a conversation opens, or they would land in it.
     let copies = 0;
-    const stop = a.repo.getMessageStream(b.userId).subscribe(() => copies++);
+    const stop = a.repo.chats.getMessageStream(b.userId).subscribe(() => copies++);
     for (let i = 1; i <= 75; i++) {
-      expect(await b.repo.sendChatMessage(b.screen, a.userId, `m${i}`)).toBe(true);
+      expect(await b.repo.chats.sendChatMessage(a.userId, `m${i}`)).toBe(true);
     }
     await vi.waitFor(() => expect(copies).toBe(75));
     stop();
@@ -55,7 +55,7 @@ describe('a conversation against the server', () => {
       new MessageItem({ message: 'cached one' }),
       new MessageItem({ message: 'cached two' }),
     ]);
-    const model = new ConversationModel(a.screen, new Profile({ userId: b.userId }));
+    const model = new ConversationModel(a.screen, a.repo, new Profile({ userId: b.userId }));
     const seen: string[][] = [];
     model.subscribe(() => seen.push(texts(model) as string[]));
     model.activate();
@@ -90,19 +90,19 @@ describe('a conversation against the server', () => {
 
   it('shows the partner live, not a third user, and previews follow the typing', async () => {
     const model = open(a, b);
-    const box = new MessageBoxModel(a.screen, b.userId);
+    const box = new MessageBoxModel(a.screen, a.repo, b.userId);
     box.activate();
     await model.whenLoaded();
     await vi.waitFor(() =>
       expect([b, c].map((s) => linkOf(s.repo)?.isConnected())).toEqual([true, true]),
     );
-    b.repo.sendTyping(a.userId, 'hel');
+    b.repo.link.sendTyping(a.userId, 'hel');
     await vi.waitFor(() => expect(box.state.preview).toBe('hel'));
-    expect(await c.repo.sendChatMessage(c.screen, a.userId, 'from a third')).toBe(true);
-    expect(await b.repo.sendChatMessage(b.screen, a.userId, 'live one')).toBe(true);
+    expect(await c.repo.chats.sendChatMessage(a.userId, 'from a third')).toBe(true);
+    expect(await b.repo.chats.sendChatMessage(a.userId, 'live one')).toBe(true);
     await vi.waitFor(() => expect(texts(model)[0]).toBe('live one'));
     expect(texts(model)).not.toContain('from a third');
-    b.repo.sendTyping(a.userId, '');
+    b.repo.link.sendTyping(a.userId, '');
     await vi.waitFor(() => expect(box.state.preview).toBe(''));
     box.dispose();
     model.dispose();
@@ -111,12 +111,12 @@ describe('a conversation against the server', () => {
   it('after the live link was down, shows what came meanwhile once, keeping unsent messages', async () => {
     const model = open(a, b);
     await model.whenLoaded();
-    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('connected'));
+    await vi.waitFor(() => expect(a.repo.link.getLinkStatus()).toBe('connected'));
     a.network.report('none');
     await fx.dropLink(a.userId);
-    await vi.waitFor(() => expect(a.repo.getLinkStatus()).toBe('offline'));
-    expect(await b.repo.sendChatMessage(b.screen, a.userId, 'while you were away')).toBe(true);
-    expect(await a.repo.sendChatMessage(a.screen, b.userId, 'not sent yet')).toBe(true);
+    await vi.waitFor(() => expect(a.repo.link.getLinkStatus()).toBe('offline'));
+    expect(await b.repo.chats.sendChatMessage(a.userId, 'while you were away')).toBe(true);
+    expect(await a.repo.chats.sendChatMessage(b.userId, 'not sent yet')).toBe(true);
     a.network.report('wifi');
     await vi.waitFor(() => expect(texts(model)).toContain('while you were away'));
     expect(texts(model).filter((t) => t === 'while you were away')).toHaveLength(1);
@@ -126,7 +126,7 @@ describe('a conversation against the server', () => {
 
   it('the box sends its text, shows it as own with a status, and empties itself after', async () => {
     const model = open(b, a);
-    const box = new MessageBoxModel(b.screen, a.userId);
+    const box = new MessageBoxModel(b.screen, b.repo, a.userId);
     box.activate();
     await model.whenLoaded();
     box.setText('hi Asha');
@@ -157,12 +157,12 @@ describe('send statuses and retries', () => {
     await deviceOf(repo).putUser(new Profile({ userId: '1', token: 't' }).toJson());
     await repo.isLoggedIn();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const model = new ConversationModel(screen, new Profile({ userId: '2' }));
+    const model = new ConversationModel(screen, repo, new Profile({ userId: '2' }));
     model.activate();
     await model.whenLoaded();
     const sends = [
-      repo.sendChatMessage(screen, '2', 'slow'),
-      repo.sendChatMessage(screen, '2', 'fast'),
+      repo.chats.sendChatMessage('2', 'slow'),
+      repo.chats.sendChatMessage('2', 'fast'),
     ];
     await vi.waitFor(() => expect(texts(model).slice(0, 2)).toEqual(['fast', 'slow']));
     expect(statusLine(model.state.messages[1]!)).toBe('Sending');
@@ -172,7 +172,7 @@ describe('send statuses and retries', () => {
     );
 
     failNext = true;
-    await repo.sendChatMessage(screen, '2', 'flaky');
+    await repo.chats.sendChatMessage('2', 'flaky');
     await vi.waitFor(() => expect(statusLine(model.state.messages[0]!)).toBe('Failed'));
     const failed = model.state.messages[0]!;
     failNext = false;

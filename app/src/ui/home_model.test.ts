@@ -113,7 +113,7 @@ function home(
   options: { scheduler?: Scheduler; afterFrame?: (task: () => void) => void } = {},
 ) {
   const opened: Profile[] = [];
-  const model = new HomeModel(user.screen, {
+  const model = new HomeModel(user.repo, {
     openConversation: (p) => opened.push(p),
     scheduler: options.scheduler ?? new ManualScheduler(),
     ...noFrames,

@@ -32,12 +32,12 @@ function waitOut(): void {
 /** The code screen after a sign-up form passed and a code was sent to `mobile`. */
 async function codeScreen(mobile: string, url = server.url) {
   const s = navRecordingSetup(url);
-  expect(s.repo.storeDetails(s.screen, 'Asha', mobile, false)).toBe(true);
-  expect(await s.repo.sendOtp(s.screen)).toBe(true);
+  s.repo.signUp.store('Asha', mobile, false);
+  await s.repo.signIn.sendOtp();
   s.screen.snackbars.length = 0;
   s.screen.dialogShows = 0;
   s.screen.dialogDismissals = 0;
-  return { ...s, model: new OtpModel(s.screen, otpPages) };
+  return { ...s, model: new OtpModel(s.screen, s.repo, otpPages) };
 }
 
 function wrong(code: string): string {
@@ -75,7 +75,7 @@ describe('OtpModel', () => {
     // The server's own words, for the first wrong try of this code.
     expect(screen.texts).toEqual(['Wrong OTP. 4 tries left.']);
     expect([model.state.code, screen.pushes.length, screen.dialogOpen]).toEqual([bad, 0, false]);
-    expect((await repo.getLoggedInUser())?.token).toBeNull();
+    expect((await repo.user.getLoggedInUser())?.token).toBeNull();
   });
 
   test('four digits go as they are and are refused', async () => {
@@ -93,7 +93,7 @@ describe('OtpModel', () => {
       [LazyHomePage, {}, { clearStack: true, replaceCurrent: false }],
     ]);
     expect(screen.texts).toEqual([]);
-    const user = await repo.getLoggedInUser();
+    const user = await repo.user.getLoggedInUser();
     expect([user?.name, user?.mobileNumber, typeof user?.token]).toEqual([
       'Asha',
       '9100000004',
@@ -106,7 +106,7 @@ describe('OtpModel', () => {
   test('"Resend" waits 30 s after each send, counting down; each send is new and the latest code signs in', async () => {
     const { model, screen, repo } = await codeScreen('9100000005');
     model.activate();
-    const firstDetail = (await repo.getLoggedInUser())?.otpDetail;
+    const firstDetail = (await repo.user.getLoggedInUser())?.otpDetail;
     expect(model.state.resendIn).toBe(30);
     await model.onResend();
     expect([screen.dialogShows, screen.texts]).toEqual([0, []]);
@@ -123,7 +123,7 @@ describe('OtpModel', () => {
     await model.onResend();
     expect(screen.texts).toEqual(['Resend Success', 'Resend Success']);
     expect([screen.dialogShows, screen.dialogDismissals]).toEqual([2, 2]);
-    expect((await repo.getLoggedInUser())?.otpDetail).not.toBe(firstDetail);
+    expect((await repo.user.getLoggedInUser())?.otpDetail).not.toBe(firstDetail);
     model.setCode(await server.readOtp('9100000005'));
     await model.onNextClicked();
     expect(screen.pushes).toHaveLength(1);
@@ -133,8 +133,8 @@ describe('OtpModel', () => {
 
   test('"Resend" without a server shows only the failure, and can be tried again at once', async () => {
     const s = navRecordingSetup(`http://127.0.0.1:${await closedPort()}`);
-    s.repo.storeDetails(s.screen, null, '9100000006', true);
-    const model = new OtpModel(s.screen, otpPages);
+    s.repo.signUp.store(null, '9100000006', true);
+    const model = new OtpModel(s.screen, s.repo, otpPages);
     waitOut();
     await model.onResend();
     await model.onResend();
@@ -170,7 +170,7 @@ describe('OtpModel', () => {
     void stack.push(createElement('p', null, 'form'));
     void stack.push(createElement('p', null, 'picture'));
     void stack.push(createElement('p', null, 'code'));
-    const model = new OtpModel({ ...screen, navigator: stack, repository: repo }, otpPages, 2);
+    const model = new OtpModel({ ...screen, navigator: stack }, repo, otpPages, 2);
     expect(model.mobileText).toBe('+91 91000 00008');
     model.onWrongNumber();
     expect(stack.routes.map((r) => r.element?.props)).toEqual([

@@ -3,9 +3,11 @@ import { Profile } from '../models/profile';
 import { closedPort } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
 import { BlockWindowModel } from './block_window_model';
+import { CallPresenter } from './call_presenter';
 import { FOLLOW, FollowWindowModel, NO_FOLLOW, ONLINE_REMINDER } from './follow_window_model';
 import { PeopleTestServer } from '../test_support/people_test_server';
 import { ProfileModel } from './profile_model';
+import { updateProfile } from './profile_update';
 
 type User = Awaited<ReturnType<PeopleTestServer['signUp']>>;
 
@@ -34,14 +36,13 @@ async function pair(): Promise<{ me: User; other: User; done: () => void }> {
 
 /** How `userId` shows in the viewer's first page of nearby people, or null when absent. */
 async function inNearby(viewer: User, userId: string): Promise<Profile | null> {
-  const page = await viewer.repo.getNearbyProfile(viewer.screen);
-  if (!page) throw new Error(`Nearby failed: ${viewer.screen.texts.join()}`);
+  const page = await viewer.repo.people.getNearbyProfile();
   return page.results?.find((p) => p?.userId === userId) ?? null;
 }
 
 async function blockedIds(viewer: User): Promise<(string | null | undefined)[]> {
-  const page = await viewer.repo.getBlockedList(viewer.screen);
-  return page?.results?.map((b) => b?.blocked?.userId) ?? [];
+  const page = await viewer.repo.people.getBlockedList();
+  return page.results?.map((b) => b?.blocked?.userId) ?? [];
 }
 
 const followHits = () =>
@@ -50,14 +51,15 @@ const followHits = () =>
 describe('ProfileModel', () => {
   test('tells the own profile from another, and shows the stored user after the edit form', async () => {
     const { me, other, done } = await pair();
-    const own = new ProfileModel(me.screen, (await me.repo.getLoggedInUser())!, {
+    const own = new ProfileModel(me.screen, me.repo, (await me.repo.user.getLoggedInUser())!, {
       openConversation: () => undefined,
       // The form stores a change before it closes.
-      openEditForm: () => me.repo.updateProfile(me.screen, { bio: 'Hello there' }),
+      openEditForm: () =>
+        updateProfile(new CallPresenter(me.screen), me.repo.profile, { bio: 'Hello there' }),
     });
     const opened: Profile[] = [];
     const shown = (await inNearby(me, other.userId))!;
-    const theirs = new ProfileModel(me.screen, shown, {
+    const theirs = new ProfileModel(me.screen, me.repo, shown, {
       openConversation: (p) => opened.push(p),
       openEditForm: () => Promise.reject(new Error('not the own profile')),
     });
@@ -75,7 +77,7 @@ describe('ProfileModel', () => {
 
   test('a self check that fails leaves the answer open, so the spinner stays', async () => {
     const { repo, screen } = makeTestRepository({ baseUrl: server.url });
-    const model = new ProfileModel(screen, new Profile({ userId: '5' }), {
+    const model = new ProfileModel(screen, repo, new Profile({ userId: '5' }), {
       openConversation: () => undefined,
       openEditForm: () => Promise.resolve(),
     });
@@ -92,7 +94,8 @@ describe('FollowWindow', () => {
     const shown = (await inNearby(me, other.userId))!;
     const shows = me.screen.dialogShows;
     const closed: number[] = [];
-    const sheet = () => new FollowWindowModel(me.screen, shown, (v) => closed.push(v));
+    const sheet = () =>
+      new FollowWindowModel(me.screen, me.repo.people, shown, (v) => closed.push(v));
 
     let w = sheet();
     expect([w.state.selected, w.switchOn]).toEqual([NO_FOLLOW, false]);
@@ -131,7 +134,8 @@ describe('BlockWindow', () => {
     const { me, other, done } = await pair();
     const shown = (await inNearby(me, other.userId))!;
     const closed: boolean[] = [];
-    const sheet = () => new BlockWindowModel(me.screen, shown, (v) => closed.push(v));
+    const sheet = () =>
+      new BlockWindowModel(me.screen, me.repo.people, shown, (v) => closed.push(v));
 
     let w = sheet();
     expect(w.state.blocked).toBe(false);
@@ -158,10 +162,10 @@ describe('a request that fails', () => {
     });
     const shown = new Profile({ userId: '42', followState: FOLLOW, blockState: 0 });
     const closed: unknown[] = [];
-    const follow = new FollowWindowModel(screen, shown, (v) => closed.push(v));
+    const follow = new FollowWindowModel(screen, repo.people, shown, (v) => closed.push(v));
     await follow.onChange(ONLINE_REMINDER);
     await follow.onSwitch(false);
-    const block = new BlockWindowModel(screen, shown, (v) => closed.push(v));
+    const block = new BlockWindowModel(screen, repo.people, shown, (v) => closed.push(v));
     await block.onChange(true);
 
     expect(closed).toEqual([]);

@@ -44,8 +44,8 @@ function pictureScreen(baseUrl: string, mobile = '9200000000') {
   picker = new ScriptedPicker();
   ImageUtil.picker = picker;
   const s = navRecordingSetup(baseUrl);
-  expect(s.repo.storeDetails(s.screen, 'Asha', mobile, false)).toBe(true);
-  return { ...s, model: new ProfileSetupModel(s.screen, profileSetupPages) };
+  s.repo.signUp.store('Asha', mobile, false);
+  return { ...s, model: new ProfileSetupModel(s.screen, s.repo, profileSetupPages) };
 }
 
 const photo = (name: string) =>
@@ -102,7 +102,7 @@ describe('ProfileSetupModel', () => {
       0,
       0,
     ]);
-    expect(await repo.getLoggedInUser()).toBeNull();
+    expect(await repo.user.getLoggedInUser()).toBeNull();
   });
 
   test('"Next" keeps the picture, asks for the code and opens the code screen', async () => {
@@ -112,13 +112,13 @@ describe('ProfileSetupModel', () => {
     picker.answer(0, chosen);
     await done;
     await model.onNextClicked();
-    expect(repo.profileImageFile).toBe(chosen);
+    expect(repo.signUp.profileImageFile).toBe(chosen);
     // "Wrong number?" there goes back past this step, to the form with the number.
     expect(screen.opened).toEqual([[OtpVerifyPage, { stepsBackToNumber: 2 }, PLAIN]]);
     expect(await server.readOtp('9200000002')).toMatch(/^\d{6}$/);
 
     // Back on the form through "Wrong number?", the next picture step shows the picture kept.
-    const again = new ProfileSetupModel(screen, profileSetupPages);
+    const again = new ProfileSetupModel(screen, repo, profileSetupPages);
     expect(again.state.picture).toBe(chosen);
   });
 

@@ -10,6 +10,8 @@ import { RecordingRelay } from '../test_support/recording_relay';
 import { DateUtils } from '../utils/date_util';
 import { ImageUtil } from '../utils/image_util';
 import { ShareUtil } from '../utils/share_util';
+import { CallPresenter } from './call_presenter';
+import { updateProfile } from './profile_update';
 import {
   INVITATION_COPIED,
   INVITATION_FAILED,
@@ -92,13 +94,20 @@ const blockedPage = createElement('div', { page: 'blocked' });
 async function editForm(stored: { bio?: string; dob?: number } = {}) {
   const user = await server.signUp('Asha', String(++mobiles), relay.url);
   if (stored.bio !== undefined || stored.dob !== undefined) {
-    expect(await user.repo.updateProfile(user.screen, stored)).toBe(true);
+    expect(await updateProfile(new CallPresenter(user.screen), user.repo.profile, stored)).toBe(
+      true,
+    );
   }
   const screen = new NavRecordingScreen(user.repo);
-  const model = new SelfProfileFormModel(screen, (await user.repo.getLoggedInUser())!, {
-    blockedPage: () => blockedPage,
-    deleteAccount: { confirm: () => Promise.resolve(false), loginOptions: () => blockedPage },
-  });
+  const model = new SelfProfileFormModel(
+    screen,
+    user.repo,
+    (await user.repo.user.getLoggedInUser())!,
+    {
+      blockedPage: () => blockedPage,
+      deleteAccount: { confirm: () => Promise.resolve(false), loginOptions: () => blockedPage },
+    },
+  );
   const from = relay.requests.length;
   /** The profile forms this device posted since the form opened: field names and texts. */
   const sent = async () => {
@@ -186,7 +195,7 @@ describe('onSave', () => {
       headers: { authorization: `Token ${u.token}` },
       body: form,
     });
-    await u.repo.retrieveProfile();
+    await u.repo.profile.retrieveProfile();
     expect(u.model.state.dobText).toBe('15/06/1995');
 
     u.model.setName('Asha K');
@@ -201,7 +210,7 @@ describe('onSave', () => {
       [['date_of_birth', String(day(1990, 2, 3))]],
     ]);
     expect((await u.onServer()).date_of_birth).toBe(day(1990, 2, 3));
-    expect(DateUtils.getProfileDob((await u.repo.getLoggedInUser())!.dob)).toBe('03/02/1990');
+    expect(DateUtils.getProfileDob((await u.repo.user.getLoggedInUser())!.dob)).toBe('03/02/1990');
   });
 
   test('the picker ends today: a later day, a cleared field or a day that does not exist change nothing', async () => {

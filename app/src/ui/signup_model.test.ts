@@ -21,7 +21,7 @@ afterAll(async () => {
 
 function form(isLogin: boolean, baseUrl = downUrl) {
   const s = navRecordingSetup(baseUrl);
-  return { ...s, model: new SignupModel(s.screen, isLogin, signupPages) };
+  return { ...s, model: new SignupModel(s.screen, s.repo, isLogin, signupPages) };
 }
 
 describe('SignupModel', () => {
@@ -35,7 +35,7 @@ describe('SignupModel', () => {
     model.setName('Asha');
     model.setMobile('9876543210');
     await model.onNextClicked();
-    expect([screen.texts, screen.pushes.length, repo.pendingMobile]).toEqual([[], 0, null]);
+    expect([screen.texts, screen.pushes.length, repo.signUp.pendingMobile]).toEqual([[], 0, null]);
 
     model.setTermsAccepted(true);
     model.setTermsAccepted(false);
@@ -53,7 +53,7 @@ describe('SignupModel', () => {
     expect(screen.opened).toEqual([[ProfileSetupPage, {}, PLAIN]]);
     expect([screen.texts, screen.dialogShows]).toEqual([[], 0]);
     // Only the length of the number counts; a name that is not blank goes on as typed.
-    expect([repo.pendingName, repo.pendingMobile]).toEqual([' Asha ', 'abcdefghij']);
+    expect([repo.signUp.pendingName, repo.signUp.pendingMobile]).toEqual([' Asha ', 'abcdefghij']);
   });
 
   test.each<[boolean, string, string, string]>([
@@ -104,8 +104,8 @@ describe('SignupModel', () => {
     await model.onNextClicked();
     expect(screen.opened).toEqual([[OtpVerifyPage, {}, PLAIN]]);
     expect([screen.texts, screen.dialogShows, screen.dialogDismissals]).toEqual([[], 1, 1]);
-    const pending = await repo.getLoggedInUser();
-    expect([pending?.mobileNumber, pending?.token, repo.pendingName]).toEqual([
+    const pending = await repo.user.getLoggedInUser();
+    expect([pending?.mobileNumber, pending?.token, repo.signUp.pendingName]).toEqual([
       '9000000001',
       null,
       null,

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import type { Profile } from '../models/profile';
 import type { LocationPermission } from '../platform/location';
 import { type LoopbackServer, startLoopbackServer } from '@zuvo/server/testing';
+import { signUpThroughRepository } from '../test_support/repository_sign_up';
 import { makeTestRepository } from '../test_support/test_repository';
 import { FakeLocation } from '../test_support/platform_fakes';
 import { NavRecordingScreen, PLAIN } from '../test_support/nav_recording_screen';
@@ -36,10 +37,7 @@ let further: Promise<void> | null = null;
 async function signUp(name: string, location?: FakeLocation) {
   const mobile = String(++mobiles);
   const s = makeTestRepository({ baseUrl: server.url, ...(location && { location }) });
-  if (!s.repo.storeDetails(s.screen, name, mobile, false)) throw new Error('details refused');
-  if (!(await s.repo.sendOtp(s.screen))) throw new Error(`no code: ${s.screen.texts.join()}`);
-  if (!(await s.repo.verifyOtp(s.screen, await server.readOtp(mobile))))
-    throw new Error(`not verified: ${s.screen.texts.join()}`);
+  await signUpThroughRepository(s.repo, { name, mobile, readOtp: (m) => server.readOtp(m) });
   return s;
 }
 
@@ -114,7 +112,7 @@ async function nearbyScreen(
   const viewer = await signUp('Viewer', location);
   viewers.push(viewer.repo);
   const screen = new NavRecordingScreen(viewer.repo);
-  const model = new ZuvosModel(screen, {
+  const model = new ZuvosModel(screen, viewer.repo, {
     profilePage,
     showFilter: () => Promise.resolve(undefined),
     showLocationHelp: () => Promise.resolve(undefined),
@@ -145,7 +143,9 @@ describe('ZuvosModel paging', () => {
     expect(end.ended).toBe(true);
     expect(nearbyHits() - before).toBe(1);
     expect(new Set(end.people.map((p) => p.userId)).size).toBe(total);
-    expect(end.people.map((p) => p.userId)).not.toContain((await repo.getLoggedInUser())?.userId);
+    expect(end.people.map((p) => p.userId)).not.toContain(
+      (await repo.user.getLoggedInUser())?.userId,
+    );
 
     model.scrollListener(); // after the last page: no request
     expect([model.state.loadingMore, nearbyHits() - before]).toEqual([false, 1]);
@@ -240,7 +240,7 @@ describe('ZuvosModel location permission', () => {
 describe('zuvo filter', () => {
   async function openFilter(screen: NavRecordingScreen) {
     const closed: boolean[] = [];
-    const filter = new ZuvoFilterModel(screen, (v) => closed.push(v));
+    const filter = new ZuvoFilterModel(screen, screen.repository, (v) => closed.push(v));
     filter.activate();
     await until(filter, (s) => s.ready);
     return { filter, closed };
@@ -253,7 +253,7 @@ describe('zuvo filter', () => {
     expect(first.filter.state.selected).toBe('');
     await first.filter.onChange('3');
     expect(first.closed).toEqual([true]);
-    expect((await repo.getLoggedInUser())?.zuvo).toBe('3');
+    expect((await repo.user.getLoggedInUser())?.zuvo).toBe('3');
 
     const again = await openFilter(screen);
     expect(again.filter.state.selected).toBe('3');
@@ -269,7 +269,7 @@ describe('zuvo filter', () => {
 
     await again.filter.onSwitch(false);
     expect([again.closed, profilePosts() - posts]).toEqual([[true], 1]);
-    expect((await repo.getLoggedInUser())?.zuvo).toBe('');
+    expect((await repo.user.getLoggedInUser())?.zuvo).toBe('');
   });
 
   test.each<[string, string | null, boolean]>([
@@ -281,7 +281,7 @@ describe('zuvo filter', () => {
       choice === null
         ? Promise.resolve(undefined)
         : new Promise((resolve) => {
-            const f = new ZuvoFilterModel(viewerScreen!, resolve);
+            const f = new ZuvoFilterModel(viewerScreen!, viewerScreen!.repository, resolve);
             f.activate();
             void f.onChange(choice);
           });
