@@ -4,7 +4,7 @@ import type { ScreenContext } from '../utils/screen_context';
 import { CallPresenter } from './call_presenter';
 import { ScreenModel } from './screen_model';
 import { RefreshController } from './toolkit/refresh_controller';
-import { PagedSource } from './paged_source';
+import { PagedSource } from '../utils/paged_source';
 
 export interface BlockedState {
   /** The loaded entries in the server's order; unblocked ones stay until the next reload. */

@@ -3,7 +3,7 @@ import { ChatItem, type PushChatMessage } from '../models/chat_model';
 import { Profile } from '../models/profile';
 import type { ScreenContext } from '../utils/screen_context';
 import { CallPresenter } from './call_presenter';
-import { PagedSource } from './paged_source';
+import { PagedSource } from '../utils/paged_source';
 import { RefreshController } from './toolkit/refresh_controller';
 import { ScreenModel } from './screen_model';
 

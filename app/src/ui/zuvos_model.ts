@@ -7,7 +7,7 @@ import { log } from '../utils/logger';
 import { NavigationUtil } from '../utils/nav_util';
 import { ScreenModel } from './screen_model';
 import { RefreshController } from './toolkit/refresh_controller';
-import { PagedSource } from './paged_source';
+import { PagedSource } from '../utils/paged_source';
 
 /** Where the location check stands: 'failed' keeps the spinner, like a check still running. */
 export type LocationCheck = 'pending' | 'granted' | 'denied' | 'failed';

@@ -13,14 +13,11 @@ export interface PageOf<T> {
 export class PagedSource<T> {
   private _next: string | null = null;
   private _generation = 0;
+  /** The generation of a reload still on its way: no later page exists before it lands. */
+  private _reloading: number | null = null;
 
   constructor(private readonly _fetch: (next: string | null) => Promise<PageOf<T> | null>) {}
 
-  /**
-   * The first page (`refresh`) or the next one. Null when the call failed (it has reported
-   * itself; a failed page keeps its address, so reaching the end again asks for it again) or
-   * when a reload started meanwhile.
-   */
   /**
    * Loads into a screen's list: `set` gets the flags as the load starts and, once it lands,
    * the whole new list (`current` with the page behind it, or the first page alone).
@@ -48,10 +45,19 @@ export class PagedSource<T> {
     }
   }
 
+  /**
+   * The first page (`refresh`) or the next one. Null when the call failed (it has reported
+   * itself; a failed page keeps its address, so reaching the end again asks for it again),
+   * when a reload started meanwhile, or for a next page asked for while a reload is on its way
+   * (the page after a first page that has not come yet is not known).
+   */
   async load(refresh: boolean): Promise<{ items: T[]; ended: boolean } | null> {
     if (refresh) {
       this._next = null;
       this._generation++;
+      this._reloading = this._generation;
+    } else if (this._reloading !== null) {
+      return null;
     }
     const generation = this._generation;
     let page: PageOf<T> | null = null;
@@ -60,6 +66,7 @@ export class PagedSource<T> {
     } catch (e) {
       log.error(e);
     }
+    if (refresh && this._reloading === generation) this._reloading = null;
     if (page === null || generation !== this._generation) return null;
     this._next = page.next;
     return { items: page.items, ended: page.next === null };
