@@ -6,7 +6,6 @@ import { performance } from 'node:perf_hooks';
 import type { AppRepository } from '../app/src/data/repository';
 import { linkOf } from '../app/src/test_support/device_records';
 import { FakeNetworkMonitor, FakePushClient } from '../app/src/test_support/platform_fakes';
-import type { RecordingScreen } from '../app/src/test_support/recording_screen';
 import { signUpThroughRepository } from '../app/src/test_support/repository_sign_up';
 import { makeTestRepository } from '../app/src/test_support/test_repository';
 import { type Figure, type Measure, figure, statOf } from './figures.js';
@@ -14,7 +13,6 @@ import { BARE_PATH, type BenchStack, type BenchUser, authorized } from './stack.
 
 interface Device {
   repo: AppRepository;
-  screen: RecordingScreen;
   userId: string;
 }
 
@@ -28,18 +26,18 @@ async function until(test: () => boolean, what: string, timeoutMs = 10_000): Pro
 
 /** A device signed up through the app's own calls, its live link up and subscribed. */
 async function device(stack: BenchStack, name: string): Promise<Device> {
-  const { repo, screen } = makeTestRepository({
+  const { repo } = makeTestRepository({
     baseUrl: stack.server.url,
     pushClient: new FakePushClient(`bench-${name}-${Date.now()}`),
     networkMonitor: new FakeNetworkMonitor(),
     brokerAddress: stack.mqttTcpUrl,
   });
-  const user = await signUpThroughRepository(repo, screen, {
+  const user = await signUpThroughRepository(repo, {
     name,
     readOtp: (mobile) => stack.loopback.readOtp(mobile),
   });
   await until(() => linkOf(repo)?.subscribedTopics.size === 2, `${name}'s live link`);
-  return { repo, screen, userId: user.userId };
+  return { repo, userId: user.userId };
 }
 
 /** A plain MQTT client of a user, with the options the app's link uses. */
@@ -131,14 +129,14 @@ export async function liveFigures(
         timed(async () => {
           const text = `live message ${round}`;
           const arrived = new Promise<void>((resolve) => {
-            const stop = b.repo.getMessageStream(a.userId).subscribe((m) => {
+            const stop = b.repo.chats.getMessageStream(a.userId).subscribe((m) => {
               if (m.isSelf || m.message !== text) return;
               stop();
               resolve();
             });
           });
-          if (!(await a.repo.sendChatMessage(a.screen, b.userId, text)))
-            throw new Error(`sendChatMessage failed: ${a.screen.texts.join(' | ')}`);
+          if (!(await a.repo.chats.sendChatMessage(b.userId, text)))
+            throw new Error('sendChatMessage failed');
           await arrived;
         }),
       (round) =>
@@ -156,13 +154,13 @@ export async function liveFigures(
         timed(async () => {
           const text = `typing ${round}`;
           const arrived = new Promise<void>((resolve) => {
-            const stop = b.repo.getChatStream(a.userId).subscribe((e) => {
+            const stop = b.repo.chats.getChatStream(a.userId).subscribe((e) => {
               if (e.type !== TYPING_EVENT || e.text !== text) return;
               stop();
               resolve();
             });
           });
-          a.repo.sendTyping(b.userId, text);
+          a.repo.link.sendTyping(b.userId, text);
           await arrived;
         }),
       (round) => timed(() => bareHop(previewTopic(q.userId), 1, `bare typing ${round}`)),
