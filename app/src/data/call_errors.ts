@@ -1,4 +1,5 @@
 import { log } from '../utils/logger';
+import { serverDetail } from '../utils/server_answer';
 import { HttpClientError } from './http_error';
 
 /**
@@ -27,6 +28,21 @@ export class CallError extends Error {
   ) {
     super(message, options);
     this.name = 'CallError';
+  }
+
+  /** The server's own words on a refused request ({"detail": ...}), when it gave some. */
+  get detail(): string | null {
+    return this.kind === 'status' ? serverDetail(this.body) : null;
+  }
+
+  /**
+   * A refusal that will come again however often the same request is made: the request itself
+   * is wrong or not allowed (4xx), not the moment (408 timeout, 429 too many).
+   */
+  get final(): boolean {
+    if (this.kind === 'invalid' || this.kind === 'serverText') return true;
+    if (this.kind !== 'status' || this.status === null) return false;
+    return this.status >= 400 && this.status < 500 && this.status !== 408 && this.status !== 429;
   }
 
   /** The server's own refusal, in its words (or a fixed text where it gave none). */

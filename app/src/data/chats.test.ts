@@ -114,7 +114,11 @@ describe('conversations against the server, live link down', () => {
     cached = await a.repo.chats.getOfflineMessages(d.userId);
     expect(cached).toHaveLength(33);
     expect(cached.at(-1)?.message).toBe('m1');
-    expect(cached.every((m) => !m.isSelf && m.timeStamp === null)).toBe(true);
+    // Each kept with the id and time the server stored it under.
+    expect(cached.every((m) => !m.isSelf && m.timeStamp !== null && m.messageId !== null)).toBe(
+      true,
+    );
+    expect(new Set(cached.map((m) => m.messageId)).size).toBe(33);
   });
 
   it('lists conversations with their unread counts, 0 where nothing is stored', async () => {

@@ -6,6 +6,7 @@ import {
   type PushChatMessage,
   SendStatus,
 } from '../models/chat_model';
+import { asMap, readInt, readString } from '../models/json_read';
 import type { Broadcast } from '../utils/broadcast';
 import { log } from '../utils/logger';
 import type { ChatCache } from './chat_cache';
@@ -47,7 +48,14 @@ export interface SendOptions {
   retryOf?: string | null;
 }
 
-const newClientId = (): string => crypto.randomUUID();
+export const newClientId = (): string => crypto.randomUUID();
+
+/** What the server answered for a message it took. */
+export interface SentMessage {
+  messageId: string | null;
+  /** Milliseconds since the epoch; null from a server that does not say. */
+  createdAt: number | null;
+}
 
 export class Chats {
   private _tempIdCounter = 0;
@@ -104,24 +112,41 @@ export class Chats {
     if (options.retryOf) this._clientIds.delete(options.retryOf);
     const clientId = earlier ?? newClientId();
     this._clientIds.set(tempId, clientId);
-    const body = { message: text, receiver_id: receiverId, client_message_id: clientId };
     const status = this._deps.sendStatusStream;
     try {
       const link = this._deps.link.client;
       if (link === null) throw new Error('No live link');
       link.sendTempMessage(receiverId, text, tempId);
-      await this._deps.frame.sendPost(SEND_MESSAGE_PATH, body);
+      // The server publishes the live copy for the receiver once it has stored the message.
+      await this.postMessage(receiverId, text, clientId);
       this._clientIds.delete(tempId);
       status.publish(new SendStatus(tempId, true));
-      // The server has the message; the live copy is a courtesy and its failure goes unreported.
-      void link
-        .sendChatMessage(receiverId, text)
-        .catch((e: unknown) => log.debug(`Live copy not sent: ${String(e)}`));
       return true;
     } catch {
       status.publish(new SendStatus(tempId, false));
       return false;
     }
+  }
+
+  /**
+   * Hands one message to the server under the sender's own id for it: the same id sent again
+   * is stored once, and answered with the stored message.
+   */
+  postMessage(receiverId: string, text: string, clientMessageId: string): Promise<SentMessage> {
+    return asCall(async () => {
+      const answer = asMap(
+        await this._deps.frame.sendPost(SEND_MESSAGE_PATH, {
+          message: text,
+          receiver_id: receiverId,
+          client_message_id: clientMessageId,
+        }),
+        'send answer',
+      );
+      return {
+        messageId: readString(answer, 'message_id'),
+        createdAt: readInt(answer, 'created_at'),
+      };
+    });
   }
 
   getChatStream(userId?: string | null): EventStream<PushChatMessage> {
@@ -142,6 +167,8 @@ export class Chats {
               if (!active) return;
               listener(
                 new MessageItem({
+                  messageId: event.messageId,
+                  timeStamp: event.createdAt,
                   message: event.text,
                   isSelf: event.userId !== null && event.userId === user?.userId,
                   fromUserId: event.userId,

@@ -4,8 +4,11 @@ import { log } from '../utils/logger';
 export const COMMON_STORE = 'common_store';
 export const CHAT_STORE = 'chat_store';
 export const COUNT_STORE = 'chat_count';
-export type StoreName = typeof COMMON_STORE | typeof CHAT_STORE | typeof COUNT_STORE;
-const STORE_NAMES: StoreName[] = [COMMON_STORE, CHAT_STORE, COUNT_STORE];
+/** Messages written but not yet taken by the server, under their client message id. */
+export const OUTBOX_STORE = 'outbox';
+export type StoreName =
+  typeof COMMON_STORE | typeof CHAT_STORE | typeof COUNT_STORE | typeof OUTBOX_STORE;
+const STORE_NAMES: StoreName[] = [COMMON_STORE, CHAT_STORE, COUNT_STORE, OUTBOX_STORE];
 
 export type Db = IDBPDatabase;
 export type Txn = IDBPTransaction<unknown, StoreName[], 'readwrite'>;
@@ -14,11 +17,12 @@ const DATABASE_NAME = 'zuvo.db';
 /**
  * 1: each conversation one list under "chatMessages/<partner id>".
  * 2: each cached message its own record under [partner id, position]; see ChatCache.
+ * 3: the outbox of sends not yet taken by the server; see Outbox.
  */
-const DATABASE_VERSION = 2;
+const DATABASE_VERSION = 3;
 const OLD_CHAT_KEY = 'chatMessages/';
 
-/** The one device database of the app: three stores with text keys, opened once per run. */
+/** The one device database of the app: four named stores, opened once per run. */
 export class AppDatabase {
   private static _singleton: AppDatabase | undefined;
   private _dbOpen: Promise<Db> | undefined;
@@ -55,7 +59,7 @@ export class AppDatabase {
   }
 }
 
-/** Opens (and on first use creates) the database with its three stores. */
+/** Opens (and on first use creates) the database with its stores. */
 export async function openAppDatabase(name: string): Promise<Db> {
   return await openDB(name, DATABASE_VERSION, {
     upgrade(db, oldVersion, _newVersion, tx) {

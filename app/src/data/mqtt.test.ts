@@ -88,6 +88,12 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     return l;
   }
 
+  /** A chat message's live copy for `to`: the server's own on its broker, `from`'s on another. */
+  async function chatTo(from: MqttClient, to: BrokerUser, body: Record<string, unknown>) {
+    if (broker.publishChat) await broker.publishChat(to.id, body);
+    else await from.publishAsync(`newChatMessage/${to.id}`, raw(body), { qos: 2 });
+  }
+
   async function peer(user: BrokerUser): Promise<MqttClient> {
     const p = await connectAsync(broker.address, {
       clientId: `Mqtt_MyClient${user.id}`,
@@ -103,9 +109,7 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     const a = await link(u1);
     const b = await peer(u2);
     const got = collect(a.getStreamById(null));
-    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'hi', type: 0 }), {
-      qos: 2,
-    });
+    await chatTo(b, u1, { userId: u2.id, text: 'hi', type: 0 });
     await b.publishAsync(`messagePreview/${u1.id}`, raw({ userId: u2.id, text: 'h', type: 1 }), {
       qos: 1,
     });
@@ -125,11 +129,7 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     const c = await peer(u3);
     const all = collect(a.getStreamById(null));
     const withB = collect(a.getStreamById(u2.id));
-    await c.publishAsync(
-      `newChatMessage/${u1.id}`,
-      raw({ userId: u3.id, text: 'from c', type: 1 }),
-      { qos: 2 },
-    );
+    await chatTo(c, u1, { userId: u3.id, text: 'from c', type: 1 });
     await b.publishAsync(`messagePreview/${u1.id}`, raw({ userId: u2.id, text: 'from b' }), {
       qos: 1,
     });
@@ -156,19 +156,15 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     const a = await link(u1);
     const b = await peer(u2);
     const bytes: Buffer[] = [];
-    await b.subscribeAsync(`newChatMessage/${u2.id}`, { qos: 2 });
+    await b.subscribeAsync(`messagePreview/${u2.id}`, { qos: 1 });
     b.on('message', (_t, payload) => bytes.push(payload));
     const got = collect(a.getStreamById(u2.id));
-    await a.sendChatMessage(u2.id, 'é');
-    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'é € 😀' }), {
-      qos: 2,
-    });
+    await a.sendTypingTo(u2.id, 'é');
+    await chatTo(b, u1, { userId: u2.id, text: 'é € 😀' });
     const [event] = await got.next(1);
     expect(event?.text).toBe('é € 😀');
     await vi.waitFor(() => expect(bytes).toHaveLength(1));
-    expect([...bytes[0]!]).toEqual([
-      ...Buffer.from(`{"userId":"${u1.id}","text":"é","type":1}`, 'latin1'),
-    ]);
+    expect([...bytes[0]!]).toEqual([...Buffer.from(`{"userId":"${u1.id}","text":"é"}`, 'latin1')]);
   });
 
   it.runIf(brokerCase.passesBadPayloads)('drops unreadable payloads and stays up', async () => {
@@ -235,9 +231,7 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     expect(a.subscribedTopics.size).toBe(2);
     const got = collect(repo.chats.getMessageStream(u2.id));
     const b = await peer(u2);
-    await b.publishAsync(`newChatMessage/${u1.id}`, raw({ userId: u2.id, text: 'back', type: 1 }), {
-      qos: 2,
-    });
+    await chatTo(b, u1, { userId: u2.id, text: 'back', type: 1 });
     const [item] = await got.next(1);
     expect([item?.message, item?.fromUserId, item?.isSelf]).toEqual(['back', u2.id, false]);
   });

@@ -16,10 +16,9 @@ const sender = {
   zuvo: '2',
 };
 
-function chatMap(text: string, user: unknown = sender) {
-  return {
-    data: { type: 'chat_message', data: JSON.stringify({ chat_user: user, message: text }) },
-  };
+function chatMap(text: string, user: unknown = sender, messageId?: string) {
+  const body = { chat_user: user, message: text, ...(messageId && { message_id: messageId }) };
+  return { data: { type: 'chat_message', data: JSON.stringify(body) } };
 }
 
 let devices = 0;
@@ -94,6 +93,21 @@ describe('push notifications', () => {
     await r.room.handleNotification(chatMap('second'), 0);
     expect((await r.getOfflineMessages('7')).map((m) => m.message)).toEqual(['second', 'first']);
     expect(await r.getTotalCount()).toBe(2);
+  });
+
+  it('takes a notification handed over twice (one message id) once: one cached copy, one count, one announcement', async () => {
+    const r = freshRoom();
+    await r.room.handleNotification(chatMap('only once', sender, '41'), 0);
+    await r.room.handleNotification(chatMap('only once', sender, '41'), 0);
+    await r.room.handleNotification(chatMap('the next one', sender, '42'), 0);
+    await settle();
+    const cached = await r.getOfflineMessages('7');
+    expect(cached.map((m) => [m.message, m.messageId])).toEqual([
+      ['the next one', '42'],
+      ['only once', '41'],
+    ]);
+    expect(await r.getUserUnreadCount('7')).toBe(2);
+    expect(r.published.counts).toEqual([true, true]);
   });
 
   it('reads a map without "data" as the payload itself, flat chat maps included', async () => {

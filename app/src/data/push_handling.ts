@@ -13,7 +13,11 @@ export const LAUNCHED = 1;
 export const RESUMED = 2;
 
 /** The sender and text of a "chat_message" notification; fails on anything it cannot read. */
-export function readChatNotification(data: JsonMap): { sender: Profile; message: string | null } {
+export function readChatNotification(data: JsonMap): {
+  sender: Profile;
+  message: string | null;
+  messageId: string | null;
+} {
   const text = readString(data, 'data');
   if (text === null) throw new TypeError('"data": a chat notification carries no message');
   const body = asMap(JSON.parse(text), 'data');
@@ -21,7 +25,11 @@ export function readChatNotification(data: JsonMap): { sender: Profile; message:
   if (user === null) throw new TypeError('"chat_user": a chat notification carries no sender');
   const sender = Profile.fromJson(user);
   if (sender.userId === null) throw new TypeError('"chat_user": the sender has no user id');
-  return { sender, message: readString(body, 'message') };
+  return {
+    sender,
+    message: readString(body, 'message'),
+    messageId: readString(body, 'message_id'),
+  };
 }
 
 /** Which conversation the screens are on, or are to open; the repository holds it for them. */
@@ -55,10 +63,17 @@ export class PushHandling {
     const type = typeof data.type === 'string' ? data.type : '';
     log.debug(`FCM DATA type ${type || '(none)'} ${mode}`);
     if (type !== CHAT_MESSAGE_PUSH) return;
-    const { sender, message: text } = readChatNotification(data);
+    const { sender, message: text, messageId } = readChatNotification(data);
     const senderId = sender.userId as string;
-    const item = new MessageItem({ message: text, timeStamp: Date.now(), isSelf: false });
-    await this._deps.cache.insertMessages(senderId, [item], { addToTop: true });
+    const item = new MessageItem({
+      messageId,
+      message: text,
+      timeStamp: Date.now(),
+      isSelf: false,
+    });
+    const added = await this._deps.cache.insertMessages(senderId, [item], { addToTop: true });
+    // A notification handed over twice (a failover, a second device socket) is one message.
+    if (added === 0) return;
     await this._deps.counters.incrementCount(senderId);
     log.debug(`FCM Handled ${mode}`);
     if (mode === LAUNCHED) {

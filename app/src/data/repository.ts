@@ -16,6 +16,13 @@ import { hasSession, SignedInUserStore } from './signed_in_user';
 
 export { CallError, type CallErrorKind, isValid } from './call_errors';
 export type { ChatListOptions, SendOptions } from './chats';
+export type {
+  Conversation,
+  ConversationItem,
+  ConversationSnapshot,
+  ConversationStatus,
+} from './conversation';
+export type { SendRow } from './message_sender';
 export { checkOtp } from './sign_up_details';
 export type { LinkStatus } from './live_link';
 export type { EventStream } from './mqtt';
@@ -110,6 +117,8 @@ export class AppRepository {
     getChatStream: (userId?: string | null): EventStream<PushChatMessage> =>
       this._loader.rooms?.chats.getChatStream(userId) ?? NO_EVENTS,
   };
+  /** Open conversations: messages, paging, live messages and the sends of each. */
+  readonly conversations = this._loader.handle('conversations', ['open']);
   /** Unread counts per conversation and in total. */
   readonly counters = this._loader.handle('counters', [
     'getUserUnreadCount',
@@ -146,6 +155,7 @@ export class AppRepository {
       log.debug(`Connection ${state}`);
       this._network = state;
       this._loader.rooms?.link.onNetwork(state);
+      if (state !== 'none') this._loader.rooms?.sender.retryNow();
     });
     this._unsubscribeVisible = (deps.onPageVisible ?? browserPageVisible)(() =>
       this._loader.rooms?.link.onVisible(),
@@ -227,7 +237,11 @@ export class AppRepository {
       this._loader.prepare();
       return false;
     }
-    return (await this._loader.load()).signIn.isLoggedIn();
+    const rooms = await this._loader.load();
+    const signedIn = await rooms.signIn.isLoggedIn();
+    // What an earlier run could not send goes out now.
+    if (signedIn) void rooms.sender.start();
+    return signedIn;
   }
 
   /**
@@ -244,6 +258,7 @@ export class AppRepository {
     this._disposed = true;
     const rooms = this._loader.rooms;
     if (rooms) void rooms.link.dispose();
+    rooms?.sender.close();
     this._unsubscribeNetwork();
     this._unsubscribeVisible();
     (this._deps.pushClient ?? this._loader.rooms?.pushClient)?.dispose();

@@ -10,11 +10,14 @@ import type { Broadcast } from '../utils/broadcast';
 import { Account } from './account';
 import { ChatCache } from './chat_cache';
 import { Chats } from './chats';
+import { Conversations } from './conversations';
 import { Counters } from './counters';
 import type { AppDatabase } from './database';
 import { HttpClient } from './http_client';
 import { LiveLink, type MqttFactory } from './live_link';
+import { MessageSender } from './message_sender';
 import { MyMqttClient } from './mqtt';
+import { Outbox } from './outbox';
 import { People } from './people';
 import { ProfileCalls } from './profile_calls';
 import { type ChatFocus, FOREGROUND, LAUNCHED, PushHandling, RESUMED } from './push_handling';
@@ -74,6 +77,9 @@ export class SignedInRooms {
   readonly cache: ChatCache;
   readonly counters: Counters;
   readonly chats: Chats;
+  /** Every message the user sends, kept on the device until the server has it. */
+  readonly sender: MessageSender;
+  readonly conversations: Conversations;
   readonly push: PushHandling;
   readonly account: Account;
 
@@ -106,6 +112,20 @@ export class SignedInRooms {
       link: this.link,
       sendStatusStream: shared.sendStatusStream,
     });
+    const chats = this.chats;
+    this.sender = new MessageSender({
+      outbox: new Outbox(deps.database),
+      post: (receiverId, text, clientMessageId) =>
+        chats.postMessage(receiverId, text, clientMessageId),
+    });
+    // A link that is back means a network that is back: what waits goes out now.
+    shared.reconnectedStream.subscribe(() => this.sender.retryNow());
+    this.conversations = new Conversations({
+      chats,
+      cache: this.cache,
+      counters: this.counters,
+      sender: this.sender,
+    });
     this.push = new PushHandling({
       cache: this.cache,
       counters: this.counters,
@@ -118,6 +138,7 @@ export class SignedInRooms {
       link: this.link,
       appDatabase: deps.database,
       forgetSession: () => {
+        this.sender.reset();
         user.forget();
         shared.details.forget();
         shared.focus.launchChatUser = null;

@@ -76,7 +76,37 @@ describe('reading chat records', () => {
     {
       name: 'live event with only userId and text',
       read: () => ({ ...PushChatMessage.fromJson({ userId: '3', text: 'typing' }) }),
-      expected: { userId: '3', text: 'typing', type: null, tempId: null },
+      expected: {
+        userId: '3',
+        text: 'typing',
+        type: null,
+        tempId: null,
+        messageId: null,
+        createdAt: null,
+        clientMessageId: null,
+      },
+    },
+    {
+      name: "the server's live copy, with the stored id and time",
+      read: () => ({
+        ...PushChatMessage.fromJson({
+          userId: '3',
+          text: 'hi',
+          type: 1,
+          message_id: '41',
+          created_at: 1_700_000_000_123,
+          client_message_id: 'c-0001-abcd',
+        }),
+      }),
+      expected: {
+        userId: '3',
+        text: 'hi',
+        type: 1,
+        tempId: null,
+        messageId: '41',
+        createdAt: 1_700_000_000_123,
+        clientMessageId: 'c-0001-abcd',
+      },
     },
     {
       name: 'history page text form on the last page',
@@ -94,7 +124,23 @@ describe('reading chat records', () => {
     {
       name: 'history message',
       read: () => MessagePayload.fromJson({ sender_id: '9', message: 'hello', id: 4 }).toJson(),
-      expected: { sender_id: '9', message: 'hello' },
+      expected: { sender_id: '9', message: 'hello', message_id: null, created_at: null },
+    },
+    {
+      name: 'history message with its id and time',
+      read: () =>
+        MessagePayload.fromJson({
+          sender_id: '9',
+          message: 'hello',
+          message_id: '12',
+          created_at: 1_700_000_000_000,
+        }).toJson(),
+      expected: {
+        sender_id: '9',
+        message: 'hello',
+        message_id: '12',
+        created_at: 1_700_000_000_000,
+      },
     },
   ];
   it.each(cases)('$name', ({ read, expected }) => {

@@ -56,17 +56,27 @@ export class ChatResult {
 export class MessagePayload {
   senderId: string | null = null;
   message: string | null = null;
+  messageId: string | null = null;
+  /** Milliseconds since the Unix epoch. */
+  createdAt: number | null = null;
 
   static fromJson(json: unknown): MessagePayload {
     const m = asMap(json, 'history message');
     const p = new MessagePayload();
     p.senderId = readString(m, 'sender_id');
     p.message = readString(m, 'message');
+    p.messageId = readString(m, 'message_id');
+    p.createdAt = readInt(m, 'created_at');
     return p;
   }
 
   toJson(): JsonMap {
-    return { sender_id: this.senderId, message: this.message };
+    return {
+      sender_id: this.senderId,
+      message: this.message,
+      message_id: this.messageId,
+      created_at: this.createdAt,
+    };
   }
 }
 
@@ -95,6 +105,8 @@ export class MessageResult {
       if (p === null) throw new JsonTypeError(`results[${i}]`, 'a map', null);
       const item = new MessageItem();
       item.message = p.message;
+      item.messageId = p.messageId;
+      item.timeStamp = p.createdAt;
       // A message without an author is nobody's own, even for a user record without an id.
       item.isSelf = p.senderId !== null && p.senderId === user.userId;
       return item;
@@ -153,6 +165,12 @@ export class PushChatMessage {
   text: string | null = null;
   type: number | null = null;
   tempId: string | null = null;
+  /** The stored message's id, on the copies the server publishes. */
+  messageId: string | null = null;
+  /** When the server stored it, in milliseconds since the epoch, on the server's copies. */
+  createdAt: number | null = null;
+  /** The sender's own id of the message, on the server's copies. */
+  clientMessageId: string | null = null;
 
   constructor(init?: Partial<PushChatMessage>) {
     if (init) Object.assign(this, init);
@@ -165,9 +183,13 @@ export class PushChatMessage {
     e.text = readString(m, 'text');
     e.type = readInt(m, 'type');
     e.tempId = readString(m, 'tempId');
+    e.messageId = readString(m, 'message_id');
+    e.createdAt = readInt(m, 'created_at');
+    e.clientMessageId = readString(m, 'client_message_id');
     return e;
   }
 
+  /** The keys of a client's own payload; the server's extra keys are its own to write. */
   toJson(): JsonMap {
     return { userId: this.userId, text: this.text, type: this.type, tempId: this.tempId };
   }

@@ -125,6 +125,11 @@ export async function startServerBroker(): Promise<BrokerFixture> {
         if (client) client.close(() => resolve());
         else resolve();
       }),
+    publishChat: (receiverId, body) =>
+      live.broker.publishChat(
+        receiverId,
+        body as unknown as Parameters<typeof live.broker.publishChat>[1],
+      ),
     stop: () => fx.stop(),
   };
 }

@@ -25,6 +25,11 @@ export interface BrokerFixture {
   user(n: number): Promise<BrokerUser>;
   /** Makes the broker drop the connection of the client with this id. */
   drop(clientId: string): Promise<void>;
+  /**
+   * Publishes a chat message's live copy as the server does once it stored the message; only
+   * the server's broker, which relays no client's copy of a chat message.
+   */
+  publishChat?(receiverId: string, body: Record<string, unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 

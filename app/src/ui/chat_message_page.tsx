@@ -1,5 +1,5 @@
 import { type CSSProperties, useRef, useState } from 'react';
-import type { MessageItem } from '../models/chat_model';
+import type { ConversationItem } from '../data/repository';
 import type { Profile } from '../models/profile';
 import { ColorsUtil } from '../utils/color_util';
 import { NavigationUtil } from '../utils/nav_util';
@@ -26,7 +26,8 @@ const PALETTE = {
 } as CSSProperties;
 
 /** The own message just sent comes into view even when the user had scrolled back. */
-const isOwnNewSend = (m: MessageItem) => m.tempId !== null && m.sendStatus === null;
+const isOwnNewSend = (item: ConversationItem) =>
+  item.kind === 'send' && item.row.state === 'sending' && item.row.error === null;
 
 /** The conversation with `user`: their header, the messages from the bottom up, the message box. */
 export function ChatMessagePage({ user }: { user: Profile }) {
@@ -46,7 +47,19 @@ export function ChatMessagePage({ user }: { user: Profile }) {
       />
       <div className="cm-body">
         <MessageList model={model} />
-        <MessageBox userId={user.userId ?? ''} />
+        <div className="cm-above-field">
+          {model.state.newBelow && (
+            <button type="button" className="cm-new" onClick={() => model.showNewest()}>
+              New messages
+            </button>
+          )}
+          {model.state.refusal !== null && (
+            <p className="cm-refusal" role="status">
+              {model.state.refusal}
+            </p>
+          )}
+        </div>
+        <MessageBox userId={user.userId ?? ''} sends={model} />
       </div>
     </div>
   );
@@ -97,7 +110,7 @@ function ConversationBar({
  */
 function MessageList({ model }: { model: ConversationModel }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const { messages, loadingOlder } = model.state;
+  const { items, loadingOlder, newestRequest } = model.state;
   return (
     <PullToRefresh
       controller={model.refresher}
@@ -106,10 +119,10 @@ function MessageList({ model }: { model: ConversationModel }) {
       label="Messages"
     >
       <ReverseList
-        items={messages}
-        keyOf={(m) => model.keyOf(m)}
+        items={items}
+        keyOf={(item) => item.key}
         estimateHeight={estimateRowHeight}
-        renderItem={(m) => <MessageRow item={m} onRetry={() => void model.retry(m)} />}
+        renderItem={(item) => <MessageRow item={item} onRetry={() => model.retry(item)} />}
         header={
           loadingOlder ? (
             <div className="cm-older">
@@ -119,6 +132,8 @@ function MessageList({ model }: { model: ConversationModel }) {
         }
         onNearOldest={() => model.onNearOldest()}
         followNewest={isOwnNewSend}
+        onAtNewest={(atNewest) => model.onAtNewest(atNewest)}
+        newestRequest={newestRequest}
         scrollRef={scrollRef}
       />
     </PullToRefresh>

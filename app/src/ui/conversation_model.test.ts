@@ -1,23 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServerFixture, type SignedIn } from '../test_support/chat_server';
+import type { ConversationItem } from '../data/repository';
 import { MessageItem } from '../models/chat_model';
 import { Profile } from '../models/profile';
 import { cacheOf } from '../test_support/device_cache';
 import { deviceOf, linkOf } from '../test_support/device_records';
 import { HttpFixture } from '../test_support/http_fixture';
 import { makeTestRepository } from '../test_support/test_repository';
-import { ConversationModel } from './conversation_model';
+import { ConversationModel, failureReason, sendStatus } from './conversation_model';
 import { MessageBoxModel } from './message_box_model';
 
-const texts = (m: ConversationModel) => m.state.messages.map((i) => i.message);
-const statusLine = (i: MessageItem) =>
-  i.tempId === null
-    ? null
-    : i.sendStatus === null
-      ? 'Sending'
-      : i.sendStatus.success
-        ? ''
-        : 'Failed';
+const textOf = (i: ConversationItem) => (i.kind === 'send' ? i.row.text : i.message.message);
+const texts = (m: ConversationModel) => m.state.items.map(textOf);
 
 function open(me: SignedIn, partner: SignedIn): ConversationModel {
   const model = new ConversationModel(me.screen, me.repo, new Profile({ userId: partner.userId }));
@@ -70,15 +64,15 @@ describe('a conversation against the server', () => {
 
   it('pages back to the first message, then asks for nothing more; a refresh shows only the first page', async () => {
     const model = open(a, b);
-    await vi.waitFor(() => expect(model.state.messages).toHaveLength(30));
+    await vi.waitFor(() => expect(model.state.items).toHaveLength(30));
     await model.whenLoaded();
     model.onNearOldest();
     expect(model.state.loadingOlder).toBe(true);
     model.onNearOldest(); // a second scroll while loading starts nothing
     await vi.waitFor(() => expect(model.state.loadingOlder).toBe(false));
-    expect(model.state.messages).toHaveLength(60);
+    expect(model.state.items).toHaveLength(60);
     model.onNearOldest();
-    await vi.waitFor(() => expect(model.state.messages).toHaveLength(75));
+    await vi.waitFor(() => expect(model.state.items).toHaveLength(75));
     await vi.waitFor(() => expect(model.state.loadingOlder).toBe(false));
     expect(texts(model).at(-1)).toBe('m1');
     model.onNearOldest();
@@ -90,7 +84,7 @@ describe('a conversation against the server', () => {
 
   it('shows the partner live, not a third user, and previews follow the typing', async () => {
     const model = open(a, b);
-    const box = new MessageBoxModel(a.screen, a.repo, b.userId);
+    const box = new MessageBoxModel(a.repo, b.userId, model);
     box.activate();
     await model.whenLoaded();
     await vi.waitFor(() =>
@@ -124,79 +118,84 @@ describe('a conversation against the server', () => {
     model.dispose();
   });
 
-  it('the box sends its text, shows it as own with a status, and empties itself after', async () => {
+  it('the box hands its text over at the press: the row says "Sending", the field is free at once, a second press sends nothing', async () => {
     const model = open(b, a);
-    const box = new MessageBoxModel(b.screen, b.repo, a.userId);
+    const box = new MessageBoxModel(b.repo, a.userId, model);
     box.activate();
     await model.whenLoaded();
+    const before = model.state.items.length;
     box.setText('hi Asha');
-    await box.send();
+    box.send();
     expect(box.state.text).toBe('');
-    await vi.waitFor(() => expect(texts(model)[0]).toBe('hi Asha'));
-    await vi.waitFor(() => expect(statusLine(model.state.messages[0]!)).toBe(''));
-    expect(model.state.messages[0]?.isSelf).toBe(true);
-    await box.send(); // an empty field: the notice, nothing added, the field stays empty
-    expect(b.screen.texts.at(-1)).toBe('Empty Message');
     expect(texts(model)[0]).toBe('hi Asha');
+    expect(sendStatus(model.state.items[0]!)).toBe('Sending');
+    box.send(); // a second tap while it is on its way
+    box.setText('and more typed');
+    await vi.waitFor(() => expect(model.state.items[0]?.kind).toBe('message'));
+    expect(texts(model)[0]).toBe('hi Asha');
+    expect(model.state.items).toHaveLength(before + 1);
+    expect(box.state.text).toBe('and more typed');
+    expect(b.screen.texts).not.toContain('Empty Message');
+    box.setText('');
+    box.send(); // an empty field with nothing on its way: the notice, nothing added
+    expect(b.screen.texts.at(-1)).toBe('Empty Message');
+    expect(model.state.items).toHaveLength(before + 1);
     box.dispose();
+    model.dispose();
+  });
+
+  it('shows "New messages" when the partner writes while the reader is scrolled back, and goes down on a tap', async () => {
+    const model = open(a, b);
+    await model.whenLoaded();
+    model.onAtNewest(false);
+    expect(await b.repo.chats.sendChatMessage(a.userId, 'look down')).toBe(true);
+    await vi.waitFor(() => expect(model.state.newBelow).toBe(true));
+    const asked = model.state.newestRequest;
+    model.showNewest();
+    expect(model.state).toMatchObject({ newBelow: false, newestRequest: asked + 1 });
+    // At the newest end a new message needs no sign.
+    model.onAtNewest(true);
+    expect(await b.repo.chats.sendChatMessage(a.userId, 'seen at once')).toBe(true);
+    await vi.waitFor(() => expect(texts(model)[0]).toBe('seen at once'));
+    expect(model.state.newBelow).toBe(false);
     model.dispose();
   });
 });
 
-describe('send statuses and retries', () => {
-  it('lands each status on its own message whatever order the answers come in, and a retry sends again', async () => {
-    let failNext = false;
+describe('sends that fail', () => {
+  it('a failed send keeps its text in its row with the reason; a tap sends it again under the same id, stored once', async () => {
+    let refuse = true;
     const server = await HttpFixture.start((req) => {
-      const body = req.body.toString();
-      if (failNext && body.includes('flaky')) return { status: 500, body: '{}' };
-      // The first message is answered last, and refused.
-      if (body.includes('slow')) return { status: 500, body: '{}', headDelayMs: 300 };
-      return { body: '{}' };
+      if (!req.url.startsWith('/v1/chat/send-message/'))
+        return { body: '{"next":null,"results":[]}' };
+      if (refuse)
+        return { status: 403, body: JSON.stringify({ detail: 'You cannot message this user' }) };
+      return { body: JSON.stringify({ message_id: '9', created_at: 1000 }) };
     });
     const { repo, screen } = makeTestRepository({ baseUrl: server.origin });
     await deviceOf(repo).putUser(new Profile({ userId: '1', token: 't' }).toJson());
     await repo.isLoggedIn();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const model = new ConversationModel(screen, repo, new Profile({ userId: '2' }));
     model.activate();
     await model.whenLoaded();
-    const sends = [
-      repo.chats.sendChatMessage('2', 'slow'),
-      repo.chats.sendChatMessage('2', 'fast'),
-    ];
-    await vi.waitFor(() => expect(texts(model).slice(0, 2)).toEqual(['fast', 'slow']));
-    expect(statusLine(model.state.messages[1]!)).toBe('Sending');
-    expect(await Promise.all(sends)).toEqual([false, true]);
-    await vi.waitFor(() =>
-      expect(model.state.messages.slice(0, 2).map(statusLine)).toEqual(['', 'Failed']),
-    );
+    expect(model.send('flaky')).toBe(true);
+    await vi.waitFor(() => expect(sendStatus(model.state.items[0]!)).toBe('Failed'));
+    expect(failureReason(model.state.items[0]!)).toBe('You cannot message this user');
+    expect(model.state.refusal).toBe('You cannot message this user');
 
-    failNext = true;
-    await repo.chats.sendChatMessage('2', 'flaky');
-    await vi.waitFor(() => expect(statusLine(model.state.messages[0]!)).toBe('Failed'));
-    const failed = model.state.messages[0]!;
-    failNext = false;
-    await model.retry(failed);
-    await vi.waitFor(() => expect(statusLine(model.state.messages[0]!)).toBe(''));
-    expect(texts(model).filter((t) => t === 'flaky')).toHaveLength(1);
-    expect(model.state.messages[0]?.tempId).not.toBe(failed.tempId);
-    const posted = server.requests.filter((r) => r.body.toString().includes('flaky'));
-    expect(posted).toHaveLength(2);
+    refuse = false;
+    model.retry(model.state.items[0]!);
+    await vi.waitFor(() => expect(model.state.items[0]?.kind).toBe('message'));
+    expect(texts(model)).toEqual(['flaky']);
+    const posted = server.requests.filter((r) => r.url.startsWith('/v1/chat/send-message/'));
     const ids = posted.map(
       (r) => (JSON.parse(r.body.toString()) as Record<string, string>).client_message_id,
     );
+    expect(ids).toHaveLength(2);
     expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
     expect(ids[1]).toBe(ids[0]);
-    const others = server.requests
-      .filter(
-        (r) => r.url.startsWith('/v1/chat/send-message/') && !r.body.toString().includes('flaky'),
-      )
-      .map((r) => (JSON.parse(r.body.toString()) as Record<string, string>).client_message_id);
-    expect(new Set(others).size).toBe(others.length);
-    expect(others).not.toContain(ids[0]);
     model.dispose();
     repo.dispose();
     await server.close();
-    vi.restoreAllMocks();
   });
 });

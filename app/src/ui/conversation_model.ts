@@ -1,173 +1,171 @@
-import type { AppRepository } from '../data/repository';
-import { MessageItem, type SendStatus } from '../models/chat_model';
+import type {
+  AppRepository,
+  CallError,
+  Conversation,
+  ConversationItem,
+  ConversationSnapshot,
+} from '../data/repository';
 import type { Profile } from '../models/profile';
+import { log } from '../utils/logger';
 import type { ScreenContext } from '../utils/screen_context';
-import { CallPresenter } from './call_presenter';
-import { PagedSource } from './paged_source';
+import { CallPresenter, getErrorMsg } from './call_presenter';
 import { RefreshController } from './toolkit/refresh_controller';
 import { ScreenModel } from './screen_model';
 
 export interface ConversationState {
-  /** Index 0 is the newest message, shown at the bottom. */
-  messages: readonly MessageItem[];
+  /** Index 0 is the newest row, shown at the bottom: sends not yet taken, then messages. */
+  items: readonly ConversationItem[];
   /** An older page is being fetched: the spinner shows above the oldest message. */
   loadingOlder: boolean;
+  /** Why the server takes no messages here, said above the field; null while it does. */
+  refusal: string | null;
+  /** A message came while the reader was scrolled back: "New messages" shows. */
+  newBelow: boolean;
+  /** Bumped to bring the list to the newest message. */
+  newestRequest: number;
 }
 
 /** What an open conversation uses of the repository. */
-export type ConversationRooms = Pick<
-  AppRepository,
-  'currentChatUserId' | 'sendStatusStream' | 'reconnectedStream'
-> & {
-  chats: Pick<
-    AppRepository['chats'],
-    'getMessageStream' | 'getChatMessages' | 'getOfflineMessages' | 'sendChatMessage'
-  >;
+export type ConversationRooms = Pick<AppRepository, 'currentChatUserId' | 'reconnectedStream'> & {
+  conversations: Pick<AppRepository['conversations'], 'open'>;
   counters: Pick<AppRepository['counters'], 'removeCount'>;
 };
 
+/** The status line under a send of this user: "Sending" on its way, "Failed" otherwise. */
+export function sendStatus(item: ConversationItem): 'Sending' | 'Failed' | null {
+  if (item.kind !== 'send') return null;
+  return item.row.state === 'sending' ? 'Sending' : 'Failed';
+}
+
+/** Why a send failed, in words the user reads under "Failed"; null for other rows. */
+export function failureReason(item: ConversationItem): string | null {
+  if (item.kind !== 'send' || item.row.state !== 'failed' || item.row.error === null) return null;
+  return item.row.error.detail ?? getErrorMsg(item.row.error);
+}
+
 /**
- * One open conversation: the cached messages at once, then the server's first page, older
- * pages as the user scrolls up, live messages and own echoes at the bottom, and the send
- * status of each own message of this visit.
+ * The conversation screen's side of one conversation: it opens the conversation once per
+ * screen, marks it open and read, shows a failed read of the history as the bar, keeps track of
+ * whether the reader is at the newest message, and hands sends to the conversation.
  */
 export class ConversationModel extends ScreenModel<ConversationState> {
   readonly refresher: RefreshController;
   private readonly _present: CallPresenter;
   private readonly _userId: string;
-  private readonly _pages: PagedSource<MessageItem>;
-  private _endReached = false;
+  private _conversation: Promise<Conversation> | null = null;
+  private _opened: Conversation | null = null;
   private _firstLoad: Promise<void> | null = null;
-  // Rows need a key that survives insertions above and below; messages have no id of their own.
-  private readonly _keys = new WeakMap<MessageItem, number>();
-  private _lastKey = 0;
+  private _atNewest = true;
+  private _keys: ReadonlySet<string> | null = null;
+  private _shownError: CallError | null = null;
 
   constructor(
     context: ScreenContext,
     private readonly _rooms: ConversationRooms,
     readonly user: Profile,
   ) {
-    super({ messages: [], loadingOlder: false });
+    super({ items: [], loadingOlder: false, refusal: null, newBelow: false, newestRequest: 0 });
     this._present = new CallPresenter(context);
     if (user.userId === null) throw new Error('A conversation needs a partner with a user id');
-    const userId = user.userId;
-    this._userId = userId;
-    this.refresher = new RefreshController(() => this._startDataFetch(true));
-    this._pages = new PagedSource(async (next) => {
-      const page = await this._present.attempt(() =>
-        this._rooms.chats.getChatMessages(userId, next),
-      );
-      return page.ok ? { items: page.value.messages ?? [], next: page.value.next } : null;
+    this._userId = user.userId;
+    this.refresher = new RefreshController(async () => {
+      const conversation = await this._conversation;
+      await conversation?.refresh();
     });
-  }
-
-  /** A key for the row of `item`, the same for as long as it is in the list. */
-  keyOf(item: MessageItem): number {
-    let key = this._keys.get(item);
-    if (key === undefined) {
-      key = ++this._lastKey;
-      this._keys.set(item, key);
-    }
-    return key;
   }
 
   override activate(): void {
     super.activate();
-    const repo = this._rooms;
-    repo.currentChatUserId = this._userId;
-    this.track(
-      repo.chats.getMessageStream(this._userId).subscribe((item) => {
-        this._update({ messages: [item, ...this.state.messages] });
-      }),
-    );
-    this.track(repo.sendStatusStream.subscribe((status) => this._applyStatus(status)));
-    this.track(repo.reconnectedStream.subscribe(() => void this._catchUp()));
-    void repo.counters.removeCount(this._userId).catch(() => undefined);
-    // Strict mode mounts twice; the cache and the first page are read once per screen.
-    this._firstLoad ??= this._loadCacheThenRefresh();
+    const rooms = this._rooms;
+    rooms.currentChatUserId = this._userId;
+    void rooms.counters.removeCount(this._userId).catch(() => undefined);
+    // Strict mode mounts twice; the conversation is opened and first read once per screen.
+    this._conversation ??= rooms.conversations.open(this._userId);
+    let active = true;
+    let stop: (() => void) | null = null;
+    this.track(() => {
+      active = false;
+      stop?.();
+    });
+    const opening = this._conversation.then((conversation) => {
+      if (!active) return;
+      void conversation.open();
+      stop = conversation.subscribe(() => this._follow(conversation));
+      this._opened = conversation;
+      this._follow(conversation);
+    });
+    opening.catch((e: unknown) => log.debug(`Conversation not opened: ${String(e)}`));
+    this._firstLoad ??= opening.then(() => this.refresher.show());
+    // What came while the live link was down is read again; the sends keep their rows.
+    this.track(rooms.reconnectedStream.subscribe(() => void this._opened?.refresh()));
   }
 
-  /** Completes once the cache was shown and the first page fetched (or the cache failed). */
+  /** Completes once the conversation showed the device's copy and its first page. */
   whenLoaded(): Promise<void> {
     return this._firstLoad ?? Promise.resolve();
   }
 
   override dispose(): void {
     super.dispose();
-    if (this._rooms.currentChatUserId === this._userId) {
-      this._rooms.currentChatUserId = null;
-    }
+    this._opened?.close();
+    this._opened = null;
+    if (this._rooms.currentChatUserId === this._userId) this._rooms.currentChatUserId = null;
     // Messages pushed while the conversation was open must leave no unread count behind.
     void this._rooms.counters.removeCount(this._userId).catch(() => undefined);
   }
 
+  /** Sends `text` as a new message; false (with the bar) when it was refused before sending. */
+  send(text: string): boolean {
+    const conversation = this._opened;
+    if (conversation === null) return false;
+    return this._present.check(() => conversation.send(text));
+  }
+
+  /** Whether a message of this conversation is on its way now. */
+  get sending(): boolean {
+    return this._opened?.sending ?? false;
+  }
+
+  /** A failed own message: sent again, the same message under the same id. */
+  retry(item: ConversationItem): void {
+    if (item.kind === 'send' && item.row.state === 'failed')
+      this._opened?.retry(item.row.clientMessageId);
+  }
+
   /** The scroll position came within 50 px of the oldest message. */
   onNearOldest(): void {
-    if (this.state.loadingOlder || this._endReached) return;
-    void this._startDataFetch(false);
+    void this._opened?.loadOlder();
   }
 
-  /** A failed own message: send its text again as a new message, in place of the failed one. */
-  async retry(item: MessageItem): Promise<void> {
-    if (item.sendStatus?.success !== false || item.message === null) return;
-    this._update({ messages: this.state.messages.filter((m) => m !== item) });
-    // The same message, not a new one: if the server did store it, it answers that copy.
-    const text = item.message;
-    await this._present.attempt(() =>
-      this._rooms.chats.sendChatMessage(this._userId, text, { retryOf: item.tempId }),
-    );
+  /** The list says whether its newest end is in view. */
+  onAtNewest(atNewest: boolean): void {
+    this._atNewest = atNewest;
+    if (atNewest && this.state.newBelow) this._update({ newBelow: false });
   }
 
-  private async _loadCacheThenRefresh(): Promise<void> {
-    let cached: MessageItem[];
-    try {
-      cached = await this._rooms.chats.getOfflineMessages(this._userId);
-    } catch {
-      // An unreadable cache leaves the list empty; a pull still fetches the first page.
-      return;
-    }
-    if (this.isDisposed) return;
-    this._update({ messages: [...this.state.messages, ...cached] });
-    await this.refresher.show();
+  /** "New messages": down to the newest one. */
+  showNewest(): void {
+    this._update({ newBelow: false, newestRequest: this.state.newestRequest + 1 });
   }
 
-  /**
-   * After the live link was down, messages may have come that were never shown: the first
-   * page takes the list's place again, with this visit's own messages still on their way (or
-   * failed) kept at the bottom, so nothing shows twice.
-   */
-  private async _catchUp(): Promise<void> {
-    const page = await this._pages.load(true);
-    if (page === null || this.isDisposed) return;
-    this._endReached = page.ended;
-    const unsent = this.state.messages.filter(
-      (m) => m.tempId !== null && m.sendStatus?.success !== true,
-    );
-    this._update({ messages: [...unsent, ...page.items] });
-  }
-
-  private _applyStatus(status: SendStatus): void {
-    const messages = this.state.messages;
-    const at = messages.findIndex((m) => m.tempId === status.tempId);
-    if (at < 0) return;
-    const old = messages[at]!;
-    const updated = new MessageItem({ ...old, sendStatus: status });
-    this._keys.set(updated, this.keyOf(old));
-    this._update({ messages: messages.map((m, i) => (i === at ? updated : m)) });
-  }
-
-  private async _startDataFetch(refresh: boolean): Promise<void> {
-    await this._pages.loadInto(
-      refresh,
-      () => this.state.messages,
-      this._endReached,
-      ({ items, ended, loadingMore }) => {
-        if (ended !== undefined) this._endReached = ended;
-        this._update({
-          ...(items && { messages: items }),
-          ...(loadingMore !== undefined && { loadingOlder: loadingMore }),
-        });
-      },
-    );
+  private _follow(conversation: Conversation): void {
+    const s: ConversationSnapshot = conversation.getSnapshot();
+    if (s.error !== null && s.error !== this._shownError) this._present.showErrorSnackbar(s.error);
+    this._shownError = s.error;
+    // A message of the partner's that was not there before, at the newest end.
+    const newest = s.items[0];
+    const seen = this._keys;
+    const arrived =
+      newest?.kind === 'message' &&
+      !newest.message.isSelf &&
+      seen !== null &&
+      !seen.has(newest.key);
+    this._keys = new Set(s.items.map((i) => i.key));
+    this._update({
+      items: s.items,
+      loadingOlder: s.loadingOlder,
+      refusal: s.refusal,
+      ...(arrived && !this._atNewest && { newBelow: true }),
+    });
   }
 }

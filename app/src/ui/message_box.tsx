@@ -1,6 +1,6 @@
 import type { KeyboardEvent } from 'react';
 import { ColorsUtil } from '../utils/color_util';
-import { MessageBoxModel } from './message_box_model';
+import { MessageBoxModel, type MessageSends } from './message_box_model';
 import { useScreenModel } from './screen_model';
 import { assetUrl, Icon } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
@@ -11,11 +11,11 @@ const TEXT_GREY = ColorsUtil.css(ColorsUtil.textGrey);
  * The bottom of a conversation: what the other user is typing, and the field with the send
  * button. Enter sends, as the send key of a phone keyboard does.
  */
-export function MessageBox({ userId }: { userId: string }) {
+export function MessageBox({ userId, sends }: { userId: string; sends: MessageSends }) {
   const context = useScreenContext();
-  const model = useScreenModel(() => new MessageBoxModel(context, context.repository, userId));
+  const model = useScreenModel(() => new MessageBoxModel(context.repository, userId, sends));
   const { text, preview } = model.state;
-  const send = () => void model.send();
+  const send = () => model.send();
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
     e.preventDefault();

@@ -1,33 +1,35 @@
 import type { AppRepository } from '../data/repository';
 import { TYPING_EVENT } from '../models/chat_model';
-import type { ScreenContext } from '../utils/screen_context';
-import { CallPresenter } from './call_presenter';
 import { ScreenModel } from './screen_model';
 
 export interface MessageBoxState {
   text: string;
   /** What the other user has typed so far, as their last preview said. */
   preview: string;
-  sending: boolean;
 }
 
 /** What the entry field uses of the repository. */
 export interface MessageBoxRooms {
-  chats: Pick<AppRepository['chats'], 'getChatStream' | 'sendChatMessage'>;
+  chats: Pick<AppRepository['chats'], 'getChatStream'>;
   link: Pick<AppRepository['link'], 'sendTyping'>;
+}
+
+/** Where the field's text goes: the open conversation, which shows it as a row at once. */
+export interface MessageSends {
+  /** False when the text was refused before anything was sent (it says why). */
+  send(text: string): boolean;
+  /** A message of this conversation is on its way now. */
+  readonly sending: boolean;
 }
 
 /** The entry field of a conversation and the other user's typing preview above it. */
 export class MessageBoxModel extends ScreenModel<MessageBoxState> {
-  private readonly _present: CallPresenter;
-
   constructor(
-    context: ScreenContext,
     private readonly _rooms: MessageBoxRooms,
     private readonly _userId: string,
+    private readonly _sends: MessageSends,
   ) {
-    super({ text: '', preview: '', sending: false });
-    this._present = new CallPresenter(context);
+    super({ text: '', preview: '' });
   }
 
   override activate(): void {
@@ -45,16 +47,16 @@ export class MessageBoxModel extends ScreenModel<MessageBoxState> {
     this._rooms.link.sendTyping(this._userId, text);
   }
 
-  /** Clears the other phone's preview, sends, and empties the field once the send has ended. */
-  async send(): Promise<void> {
-    this._rooms.link.sendTyping(this._userId, '');
-    this._update({ sending: true });
+  /**
+   * Clears the other phone's preview and hands the text to the conversation, whose row holds it
+   * from now on: the field empties at once, so what is typed next is kept, and a second press
+   * while the text is on its way has nothing to send again.
+   */
+  send(): void {
     const text = this.state.text;
-    try {
-      // A send that fails shows "Failed" on its row; only a refused text shows a bar.
-      await this._present.attempt(() => this._rooms.chats.sendChatMessage(this._userId, text));
-    } finally {
-      this._update({ text: '', sending: false });
-    }
+    this._rooms.link.sendTyping(this._userId, '');
+    if (text === '' && this._sends.sending) return;
+    if (this._sends.send(text)) this._update({ text: '' });
+    // An empty field stays empty; the bar says why nothing was sent.
   }
 }

@@ -10,7 +10,13 @@ const MAX_EXPLANATION_LENGTH = 200;
  * to its usual text.
  */
 export function statusExplanation(status: number | null, body: string | null): string | null {
-  if (status === null || !EXPLAINED_STATUSES.has(status) || body === null) return null;
+  if (status === null || !EXPLAINED_STATUSES.has(status)) return null;
+  return serverDetail(body);
+}
+
+/** The "detail" text of an error answer, when it is a short sentence; null otherwise. */
+export function serverDetail(body: string | null): string | null {
+  if (body === null) return null;
   let value: unknown;
   try {
     value = JSON.parse(body);

@@ -102,6 +102,11 @@ export class ReverseLayout {
     return Math.min(Math.max(offset, 0), this.maxOffset(viewportHeight));
   }
 
+  /** The next layout stands at the newest end, wherever the viewport is now. */
+  goNewest(): void {
+    this._atNewest = true;
+  }
+
   /** Notes where the viewport stands, after a scroll or a layout. */
   capture(offset: number): void {
     this._atNewest = offset <= NEWEST_SLACK;

@@ -30,6 +30,10 @@ export interface ReverseListProps<T> {
   followNewest?: (item: T) => boolean;
   /** The scrolling element this list is the content of. */
   scrollRef: RefObject<HTMLElement | null>;
+  /** Told whether the newest end is in view, each time that changes. */
+  onAtNewest?: (atNewest: boolean) => void;
+  /** A new value brings the list to the newest end. */
+  newestRequest?: number;
   /** Pixels built beyond the viewport both ways. */
   overscan?: number;
   label?: string;
@@ -51,6 +55,8 @@ export function ReverseList<T>({
   onNearOldest,
   followNewest,
   scrollRef,
+  onAtNewest,
+  newestRequest = 0,
   overscan = 600,
   label,
 }: ReverseListProps<T>) {
@@ -58,8 +64,15 @@ export function ReverseList<T>({
   const [viewport, setViewport] = useState({ width: 0, height: 0 });
   const [, setVersion] = useState(0);
   const contentRef = useRef<HTMLDivElement | null>(null);
+  const asked = useRef(newestRequest);
+  if (asked.current !== newestRequest) {
+    asked.current = newestRequest;
+    layout.goNewest();
+  }
   const latest = useRef({
     onNearOldest,
+    onAtNewest,
+    atNewest: true,
     range: null as [number, number] | null,
     overscan,
     keys: [] as RowKey[],
@@ -79,7 +92,7 @@ export function ReverseList<T>({
   const range = viewport.height > 0 ? layout.range(offset, viewport.height, overscan) : null;
 
   useLayoutEffect(() => {
-    latest.current = { onNearOldest, range, overscan, keys };
+    latest.current = { ...latest.current, onNearOldest, onAtNewest, range, overscan, keys };
   });
 
   // One observer for every row on screen: a row that changes size relays the list at once,
@@ -128,6 +141,7 @@ export function ReverseList<T>({
       const maxOffset = Math.max(0, content.offsetHeight - height);
       const now = maxOffset - el.scrollTop;
       layout.capture(now);
+      tellAtNewest(layout, latest.current);
       const { range: built, overscan: extra, onNearOldest: nearOldest } = latest.current;
       const wanted = layout.range(now, height, extra / 2);
       // Build again only once the viewport nears the edge of what is built.
@@ -152,6 +166,7 @@ export function ReverseList<T>({
     const top = layout.total <= height ? 0 : maxOffset - layout.targetOffset(height);
     if (Math.abs(el.scrollTop - top) >= 0.5) el.scrollTop = top;
     layout.capture(maxOffset - el.scrollTop);
+    tellAtNewest(layout, latest.current);
   });
 
   const rows: ReactNode[] = [];
@@ -193,4 +208,15 @@ export function ReverseList<T>({
       {rows}
     </div>
   );
+}
+
+/** Tells the list's owner when the newest end came into view or left it. */
+function tellAtNewest(
+  layout: ReverseLayout,
+  state: { atNewest: boolean; onAtNewest?: ((atNewest: boolean) => void) | undefined },
+): void {
+  const now = layout.atNewest;
+  if (now === state.atNewest) return;
+  state.atNewest = now;
+  state.onAtNewest?.(now);
 }

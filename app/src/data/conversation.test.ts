@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServerFixture, type SignedIn } from '../test_support/chat_server';
+import type { Conversation, ConversationSnapshot } from './conversation';
+
+let fx: ServerFixture;
+
+beforeAll(async () => {
+  fx = await ServerFixture.start({ live: true });
+});
+
+afterAll(async () => {
+  await fx.stop();
+});
+
+async function until(
+  conversation: Conversation,
+  test: (s: ConversationSnapshot) => boolean,
+): Promise<ConversationSnapshot> {
+  for (let i = 0; i < 400; i++) {
+    const s = conversation.getSnapshot();
+    if (test(s)) return s;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`conversation never got there: ${JSON.stringify(conversation.getSnapshot())}`);
+}
+
+const texts = (s: ConversationSnapshot) =>
+  s.items.map((i) => (i.kind === 'message' ? i.message.message : `(${i.row.state}) ${i.row.text}`));
+
+async function pair(): Promise<[SignedIn, SignedIn]> {
+  return [await fx.signUp('Asha'), await fx.signUp('Bala')];
+}
+
+async function opened(me: SignedIn, partner: SignedIn): Promise<Conversation> {
+  const conversation = await me.repo.conversations.open(partner.userId);
+  await conversation.refresh();
+  return conversation;
+}
+
+describe('a conversation', () => {
+  it('shows each message once on both phones, with the id the server stored it under', async () => {
+    const [a, b] = await pair();
+    const atA = await opened(a, b);
+    const atB = await opened(b, a);
+    atA.send('hello Bala');
+    expect(texts(atA.getSnapshot())).toEqual(['(sending) hello Bala']);
+    const sent = await until(atA, (s) => s.items[0]?.kind === 'message');
+    const mine = sent.items[0];
+    if (mine?.kind !== 'message') throw new Error('no message row');
+    expect(mine.message).toMatchObject({ message: 'hello Bala', isSelf: true });
+    expect(mine.message.messageId).not.toBeNull();
+
+    // The server's live copy, then the same message in the first page: one row.
+    const received = await until(atB, (s) => s.items.length === 1);
+    expect(received.items[0]).toMatchObject({
+      kind: 'message',
+      message: { message: 'hello Bala', isSelf: false, messageId: mine.message.messageId },
+    });
+    await atB.refresh();
+    expect(texts(atB.getSnapshot())).toEqual(['hello Bala']);
+    await atA.refresh();
+    expect(texts(atA.getSnapshot())).toEqual(['hello Bala']);
+    atA.close();
+    atB.close();
+  });
+
+  it('says why the server refuses a send to someone who blocked the sender, and does not try again', async () => {
+    const [a, b] = await pair();
+    await b.repo.people.requestBlock(a.userId, true);
+    const atA = await opened(a, b);
+    atA.send('are you there?');
+    const refused = await until(atA, (s) => s.refusal !== null);
+    expect(refused.refusal).toBe('You cannot message this user');
+    expect(refused.items).toHaveLength(1);
+    expect(refused.items[0]).toMatchObject({
+      kind: 'send',
+      row: { state: 'failed', willRetry: false },
+    });
+    atA.close();
+  });
+
+  it('forgets a partner whose account was deleted: messages, counter and the rows left to send', async () => {
+    const [a, b] = await pair();
+    const atA = await opened(a, b);
+    atA.send('still there?');
+    await until(atA, (s) => s.items[0]?.kind === 'message');
+    await b.repo.account.deleteAccount();
+    await atA.refresh();
+    const gone = await until(atA, (s) => s.gone);
+    expect(gone.items).toEqual([]);
+    expect(await a.repo.chats.getOfflineMessages(b.userId)).toEqual([]);
+    expect(await a.repo.counters.getUserUnreadCount(b.userId)).toBe(0);
+    atA.close();
+  });
+});
