@@ -4,10 +4,13 @@ import { CHAT_EVENT, TYPING_EVENT, chatTopic, mqttClientId, previewTopic } from 
 import { type MqttClient, connectAsync } from 'mqtt';
 import { performance } from 'node:perf_hooks';
 import type { AppRepository } from '../app/src/data/repository';
-import { linkOf } from '../app/src/test_support/device_records';
-import { FakeNetworkMonitor, FakePushClient } from '../app/src/test_support/platform_fakes';
-import { signUpThroughRepository } from '../app/src/test_support/repository_sign_up';
-import { makeTestRepository } from '../app/src/test_support/test_repository';
+import {
+  linkOf,
+  FakeNetworkMonitor,
+  FakePushClient,
+  signUpThroughRepository,
+  makeTestRepository,
+} from '../app/src/test_support';
 import { type Figure, type Measure, figure, statOf } from './figures.js';
 import { BARE_PATH, type BenchStack, type BenchUser, authorized } from './stack.js';
 

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageItem } from '../models/chat_model';
-import { cacheOf } from '../test_support/device_cache';
-import { linkOf } from '../test_support/device_records';
-import { closedPort } from '../test_support/http_fixture';
-import { ServerFixture, type SignedIn } from '../test_support/chat_server';
-import { makeTestRepository } from '../test_support/test_repository';
-import { deviceOf } from '../test_support/device_records';
-import { presenterOn } from '../test_support/presented_calls';
+import {
+  cacheOf,
+  linkOf,
+  closedPort,
+  ServerFixture,
+  makeTestRepository,
+  deviceOf,
+  presenterOn,
+  type SignedIn,
+} from '../test_support';
 
 let fx: ServerFixture;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { MessageItem } from '../models/chat_model';
-import { DeviceRecords } from '../test_support/device_records';
+import { DeviceRecords } from '../test_support';
 import { ChatCache } from './chat_cache';
 import { AppDatabase, CHAT_STORE, COMMON_STORE, COUNT_STORE } from './database';
 

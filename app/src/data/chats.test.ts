@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageItem, PushChatMessage, type SendStatus } from '../models/chat_model';
 import { Profile } from '../models/profile';
-import { HttpFixture } from '../test_support/http_fixture';
-import { makeTestRepository } from '../test_support/test_repository';
-import { ServerFixture, type SignedIn } from '../test_support/chat_server';
+import {
+  HttpFixture,
+  makeTestRepository,
+  ServerFixture,
+  presenterOn,
+  deviceOf,
+  linkOf,
+  type SignedIn,
+} from '../test_support';
 import { type AppRepository, CallError } from './repository';
-import { presenterOn } from '../test_support/presented_calls';
-import { deviceOf, linkOf } from '../test_support/device_records';
 import { ChatCache } from './chat_cache';
 import { Counters } from './counters';
 import { Broadcast } from '../utils/broadcast';

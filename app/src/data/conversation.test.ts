@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ServerFixture, type SignedIn } from '../test_support/chat_server';
+import { ServerFixture, type SignedIn } from '../test_support';
 import type { Conversation, ConversationSnapshot } from './conversation';
 
 let fx: ServerFixture;

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Profile } from '../models/profile';
-import { ServerFixture } from '../test_support/chat_server';
-import { deviceOf, linkOf } from '../test_support/device_records';
-import { FakeNetworkMonitor } from '../test_support/platform_fakes';
-import { makeTestRepository } from '../test_support/test_repository';
-import { closedPort } from '../test_support/http_fixture';
+import {
+  ServerFixture,
+  deviceOf,
+  linkOf,
+  FakeNetworkMonitor,
+  makeTestRepository,
+  closedPort,
+} from '../test_support';
 import { LiveLink, RECONNECT_BASE_MS, RECONNECT_CAP_MS } from './live_link';
 import { MyMqttClient } from './mqtt';
 

@@ -3,18 +3,20 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MyMqttClient, decodePayload, encodePayload, eventTypeOf } from './mqtt';
 import {
-  type BrokerFixture,
-  type BrokerUser,
   freePort,
   hasMosquitto,
   startMosquitto,
-} from '../test_support/mosquitto';
-import { startServerBroker } from '../test_support/chat_server';
+  startServerBroker,
+  FakeLocation,
+  FakeNetworkMonitor,
+  FakePushClient,
+  DeviceRecords,
+  type BrokerFixture,
+  type BrokerUser,
+} from '../test_support';
 import { AppDatabase } from './database';
 import { HttpClient } from './http_client';
 import { AppRepository } from './repository';
-import { FakeLocation, FakeNetworkMonitor, FakePushClient } from '../test_support/platform_fakes';
-import { DeviceRecords } from '../test_support/device_records';
 
 interface BrokerCase {
   name: string;

@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Profile } from '../models/profile';
-import { closedPort, HttpFixture, type Reply } from '../test_support/http_fixture';
-import { makeTestRepository } from '../test_support/test_repository';
-import { deviceOf } from '../test_support/device_records';
+import {
+  closedPort,
+  HttpFixture,
+  makeTestRepository,
+  deviceOf,
+  presenterOn,
+  type Reply,
+} from '../test_support';
 import type { AppRepository, CallErrorKind } from './repository';
-import { presenterOn } from '../test_support/presented_calls';
 
 let fixture: HttpFixture;
 let reply: Reply;

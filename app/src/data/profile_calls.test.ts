@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Profile } from '../models/profile';
-import { HttpFixture, readForm, type Reply, type SeenRequest } from '../test_support/http_fixture';
-import { FakeLocation } from '../test_support/platform_fakes';
-import { makeTestRepository } from '../test_support/test_repository';
+import {
+  HttpFixture,
+  readForm,
+  FakeLocation,
+  makeTestRepository,
+  deviceOf,
+  updateProfileOn,
+  type Reply,
+  type SeenRequest,
+} from '../test_support';
 import type { ProfileChanges } from './profile_calls';
 import { CallError } from './repository';
-import { deviceOf } from '../test_support/device_records';
-import { updateProfileOn } from '../test_support/presented_calls';
 
 let fixture: HttpFixture;
 let answer: (req: SeenRequest) => Reply;

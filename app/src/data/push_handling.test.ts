@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../models/profile';
 import { Broadcast } from '../utils/broadcast';
-import { FakePushClient } from '../test_support/platform_fakes';
-import { makeTestRepository } from '../test_support/test_repository';
+import { FakePushClient, makeTestRepository } from '../test_support';
 import { ChatCache } from './chat_cache';
 import { Counters } from './counters';
 import { AppDatabase } from './database';

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { type MessageItem, PushChatMessage } from '../models/chat_model';
 import { Profile } from '../models/profile';
-import { deviceOf, linkOf } from '../test_support/device_records';
-import { HttpFixture } from '../test_support/http_fixture';
-import { FakeNetworkMonitor, FakePushClient } from '../test_support/platform_fakes';
-import { makeTestRepository } from '../test_support/test_repository';
+import {
+  deviceOf,
+  linkOf,
+  HttpFixture,
+  FakeNetworkMonitor,
+  FakePushClient,
+  makeTestRepository,
+} from '../test_support';
 import type { LinkStatus } from './live_link';
 
 // Nothing listens there: a signed-in user's link keeps trying, which is all these tests need.

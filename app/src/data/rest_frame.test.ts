@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Profile } from '../models/profile';
-import { closedPort, HttpFixture, type Reply } from '../test_support/http_fixture';
-import { makeTestRepository } from '../test_support/test_repository';
+import {
+  closedPort,
+  HttpFixture,
+  makeTestRepository,
+  DeviceRecords,
+  deviceOf,
+  type Reply,
+} from '../test_support';
 import { HttpClient, HttpClientError } from './http_client';
-import { DeviceRecords, deviceOf } from '../test_support/device_records';
 import { AppDatabase } from './database';
 import { CallError, RequestFrame } from './rest_frame';
 import { SignedInUserStore } from './signed_in_user';

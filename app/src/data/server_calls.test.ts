@@ -1,9 +1,12 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { LiveServer } from '../test_support/live_server';
-import { FakeLocation } from '../test_support/platform_fakes';
-import { makeTestRepository } from '../test_support/test_repository';
-import { presenterOn, updateProfileOn } from '../test_support/presented_calls';
+import {
+  LiveServer,
+  FakeLocation,
+  makeTestRepository,
+  presenterOn,
+  updateProfileOn,
+} from '../test_support';
 import type { ProfileChanges } from './repository';
 
 // Against the project's own server: one user signs up the app's way and uses every call,

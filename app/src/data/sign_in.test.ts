@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Profile } from '../models/profile';
-import { presenterOn } from '../test_support/presented_calls';
-import { closedPort, HttpFixture, readForm, type Reply } from '../test_support/http_fixture';
-import { makeTestRepository } from '../test_support/test_repository';
-import { deviceOf } from '../test_support/device_records';
+import {
+  presenterOn,
+  closedPort,
+  HttpFixture,
+  readForm,
+  makeTestRepository,
+  deviceOf,
+  type Reply,
+} from '../test_support';
 import { CallError, type CallErrorKind, checkOtp } from './repository';
 
 let fixture: HttpFixture;

@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeLocation, FakeNetworkMonitor, FakePushClient } from '../test_support/platform_fakes';
+import {
+  FakeLocation,
+  FakeNetworkMonitor,
+  FakePushClient,
+  deviceOf,
+  registerDevice,
+} from '../test_support';
 import { AppDatabase } from './database';
 import { MyMqttClient } from './mqtt';
 import { AppRepository } from './repository';
-import { deviceOf, registerDevice } from '../test_support/device_records';
 
 /** A link that only counts what the repository asks of it. */
 class CountingLink extends MyMqttClient {

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createElement } from 'react';
 import type { Profile } from '../models/profile';
-import { NavRecordingScreen } from '../test_support/nav_recording_screen';
-import { PeopleTestServer } from '../test_support/people_test_server';
-import { RecordingRelay } from '../test_support/recording_relay';
+import { NavRecordingScreen, PeopleTestServer, RecordingRelay } from '../test_support';
 import type { AccountExitPorts } from './account_exit';
 import { ProfileModel } from './profile_model';
 import { SelfProfileFormModel } from './self_profile_form_model';

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type LoopbackServer, postToServer, startLoopbackServer } from '@zuvo/server/testing';
-import { RecordingRelay } from '../test_support/recording_relay';
-import { signUpThroughRepository } from '../test_support/repository_sign_up';
-import { makeTestRepository } from '../test_support/test_repository';
+import { RecordingRelay, signUpThroughRepository, makeTestRepository } from '../test_support';
 import { BlockedModel, type BlockedState } from './blocked_model';
 
 let server: LoopbackServer;

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { type AppRepository, CallError, type CallErrorKind, isValid } from '../data/repository';
-import { httpFailures } from '../test_support/http_failures';
-import { RecordingScreen } from '../test_support/recording_screen';
-import { makeTestRepository } from '../test_support/test_repository';
+import { httpFailures, RecordingScreen, makeTestRepository } from '../test_support';
 import { CallPresenter, getErrorMsg, NO_INTERNET, SOMETHING_WENT_WRONG } from './call_presenter';
 
 /** A recording screen that also notes the order of what showed on it. */

@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushChatMessage } from '../models/chat_model';
 import { Profile } from '../models/profile';
-import { deviceOf, linkOf } from '../test_support/device_records';
-import { HttpFixture } from '../test_support/http_fixture';
-import { FakePushClient } from '../test_support/platform_fakes';
-import { makeTestRepository } from '../test_support/test_repository';
+import { deviceOf, linkOf, HttpFixture, FakePushClient, makeTestRepository } from '../test_support';
 import { CHAT_PAGE_INDEX, ChatListModel, ChatRowModel } from './chat_list_model';
 
 const row = (id: number) => ({

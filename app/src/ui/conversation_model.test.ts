@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ServerFixture, type SignedIn } from '../test_support/chat_server';
+import {
+  ServerFixture,
+  cacheOf,
+  deviceOf,
+  linkOf,
+  HttpFixture,
+  makeTestRepository,
+  type SignedIn,
+} from '../test_support';
 import type { ConversationItem } from '../data/repository';
 import { MessageItem } from '../models/chat_model';
 import { Profile } from '../models/profile';
-import { cacheOf } from '../test_support/device_cache';
-import { deviceOf, linkOf } from '../test_support/device_records';
-import { HttpFixture } from '../test_support/http_fixture';
-import { makeTestRepository } from '../test_support/test_repository';
 import { ConversationModel, failureReason, sendStatus } from './conversation_model';
 import { MessageBoxModel } from './message_box_model';
 

@@ -2,7 +2,7 @@ import { createServer, type Server, Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Profile } from '../models/profile';
-import { deviceOf } from '../test_support/device_records';
+import { deviceOf, PeopleTestServer } from '../test_support';
 import {
   badgeText,
   CHAT_PAGE,
@@ -14,7 +14,6 @@ import {
   type Scheduler,
   type UnreadCount,
 } from './home_model';
-import { PeopleTestServer } from '../test_support/people_test_server';
 
 /** Holds each scheduled pass until the test runs it; nothing waits for real time. */
 class ManualScheduler implements Scheduler {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { navRecordingSetup } from '../test_support/nav_recording_screen';
+import { navRecordingSetup } from '../test_support';
 import { openSignupPage } from './login_options';
 import { LazySignupPage } from './signup_loader';
 

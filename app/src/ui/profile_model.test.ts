@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Profile } from '../models/profile';
-import { closedPort } from '../test_support/http_fixture';
-import { makeTestRepository } from '../test_support/test_repository';
+import { closedPort, makeTestRepository, PeopleTestServer } from '../test_support';
 import { BlockWindowModel } from './block_window_model';
 import { CallPresenter } from './call_presenter';
 import { FOLLOW, FollowWindowModel, NO_FOLLOW, ONLINE_REMINDER } from './follow_window_model';
-import { PeopleTestServer } from '../test_support/people_test_server';
 import { ProfileModel } from './profile_model';
 import { updateProfile } from './profile_update';
 

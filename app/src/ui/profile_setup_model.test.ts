@@ -1,8 +1,7 @@
 import { startLoopbackServer } from '@zuvo/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { ImagePicker } from '../platform/image_picker';
-import { closedPort } from '../test_support/http_fixture';
-import { navRecordingSetup, PLAIN } from '../test_support/nav_recording_screen';
+import { closedPort, navRecordingSetup, PLAIN } from '../test_support';
 import { ImageUtil } from '../utils/image_util';
 import { OtpVerifyPage } from './otp_page';
 import { PICTURE_NEEDED_MESSAGE, ProfileSetupModel } from './profile_setup_model';

@@ -2,11 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createElement } from 'react';
 import type { ImagePicker } from '../platform/image_picker';
 import type { ShareSheet } from '../platform/share';
-import { readForm } from '../test_support/http_fixture';
-import { NavRecordingScreen, PLAIN } from '../test_support/nav_recording_screen';
+import {
+  readForm,
+  NavRecordingScreen,
+  PLAIN,
+  PeopleTestServer,
+  RecordingRelay,
+} from '../test_support';
 import { jpeg } from '@zuvo/server/testing';
-import { PeopleTestServer } from '../test_support/people_test_server';
-import { RecordingRelay } from '../test_support/recording_relay';
 import { DateUtils } from '../utils/date_util';
 import { ImageUtil } from '../utils/image_util';
 import { ShareUtil } from '../utils/share_util';

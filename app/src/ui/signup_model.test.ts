@@ -1,7 +1,6 @@
 import { startLoopbackServer } from '@zuvo/server/testing';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { closedPort } from '../test_support/http_fixture';
-import { navRecordingSetup, PLAIN } from '../test_support/nav_recording_screen';
+import { closedPort, navRecordingSetup, PLAIN } from '../test_support';
 import { OtpVerifyPage } from './otp_page';
 import { PrivacyPage } from './privacy_page';
 import { ProfileSetupPage } from './profile_setup_page';

@@ -3,10 +3,13 @@ import { createElement } from 'react';
 import type { Profile } from '../models/profile';
 import type { LocationPermission } from '../platform/location';
 import { type LoopbackServer, startLoopbackServer } from '@zuvo/server/testing';
-import { signUpThroughRepository } from '../test_support/repository_sign_up';
-import { makeTestRepository } from '../test_support/test_repository';
-import { FakeLocation } from '../test_support/platform_fakes';
-import { NavRecordingScreen, PLAIN } from '../test_support/nav_recording_screen';
+import {
+  signUpThroughRepository,
+  makeTestRepository,
+  FakeLocation,
+  NavRecordingScreen,
+  PLAIN,
+} from '../test_support';
 import { ZuvoFilterModel } from './zuvo_filter_model';
 import { type ZuvosPorts, ZuvosModel, type ZuvosState } from './zuvos_model';
 
