@@ -67,12 +67,8 @@ export class OtpModel extends ScreenModel<OtpState> {
 
   override activate(): void {
     super.activate();
+    this.track(() => this._stopTicker());
     this._tick();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this._stopTicker();
   }
 
   /** Nothing is sent when the sixth digit arrives: only "Next" verifies. */

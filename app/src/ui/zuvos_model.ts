@@ -57,7 +57,6 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
   /** Only the latest location check may decide what the screen shows. */
   private _checkSerial = 0;
   private _userSerial = 0;
-  private _unwatch: (() => void) | null = null;
 
   constructor(
     private readonly _context: ScreenContext,
@@ -90,17 +89,13 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
 
   override activate(): void {
     super.activate();
-    this._unwatch ??= this._rooms.profile.watchLocationPermission((state) => {
-      if (state === 'granted' || state === 'prompt') this.recheckLocation();
-    });
+    this.track(
+      this._rooms.profile.watchLocationPermission((state) => {
+        if (state === 'granted' || state === 'prompt') this.recheckLocation();
+      }),
+    );
     // Strict mode mounts twice: the first check is started once.
     if (this._checkSerial === 0) void this._checkLocation(true);
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this._unwatch?.();
-    this._unwatch = null;
   }
 
   /**
