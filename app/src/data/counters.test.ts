@@ -87,8 +87,20 @@ describe('unread counters', () => {
     const r = fresh();
     await countStore.put(r.database.database, 'chatCount/global', 'x' as unknown as number);
     await expect(r.incrementCount('A')).rejects.toThrow(/not an integer/);
-    await expect(r.getTotalCount()).rejects.toThrow(/not an integer/);
     expect(await countStore.get(r.database.database, 'chatCount/global')).toBe('x');
     expect(await r.getUserUnreadCount('A')).toBe(0);
+    await countStore.put(r.database.database, 'chatCount/B', 1.5);
+    await expect(r.getTotalCount()).rejects.toThrow(/not an integer/);
+  });
+
+  it('gives the home badge the sum of the conversations, whatever total was stored', async () => {
+    const r = fresh();
+    await r.incrementCount('A');
+    await r.incrementCount('B');
+    // A total left behind by an older run that counted differently.
+    await countStore.put(r.database.database, 'chatCount/global', 7);
+    expect(await r.getTotalCount()).toBe(2);
+    await r.removeCount('A');
+    expect([await r.getTotalCount(), await r.getUserUnreadCount('B')]).toEqual([1, 1]);
   });
 });

@@ -34,8 +34,24 @@ export class Counters {
     return this._read(userKey(userId));
   }
 
-  getTotalCount(): Promise<number> {
-    return this._read(TOTAL_KEY);
+  /**
+   * The sum of the conversations' counts, so the home badge always agrees with the rows; the
+   * stored total is kept up for devices that read it, not trusted here.
+   */
+  async getTotalCount(): Promise<number> {
+    const db = await this._appDatabase.database;
+    const range = IDBKeyRange.bound(userKey(''), userKey('\uffff'));
+    const tx = db.transaction(COUNT_STORE);
+    const [keys, values] = await Promise.all([
+      tx.store.getAllKeys(range),
+      tx.store.getAll(range),
+      tx.done,
+    ]);
+    let total = 0;
+    keys.forEach((key, i) => {
+      if (typeof key === 'string' && key !== TOTAL_KEY) total += countOf(key, values[i]);
+    });
+    return total;
   }
 
   /** One more unread message for the conversation and the total, in one transaction. */

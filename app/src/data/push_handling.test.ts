@@ -59,16 +59,18 @@ describe('push notifications', () => {
     profiles: string[];
     counts: boolean[];
     launch: string | null;
+    /** The unread count after it: a message for the conversation on screen is read already. */
+    unread: number;
   }[] = [
-    { mode: 0, open: null, profiles: [], counts: [true], launch: null },
-    { mode: 0, open: '7', profiles: [], counts: [], launch: null },
-    { mode: 1, open: '7', profiles: ['7'], counts: [], launch: '7' },
-    { mode: 2, open: '3', profiles: ['7'], counts: [], launch: null },
-    { mode: 2, open: '7', profiles: [], counts: [], launch: null },
+    { mode: 0, open: null, profiles: [], counts: [true], launch: null, unread: 1 },
+    { mode: 0, open: '7', profiles: [], counts: [], launch: null, unread: 0 },
+    { mode: 1, open: '7', profiles: ['7'], counts: [], launch: '7', unread: 1 },
+    { mode: 2, open: '3', profiles: ['7'], counts: [], launch: null, unread: 1 },
+    { mode: 2, open: '7', profiles: [], counts: [], launch: null, unread: 0 },
   ];
   it.each(modes)(
     'mode $mode with conversation $open open',
-    async ({ mode, open, profiles, counts, launch }) => {
+    async ({ mode, open, profiles, counts, launch, unread }) => {
       const r = freshRoom();
       r.focus.currentChatUserId = open;
       const before = Date.now();
@@ -78,7 +80,7 @@ describe('push notifications', () => {
         ['hello', false, null],
       ]);
       expect(cached[0]?.timeStamp).toBeGreaterThanOrEqual(before);
-      expect([await r.getUserUnreadCount('7'), await r.getTotalCount()]).toEqual([1, 1]);
+      expect([await r.getUserUnreadCount('7'), await r.getTotalCount()]).toEqual([unread, unread]);
       await settle();
       expect(r.published.profiles.map((p) => p.userId)).toEqual(profiles);
       expect(r.published.counts).toEqual(counts);
@@ -107,6 +109,14 @@ describe('push notifications', () => {
     ]);
     expect(await r.getUserUnreadCount('7')).toBe(2);
     expect(r.published.counts).toEqual([true, true]);
+  });
+
+  it('keeps but does not count a message for the conversation on screen: it is read as it arrives', async () => {
+    const r = freshRoom();
+    r.focus.currentChatUserId = '7';
+    await r.room.handleNotification(chatMap('seen at once', sender, '51'), 0);
+    expect((await r.getOfflineMessages('7')).map((m) => m.message)).toEqual(['seen at once']);
+    expect([await r.getUserUnreadCount('7'), await r.getTotalCount()]).toEqual([0, 0]);
   });
 
   it('reads a map without "data" as the payload itself, flat chat maps included', async () => {

@@ -74,7 +74,10 @@ export class PushHandling {
     const added = await this._deps.cache.insertMessages(senderId, [item], { addToTop: true });
     // A notification handed over twice (a failover, a second device socket) is one message.
     if (added === 0) return;
-    await this._deps.counters.incrementCount(senderId);
+    // A message for the conversation on screen is read as it arrives; an app started by the
+    // notification has no conversation on screen yet.
+    const onScreen = mode !== LAUNCHED && this._deps.focus.currentChatUserId === senderId;
+    if (!onScreen) await this._deps.counters.incrementCount(senderId);
     log.debug(`FCM Handled ${mode}`);
     if (mode === LAUNCHED) {
       this._deps.focus.launchChatUser = sender;

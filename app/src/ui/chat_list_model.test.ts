@@ -96,13 +96,22 @@ describe('a conversation list', () => {
     expect(server.requests.at(-1)?.url).toBe('/v1/chat/list-chat/?limit=50&offset=50');
   });
 
-  it('moves a known partner to the top with the event text, online, without a request', async () => {
+  it('moves a known partner to the top with a message, online, without a request; a preview only shows as typing', async () => {
     const { model, server, events } = await setup();
     const asked = server.requests.length;
     events.publish(event('5', 'typing so fa', 0));
+    await vi.waitFor(() => expect(model.state.typing.get('5')).toBe('typing so fa'));
+    // The row keeps its place and its last message while the partner types.
+    expect(ids(model).slice(0, 5)).toEqual(['1', '2', '3', '4', '5']);
+    expect(model.state.items[4]?.last_message).toBe('last 5');
+    events.publish(event('5', '', 0));
+    await vi.waitFor(() => expect(model.state.typing.has('5')).toBe(false));
+    events.publish(event('5', 'typing so far', 0));
+    events.publish(event('5', 'the message'));
     await vi.waitFor(() => expect(ids(model)[0]).toBe('5'));
-    expect(model.state.items[0]?.last_message).toBe('typing so fa');
+    expect(model.state.items[0]?.last_message).toBe('the message');
     expect(model.state.items[0]?.receiver?.online).toBe(true);
+    expect(model.state.typing.has('5')).toBe(false);
     expect(ids(model).slice(1, 5)).toEqual(['1', '2', '3', '4']);
     expect(model.state.items).toHaveLength(50);
     expect(server.requests).toHaveLength(asked);
@@ -112,6 +121,10 @@ describe('a conversation list', () => {
     const { repo, model, server, events } = await setup();
     const asked = () => server.requests.length;
     const before = asked();
+    // Previews of someone not in the list ask for nothing: only their message does.
+    for (const text of ['H', 'Hi', 'Hi!']) events.publish(event('777', text, 0));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked()).toBe(before);
     events.publish(event('777', 'hello'));
     await vi.waitFor(() => expect(asked()).toBe(before + 1));
     await vi.waitFor(() => expect(model.refresher.refreshing).toBe(false));
@@ -126,15 +139,17 @@ describe('a conversation list', () => {
     expect(asked()).toBe(before + 3);
   });
 
-  it('starts no second reload while one runs', async () => {
+  it('reloads once more after a reload during which events came, however many came', async () => {
     const { model, server, events } = await setup();
     const before = server.requests.length;
     const pull = model.refresher.show();
     events.publish(event('778', 'a'));
     events.publish(event('779', 'b'));
+    model.reload();
     await pull;
+    await vi.waitFor(() => expect(model.refresher.refreshing).toBe(false));
     await new Promise((r) => setTimeout(r, 20));
-    expect(server.requests.length).toBe(before + 1);
+    expect(server.requests.length).toBe(before + 2);
   });
 });
 

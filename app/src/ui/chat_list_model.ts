@@ -1,5 +1,5 @@
 import type { AppRepository } from '../data/repository';
-import { ChatItem, type PushChatMessage } from '../models/chat_model';
+import { CHAT_EVENT, ChatItem, type PushChatMessage, TYPING_EVENT } from '../models/chat_model';
 import { Profile } from '../models/profile';
 import type { ScreenContext } from '../utils/screen_context';
 import { CallPresenter } from './call_presenter';
@@ -14,6 +14,8 @@ export interface ChatListState {
   items: readonly ChatItem[];
   /** A further page is loading: the spinner row shows at the end. */
   loadingMore: boolean;
+  /** What each partner of the list is typing now, by partner id; the row shows it beside its last message. */
+  typing: ReadonlyMap<string, string>;
 }
 
 /** A copy, so a row that shows it sees the change. */
@@ -45,15 +47,22 @@ export class ChatListModel extends ScreenModel<ChatListState> {
   private readonly _pages: PagedSource<ChatItem>;
   private _endReached = false;
   private _started = false;
+  /** Something happened during a reload that its answer may not hold yet. */
+  private _reloadAgain = false;
 
   constructor(
     context: ScreenContext,
     private readonly _rooms: ChatListRooms,
     readonly isOnlinePage: boolean,
   ) {
-    super({ items: [], loadingMore: false });
+    super({ items: [], loadingMore: false, typing: new Map() });
     const present = new CallPresenter(context);
-    this.refresher = new RefreshController(() => this._startDataFetch(true));
+    this.refresher = new RefreshController(async () => {
+      do {
+        this._reloadAgain = false;
+        await this._startDataFetch(true);
+      } while (this._reloadAgain && !this.isDisposed);
+    });
     this._pages = new PagedSource(async (next) => {
       const page = await present.attempt(() =>
         this._rooms.chats.getChatItems({ next, onlineChat: this.isOnlinePage }),
@@ -80,9 +89,15 @@ export class ChatListModel extends ScreenModel<ChatListState> {
     this.reload();
   }
 
-  /** A full reload with the indicator, unless one is already running. */
+  /**
+   * A full reload with the indicator. Asked for while one runs, one more follows it (however
+   * often it was asked), as the running one may have been answered before what prompted this.
+   */
   reload(): void {
-    if (this.refresher.refreshing) return;
+    if (this.refresher.refreshing) {
+      this._reloadAgain = true;
+      return;
+    }
     void this.refresher.show();
   }
 
@@ -93,15 +108,28 @@ export class ChatListModel extends ScreenModel<ChatListState> {
   }
 
   private _onChatEvent(event: PushChatMessage): void {
-    // Every event counts alike, previews and the user's own echoes included.
+    // The echo of an own send is not a partner's event; the list is read again on return.
+    if (event.tempId !== null || event.userId === null) return;
     const items = this.state.items;
     const at = items.findIndex((i) => i.receiver?.userId === event.userId);
+    if (event.type === TYPING_EVENT) {
+      // A preview changes no order and no last message; from someone not listed, nothing.
+      if (at < 0) return;
+      const typing = new Map(this.state.typing);
+      if (event.text) typing.set(event.userId, event.text);
+      else typing.delete(event.userId);
+      this._update({ typing });
+      return;
+    }
+    if (event.type !== CHAT_EVENT) return;
     if (at < 0) {
       this.reload();
       return;
     }
+    const typing = new Map(this.state.typing);
+    typing.delete(event.userId);
     const item = moved(items[at]!, event.text);
-    this._update({ items: [item, ...items.filter((_, i) => i !== at)] });
+    this._update({ items: [item, ...items.filter((_, i) => i !== at)], typing });
   }
 
   private async _startDataFetch(refresh: boolean): Promise<void> {

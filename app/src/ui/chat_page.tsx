@@ -104,6 +104,7 @@ export function ChatPage({ isOnlinePage, openConversation }: ChatPageProps) {
               item={item}
               partner={partner}
               isOnline={isOnlinePage}
+              typing={model.state.typing.get(partner.userId)}
               repo={repo}
               refresh={() => model.reload()}
               openConversation={open}
@@ -143,6 +144,8 @@ export interface MyChatItemProps {
   partner: Profile & { userId: string };
   /** The row sits in the "Online" list: it says "Online" instead of the last message. */
   isOnline: boolean;
+  /** What the partner is typing now; shown in place of the last message while there is some. */
+  typing?: string | undefined;
   repo: AppRepository;
   /** Reloads the list this row belongs to. */
   refresh: () => void;
@@ -154,6 +157,7 @@ export function MyChatItem({
   item,
   partner,
   isOnline,
+  typing,
   repo,
   refresh,
   openConversation,
@@ -162,6 +166,7 @@ export function MyChatItem({
   const row = useScreenModel(() => new ChatRowModel(repo, partner.userId));
   const { count } = row.state;
   const line = isOnline ? 'Online' : (item.last_message ?? '');
+  const typed = typing ?? '';
   const name = partner.name;
   return (
     <div className="cl-row" data-partner={partner.userId}>
@@ -177,7 +182,13 @@ export function MyChatItem({
         <span className="cl-picture-room" />
         <span className="cl-text">
           <span className="cl-name">{name}</span>
-          <span className="cl-line">{line}</span>
+          {typed !== '' ? (
+            <span className="cl-line cl-typing" aria-label={`typing: ${typed}`}>
+              {typed}
+            </span>
+          ) : (
+            <span className="cl-line">{line}</span>
+          )}
         </span>
         <span className="cl-weather" aria-hidden="true">
           <WeatherIcon profile={partner} size={WEATHER_HEIGHT} />
