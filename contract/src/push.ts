@@ -13,8 +13,16 @@ export const FRIEND_ONLINE_PUSH = 'firend_online';
 
 export type PushType = typeof CHAT_MESSAGE_PUSH | typeof FRIEND_ONLINE_PUSH;
 
-/** The inner "data" text of a chat message notification, before JSON encoding. */
-export type ChatMessagePushBody<Profile = object> = { chat_user: Profile; message: string };
+/**
+ * The inner "data" text of a chat message notification, before JSON encoding. `message_id` is
+ * the stored message's id, the same as in history and the live copy, so a device that has the
+ * message already can tell.
+ */
+export type ChatMessagePushBody<Profile = object> = {
+  chat_user: Profile;
+  message: string;
+  message_id?: string;
+};
 /** The inner "data" text of a friend-online notification, before JSON encoding. */
 export type FriendOnlinePushBody<Profile = object> = { chat_user: Profile };
 

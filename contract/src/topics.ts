@@ -32,3 +32,21 @@ export const MQTT_WEBSOCKET_PATH = '/mqtt';
 export const TYPING_EVENT = 0;
 export const CHAT_EVENT = 1;
 export const OTHER_EVENT = -1;
+
+/**
+ * The live copy of a stored chat message, as the server publishes it on the receiver's chat
+ * topic (QoS 2, not retained, encoded like every live payload: one byte per character, characters
+ * above U+00FF as JSON \u escapes). The first three keys are those a client's own copy had.
+ */
+export interface ChatLiveCopy {
+  /** The sender's id. */
+  userId: string;
+  text: string;
+  type: typeof CHAT_EVENT;
+  /** The stored message's id, as history and the push give it. */
+  message_id: string;
+  /** When the message was stored, in milliseconds since the epoch. */
+  created_at: number;
+  /** The id the sending device gave the message, or null when it gave none. */
+  client_message_id: string | null;
+}

@@ -1,3 +1,4 @@
+import type { ChatLiveCopy } from '@zuvo/contract';
 import { log } from './log.js';
 
 /** A tiny typed event source; listeners run synchronously and one listener's throw does not stop the others. */
@@ -37,10 +38,21 @@ export interface UserOnline {
   wasOnline: boolean;
 }
 
+export interface MessageStored {
+  /** The receiver's id text: the copy goes to their chat topic. */
+  receiverId: string;
+  copy: ChatLiveCopy;
+}
+
 /** What happens inside the server that other parts (broker, push channel) react to. */
 export class ServerEvents {
   readonly tokenRevoked = new Emitter<TokenRevoked>();
   readonly userOnline = new Emitter<UserOnline>();
   /** A device no longer belongs to anyone: its pushes stop, kept ones included. */
   readonly deviceSignedOut = new Emitter<DeviceSignedOut>();
+  /**
+   * A chat message was stored (once per message: not again for a send tried again). The broker
+   * publishes its live copy; without a broker nobody listens.
+   */
+  readonly messageStored = new Emitter<MessageStored>();
 }

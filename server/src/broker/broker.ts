@@ -9,7 +9,15 @@ import {
 } from './lean_client.js';
 import { keepaliveSweepMs, LinkSession, sweepKeepalives, watchKeepalive } from './link_sessions.js';
 import { guardPacketSize } from './packet_size_guard.js';
-import { checkPublish, mayConnectAs, maySubscribe, topicOwner } from './topic_rules.js';
+import { chatTopic, type ChatLiveCopy } from '@zuvo/contract';
+import {
+  chatPrefix,
+  checkPublish,
+  encodePayload,
+  mayConnectAs,
+  maySubscribe,
+  topicOwner,
+} from './topic_rules.js';
 
 /** What the broker asks the rest of the server. Both may answer synchronously or not. */
 export interface BrokerAccess {
@@ -35,7 +43,9 @@ const notAuthorized = 5;
 const serverUnavailable = 3;
 
 // A publish to a user who blocked the sender is acknowledged but routed here, where no client can
-// subscribe: the sender's app keeps its link, the blocker gets nothing.
+// subscribe: the sender's app keeps its link, the blocker gets nothing. So is a client's own copy
+// of a chat message: the server publishes the stored message itself (publishChat), and older
+// apps that still send their copy see it acknowledged.
 const droppedTopic = '$dropped';
 
 export class ZuvoBroker {
@@ -124,6 +134,25 @@ export class ZuvoBroker {
     return closed;
   }
 
+  /**
+   * Publishes the live copy of a stored message to its receiver's chat topic, as QoS 2 and not
+   * retained, the way the apps' copies went; through the broker's emitter, so the subscribers of
+   * every instance get it.
+   */
+  publishChat(receiverId: string, copy: ChatLiveCopy): Promise<void> {
+    const packet = {
+      cmd: 'publish' as const,
+      topic: chatTopic(receiverId),
+      payload: encodePayload(copy),
+      qos: 2 as const,
+      retain: false,
+      dup: false,
+    };
+    return new Promise((resolve, reject) =>
+      this.aedes.publish(packet, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
   get connectedClients(): number {
     return this.aedes.connectedClients;
   }
@@ -175,8 +204,11 @@ export class ZuvoBroker {
       typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'latin1') : packet.payload;
     const verdict = checkPublish(session.userId, packet.topic, payload, packet.retain);
     if (!verdict.ok) return done(new Error(verdict.reason));
+    const ownChatCopy = packet.topic.startsWith(chatPrefix + '/');
     void Promise.resolve()
-      .then(() => this._access.isBlockedEitherWay(verdict.receiverId, session.userId))
+      .then(
+        () => ownChatCopy || this._access.isBlockedEitherWay(verdict.receiverId, session.userId),
+      )
       .then(
         (blocked) => blocked,
         () => true,

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatLiveCopy } from '@zuvo/contract';
 import { LoopbackBroker, MemoryAccess, MqttPeer } from '../test_support/index.js';
 
 // A user id as long as a UUID makes the client id 49 characters, past MQTT 3.1's 23.
@@ -21,6 +22,18 @@ async function owner(userId: string, url?: string, version: 3 | 4 = 4): Promise<
   expect(await peer.subscribe('messagePreview/' + userId, 1)).toBe(1);
   expect(await peer.subscribe('newChatMessage/' + userId, 2)).toBe(2);
   return peer;
+}
+
+/** The server's live copy of a stored message from `from`. */
+function copyFrom(from: string, text: string): ChatLiveCopy {
+  return {
+    userId: from,
+    text,
+    type: 1,
+    message_id: '7',
+    created_at: 1_700_000_000_000,
+    client_message_id: null,
+  };
 }
 
 function closed(peer: MqttPeer): Promise<void> {
@@ -86,27 +99,25 @@ describe('legal traffic', () => {
     ['MQTT 3.1.1 over WebSocket', 4, 'ws'],
   ];
   it.each(links)(
-    'delivers a typing preview at QoS 1 and a chat copy at QoS 2, %s',
+    "delivers a typing preview at QoS 1 and the server's chat copy at QoS 2, not a client's, %s",
     async (_name, version, kind) => {
       const url = kind === 'tcp' ? fx.tcpUrl : fx.wsUrl;
       const receiver = await owner(alice, url, version);
       const sender = await as(bob, version, url);
       await sender.publish('messagePreview/' + alice, { userId: bob, text: 'typ' }, 1);
+      // Acknowledged (the promise resolves on PUBCOMP) and delivered to nobody.
       await sender.publish(
         'newChatMessage/' + alice,
-        { userId: bob, text: 'héllo ☺ 你好', type: 1 },
+        { userId: bob, text: 'own copy', type: 1 },
         2,
       );
-      expect(await receiver.next('messagePreview/' + alice)).toEqual({
-        topic: 'messagePreview/' + alice,
-        body: { userId: bob, text: 'typ' },
-        qos: 1,
-      });
-      expect(await receiver.next('newChatMessage/' + alice)).toEqual({
-        topic: 'newChatMessage/' + alice,
-        body: { userId: bob, text: 'héllo ☺ 你好', type: 1 },
-        qos: 2,
-      });
+      await fx.broker.publishChat(alice, copyFrom(bob, 'héllo ☺ 你好'));
+      await receiver.next('newChatMessage/' + alice);
+      expect(receiver.received).toEqual([
+        { topic: 'messagePreview/' + alice, body: { userId: bob, text: 'typ' }, qos: 1 },
+        { topic: 'newChatMessage/' + alice, body: copyFrom(bob, 'héllo ☺ 你好'), qos: 2 },
+      ]);
+      expect(sender.client.connected).toBe(true);
     },
   );
 });
@@ -130,13 +141,9 @@ describe('subscriptions', () => {
       expect(await intruder.subscribe(filter, 2)).toBe(128);
       const sender = await as(bob);
       await sender.publish('messagePreview/' + alice, { userId: bob, text: 'secret' }, 1);
-      await sender.publish('newChatMessage/' + alice, { userId: bob, text: 'secret', type: 1 }, 2);
-      // Same sender, same link, later: once this reaches the intruder, anything before it would have.
-      await sender.publish(
-        'newChatMessage/' + mallory,
-        { userId: bob, text: 'marker', type: 1 },
-        2,
-      );
+      await fx.broker.publishChat(alice, copyFrom(bob, 'secret'));
+      // Later, through the same broker: once this reaches the intruder, anything before it would have.
+      await fx.broker.publishChat(mallory, copyFrom(bob, 'marker'));
       await victim.next('newChatMessage/' + alice);
       await victim.next('messagePreview/' + alice);
       await intruder.next('newChatMessage/' + mallory);
@@ -173,9 +180,9 @@ describe('publishing', () => {
     intruder.publish(topic, body, 1, retain).catch(() => {});
     await gone;
     const sender = await as(bob);
-    await sender.publish('newChatMessage/' + alice, { userId: bob, text: 'after', type: 1 }, 2);
-    await victim.next('newChatMessage/' + alice);
-    expect(victim.received.map((r) => r.body)).toEqual([{ userId: bob, text: 'after', type: 1 }]);
+    await sender.publish('messagePreview/' + alice, { userId: bob, text: 'after' }, 1);
+    await victim.next('messagePreview/' + alice);
+    expect(victim.received.map((r) => r.body)).toEqual([{ userId: bob, text: 'after' }]);
   });
 
   it('refuses publishing to the own topics, so nobody echoes as someone else', async () => {
@@ -195,18 +202,12 @@ describe('publishing', () => {
     access.blocks.add(alice + '>' + mallory);
     await blocked.publish('messagePreview/' + alice, { userId: mallory, text: 'hey' }, 1);
     await blocked.publish('newChatMessage/' + alice, { userId: mallory, text: 'hey', type: 1 }, 2);
-    await blocked.publish('newChatMessage/' + bob, { userId: mallory, text: 'marker', type: 1 }, 2);
-    await witness.next('newChatMessage/' + bob);
-    await witness.publish(
-      'newChatMessage/' + alice,
-      { userId: bob, text: 'still here', type: 1 },
-      2,
-    );
-    await victim.next('newChatMessage/' + alice);
+    await blocked.publish('messagePreview/' + bob, { userId: mallory, text: 'marker' }, 1);
+    await witness.next('messagePreview/' + bob);
+    await witness.publish('messagePreview/' + alice, { userId: bob, text: 'still here' }, 1);
+    await victim.next('messagePreview/' + alice);
     expect(blocked.client.connected).toBe(true);
-    expect(victim.received.map((r) => r.body)).toEqual([
-      { userId: bob, text: 'still here', type: 1 },
-    ]);
+    expect(victim.received.map((r) => r.body)).toEqual([{ userId: bob, text: 'still here' }]);
   });
 });
 

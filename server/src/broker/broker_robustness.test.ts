@@ -119,7 +119,7 @@ describe('a broker under malformed input', () => {
 
   it('keeps serving a well-behaved client through 1,000 malformed packets and payloads', async () => {
     const receiver = await MqttPeer.as(fx.tcpUrl, 'alice', 'token-alice');
-    await receiver.subscribe('newChatMessage/alice', 2);
+    await receiver.subscribe('messagePreview/alice', 1);
     const sender = await MqttPeer.as(fx.tcpUrl, 'bob', 'token-bob');
     const total = 1000;
     const batch = 50;
@@ -130,13 +130,9 @@ describe('a broker under malformed input', () => {
           return sendAndHangUp(fx.tcpPort, malformed[i % malformed.length]!(i));
         }),
       );
-      await sender.publish(
-        'newChatMessage/alice',
-        { userId: 'bob', text: 'round ' + start, type: 1 },
-        2,
-      );
+      await sender.publish('messagePreview/alice', { userId: 'bob', text: 'round ' + start }, 1);
     }
-    await sender.publish('newChatMessage/alice', { userId: 'bob', text: 'last', type: 1 }, 2);
+    await sender.publish('messagePreview/alice', { userId: 'bob', text: 'last' }, 1);
     await expect.poll(() => receiver.received.length).toBe(total / batch + 1);
     const texts = receiver.received.map((r) => (r.body as { text: string }).text);
     console.log(
@@ -144,7 +140,7 @@ describe('a broker under malformed input', () => {
         `clients left connected: ${fx.broker.connectedClients}`,
     );
     expect(texts.at(-1)).toBe('last');
-    expect(receiver.received.every((r) => r.topic === 'newChatMessage/alice')).toBe(true);
+    expect(receiver.received.every((r) => r.topic === 'messagePreview/alice')).toBe(true);
     expect(fx.broker.connectedClients).toBe(2);
     await receiver.end();
     await sender.end();

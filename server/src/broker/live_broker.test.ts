@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SEND_MESSAGE_PATH } from '@zuvo/contract';
 import { LiveTestServer, MqttPeer, type SignedInDevice } from '../test_support/index.js';
 
 // The broker inside the real server: tokens from the OTP flow, blocks from the REST API.
@@ -30,22 +31,79 @@ afterAll(async () => {
 });
 
 describe('the broker in the server', () => {
+  const sent = async (
+    from: SignedInDevice,
+    to: SignedInDevice,
+    message: string,
+    clientMessageId?: string,
+  ) =>
+    (await srv.call(from.token, SEND_MESSAGE_PATH, {
+      receiver_id: to.userId,
+      message,
+      ...(clientMessageId && { client_message_id: clientMessageId }),
+    })) as { message_id: string; created_at: number };
+
   it.each([
     ['TCP', () => srv.mqttTcpUrl],
     ['WebSocket on the HTTP port', () => srv.mqttWsUrl],
-  ])('carries a chat copy between signed-in users over %s', async (_name, url) => {
-    const receiver = await link(alice, url());
-    const sender = await link(bob, url());
-    await sender.publish(
-      'newChatMessage/' + alice.userId,
-      { userId: bob.userId, text: 'hi', type: 1 },
-      2,
-    );
-    expect((await receiver.next('newChatMessage/' + alice.userId)).body).toEqual({
-      userId: bob.userId,
-      text: 'hi',
-      type: 1,
-    });
+  ])(
+    "publishes a stored message's live copy, once, to a receiver linked over %s",
+    async (_name, url) => {
+      const receiver = await link(alice, url());
+      const clientMessageId = 'client-' + crypto.randomUUID();
+      // The sender has no link at all: the copy comes from the server.
+      const first = await sent(bob, alice, 'héllo ☺ 你好', clientMessageId);
+      const retried = await sent(bob, alice, 'héllo ☺ 你好', clientMessageId);
+      expect(retried).toEqual(first);
+      const marker = await sent(bob, alice, 'marker');
+      await receiver.next('newChatMessage/' + alice.userId);
+      await waitFor(() => receiver.received.length >= 2);
+      const copy = (text: string, answer: typeof first, clientId: string | null) => ({
+        topic: 'newChatMessage/' + alice.userId,
+        body: {
+          userId: bob.userId,
+          text,
+          type: 1,
+          message_id: answer.message_id,
+          created_at: answer.created_at,
+          client_message_id: clientId,
+        },
+        qos: 2,
+      });
+      expect(receiver.received).toEqual([
+        copy('héllo ☺ 你好', first, clientMessageId),
+        copy('marker', marker, null),
+      ]);
+      expect(first.created_at).toBeGreaterThan(Date.now() - 60_000);
+    },
+  );
+
+  it("acknowledges a client's own chat copy and delivers it to nobody, previews still", async () => {
+    const receiver = await link(alice, srv.mqttTcpUrl);
+    // One link at a time: the same client id takes the session over.
+    for (const version of [3, 4] as const) {
+      const sender = await link(bob, srv.mqttTcpUrl, version);
+      // Resolves on PUBCOMP: acknowledged, as older apps expect.
+      await sender.publish(
+        'newChatMessage/' + alice.userId,
+        { userId: bob.userId, text: 'own copy', type: 1 },
+        2,
+      );
+      await sender.publish('messagePreview/' + alice.userId, { userId: bob.userId, text: 'ty' }, 1);
+      expect(sender.client.connected).toBe(true);
+      await sender.end();
+    }
+    const stored = await sent(bob, alice, 'stored');
+    await waitFor(() => receiver.received.length >= 3);
+    const preview = ['messagePreview/' + alice.userId, { userId: bob.userId, text: 'ty' }];
+    expect(receiver.received.map((r) => [r.topic, r.body])).toEqual([
+      preview,
+      preview,
+      [
+        'newChatMessage/' + alice.userId,
+        expect.objectContaining({ message_id: stored.message_id }),
+      ],
+    ]);
   });
 
   it('refuses a token of another user and a token that was never issued', async () => {
@@ -56,35 +114,33 @@ describe('the broker in the server', () => {
     ).toBe(4);
   });
 
-  it('drops publishes of a sender the receiver blocked through the API', async () => {
+  it('drops previews of a sender the receiver blocked through the API', async () => {
     const mallory = await srv.signUp('Mallory');
     const victim = await link(alice, srv.mqttTcpUrl);
     const witness = await link(bob, srv.mqttTcpUrl);
     const blocked = await link(mallory, srv.mqttTcpUrl);
     await srv.call(alice.token, '/v1/profile/block/', { blocked_id: mallory.userId });
     await blocked.publish(
-      'newChatMessage/' + alice.userId,
-      { userId: mallory.userId, text: 'hey', type: 1 },
-      2,
+      'messagePreview/' + alice.userId,
+      { userId: mallory.userId, text: 'hey' },
+      1,
     );
     await blocked.publish(
-      'newChatMessage/' + bob.userId,
-      { userId: mallory.userId, text: 'marker', type: 1 },
-      2,
+      'messagePreview/' + bob.userId,
+      { userId: mallory.userId, text: 'marker' },
+      1,
     );
-    await witness.next('newChatMessage/' + bob.userId);
+    await witness.next('messagePreview/' + bob.userId);
     await witness.publish(
-      'newChatMessage/' + alice.userId,
-      { userId: bob.userId, text: 'after', type: 1 },
-      2,
+      'messagePreview/' + alice.userId,
+      { userId: bob.userId, text: 'after' },
+      1,
     );
-    await victim.next('newChatMessage/' + alice.userId);
-    expect(victim.received.map((r) => r.body)).toEqual([
-      { userId: bob.userId, text: 'after', type: 1 },
-    ]);
+    await victim.next('messagePreview/' + alice.userId);
+    expect(victim.received.map((r) => r.body)).toEqual([{ userId: bob.userId, text: 'after' }]);
   });
 
-  it("drops the blocker's own live copies to the user they blocked, both ways", async () => {
+  it("drops the blocker's own previews to the user they blocked, and refuses its sends", async () => {
     const [blocker, blockedUser, witnessUser] = await Promise.all([
       srv.signUp('Blocker'),
       srv.signUp('Blocked'),
@@ -99,19 +155,15 @@ describe('the broker in the server', () => {
       { userId: blocker.userId, text: 'typing' },
       1,
     );
-    await fromBlocker.publish(
-      'newChatMessage/' + blockedUser.userId,
-      { userId: blocker.userId, text: 'hidden', type: 1 },
-      2,
-    );
+    await expect(sent(blocker, blockedUser, 'hidden')).rejects.toThrow(/HTTP 403/);
     await witness.publish(
-      'newChatMessage/' + blockedUser.userId,
-      { userId: witnessUser.userId, text: 'marker', type: 1 },
-      2,
+      'messagePreview/' + blockedUser.userId,
+      { userId: witnessUser.userId, text: 'marker' },
+      1,
     );
-    await atBlocked.next('newChatMessage/' + blockedUser.userId);
+    await atBlocked.next('messagePreview/' + blockedUser.userId);
     expect(atBlocked.received.map((r) => r.body)).toEqual([
-      { userId: witnessUser.userId, text: 'marker', type: 1 },
+      { userId: witnessUser.userId, text: 'marker' },
     ]);
   });
 
@@ -131,4 +183,12 @@ async function mobileOf(user: SignedInDevice): Promise<string> {
     headers: { Authorization: 'Token ' + user.token },
   });
   return ((await res.json()) as { mobileNumber: string }).mobileNumber;
+}
+
+async function waitFor(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

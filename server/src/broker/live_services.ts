@@ -1,6 +1,7 @@
 import type { Server } from 'node:net';
 import MQEmitterRedis from 'mqemitter-redis';
 import { redisConnection } from '../cluster/redis_connection.js';
+import { log } from '../log.js';
 import { startLivePush } from '../push/live_push.js';
 import { type PushChannel, pushPath } from '../push/push_channel.js';
 import type { ServerContext, ServerExtension } from '../server_context.js';
@@ -34,6 +35,13 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     const stopRevocations = events.tokenRevoked.on(
       ({ userId }) => void broker.recheckSessions(userId),
     );
+    // The message is stored whatever becomes of its live copy: a receiver without it reads it
+    // at its next pull. Neither the text nor the ids go to the log.
+    const stopCopies = events.messageStored.on(({ receiverId, copy }) => {
+      broker
+        .publishChat(receiverId, copy)
+        .catch((e: unknown) => log.error('live copy of a message not published:', String(e)));
+    });
 
     const livePush = startLivePush(ctx);
     const pushChannel = livePush.channel;
@@ -59,6 +67,7 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     });
     ctx.onClose(async () => {
       stopRevocations();
+      stopCopies();
       livePush.stopListening();
       await broker.close();
       if (mqttTcp) await closeTcp(mqttTcp);

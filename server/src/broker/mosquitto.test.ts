@@ -4,6 +4,7 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { ChatLiveCopy } from '@zuvo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mosquittoAcl, mosquittoConfig, mosquittoPasswordLine } from './mosquitto_files.js';
 import { LoopbackBroker, MemoryAccess, MqttPeer } from '../test_support/index.js';
@@ -77,19 +78,23 @@ async function until(check: () => Promise<boolean>): Promise<void> {
   throw new Error('gave up waiting');
 }
 
-/** Resolves once a subscriber to `topic` is in place: what it gets is retried until one arrives. */
+/**
+ * What mosquitto_sub of `user` on `topic` prints; `publish` (by default mosquitto_pub of user
+ * 202) is tried again until a subscriber is in place and one arrives.
+ */
 async function deliverTo(
   user: UserId,
   port: number,
   topic: string,
   body: object,
   qos: 1 | 2,
+  publish = () => publishCli('202', port, topic, body, qos),
 ): Promise<string> {
   const received = subscribeOnce(user, port, topic);
   let done = false;
   void received.finally(() => (done = true));
   while (!done) {
-    await publishCli('202', port, topic, body, qos);
+    await publish();
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return received;
@@ -131,11 +136,23 @@ describe.skipIf(!haveMosquitto)("Debian's mosquitto clients against our broker",
     }
   });
 
-  it('carries a chat copy at QoS 2 from mosquitto_pub to mosquitto_sub over MQTT 3.1', async () => {
-    const body = { userId: '202', text: 'from the command line', type: 1 };
-    expect(JSON.parse(await deliverTo('101', fx.tcpPort, 'newChatMessage/101', body, 2))).toEqual(
-      body,
+  it("carries the server's chat copy at QoS 2 and a preview from mosquitto_pub to mosquitto_sub over MQTT 3.1", async () => {
+    const copy: ChatLiveCopy = {
+      userId: '202',
+      text: 'to the command line',
+      type: 1,
+      message_id: '12',
+      created_at: 1_700_000_000_000,
+      client_message_id: 'from-the-cli',
+    };
+    const printed = await deliverTo('101', fx.tcpPort, 'newChatMessage/101', copy, 2, () =>
+      fx.broker.publishChat('101', copy),
     );
+    expect(JSON.parse(printed)).toEqual(copy);
+    const preview = { userId: '202', text: 'from the command line' };
+    expect(
+      JSON.parse(await deliverTo('101', fx.tcpPort, 'messagePreview/101', preview, 1)),
+    ).toEqual(preview);
   });
 });
 

@@ -85,7 +85,7 @@ describe('MQTT over a WebSocket', () => {
 
   it('cuts a link whose packet announces more than the limit, before it arrives', async () => {
     const receiver = await MqttPeer.as(fx.wsUrl, 'alice', 'token-alice');
-    await receiver.subscribe('newChatMessage/alice', 2);
+    await receiver.subscribe('messagePreview/alice', 1);
     const { ws } = await rawLink(fx.wsUrl);
     ws.send(connectPacket);
     // A PUBLISH announcing 2 MB, of which only the first bytes are ever sent.
@@ -94,8 +94,8 @@ describe('MQTT over a WebSocket', () => {
     expect(code).toBe(1006);
 
     const sender = await MqttPeer.as(fx.wsUrl, 'bob', 'token-bob');
-    await sender.publish('newChatMessage/alice', { userId: 'bob', text: 'still here', type: 1 }, 2);
-    expect(await receiver.next('newChatMessage/alice')).toMatchObject({
+    await sender.publish('messagePreview/alice', { userId: 'bob', text: 'still here' }, 1);
+    expect(await receiver.next('messagePreview/alice')).toMatchObject({
       body: { text: 'still here' },
     });
     await sender.end();

@@ -62,6 +62,18 @@ export function checkPublish(
   return target;
 }
 
+/**
+ * A live payload as the apps encode theirs: the JSON with characters above U+00FF as \u
+ * escapes, then one byte per character.
+ */
+export function encodePayload(body: object): Buffer {
+  const json = JSON.stringify(body).replace(
+    /[\u0100-\uffff]/g,
+    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
+  return Buffer.from(json, 'latin1');
+}
+
 function parsePayload(payload: Buffer): Record<string, unknown> | null {
   let value: unknown;
   try {

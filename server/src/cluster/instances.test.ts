@@ -64,7 +64,7 @@ async function link(user: SignedInDevice, srv: LiveTestServer): Promise<MqttPeer
 }
 
 describe.skipIf(!pgUrl)('several instances on one database and one Redis', () => {
-  it('carries previews and chat copies between users linked to different instances', async (t) => {
+  it("carries previews, and the server's copy of a message sent on the other one, across instances", async (t) => {
     if (!redis) return t.skip();
     const atAlice = await link(alice, one);
     const atBob = await link(bob, two);
@@ -73,15 +73,18 @@ describe.skipIf(!pgUrl)('several instances on one database and one Redis', () =>
       userId: bob.userId,
       text: 'ty',
     });
-    await atAlice.publish(
-      'newChatMessage/' + bob.userId,
-      { userId: alice.userId, text: 'hi', type: 1 },
-      2,
-    );
-    expect((await atBob.next('newChatMessage/' + bob.userId)).body).toEqual({
+    // Stored through instance one, published by its broker, delivered by instance two's.
+    const erin = await two.signUp('Erin');
+    const atErin = await link(erin, two);
+    const answer = (await one.call(alice.token, '/v1/chat/send-message/', {
+      message: 'hi',
+      receiver_id: erin.userId,
+    })) as { message_id: string };
+    expect((await atErin.next('newChatMessage/' + erin.userId)).body).toMatchObject({
       userId: alice.userId,
       text: 'hi',
       type: 1,
+      message_id: answer.message_id,
     });
   });
 

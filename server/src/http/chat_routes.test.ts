@@ -16,6 +16,13 @@ interface ChatItem {
   last_message: string;
 }
 
+interface HistoryItem {
+  message_id: string;
+  sender_id: string;
+  message: string;
+  created_at: number;
+}
+
 const send = (from: TestUser, to: TestUser, message: string) =>
   s.post('/v1/chat/send-message/', { message, receiver_id: to.userId }, from.auth);
 
@@ -43,6 +50,15 @@ describe('send-message', () => {
     const other = await s.signUp('Other', { fcmToken: 'other-phone-device-token' });
     const res = await send(me, other, 'hello there');
     expect(res.statusCode).toBe(200);
+    const answer = res.json<{ message_id: string }>();
+    expect(answer.message_id).toMatch(/^[1-9][0-9]*$/);
+    expect(answer).toEqual({
+      message_id: answer.message_id,
+      sender_id: me.userId,
+      receiver_id: other.userId,
+      message: 'hello there',
+      created_at: s.clock.now(),
+    });
     // The push is handed on after the answer, a database read later.
     await expect.poll(() => s.handles.pushRecorder.sent.length).toBe(1);
     const pushes = s.handles.pushRecorder.forDevice('other-phone-device-token');
@@ -51,8 +67,11 @@ describe('send-message', () => {
     const data = JSON.parse(pushes[0]!.data!) as {
       chat_user: Record<string, unknown>;
       message: string;
+      message_id: string;
     };
     expect(data.message).toBe('hello there');
+    // The id the message is stored under, so a device that has it already can tell.
+    expect(data.message_id).toBe(answer.message_id);
     expect(data.chat_user).toMatchObject({
       user_id: me.userId,
       first_name: 'Me',
@@ -137,29 +156,45 @@ describe('chat lists', () => {
 describe('get-chat', () => {
   it('pages the history newest first, 30 a page, to the last page through next', async () => {
     const other = await s.signUp('Other');
-    for (let i = 0; i < 65; i++) await send(i % 2 ? other : me, i % 2 ? me : other, `m${i}`);
-    const pages: Page<{ sender_id: string; message: string }>[] = [];
+    const sent: { message_id: string; created_at: number }[] = [];
+    for (let i = 0; i < 65; i++) {
+      sent.push((await send(i % 2 ? other : me, i % 2 ? me : other, `m${i}`)).json());
+      s.clock.advance(1000);
+    }
+    const pages: Page<HistoryItem>[] = [];
     let url: string | undefined = '/v1/chat/get-chat/?limit=30';
     while (url) {
       const res = await s.post(local(url), { second_user_id: other.userId }, me.auth);
       expect(res.statusCode).toBe(200);
-      const page = res.json<Page<{ sender_id: string; message: string }>>();
+      const page = res.json<Page<HistoryItem>>();
       pages.push(page);
       url = page.next;
     }
     expect(pages.map((p) => p.results.length)).toEqual([30, 30, 5]);
     const all = pages.flatMap((p) => p.results);
     expect(all.map((m) => m.message)).toEqual(Array.from({ length: 65 }, (_, i) => `m${64 - i}`));
-    expect(all[0]).toEqual({ sender_id: me.userId, message: 'm64' });
+    expect(all[0]).toEqual({
+      message_id: sent[64]!.message_id,
+      sender_id: me.userId,
+      message: 'm64',
+      created_at: sent[64]!.created_at,
+    });
     expect(all[1]!.sender_id).toBe(other.userId);
+    // Each item names the message as its send was answered, and when it was stored.
+    expect(all.map((m) => [m.message_id, m.created_at])).toEqual(
+      sent.map((m) => [m.message_id, m.created_at]).reverse(),
+    );
+    expect(new Set(all.map((m) => m.created_at)).size).toBe(65);
   });
 
   it('keeps the two sides of a conversation apart from others', async () => {
     const [a, b] = [await s.signUp('A'), await s.signUp('B')];
-    await send(me, a, 'for a');
+    const { message_id, created_at } = (await send(me, a, 'for a')).json<HistoryItem>();
     await send(b, a, 'b to a');
     const res = await s.post('/v1/chat/get-chat/?limit=30', { second_user_id: a.userId }, me.auth);
-    expect(res.json()).toEqual({ results: [{ sender_id: me.userId, message: 'for a' }] });
+    expect(res.json()).toEqual({
+      results: [{ message_id, sender_id: me.userId, message: 'for a', created_at }],
+    });
   });
 
   it('answers an empty page for a user with no messages, 404 for nobody', async () => {

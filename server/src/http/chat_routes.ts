@@ -1,4 +1,5 @@
 import {
+  CHAT_EVENT,
   CHAT_HISTORY_PATH,
   CHAT_LIST_PATH,
   CHAT_MESSAGE_PUSH,
@@ -26,7 +27,12 @@ export const maxMessageLength = 4000;
 // A compiled serializer for the most read page of all; the text is what JSON.stringify writes.
 const historyPageSchema = pageSchema({
   type: 'object',
-  properties: { sender_id: { type: 'string' }, message: { type: 'string' } },
+  properties: {
+    message_id: { type: 'string' },
+    sender_id: { type: 'string' },
+    message: { type: 'string' },
+    created_at: { type: 'number' },
+  },
 });
 const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
@@ -93,7 +99,12 @@ export function chatRoutes(app: FastifyInstance, deps: DepsWith<'users' | 'messa
         cursorOf: (last) => ({ before: last.id }),
       });
       return page(
-        shown.map((m) => ({ sender_id: formatUserId(m.sender_id), message: m.body })),
+        shown.map((m) => ({
+          message_id: String(m.id),
+          sender_id: formatUserId(m.sender_id),
+          message: m.body,
+          created_at: m.created_at,
+        })),
         next,
       );
     },
@@ -129,36 +140,56 @@ export function chatRoutes(app: FastifyInstance, deps: DepsWith<'users' | 'messa
       if (check.sender === null) throw signInFirst();
       // The notification is made before the message is stored, so the store keeps it for the
       // receiver's devices in the same transaction: a stored message is never left unannounced.
-      const body: ChatMessagePushBody = {
-        chat_user: deps.view.seenWith(check.sender, {
-          followType: check.receiverFollows,
-          hasBlocked: false,
-        }),
-        message: request.body.message,
+      // The store puts in the message's id, which only storing it gives.
+      const chatUser = deps.view.seenWith(check.sender, {
+        followType: check.receiverFollows,
+        hasBlocked: false,
+      });
+      const dataOf = (messageId: string) => {
+        const body: ChatMessagePushBody = {
+          chat_user: chatUser,
+          message: request.body.message,
+          message_id: messageId,
+        };
+        return { type: CHAT_MESSAGE_PUSH, data: JSON.stringify(body) };
       };
-      const data = { type: CHAT_MESSAGE_PUSH, data: JSON.stringify(body) };
-      const keep = deps.push.keepFor(data);
+      const keep = deps.push.keepFor(dataOf);
+      const clientMessageId = request.body.client_message_id ?? null;
       const added = await messages.addOnce(
         senderId,
         receiverId,
         request.body.message,
         deps.now(),
-        request.body.client_message_id ?? null,
+        clientMessageId,
         keep,
       );
       const { row } = added;
+      const messageId = String(row.id);
       // A send tried again: the receiver was told the first time.
       if (added.stored) {
+        const receiver = formatUserId(receiverId);
         // Delivery is the push layer's business; the message is stored whatever becomes of it.
         void deps.push
-          .deliverKept(formatUserId(receiverId), data, keep ? added.kept : null)
+          .deliverKept(receiver, dataOf(messageId), keep ? added.kept : null)
           .catch((e: unknown) => request.log.error({ err: e }, 'push hand-off failed'));
+        deps.events.messageStored.emit({
+          receiverId: receiver,
+          copy: {
+            userId: formatUserId(senderId),
+            text: row.body,
+            type: CHAT_EVENT,
+            message_id: messageId,
+            created_at: row.created_at,
+            client_message_id: clientMessageId,
+          },
+        });
       }
       return {
-        message_id: String(row.id),
+        message_id: messageId,
         sender_id: formatUserId(row.sender_id),
         receiver_id: formatUserId(row.receiver_id),
         message: row.body,
+        created_at: row.created_at,
       };
     },
   );

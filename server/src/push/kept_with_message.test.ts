@@ -36,7 +36,9 @@ it("keeps a message's push with the message: once per device, none for a retry o
       from.auth,
     );
 
-  expect((await send(a, b, 'hello', 'client-id-0001')).statusCode).toBe(200);
+  const sent = await send(a, b, 'hello', 'client-id-0001');
+  expect(sent.statusCode).toBe(200);
+  const { message_id, created_at } = sent.json<{ message_id: string; created_at: number }>();
   expect((await send(a, b, 'hello', 'client-id-0001')).statusCode).toBe(200);
   await new Promise((r) => setImmediate(r));
   for (const device of [phone, tablet]) {
@@ -58,6 +60,7 @@ it("keeps a message's push with the message: once per device, none for a retry o
     expect(data.type).toBe(CHAT_MESSAGE_PUSH);
     expect(JSON.parse(data.data)).toMatchObject({
       message: 'hello',
+      message_id,
       chat_user: { user_id: a.userId, first_name: 'A' },
     });
     const history = await s.post(
@@ -66,7 +69,7 @@ it("keeps a message's push with the message: once per device, none for a retry o
       b.auth,
     );
     expect(history.json<{ results: { message: string }[] }>().results).toEqual([
-      { sender_id: a.userId, message: 'hello' },
+      { message_id, sender_id: a.userId, message: 'hello', created_at },
     ]);
     expect(await live.pushChannel.pendingCount(tablet)).toBe(1);
   } finally {

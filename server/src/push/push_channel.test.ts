@@ -14,15 +14,21 @@ async function device(firstFrame: unknown): Promise<PushDevice> {
   return d;
 }
 
-async function send(from: SignedInDevice, to: SignedInDevice, message: string): Promise<void> {
-  await srv.call(from.token, '/v1/chat/send-message/', { message, receiver_id: to.userId });
+/** Sends as `from`; answers the stored message's id. */
+async function send(from: SignedInDevice, to: SignedInDevice, message: string): Promise<string> {
+  const answer = await srv.call(from.token, '/v1/chat/send-message/', {
+    message,
+    receiver_id: to.userId,
+  });
+  return (answer as { message_id: string }).message_id;
 }
 
-/** The map as the Parts give it, with the sender as the receiver sees them. */
+/** The exact map a device is handed, with the sender as the receiver sees them. */
 async function chatMap(
   from: SignedInDevice,
   to: SignedInDevice,
   message: string,
+  messageId: string,
 ): Promise<unknown> {
   const res = await fetch(`${srv.server.url}/v1/profile/nearby/?limit=50`, {
     method: 'POST',
@@ -31,7 +37,8 @@ async function chatMap(
   const page = (await res.json()) as { results: { user_id: string }[] };
   const sender = page.results.find((p) => p.user_id === from.userId);
   expect(sender).toBeDefined();
-  return { data: { type: 'chat_message', data: JSON.stringify({ chat_user: sender, message }) } };
+  const body = { chat_user: sender, message, message_id: messageId };
+  return { data: { type: 'chat_message', data: JSON.stringify(body) } };
 }
 
 beforeAll(async () => {
@@ -55,22 +62,22 @@ describe('the push channel', () => {
   it("hands an accepted send-message to the receiver's connected device as the exact map", async () => {
     const phone = await device({ device_token: alice.deviceToken, token: alice.token });
     expect(await phone.frame(0)).toEqual({ ready: true });
-    await send(bob, alice, 'hello ☺');
+    const messageId = await send(bob, alice, 'hello ☺');
     const frame = await phone.frame(1);
     expect(Object.keys(frame).sort()).toEqual(['id', 'message']);
-    expect(frame.message).toEqual(await chatMap(bob, alice, 'hello ☺'));
+    expect(frame.message).toEqual(await chatMap(bob, alice, 'hello ☺', messageId));
     phone.ack(frame.id);
   });
 
   it('keeps what came while the device was away, in order, until it is acknowledged', async () => {
-    await send(bob, alice, 'one');
-    await send(bob, alice, 'two');
+    // Read back from where they were kept, with the ids the store put in.
+    const ids = [await send(bob, alice, 'one'), await send(bob, alice, 'two')];
     const phone = await device({ device_token: alice.deviceToken, token: alice.token });
     const first = await phone.frame(1);
     const second = await phone.frame(2);
     expect([first.message, second.message]).toEqual([
-      await chatMap(bob, alice, 'one'),
-      await chatMap(bob, alice, 'two'),
+      await chatMap(bob, alice, 'one', ids[0]!),
+      await chatMap(bob, alice, 'two', ids[1]!),
     ]);
     phone.ack(first.id);
     await phone.close();

@@ -39,7 +39,12 @@ import {
   type PendingPush,
   type PushOutbox,
 } from './device_outbox.js';
-import type { KeepingProvider, PushData } from './push_service.js';
+import {
+  aroundMessageId,
+  type KeepingProvider,
+  type MessagePushData,
+  type PushData,
+} from './push_service.js';
 import { log } from '../log.js';
 
 export interface DeviceRegistry {
@@ -142,8 +147,8 @@ export class PushChannel implements KeepingProvider {
     this._deliver(deviceToken, push);
   }
 
-  keepFor(data: PushData): KeepForReceiver {
-    return { data: JSON.stringify(data), newId: this._newId, maxPerDevice: this._maxPerDevice };
+  keepFor(dataOf: MessagePushData): KeepForReceiver {
+    return { ...aroundMessageId(dataOf), newId: this._newId, maxPerDevice: this._maxPerDevice };
   }
 
   /** Hands each push the message store kept to the open sockets of its device. */

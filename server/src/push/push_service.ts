@@ -4,6 +4,9 @@ import { log } from '../log.js';
 /** The data map of one notification: text keys and text values, as push services carry them. */
 export type PushData = Record<string, string>;
 
+/** A message's notification, given the id the message is stored under. */
+export type MessagePushData = (messageId: string) => PushData;
+
 /** Delivers one notification to one device; a provider skips device tokens it does not serve. */
 export interface PushProvider {
   send(deviceToken: string, data: PushData): Promise<void>;
@@ -53,7 +56,7 @@ export interface DeviceDirectory {
  */
 export interface KeepingProvider extends PushProvider {
   /** What to keep with a message for each device of its receiver. */
-  keepFor(data: PushData): KeepForReceiver;
+  keepFor(dataOf: MessagePushData): KeepForReceiver;
   /** Hands pushes kept already (see keepFor) to their devices, without keeping them again. */
   sendKept(userId: string, data: PushData, kept: readonly KeptFor[]): void;
 }
@@ -81,8 +84,8 @@ export class PushService {
   }
 
   /** What the message store keeps with a message, or undefined when no provider keeps any. */
-  keepFor(data: PushData): KeepForReceiver | undefined {
-    return this._keeper?.keepFor(data);
+  keepFor(dataOf: MessagePushData): KeepForReceiver | undefined {
+    return this._keeper?.keepFor(dataOf);
   }
 
   /**
@@ -128,4 +131,20 @@ async function settle(jobs: Promise<void>[], before: number): Promise<number> {
     if (r.status === 'rejected') log.error('push delivery failed:', String(r.reason));
   }
   return before + results.filter((r) => r.status === 'fulfilled').length;
+}
+
+/**
+ * The JSON of a message's notification in the two parts its id goes between, for the store to
+ * put the id in once the message has one. Found by writing it for two ids and comparing, so
+ * nothing in the data can be mistaken for the place.
+ */
+export function aroundMessageId(dataOf: MessagePushData): { data: string; afterId: string } {
+  const zero = JSON.stringify(dataOf('0'));
+  const one = JSON.stringify(dataOf('1'));
+  let at = 0;
+  while (at < zero.length && zero[at] === one[at]) at++;
+  const parts = { data: zero.slice(0, at), afterId: zero.slice(at + 1) };
+  if (at === zero.length || one !== parts.data + '1' + parts.afterId)
+    throw new Error('a message notification must name the message id once');
+  return parts;
 }

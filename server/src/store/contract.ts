@@ -209,7 +209,7 @@ export interface MessageRow {
 }
 
 /** A message as a history page shows it. */
-export type HistoryRow = Pick<MessageRow, 'id' | 'sender_id' | 'body'>;
+export type HistoryRow = Pick<MessageRow, 'id' | 'sender_id' | 'body' | 'created_at'>;
 
 export interface ConversationRow {
   partner_id: number;
@@ -219,8 +219,13 @@ export interface ConversationRow {
 
 /** A notification to keep for every device of a message's receiver, with the message. */
 export interface KeepForReceiver {
-  /** The JSON of the notification's data map. */
+  /**
+   * The JSON of the notification's data map; with `afterId`, its part before the stored
+   * message's id, which goes between the two.
+   */
   data: string;
+  /** The part of the JSON after the message's id, when the data carries it. */
+  afterId?: string;
   /** A fresh kept-push id, called once per device. */
   newId: () => string;
   /** Per device at most this many wait; past it the oldest go and the device is marked. */

@@ -870,7 +870,12 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
             sent.push(row);
           }
           const picked = (rows: readonly HistoryRow[]) =>
-            rows.map(({ id, sender_id, body }) => ({ id, sender_id, body }));
+            rows.map(({ id, sender_id, body, created_at }) => ({
+              id,
+              sender_id,
+              body,
+              created_at,
+            }));
           const newestFirst = (among: (m: MessageRow) => boolean) =>
             picked(sent.filter(among).sort((x, y) => y.id - x.id));
           const between = newestFirst(
@@ -982,6 +987,14 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.pushes.count('a-phone')).toBe(0);
           const toNobody = await s.messages.addOnce(a!, c!, 'anyone?', 20, 'c9', keeper(2));
           expect(toNobody).toMatchObject({ stored: true, kept: [] });
+
+          // Data in two parts: the stored message's id goes between them.
+          await s.sessions.signIn(c!, 'c1', 'c-phone', 4, 5);
+          const named = { ...keeper(2), data: '{"id":"', afterId: '","n":4}' };
+          const withId = await s.messages.addOnce(a!, c!, 'named', 21, 'c10', named);
+          expect(await s.pushes.pendingFor('c-phone', c!, 0)).toEqual([
+            { id: withId.kept[0]!.id, user_id: c, data: `{"id":"${withId.row.id}","n":4}` },
+          ]);
         }),
       );
 
@@ -1253,6 +1266,22 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
 
           expect(await s.accounts.delete(u!)).toBeNull();
           expect(await s.accounts.delete(u! + v! + w! + 1000)).toBeNull();
+        }),
+      );
+
+      it(
+        'never hands out the id of a deleted user or message again',
+        on(async (s) => {
+          const [keeps] = await makeUsers(s, 1);
+          // The newest user, with the newest message: an engine that counts from the largest id
+          // left would give both ids again.
+          const [gone] = await makeUsers(s, 1, 1);
+          const { row } = await s.messages.addOnce(gone!, keeps!, 'soon gone', 5, null);
+          expect(await s.accounts.delete(gone!)).not.toBeNull();
+          const [next] = await makeUsers(s, 1, 2);
+          expect(next).toBeGreaterThan(gone!);
+          const after = await s.messages.addOnce(next!, keeps!, 'new', 6, null);
+          expect(after.row.id).toBeGreaterThan(row.id);
         }),
       );
     });

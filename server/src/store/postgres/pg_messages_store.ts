@@ -48,7 +48,7 @@ type SendCheckRow = Partial<PublicUserRow> & {
 
 // One backward range of messages_by_conversation from the cursor: a page costs its own length
 // whatever the conversation's. Notes to oneself are the range of (a, a).
-export const historySql = `SELECT id, sender_id, body FROM messages
+export const historySql = `SELECT id, sender_id, body, created_at FROM messages
   WHERE LEAST(sender_id, receiver_id) = $1 AND GREATEST(sender_id, receiver_id) = $2 AND id < $3
   ORDER BY id DESC LIMIT $4`;
 
@@ -95,7 +95,8 @@ export class PgMessagesStore implements MessagesStore {
   /**
    * One call of the database's add_message: the message once per client id, both
    * conversations moved, and the notification kept for each of the receiver's devices (ids
-   * `<newId>.<n>`), all in one statement and so one transaction.
+   * `<newId>.<n>`, the message's id put into its data when it carries one), all in one
+   * statement and so one transaction.
    */
   async addOnce(
     senderId: number,
@@ -107,7 +108,7 @@ export class PgMessagesStore implements MessagesStore {
   ): Promise<AddedMessage> {
     const { rows } = await statementWithRetry<AddedRow>(this._pool, {
       name: 'messages-add',
-      text: 'SELECT * FROM add_message($1, $2, $3, $4, $5, $6, $7, $8)',
+      text: 'SELECT * FROM add_message($1, $2, $3, $4, $5, $6, $7, $8, $9)',
       values: [
         senderId,
         receiverId,
@@ -117,6 +118,7 @@ export class PgMessagesStore implements MessagesStore {
         push?.data ?? null,
         push ? push.newId() : null,
         push?.maxPerDevice ?? 0,
+        push?.afterId ?? null,
       ],
     });
     const added = rows[0]!;

@@ -7,6 +7,74 @@ export interface PgMigration {
   sql: string;
 }
 
+/**
+ * The send in one statement (see migration 6); `withId` (migration 9) takes the kept data in two
+ * parts and puts the stored message's id between them. Without it the text stays what migration
+ * 6 has always run.
+ */
+function addMessageFunction(withId: boolean): string {
+  return `CREATE FUNCTION add_message(
+  p_sender BIGINT, p_receiver BIGINT, p_body TEXT, p_now BIGINT, p_client_id TEXT,
+  p_push_data TEXT, p_push_id TEXT, p_max INTEGER${withId ? ', p_push_after TEXT DEFAULT NULL' : ''})
+RETURNS TABLE (id BIGINT, sender_id BIGINT, receiver_id BIGINT, body TEXT, created_at BIGINT,
+               stored BOOLEAN, kept_devices TEXT[], kept_ids TEXT[])
+LANGUAGE plpgsql AS $fn$
+#variable_conflict use_column
+DECLARE
+  m messages%ROWTYPE;
+  v_owner BIGINT;
+  v_device TEXT;
+  v_devices TEXT[];
+  v_ids TEXT[] := '{}';
+  v_n INTEGER := 0;${withId ? '\n  v_data TEXT;' : ''}
+BEGIN
+  -- A parallel send with the same client id waits on the unique index until the first
+  -- commits, then inserts nothing and reads the first one's message.
+  INSERT INTO messages (sender_id, receiver_id, body, created_at, client_id)
+    VALUES (p_sender, p_receiver, p_body, p_now, p_client_id)
+    ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+    RETURNING * INTO m;
+  IF NOT FOUND THEN
+    SELECT * INTO m FROM messages WHERE sender_id = p_sender AND client_id = p_client_id;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION 'the message stored first under this client id is gone';
+    END IF;
+    RETURN QUERY SELECT m.id, m.sender_id, m.receiver_id, m.body, m.created_at, FALSE,
+      '{}'::TEXT[], '{}'::TEXT[];
+    RETURN;
+  END IF;
+  -- Both sides of a pair in one order whoever sends, so two sends across a pair never wait on
+  -- each other's row crosswise; an older message committing late never moves a conversation back.
+  FOR v_owner IN SELECT DISTINCT o FROM unnest(ARRAY[p_sender, p_receiver]) AS o ORDER BY o LOOP
+    INSERT INTO conversations (owner_id, partner_id, last_message_id)
+      VALUES (v_owner, CASE WHEN v_owner = p_sender THEN p_receiver ELSE p_sender END, m.id)
+      ON CONFLICT (owner_id, partner_id) DO UPDATE
+      SET last_message_id = GREATEST(conversations.last_message_id, excluded.last_message_id);
+  END LOOP;
+  IF p_push_data IS NOT NULL THEN
+${
+  withId
+    ? `    v_data := CASE WHEN p_push_after IS NULL THEN p_push_data
+                   ELSE p_push_data || m.id::TEXT || p_push_after END;\n`
+    : ''
+}    SELECT coalesce(array_agg(device_token ORDER BY updated_at DESC), '{}') INTO v_devices
+      FROM devices WHERE user_id = p_receiver;
+    -- Device locks in one order, so two messages to one person never wait on each other crosswise.
+    FOR v_device IN SELECT t FROM unnest(v_devices) AS t ORDER BY t LOOP
+      PERFORM pg_advisory_xact_lock(hashtextextended('device:' || v_device, 0));
+    END LOOP;
+    FOREACH v_device IN ARRAY v_devices LOOP
+      v_n := v_n + 1;
+      v_ids := v_ids || (p_push_id || '.' || v_n);
+      PERFORM keep_push(v_device, p_push_id || '.' || v_n, p_receiver, ${withId ? 'v_data' : 'p_push_data'}, p_now, p_max);
+    END LOOP;
+  END IF;
+  RETURN QUERY SELECT m.id, m.sender_id, m.receiver_id, m.body, m.created_at, TRUE,
+    coalesce(v_devices, '{}'::TEXT[]), v_ids;
+END
+$fn$;`;
+}
+
 export const pgMigrations: PgMigration[] = [
   {
     id: 1,
@@ -179,61 +247,7 @@ BEGIN
 END
 $fn$;
 
-CREATE FUNCTION add_message(
-  p_sender BIGINT, p_receiver BIGINT, p_body TEXT, p_now BIGINT, p_client_id TEXT,
-  p_push_data TEXT, p_push_id TEXT, p_max INTEGER)
-RETURNS TABLE (id BIGINT, sender_id BIGINT, receiver_id BIGINT, body TEXT, created_at BIGINT,
-               stored BOOLEAN, kept_devices TEXT[], kept_ids TEXT[])
-LANGUAGE plpgsql AS $fn$
-#variable_conflict use_column
-DECLARE
-  m messages%ROWTYPE;
-  v_owner BIGINT;
-  v_device TEXT;
-  v_devices TEXT[];
-  v_ids TEXT[] := '{}';
-  v_n INTEGER := 0;
-BEGIN
-  -- A parallel send with the same client id waits on the unique index until the first
-  -- commits, then inserts nothing and reads the first one's message.
-  INSERT INTO messages (sender_id, receiver_id, body, created_at, client_id)
-    VALUES (p_sender, p_receiver, p_body, p_now, p_client_id)
-    ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-    RETURNING * INTO m;
-  IF NOT FOUND THEN
-    SELECT * INTO m FROM messages WHERE sender_id = p_sender AND client_id = p_client_id;
-    IF NOT FOUND THEN
-      RAISE EXCEPTION 'the message stored first under this client id is gone';
-    END IF;
-    RETURN QUERY SELECT m.id, m.sender_id, m.receiver_id, m.body, m.created_at, FALSE,
-      '{}'::TEXT[], '{}'::TEXT[];
-    RETURN;
-  END IF;
-  -- Both sides of a pair in one order whoever sends, so two sends across a pair never wait on
-  -- each other's row crosswise; an older message committing late never moves a conversation back.
-  FOR v_owner IN SELECT DISTINCT o FROM unnest(ARRAY[p_sender, p_receiver]) AS o ORDER BY o LOOP
-    INSERT INTO conversations (owner_id, partner_id, last_message_id)
-      VALUES (v_owner, CASE WHEN v_owner = p_sender THEN p_receiver ELSE p_sender END, m.id)
-      ON CONFLICT (owner_id, partner_id) DO UPDATE
-      SET last_message_id = GREATEST(conversations.last_message_id, excluded.last_message_id);
-  END LOOP;
-  IF p_push_data IS NOT NULL THEN
-    SELECT coalesce(array_agg(device_token ORDER BY updated_at DESC), '{}') INTO v_devices
-      FROM devices WHERE user_id = p_receiver;
-    -- Device locks in one order, so two messages to one person never wait on each other crosswise.
-    FOR v_device IN SELECT t FROM unnest(v_devices) AS t ORDER BY t LOOP
-      PERFORM pg_advisory_xact_lock(hashtextextended('device:' || v_device, 0));
-    END LOOP;
-    FOREACH v_device IN ARRAY v_devices LOOP
-      v_n := v_n + 1;
-      v_ids := v_ids || (p_push_id || '.' || v_n);
-      PERFORM keep_push(v_device, p_push_id || '.' || v_n, p_receiver, p_push_data, p_now, p_max);
-    END LOOP;
-  END IF;
-  RETURN QUERY SELECT m.id, m.sender_id, m.receiver_id, m.body, m.created_at, TRUE,
-    coalesce(v_devices, '{}'::TEXT[]), v_ids;
-END
-$fn$;
+${addMessageFunction(false)}
 `,
   },
   {
@@ -245,6 +259,26 @@ $fn$;
 CREATE INDEX messages_by_conversation
   ON messages (LEAST(sender_id, receiver_id), GREATEST(sender_id, receiver_id), id);
 DROP INDEX messages_by_pair;
+`,
+  },
+  {
+    id: 8,
+    name: 'ids never reused',
+    // Identity columns draw from sequences, which never hand out a number twice, deleted rows'
+    // included; SQLite's rowid tables needed AUTOINCREMENT for that. The number is taken so both
+    // engines count their schema alike.
+    sql: `SELECT 1;`,
+  },
+  {
+    id: 9,
+    name: 'message id in kept pushes',
+    // The notification kept with a message names the message's id, which only the insert knows:
+    // the caller hands the data in two parts and the id goes between. Without the second part
+    // (a caller of the eight arguments) the data is kept as given.
+    sql: `
+DROP FUNCTION add_message(BIGINT, BIGINT, TEXT, BIGINT, TEXT, TEXT, TEXT, INTEGER);
+
+${addMessageFunction(true)}
 `,
   },
 ];

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase } from './database.js';
+import { databaseFileName, migrate, openDatabase } from './database.js';
 import { migrations } from './migrations.js';
 
 let dirs: string[] = [];
@@ -42,4 +43,85 @@ it('refuses a database a newer version migrated, touching nothing, and leaves it
 
   expect(() => openDatabase(dir)).toThrow(/database is from a newer version/);
   expect(() => openDatabase(dir)).toThrow(/database is from a newer version/);
+});
+
+it('keeps every row, id, index, trigger and reference when ids become never reused', () => {
+  const dir = freshDir();
+  const old = new Database(join(dir, databaseFileName));
+  old.pragma('foreign_keys = ON');
+  migrate(
+    old,
+    migrations.filter((m) => m.id < 8),
+  );
+  old.exec(`
+    INSERT INTO users (id, mobile_number, first_name, latitude, longitude, created_at)
+      VALUES (3, '9000000003', 'Placed', 12.5, 77.5, 1), (9, '9000000009', 'Unplaced', NULL, NULL, 2);
+    INSERT INTO sessions (user_id, token_hash, device_token, created_at) VALUES (9, 'h', 'phone', 3);
+    INSERT INTO devices (device_token, user_id, updated_at) VALUES ('phone', 9, 3);
+    INSERT INTO follows VALUES (3, 9, 'follow', 4);
+    INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (9, 3, 5);
+    INSERT INTO messages (id, sender_id, receiver_id, body, created_at, client_id)
+      VALUES (4, 3, 9, 'hi', 6, 'c-1'), (40, 9, 3, 'hello', 7, NULL);
+    INSERT INTO conversations VALUES (3, 9, 40), (9, 3, 40);
+    -- A user deleted since (a larger id than any left) still named by a kept push.
+    INSERT INTO kept_pushes VALUES ('k', 'tablet', 12, '{}', 8);
+  `);
+  const tables = [
+    'users',
+    'user_positions',
+    'sessions',
+    'devices',
+    'follows',
+    'blocks',
+    'messages',
+    'conversations',
+    'kept_pushes',
+  ];
+  const dump = (db: Database.Database) =>
+    tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all());
+  const schema = (db: Database.Database) =>
+    db
+      .prepare(
+        "SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger') ORDER BY name",
+      )
+      .all();
+  const before = { rows: dump(old), schema: schema(old) };
+  old.close();
+
+  const db = openDatabase(dir);
+  try {
+    expect(dump(db)).toEqual(before.rows);
+    expect(schema(db)).toEqual(before.schema);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    const tableSql = (name: string) =>
+      db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(name) as string;
+    expect(tableSql('users')).toMatch(/AUTOINCREMENT/);
+    expect(tableSql('messages')).toMatch(/AUTOINCREMENT/);
+    expect(tableSql('conversations')).toMatch(/REFERENCES messages \(id\)/);
+
+    const insertUser = db.prepare(
+      'INSERT INTO users (mobile_number, latitude, longitude, created_at) VALUES (?, ?, ?, 9)',
+    );
+    // Above the old largest id of the table and of users still named elsewhere.
+    expect(Number(insertUser.run('9000000013', 1, 2).lastInsertRowid)).toBe(13);
+    const message = db.prepare(
+      "INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (3, 9, 'x', 9)",
+    );
+    expect(Number(message.run().lastInsertRowid)).toBe(41);
+    // The position triggers came back with the table; references are checked again.
+    expect(db.prepare('SELECT id FROM user_positions ORDER BY id').pluck().all()).toEqual([3, 13]);
+    expect(() =>
+      db
+        .prepare(
+          "INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (3, 99, 'x', 9)",
+        )
+        .run(),
+    ).toThrow(/FOREIGN KEY/);
+    db.prepare('DELETE FROM users WHERE id = 13').run();
+    expect(db.prepare('SELECT id FROM user_positions').pluck().all()).toEqual([3]);
+    expect(Number(insertUser.run('9000000014', null, null).lastInsertRowid)).toBe(14);
+  } finally {
+    db.close();
+  }
 });

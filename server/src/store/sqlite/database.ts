@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrations } from './migrations.js';
+import { type Migration, migrations } from './migrations.js';
 
 export type Db = Database.Database;
 
@@ -32,7 +32,8 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-function migrate(db: Db): void {
+/** Brings the schema up to the last of `list`: every migration of it not applied yet, in order. */
+export function migrate(db: Db, list: readonly Migration[] = migrations): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
   );
@@ -43,7 +44,7 @@ function migrate(db: Db): void {
       .all()
       .map((id) => Number(id)),
   );
-  const newestKnown = Math.max(...migrations.map((m) => m.id));
+  const newestKnown = Math.max(...list.map((m) => m.id));
   const newestApplied = Math.max(0, ...applied);
   // A schema this code has never seen may mean anything; writing to it could lose data.
   if (newestApplied > newestKnown)
@@ -53,11 +54,26 @@ function migrate(db: Db): void {
   const record = db.prepare(
     'INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)',
   );
-  for (const m of migrations) {
+  for (const m of list) {
     if (applied.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.id, m.name, Date.now());
-    })();
+    // The pragma does nothing inside a transaction, so it goes around it.
+    if (m.rebuildsTables) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(m.sql);
+        if (m.rebuildsTables) checkReferences(db, m.id);
+        record.run(m.id, m.name, Date.now());
+      })();
+    } finally {
+      if (m.rebuildsTables) db.pragma('foreign_keys = ON');
+    }
   }
+}
+
+function checkReferences(db: Db, migrationId: number): void {
+  const broken = db.pragma('foreign_key_check') as unknown[];
+  if (broken.length > 0)
+    throw new Error(
+      `migration ${migrationId} would leave ${broken.length} rows pointing at nothing; nothing was changed`,
+    );
 }

@@ -14,7 +14,7 @@ let a: number, b: number, c: number;
 function everyMessage(x: number, y: number): HistoryRow[] {
   return stores.db
     .prepare(
-      `SELECT id, sender_id, body FROM messages
+      `SELECT id, sender_id, body, created_at FROM messages
        WHERE (sender_id = @x AND receiver_id = @y) OR (sender_id = @y AND receiver_id = @x)
        ORDER BY id DESC`,
     )

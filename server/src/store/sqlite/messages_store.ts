@@ -22,7 +22,7 @@ const noneKept: KeptFor[] = [];
 
 // One range of messages_by_conversation read backwards from the cursor: a page costs its own
 // length whatever the conversation's. Notes to oneself are the range of (a, a).
-export const historySql = `SELECT id, sender_id, body FROM messages
+export const historySql = `SELECT id, sender_id, body, created_at FROM messages
   WHERE min(sender_id, receiver_id) = @low AND max(sender_id, receiver_id) = @high AND id < @before
   ORDER BY id DESC LIMIT @limit`;
 
@@ -30,6 +30,7 @@ const historyRow = (r: unknown[]): HistoryRow => ({
   id: r[0] as number,
   sender_id: r[1] as number,
   body: r[2] as string,
+  created_at: r[3] as number,
 });
 
 export class SqliteMessagesStore implements MessagesStore {
@@ -90,16 +91,10 @@ export class SqliteMessagesStore implements MessagesStore {
         const row = { id, sender_id: senderId, receiver_id: receiverId, body, created_at: now };
         if (!push) return { row, stored: true, kept: [] };
         const kept: KeptFor[] = [];
+        const data = push.afterId === undefined ? push.data : push.data + id + push.afterId;
         for (const deviceToken of sessions.receiverDevices(receiverId)) {
           const keptId = push.newId();
-          pushes.keepInTransaction(
-            deviceToken,
-            keptId,
-            receiverId,
-            push.data,
-            now,
-            push.maxPerDevice,
-          );
+          pushes.keepInTransaction(deviceToken, keptId, receiverId, data, now, push.maxPerDevice);
           kept.push({ deviceToken, id: keptId });
         }
         return { row, stored: true, kept };

@@ -1,22 +1,20 @@
-// Schema changes, applied in order and recorded in schema_migrations. Plain SQL kept to what
-// SQLite and PostgreSQL both accept (no AUTOINCREMENT keyword tricks beyond INTEGER PRIMARY KEY,
-// no SQLite-only functions), so a PostgreSQL store can replay them with only the id column type changed.
-// The one exception is the position index of migration 2, SQLite's R*Tree with its triggers: a
-// PostgreSQL store would put a GiST index on a point column in its place.
+// Schema changes, applied in order and recorded in schema_migrations, each in a transaction of
+// its own. PostgreSQL has its own list (pg_migrations.ts) with the same numbers and tables: ids
+// are identity columns there, and the position index is a GiST index in place of SQLite's R*Tree
+// and its triggers.
 export interface Migration {
   id: number;
   name: string;
   sql: string;
+  /**
+   * Runs with foreign keys off, as a table rebuild must (dropping a referenced table would
+   * otherwise fail or cascade); every reference is checked again before the change commits.
+   */
+  rebuildsTables?: true;
 }
 
-export const migrations: Migration[] = [
-  {
-    id: 1,
-    name: 'initial',
-    sql: `
-CREATE TABLE users (
-  id INTEGER PRIMARY KEY,
-  mobile_number TEXT NOT NULL UNIQUE,
+// The users' columns after the id, as migration 1 made them and migration 8 made them again.
+const userColumns = `  mobile_number TEXT NOT NULL UNIQUE,
   first_name TEXT NOT NULL DEFAULT '',
   picture TEXT,
   zuvo TEXT NOT NULL DEFAULT '',
@@ -28,7 +26,35 @@ CREATE TABLE users (
   longitude DOUBLE PRECISION,
   location TEXT,
   online_until BIGINT NOT NULL DEFAULT 0,
-  created_at BIGINT NOT NULL
+  created_at BIGINT NOT NULL`;
+
+// Keep the R*Tree of positions in step with users (migration 2; again after the rebuild of 8).
+const positionTriggers = `CREATE TRIGGER user_positions_on_insert AFTER INSERT ON users
+  WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
+BEGIN
+  INSERT INTO user_positions (id, min_lat, max_lat, min_lon, max_lon)
+    VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+END;
+CREATE TRIGGER user_positions_on_update AFTER UPDATE OF latitude, longitude ON users
+BEGIN
+  DELETE FROM user_positions WHERE id = OLD.id;
+  INSERT INTO user_positions (id, min_lat, max_lat, min_lon, max_lon)
+    SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
+    WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
+END;
+CREATE TRIGGER user_positions_on_delete AFTER DELETE ON users
+BEGIN
+  DELETE FROM user_positions WHERE id = OLD.id;
+END;`;
+
+export const migrations: Migration[] = [
+  {
+    id: 1,
+    name: 'initial',
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+${userColumns}
 );
 
 CREATE TABLE otp_requests (
@@ -108,23 +134,7 @@ INSERT INTO user_positions (id, min_lat, max_lat, min_lon, max_lon)
   SELECT id, latitude, latitude, longitude, longitude FROM users
   WHERE latitude IS NOT NULL AND longitude IS NOT NULL;
 
-CREATE TRIGGER user_positions_on_insert AFTER INSERT ON users
-  WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
-BEGIN
-  INSERT INTO user_positions (id, min_lat, max_lat, min_lon, max_lon)
-    VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
-END;
-CREATE TRIGGER user_positions_on_update AFTER UPDATE OF latitude, longitude ON users
-BEGIN
-  DELETE FROM user_positions WHERE id = OLD.id;
-  INSERT INTO user_positions (id, min_lat, max_lat, min_lon, max_lon)
-    SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
-    WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
-END;
-CREATE TRIGGER user_positions_on_delete AFTER DELETE ON users
-BEGIN
-  DELETE FROM user_positions WHERE id = OLD.id;
-END;
+${positionTriggers}
 
 -- People without a position close every listing, by id.
 CREATE INDEX users_without_position ON users (id) WHERE latitude IS NULL OR longitude IS NULL;
@@ -188,6 +198,54 @@ CREATE INDEX kept_pushes_by_device ON kept_pushes (device_token, created_at);
 CREATE INDEX messages_by_conversation
   ON messages (min(sender_id, receiver_id), max(sender_id, receiver_id), id);
 DROP INDEX messages_by_pair;
+`,
+  },
+  {
+    id: 8,
+    name: 'ids never reused',
+    rebuildsTables: true,
+    // A rowid table hands out one more than its largest id, so deleting the newest user or
+    // message gave its id to the next one, and devices that had cached the old one mixed them
+    // up. AUTOINCREMENT never hands out an id at or below the largest ever used; the largest
+    // of the tables (and of users still named by kept pushes) starts it off. The tables are
+    // rebuilt with every row, index and trigger as they were.
+    sql: `
+CREATE TABLE users_new (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+${userColumns}
+);
+INSERT INTO users_new (id, mobile_number, first_name, picture, zuvo, gender, partner_preference,
+                       about, date_of_birth, latitude, longitude, location, online_until, created_at)
+  SELECT id, mobile_number, first_name, picture, zuvo, gender, partner_preference,
+         about, date_of_birth, latitude, longitude, location, online_until, created_at
+  FROM users;
+DROP TABLE users;
+ALTER TABLE users_new RENAME TO users;
+CREATE INDEX users_without_position ON users (id) WHERE latitude IS NULL OR longitude IS NULL;
+${positionTriggers}
+
+CREATE TABLE messages_new (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id INTEGER NOT NULL REFERENCES users (id),
+  receiver_id INTEGER NOT NULL REFERENCES users (id),
+  body TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  client_id TEXT
+);
+INSERT INTO messages_new (id, sender_id, receiver_id, body, created_at, client_id)
+  SELECT id, sender_id, receiver_id, body, created_at, client_id FROM messages;
+DROP TABLE messages;
+ALTER TABLE messages_new RENAME TO messages;
+CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+CREATE INDEX messages_by_conversation
+  ON messages (min(sender_id, receiver_id), max(sender_id, receiver_id), id);
+
+DELETE FROM sqlite_sequence WHERE name IN ('users', 'messages');
+INSERT INTO sqlite_sequence (name, seq)
+  SELECT 'users', max(coalesce((SELECT max(id) FROM users), 0),
+                      coalesce((SELECT max(user_id) FROM kept_pushes), 0));
+INSERT INTO sqlite_sequence (name, seq)
+  SELECT 'messages', coalesce((SELECT max(id) FROM messages), 0);
 `,
   },
 ];
