@@ -55,7 +55,8 @@ async function bareClient(stack: BenchStack, user: BenchUser): Promise<MqttClien
     clean: true,
     reconnectPeriod: 0,
   });
-  await client.subscribeAsync(previewTopic(user.userId), { qos: 1 });
+  // QoS 2, so the send baseline's hop on this topic is delivered as a chat copy is.
+  await client.subscribeAsync(previewTopic(user.userId), { qos: 2 });
   await client.subscribeAsync(chatTopic(user.userId), { qos: 2 });
   return client;
 }
@@ -145,7 +146,9 @@ export async function liveFigures(
       (round) =>
         timed(async () => {
           await bareHttp(round);
-          await bareHop(chatTopic(q.userId), 2, `bare message ${round}`);
+          // The broker relays no client's copy of a chat message (the server publishes the
+          // stored one), so the bare hop rides the preview topic at the chat copies' QoS.
+          await bareHop(previewTopic(q.userId), 2, `bare message ${round}`);
         }),
     );
 
