@@ -11,6 +11,7 @@ import type { Broadcast } from '../utils/broadcast';
 import { log } from '../utils/logger';
 import type { ChatCache } from './chat_cache';
 import type { Counters } from './counters';
+import type { ListCache } from './list_cache';
 import type { LiveLink } from './live_link';
 import type { EventStream } from './mqtt';
 import { asCall, CallError, isValid, type RequestFrame } from './rest_frame';
@@ -34,6 +35,8 @@ export interface ChatListOptions {
 
 export interface ChatsDeps {
   frame: RequestFrame;
+  /** The lists' last first pages on the device. */
+  lists: ListCache;
   user: SignedInUserStore;
   cache: ChatCache;
   counters: Counters;
@@ -47,6 +50,8 @@ export interface SendOptions {
   /** The temporary id of a failed send whose text this sends again. */
   retryOf?: string | null;
 }
+
+const listOf = (options: { onlineChat?: boolean }) => (options.onlineChat ? 'online' : 'recent');
 
 export const newClientId = (): string => crypto.randomUUID();
 
@@ -73,14 +78,26 @@ export class Chats {
         : RECENT_CHATS_PATH;
     return asCall(async () => {
       const page = ChatResult.fromJson(await this._deps.frame.sendGet(path));
-      for (const item of page.results ?? []) {
-        const userId = item?.receiver?.userId;
-        if (!item || !userId)
-          throw new TypeError('A conversation of the chat list has no receiver');
-        item.unreadCount = await this._deps.counters.getUserUnreadCount(userId);
-      }
+      await this._withCounts(page);
+      if (!options.next) await this._deps.lists.keep(listOf(options), page.toJson());
       return page;
     });
+  }
+
+  /** The list's last first page kept on the device, with today's counts; null without one. */
+  async lastChatItems(options: { onlineChat?: boolean } = {}): Promise<ChatResult | null> {
+    const page = await this._deps.lists.last(listOf(options), (json) => ChatResult.fromJson(json));
+    if (page === null) return null;
+    await this._withCounts(page);
+    return page;
+  }
+
+  private async _withCounts(page: ChatResult): Promise<void> {
+    for (const item of page.results ?? []) {
+      const userId = item?.receiver?.userId;
+      if (!item || !userId) throw new TypeError('A conversation of the chat list has no receiver');
+      item.unreadCount = await this._deps.counters.getUserUnreadCount(userId);
+    }
   }
 
   getChatMessages(userId: string, next?: string | null): Promise<MessageResult> {

@@ -4,6 +4,7 @@ import {
   CHAT_STORE,
   COMMON_STORE,
   COUNT_STORE,
+  LIST_STORE,
   OUTBOX_STORE,
   runTransaction,
   StoreRef,
@@ -29,11 +30,11 @@ const counts = new StoreRef<number>(COUNT_STORE);
 const chats = new StoreRef<unknown[]>(CHAT_STORE);
 
 describe('AppDatabase', () => {
-  it('creates the four stores on first start, with nothing in them', async () => {
+  it('creates its stores on first start, with nothing in them', async () => {
     const app = freshDatabase();
     const db = await app.database;
     expect([...db.objectStoreNames].sort()).toEqual(
-      [CHAT_STORE, COUNT_STORE, COMMON_STORE, OUTBOX_STORE].sort(),
+      [CHAT_STORE, COUNT_STORE, COMMON_STORE, OUTBOX_STORE, LIST_STORE].sort(),
     );
     expect(await common.get(app.database, 'loggedInUser')).toBeUndefined();
   });

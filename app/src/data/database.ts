@@ -6,9 +6,15 @@ export const CHAT_STORE = 'chat_store';
 export const COUNT_STORE = 'chat_count';
 /** Messages written but not yet taken by the server, under their client message id. */
 export const OUTBOX_STORE = 'outbox';
+/** The last first page of each list ("recent", "online", "nearby", "blocked"), as the server sent it. */
+export const LIST_STORE = 'lists';
 export type StoreName =
-  typeof COMMON_STORE | typeof CHAT_STORE | typeof COUNT_STORE | typeof OUTBOX_STORE;
-const STORE_NAMES: StoreName[] = [COMMON_STORE, CHAT_STORE, COUNT_STORE, OUTBOX_STORE];
+  | typeof COMMON_STORE
+  | typeof CHAT_STORE
+  | typeof COUNT_STORE
+  | typeof OUTBOX_STORE
+  | typeof LIST_STORE;
+const STORE_NAMES: StoreName[] = [COMMON_STORE, CHAT_STORE, COUNT_STORE, OUTBOX_STORE, LIST_STORE];
 
 export type Db = IDBPDatabase;
 export type Txn = IDBPTransaction<unknown, StoreName[], 'readwrite'>;
@@ -17,12 +23,13 @@ const DATABASE_NAME = 'zuvo.db';
 /**
  * 1: each conversation one list under "chatMessages/<partner id>".
  * 2: each cached message its own record under [partner id, position]; see ChatCache.
- * 3: the outbox of sends not yet taken by the server; see Outbox.
+ * 3: the outbox of sends not yet taken by the server (see Outbox), and the lists' last first
+ *    pages (see ListCache).
  */
 const DATABASE_VERSION = 3;
 const OLD_CHAT_KEY = 'chatMessages/';
 
-/** The one device database of the app: four named stores, opened once per run. */
+/** The one device database of the app: its named stores, opened once per run. */
 export class AppDatabase {
   private static _singleton: AppDatabase | undefined;
   private _dbOpen: Promise<Db> | undefined;

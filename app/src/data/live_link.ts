@@ -56,7 +56,7 @@ export class LiveLink {
   private readonly _timer: Timer;
   private readonly _random: () => number;
   private readonly _now: () => number;
-  /** A link that had been up came back: what arrived meanwhile must be fetched. */
+  /** The link came up after being down (or after failing to come up): fetch what arrived meanwhile. */
   readonly reconnectedStream: Broadcast<void>;
 
   constructor(
@@ -165,8 +165,11 @@ export class LiveLink {
       this._cancelRetry?.();
       this._cancelRetry = null;
       this._upAt = this._now();
+      // A link that was up, or that only came up after failing (an app started offline),
+      // missed what arrived meanwhile; a first connection that simply worked missed nothing.
+      const late = this._wasUp || this._failures > 0 || this._status === 'offline';
       this._setStatus('connected');
-      if (this._wasUp) this.reconnectedStream.publish();
+      if (late) this.reconnectedStream.publish();
       this._wasUp = true;
       return;
     }

@@ -1,4 +1,5 @@
 import { BlockedResult, NearByResult } from '../models/profile';
+import type { ListCache } from './list_cache';
 import { asCall, type RequestFrame } from './rest_frame';
 import {
   BLOCK_LIST_PATH,
@@ -29,19 +30,39 @@ export function followRequest(followState: number): { path: string; followType: 
 
 /** Other users: who is nearby, whom the user blocked, following and blocking. */
 export class People {
-  constructor(private readonly _frame: RequestFrame) {}
+  constructor(
+    private readonly _frame: RequestFrame,
+    /** The lists' last first pages on the device. */
+    private readonly _lists: ListCache,
+  ) {}
 
   /** One page of people nearby; a later page is asked for at the `next` the server gave, as it is. */
   getNearbyProfile(next?: string | null): Promise<NearByResult> {
-    return asCall(async () =>
-      NearByResult.fromJson(await this._frame.sendPost(next ?? FIRST_NEARBY_PAGE)),
-    );
+    return asCall(async () => {
+      const page = NearByResult.fromJson(await this._frame.sendPost(next ?? FIRST_NEARBY_PAGE));
+      if (!next) await this._lists.keep('nearby', page.toJson());
+      return page;
+    });
+  }
+
+  /** The first page of people nearby last shown, kept on the device; null without one. */
+  lastNearby(): Promise<NearByResult | null> {
+    return this._lists.last('nearby', (json) => NearByResult.fromJson(json));
   }
 
   getBlockedList(next?: string | null): Promise<BlockedResult> {
-    return asCall(async () =>
-      BlockedResult.fromJson(await this._frame.sendPost(next ?? FIRST_BLOCKED_PAGE, {})),
-    );
+    return asCall(async () => {
+      const page = BlockedResult.fromJson(
+        await this._frame.sendPost(next ?? FIRST_BLOCKED_PAGE, {}),
+      );
+      if (!next) await this._lists.keep('blocked', page.toJson());
+      return page;
+    });
+  }
+
+  /** The first page of the blocked list last shown, kept on the device; null without one. */
+  lastBlocked(): Promise<BlockedResult | null> {
+    return this._lists.last('blocked', (json) => BlockedResult.fromJson(json));
   }
 
   async requestFollow(userId: string, followState: number): Promise<void> {

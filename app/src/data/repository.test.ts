@@ -53,7 +53,9 @@ describe('what the repository is told before its rooms have loaded', () => {
     repo.newMessageStream.subscribe((p) => opened.push(p.userId));
     repo.currentChatUserId = '7';
     push.deliver('resume', chatFrom('7', 'from the open one'));
-    await expect.poll(() => repo.counters.getTotalCount()).toBe(1);
+    // Kept, and read as it arrives: the conversation is on screen.
+    await expect.poll(async () => (await repo.chats.getOfflineMessages('7')).length).toBe(1);
+    expect(await repo.counters.getTotalCount()).toBe(0);
     push.deliver('resume', chatFrom('8', 'from another'));
     await expect.poll(() => opened).toEqual(['8']);
     expect(repo.currentChatUserId).toBe('7');

@@ -96,13 +96,20 @@ export class AppRepository {
   /** Who is nearby, whom the user blocked, following and blocking. */
   readonly people = this._loader.handle('people', [
     'getNearbyProfile',
+    'lastNearby',
     'getBlockedList',
+    'lastBlocked',
     'requestFollow',
     'requestBlock',
   ]);
   /** Conversation lists, history, sending, the device's copy and the live chat events. */
   readonly chats = {
-    ...this._loader.handle('chats', ['getChatItems', 'getChatMessages', 'sendChatMessage']),
+    ...this._loader.handle('chats', [
+      'getChatItems',
+      'lastChatItems',
+      'getChatMessages',
+      'sendChatMessage',
+    ]),
     ...this._loader.handle('cache', ['getOfflineMessages']),
     /** Live messages; a stream subscribed to before the rooms are there gets none. */
     getMessageStream: (userId?: string | null): EventStream<MessageItem> => {

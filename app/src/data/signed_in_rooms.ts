@@ -14,6 +14,7 @@ import { Conversations } from './conversations';
 import { Counters } from './counters';
 import type { AppDatabase } from './database';
 import { HttpClient } from './http_client';
+import { ListCache } from './list_cache';
 import { LiveLink, type MqttFactory } from './live_link';
 import { MessageSender } from './message_sender';
 import { MyMqttClient } from './mqtt';
@@ -101,11 +102,13 @@ export class SignedInRooms {
       startLiveLink: (userId) => this.link.start(userId),
     });
     this.profile = new ProfileCalls(requests, user, deps.location ?? new BrowserLocation());
-    this.people = new People(requests);
+    const lists = new ListCache(deps.database);
+    this.people = new People(requests, lists);
     this.cache = new ChatCache(deps.database);
     this.counters = new Counters(deps.database, shared.messageCountStream);
     this.chats = new Chats({
       frame: requests,
+      lists,
       user,
       cache: this.cache,
       counters: this.counters,

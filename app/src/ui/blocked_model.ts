@@ -1,5 +1,5 @@
 import type { AppRepository } from '../data/repository';
-import { BlockedProfile } from '../models/profile';
+import { BlockedProfile, type BlockedResult } from '../models/profile';
 import type { ScreenContext } from '../utils/screen_context';
 import { CallPresenter } from './call_presenter';
 import { ScreenModel } from './screen_model';
@@ -13,6 +13,14 @@ export interface BlockedState {
   loadingMore: boolean;
   /** A page came without a next page: scrolling asks for nothing until a reload. */
   ended: boolean;
+  /** The entries are the device's copy from an earlier visit, not the server's answer of now. */
+  stale: boolean;
+  /** The last page asked for did not come: the list keeps what it shows and offers a retry. */
+  failed: boolean;
+}
+
+function entriesOf(page: BlockedResult): BlockedProfile[] {
+  return (page.results ?? []).filter((b): b is BlockedProfile => b !== null && b.blocked !== null);
 }
 
 /** The people the user has blocked, page by page, each with a switch to unblock or block again. */
@@ -22,24 +30,30 @@ export class BlockedModel extends ScreenModel<BlockedState> {
   private readonly _present: CallPresenter;
   private readonly _pages: PagedSource<BlockedProfile>;
   private _opened = false;
+  /** The server has answered a first page: the device's copy is not needed any more. */
+  private _answered = false;
   /** Rows whose block request is still out: a second tap meanwhile does nothing. */
   private readonly _pending = new Set<BlockedProfile>();
 
   constructor(
     context: ScreenContext,
-    private readonly _people: Pick<AppRepository['people'], 'getBlockedList' | 'requestBlock'>,
+    private readonly _people: Pick<
+      AppRepository['people'],
+      'getBlockedList' | 'lastBlocked' | 'requestBlock'
+    >,
   ) {
-    super({ entries: [], loadingMore: false, ended: false });
+    super({ entries: [], loadingMore: false, ended: false, stale: false, failed: false });
     this._present = new CallPresenter(context);
     this.refresher = new RefreshController(() => this._onRefresh());
     this._pages = new PagedSource(async (next) => {
       const page = await this._present.attempt(() => this._people.getBlockedList(next));
+      this._update({ failed: !page.ok });
       if (!page.ok) return null;
-      const result = page.value;
-      const items = (result.results ?? []).filter(
-        (b): b is BlockedProfile => b !== null && b.blocked !== null,
-      );
-      return { items, next: result.next };
+      if (next === null) {
+        this._answered = true;
+        this._update({ stale: false });
+      }
+      return { items: entriesOf(page.value), next: page.value.next };
     });
   }
 
@@ -49,7 +63,21 @@ export class BlockedModel extends ScreenModel<BlockedState> {
     // Strict mode mounts twice: the first load is started once.
     if (this._opened) return;
     this._opened = true;
+    void this._showKept();
     void this.refresher.show();
+  }
+
+  /** "Try again" at the list's end: the page that did not come, or the first one. */
+  retry(): void {
+    if (this.state.entries.length === 0 || this.state.stale) void this.refresher.show();
+    else void this._startDataFetch();
+  }
+
+  /** The device's copy of the first page, until the server's answer (or while it has none). */
+  private async _showKept(): Promise<void> {
+    const kept = await this._people.lastBlocked().catch(() => null);
+    if (kept === null || this.isDisposed || this._answered) return;
+    this._update({ entries: entriesOf(kept), stale: true });
   }
 
   /** Called whenever the list has scrolled to within 50 px of its end. */

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import type { BlockedProfile } from '../models/profile';
 import { ColorsUtil } from '../utils/color_util';
 import { ActionAppBar } from './action_app_bar';
@@ -6,6 +6,7 @@ import { BlockedModel } from './blocked_model';
 import { canGoBack } from './blue_app_bar';
 import { useScreenModel } from './screen_model';
 import { getProfileImage } from './toolkit/avatar';
+import { ListRetry } from './toolkit/list_retry';
 import { usePagedScroll } from './toolkit/paged_scroll';
 import { PullToRefresh } from './toolkit/pull_to_refresh';
 import { useScreenContext } from './toolkit/screen_scope';
@@ -22,7 +23,8 @@ export function BlockedPage() {
   const model = useScreenModel(() => new BlockedModel(context, context.repository.people));
   const scrollRef = useRef<HTMLDivElement | null>(null);
   usePagedScroll(scrollRef, () => model.scrollListener());
-  const { entries, loadingMore } = model.state;
+  const { entries, loadingMore, stale, failed } = model.state;
+  const refreshing = useSyncExternalStore(model.refresher.subscribe, model.refresher.getSnapshot);
   return (
     <div className="pp-screen" data-screen="blocked-users">
       <ActionAppBar
@@ -36,7 +38,7 @@ export function BlockedPage() {
         className="bl-ptr"
         label="Blocked people"
       >
-        <ul className="bl-list" aria-label="Blocked people">
+        <ul className="bl-list" aria-label="Blocked people" data-stale={stale}>
           {entries.map((entry) => (
             <BlockedRow
               key={entry.blocked?.userId ?? ''}
@@ -47,6 +49,11 @@ export function BlockedPage() {
           {loadingMore && (
             <li className="bl-spinner" data-testid="page-spinner">
               <Spinner />
+            </li>
+          )}
+          {failed && !refreshing && !loadingMore && (
+            <li>
+              <ListRetry what="blocked people" onRetry={() => model.retry()} />
             </li>
           )}
         </ul>

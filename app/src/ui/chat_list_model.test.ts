@@ -34,6 +34,8 @@ async function signedIn(server: HttpFixture, push = new FakePushClient()) {
   return s;
 }
 
+const ids = (m: ChatListModel) => m.state.items.map((i) => i.receiver?.userId);
+
 const event = (userId: string, text: string, type = 1) =>
   new PushChatMessage({ userId, text, type });
 
@@ -59,8 +61,6 @@ describe('a conversation list', () => {
     await vi.waitFor(() => expect(model.refresher.refreshing).toBe(false));
     return { ...s, server, model, events: linkOf(s.repo)!.eventController };
   }
-
-  const ids = (m: ChatListModel) => m.state.items.map((i) => i.receiver?.userId);
 
   it('pages to the end and stops; a reload shows the first page only', async () => {
     const { model, server } = await setup(true);
@@ -150,6 +150,48 @@ describe('a conversation list', () => {
     await vi.waitFor(() => expect(model.refresher.refreshing).toBe(false));
     await new Promise((r) => setTimeout(r, 20));
     expect(server.requests.length).toBe(before + 2);
+  });
+});
+
+describe('a conversation list that cannot be read', () => {
+  it("shows the device's copy, marked as old, never the empty text, and a retry brings the rows", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let answer: 'rows' | 'down' | 'empty' = 'rows';
+    const server = await HttpFixture.start(() => {
+      if (answer === 'down') return { status: 503, body: '{"detail":"Down for a moment"}' };
+      const results = answer === 'rows' ? [row(1), row(2)] : [];
+      return { body: JSON.stringify({ results, next: null }) };
+    });
+    const s = await signedIn(server);
+    const open = async () => {
+      const model = new ChatListModel(s.screen, s.repo, false);
+      model.activate();
+      await vi.waitFor(() => expect(model.refresher.refreshing).toBe(false));
+      return model;
+    };
+    const first = await open();
+    expect(first.state).toMatchObject({ stale: false, failed: false, answeredEmpty: false });
+    first.dispose();
+
+    answer = 'down';
+    const later = await open();
+    await vi.waitFor(() => expect(ids(later)).toEqual(['1', '2']));
+    expect(later.state).toMatchObject({ stale: true, failed: true, answeredEmpty: false });
+    expect(s.screen.texts.at(-1)).toBe('Down for a moment');
+
+    answer = 'rows';
+    later.reload();
+    await vi.waitFor(() => expect(later.state.stale).toBe(false));
+    expect(later.state).toMatchObject({ failed: false, answeredEmpty: false });
+    expect(ids(later)).toEqual(['1', '2']);
+
+    answer = 'empty';
+    later.reload();
+    await vi.waitFor(() => expect(later.state.answeredEmpty).toBe(true));
+    expect(later.state.items).toEqual([]);
+    later.dispose();
+    s.repo.dispose();
+    await server.close();
   });
 });
 

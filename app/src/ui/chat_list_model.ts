@@ -16,6 +16,12 @@ export interface ChatListState {
   loadingMore: boolean;
   /** What each partner of the list is typing now, by partner id; the row shows it beside its last message. */
   typing: ReadonlyMap<string, string>;
+  /** The rows are the device's copy from an earlier visit, not the server's answer of now. */
+  stale: boolean;
+  /** The last read of the first page failed: the rows (if any) stay, and a retry is offered. */
+  failed: boolean;
+  /** The server answered that the list is empty: only then is it said so. */
+  answeredEmpty: boolean;
 }
 
 /** A copy, so a row that shows it sees the change. */
@@ -32,7 +38,7 @@ function moved(item: ChatItem, text: string | null): ChatItem {
 
 /** What a conversation list uses of the repository. */
 export type ChatListRooms = Pick<AppRepository, 'homeIndexStream' | 'reconnectedStream'> & {
-  chats: Pick<AppRepository['chats'], 'getChatStream' | 'getChatItems'>;
+  chats: Pick<AppRepository['chats'], 'getChatStream' | 'getChatItems' | 'lastChatItems'>;
 };
 
 /** What a row's counter uses of the repository. */
@@ -49,13 +55,22 @@ export class ChatListModel extends ScreenModel<ChatListState> {
   private _started = false;
   /** Something happened during a reload that its answer may not hold yet. */
   private _reloadAgain = false;
+  /** The server has answered a first page: the device's copy is not needed any more. */
+  private _answered = false;
 
   constructor(
     context: ScreenContext,
     private readonly _rooms: ChatListRooms,
     readonly isOnlinePage: boolean,
   ) {
-    super({ items: [], loadingMore: false, typing: new Map() });
+    super({
+      items: [],
+      loadingMore: false,
+      typing: new Map(),
+      stale: false,
+      failed: false,
+      answeredEmpty: false,
+    });
     const present = new CallPresenter(context);
     this.refresher = new RefreshController(async () => {
       do {
@@ -67,8 +82,13 @@ export class ChatListModel extends ScreenModel<ChatListState> {
       const page = await present.attempt(() =>
         this._rooms.chats.getChatItems({ next, onlineChat: this.isOnlinePage }),
       );
+      if (next === null) this._update({ failed: !page.ok });
       if (!page.ok) return null;
       const items = (page.value.results ?? []).filter((i): i is ChatItem => i !== null);
+      if (next === null) {
+        this._answered = true;
+        this._update({ stale: false, answeredEmpty: items.length === 0 });
+      }
       return { items, next: page.value.next };
     });
   }
@@ -86,7 +106,21 @@ export class ChatListModel extends ScreenModel<ChatListState> {
     this.track(rooms.reconnectedStream.subscribe(() => this.reload()));
     if (this._started) return;
     this._started = true;
+    void this._showKept();
     this.reload();
+  }
+
+  /** The device's copy of the first page, until the server's answer (or while it has none). */
+  private async _showKept(): Promise<void> {
+    let kept;
+    try {
+      kept = await this._rooms.chats.lastChatItems({ onlineChat: this.isOnlinePage });
+    } catch {
+      return;
+    }
+    if (kept === null || this.isDisposed || this._answered) return;
+    const items = (kept.results ?? []).filter((i): i is ChatItem => i !== null);
+    this._update({ items, stale: true });
   }
 
   /**

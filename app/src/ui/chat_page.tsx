@@ -18,6 +18,7 @@ import { ProfileImage, showZoomedPicture, WeatherIcon } from './toolkit/avatar';
 import { usePagedScroll } from './toolkit/paged_scroll';
 import { PullToRefresh } from './toolkit/pull_to_refresh';
 import { useScreenContext } from './toolkit/screen_scope';
+import { ListRetry } from './toolkit/list_retry';
 import { Spinner } from './toolkit/spinner';
 import { UnreadBadge } from './toolkit/unread_badge';
 import './chat_lists.css';
@@ -73,11 +74,10 @@ export function ChatPage({ isOnlinePage, openConversation }: ChatPageProps) {
   const repo = AppRepository.getFromContext(context);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   usePagedScroll(scrollRef, () => model.onNearEnd());
-  const { items, loadingMore } = model.state;
+  const { items, loadingMore, stale, failed, answeredEmpty } = model.state;
   const rows = useMemo(() => rowsOf(items), [items]);
   const { start, end } = useRowWindow(scrollRef, rows.length);
   const refreshing = useSyncExternalStore(model.refresher.subscribe, model.refresher.getSnapshot);
-  const loaded = useSettled(refreshing);
 
   const open: OpenConversation =
     openConversation ?? ((p) => NavigationUtil.pushPage(context, conversationPage(p)));
@@ -91,7 +91,7 @@ export function ChatPage({ isOnlinePage, openConversation }: ChatPageProps) {
       className="cl-ptr"
       label={label}
     >
-      <ul className="cl-list" aria-label={label} style={{ height }}>
+      <ul className="cl-list" aria-label={label} style={{ height }} data-stale={stale}>
         {rows.slice(start, end).map(({ item, partner }, i) => (
           <li
             key={partner.userId}
@@ -120,23 +120,22 @@ export function ChatPage({ isOnlinePage, openConversation }: ChatPageProps) {
             <Spinner size={32} />
           </li>
         )}
-        {loaded && !refreshing && rows.length === 0 && (
+        {answeredEmpty && !refreshing && rows.length === 0 && (
           <li className="cl-empty">
             {isOnlinePage ? 'Nobody you chat with is online' : 'No conversations yet'}
+          </li>
+        )}
+        {failed && !refreshing && (
+          <li
+            className="cl-failed"
+            style={rows.length > 0 ? { top: height, position: 'absolute' } : undefined}
+          >
+            <ListRetry what="conversations" onRetry={() => model.reload()} />
           </li>
         )}
       </ul>
     </PullToRefresh>
   );
-}
-
-/** True once a refresh has run to its end: before that an empty list is not known to be empty. */
-function useSettled(refreshing: boolean): boolean {
-  const [seen, setSeen] = useState({ refreshing, settled: false });
-  if (seen.refreshing !== refreshing) {
-    setSeen({ refreshing, settled: seen.settled || !refreshing });
-  }
-  return seen.settled;
 }
 
 export interface MyChatItemProps {

@@ -231,21 +231,28 @@ describe('the unread badge', () => {
     for (let i = 0; i < 12; i++) await server.sendMessage(other.token, me.userId, `m${i}`);
     await expect.poll(() => badgeText(model.state.count)).toBe('12');
 
-    // A message for the conversation on screen is counted without an announcement: the badge
-    // stays until the chat icon is tapped, which reads the total again even on the chat page.
+    // A message for the conversation on screen is kept but not counted, and announces nothing;
+    // the chat icon reads the total again even on the chat page.
     me.repo.currentChatUserId = other.userId;
     model.onINdexChange(CHAT_PAGE);
     await server.sendMessage(other.token, me.userId, 'while open');
-    await expect.poll(() => deviceOf(me.repo).getCount(`chatCount/${other.userId}`)).toBe(13);
-    expect(badgeText(model.state.count)).toBe('12');
+    await expect
+      .poll(async () => (await me.repo.chats.getOfflineMessages(other.userId))[0]?.message)
+      .toBe('while open');
+    expect(await deviceOf(me.repo).getCount(`chatCount/${other.userId}`)).toBe(12);
     const published = indexEvents(me);
     model.onChatTap();
-    await expect.poll(() => badgeText(model.state.count)).toBe('13');
     await settle();
+    expect(badgeText(model.state.count)).toBe('12');
     expect(published).toEqual([]);
 
-    // A total the device cannot read hides the badge rather than showing a stale number.
-    await putRecord(deviceOf(me.repo).appDatabase.name, 'chat_count', 'chatCount/global', 'x');
+    // A count the device cannot read hides the badge rather than showing a wrong number.
+    await putRecord(
+      deviceOf(me.repo).appDatabase.name,
+      'chat_count',
+      `chatCount/${other.userId}`,
+      'x',
+    );
     model.onChatTap();
     await expect.poll(() => model.state.count.kind).toBe('failed');
     expect(badgeText(model.state.count)).toBeNull();

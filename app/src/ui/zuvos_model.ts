@@ -24,6 +24,10 @@ export interface ZuvosState {
   ended: boolean;
   /** The one-time work of the granted screen (location update, first load) has run. */
   started: boolean;
+  /** The people are the device's copy from an earlier visit, not the server's answer of now. */
+  stale: boolean;
+  /** The last page asked for did not come: the grid keeps what it shows and offers a retry. */
+  failed: boolean;
 }
 
 /** What the screen opens; given by the view, so this model imports no page. */
@@ -45,7 +49,8 @@ export interface ZuvosRooms {
     | 'checkLocationPermission'
     | 'updateLocation'
   >;
-  people: Pick<AppRepository['people'], 'getNearbyProfile'>;
+  people: Pick<AppRepository['people'], 'getNearbyProfile' | 'lastNearby'>;
+  reconnectedStream: AppRepository['reconnectedStream'];
 }
 
 /** The nearby screen: the location permission, then the paged grid of people near the user. */
@@ -57,6 +62,8 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
   /** Only the latest location check may decide what the screen shows. */
   private _checkSerial = 0;
   private _userSerial = 0;
+  /** The server has answered a first page: the device's copy is not needed any more. */
+  private _answered = false;
 
   constructor(
     private readonly _context: ScreenContext,
@@ -70,14 +77,21 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
       loadingMore: false,
       ended: false,
       started: false,
+      stale: false,
+      failed: false,
     });
     this._present = new CallPresenter(_context);
     this.refresher = new RefreshController(() => this._onRefresh());
     this._pages = new PagedSource(async (next) => {
       const page = await this._present.attempt(() => this._rooms.people.getNearbyProfile(next));
+      this._update({ failed: !page.ok });
       if (!page.ok) return null;
       const result = page.value;
       const items = (result.results ?? []).filter((p): p is Profile => p !== null);
+      if (next === null) {
+        this._answered = true;
+        this._update({ stale: false });
+      }
       return { items, next: result.next };
     });
   }
@@ -92,6 +106,12 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
     this.track(
       this._rooms.profile.watchLocationPermission((state) => {
         if (state === 'granted' || state === 'prompt') this.recheckLocation();
+      }),
+    );
+    // Back online: the grid may be old or empty; read it again.
+    this.track(
+      this._rooms.reconnectedStream.subscribe(() => {
+        if (this.state.started) void this.refresher.show();
       }),
     );
     // Strict mode mounts twice: the first check is started once.
@@ -194,6 +214,21 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
     if (s.started || s.location !== 'granted' || s.user === null || this.isDisposed) return;
     this._update({ started: true });
     void this._rooms.profile.updateLocation();
+    void this._showKept();
     void this.refresher.show();
+  }
+
+  /** "Try again" at the grid's end: the page that did not come, or the first one. */
+  retry(): void {
+    if (this.state.people.length === 0 || this.state.stale) void this.refresher.show();
+    else void this._startDataFetch();
+  }
+
+  /** The device's copy of the first page, until the server's answer (or while it has none). */
+  private async _showKept(): Promise<void> {
+    const kept = await this._rooms.people.lastNearby().catch(() => null);
+    if (kept === null || this.isDisposed || this._answered) return;
+    const people = (kept.results ?? []).filter((p): p is Profile => p !== null);
+    this._update({ people, stale: true });
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Profile } from '../models/profile';
 import { ColorsUtil } from '../utils/color_util';
 import { LocationHelp } from './location_help';
@@ -7,6 +7,7 @@ import { useScreenModel } from './screen_model';
 import { ProfileImage, WeatherIcon } from './toolkit/avatar';
 import { showBottomSheet } from './toolkit/bottom_sheet';
 import { assetUrl } from './toolkit/icon';
+import { ListRetry } from './toolkit/list_retry';
 import { PagedGrid } from './toolkit/paged_grid';
 import { usePagedScroll } from './toolkit/paged_scroll';
 import { PullToRefresh } from './toolkit/pull_to_refresh';
@@ -71,7 +72,8 @@ function NoPermissionScreen({ model }: { model: ZuvosModel }) {
 function NearbyGrid({ model }: { model: ZuvosModel }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   usePagedScroll(scrollRef, () => model.scrollListener());
-  const { people, loadingMore } = model.state;
+  const { people, loadingMore, stale, failed } = model.state;
+  const refreshing = useSyncExternalStore(model.refresher.subscribe, model.refresher.getSnapshot);
   return (
     <div className="zv-zuvos">
       <PullToRefresh
@@ -80,7 +82,7 @@ function NearbyGrid({ model }: { model: ZuvosModel }) {
         className="zv-zuvos-ptr"
         label="People nearby"
       >
-        <div className="zv-zuvos-content">
+        <div className="zv-zuvos-content" data-stale={stale}>
           <PagedGrid
             items={people}
             keyOf={(p, i) => `${i}:${p.userId ?? ''}`}
@@ -90,6 +92,9 @@ function NearbyGrid({ model }: { model: ZuvosModel }) {
               <PersonCell profile={p} side={side} onOpen={() => model.openProfile(p)} />
             )}
           />
+          {failed && !refreshing && !loadingMore && (
+            <ListRetry what="people nearby" onRetry={() => model.retry()} />
+          )}
         </div>
       </PullToRefresh>
       <button

@@ -14,6 +14,10 @@ export function ConnectionBar({ repository }: { repository: AppRepository }) {
   );
   const down = status === 'connecting' || status === 'offline';
   const [shown, setShown] = useState(false);
+  // Presence shown anywhere is yesterday's news while this phone itself is offline.
+  useEffect(() => {
+    document.documentElement.dataset.link = status;
+  }, [status]);
   useEffect(() => {
     if (!down) {
       setShown(false);
