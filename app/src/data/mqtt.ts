@@ -237,7 +237,8 @@ export class MyMqttClient {
   private _processData(topic: string, payload: Uint8Array): void {
     try {
       const event = PushChatMessage.fromJson(JSON.parse(decodePayload(payload)));
-      event.type = eventTypeOf(topic);
+      // The server's word that an account is gone rides the chat topic but is no message.
+      event.type = event.accountDeleted ? OTHER_EVENT : eventTypeOf(topic);
       this.eventController.publish(event);
     } catch (e) {
       this.droppedPayloads++;

@@ -29,14 +29,19 @@ function freshRoom() {
   const cache = new ChatCache(database);
   const counters = new Counters(database, streams.counts);
   const focus: ChatFocus = { launchChatUser: null, currentChatUserId: null };
+  const gone: string[] = [];
   const room = new PushHandling({
     cache,
     counters,
     newMessageStream: streams.profiles,
     messageCountStream: streams.counts,
     focus,
+    accountDeleted: (userId) => {
+      gone.push(userId);
+      return Promise.resolve();
+    },
   });
-  const published = { profiles: [] as Profile[], counts: [] as boolean[] };
+  const published = { profiles: [] as Profile[], counts: [] as boolean[], gone };
   streams.profiles.subscribe((p) => published.profiles.push(p));
   streams.counts.subscribe((c) => published.counts.push(c));
   return {
@@ -119,6 +124,18 @@ describe('push notifications', () => {
     expect([await r.getUserUnreadCount('7'), await r.getTotalCount()]).toEqual([0, 0]);
   });
 
+  it('hands on the word that an account is gone, and refuses one that names nobody', async () => {
+    const r = freshRoom();
+    const deleted = (body: unknown) => ({
+      data: { type: 'account_deleted', data: JSON.stringify(body) },
+    });
+    await r.room.handleNotification(deleted({ user_id: '7' }), 0);
+    expect(r.published.gone).toEqual(['7']);
+    await expect(r.room.handleNotification(deleted({}), 0)).rejects.toThrow(/user_id/);
+    await expect(r.room.handleNotification(deleted({ user_id: 7 }), 0)).rejects.toThrow();
+    expect(r.published.gone).toEqual(['7']);
+  });
+
   it('reads a map without "data" as the payload itself, flat chat maps included', async () => {
     const r = freshRoom();
     await r.room.handleNotification(chatMap('flat').data, 0);
@@ -138,7 +155,7 @@ describe('push notifications', () => {
     await r.room.handleNotification(map, 0);
     await settle();
     expect([await r.getTotalCount(), (await r.getOfflineMessages('7')).length]).toEqual([0, 0]);
-    expect(r.published).toEqual({ profiles: [], counts: [] });
+    expect(r.published).toEqual({ profiles: [], counts: [], gone: [] });
     expect(r.focus.launchChatUser).toBeNull();
   });
 
@@ -157,7 +174,7 @@ describe('push notifications', () => {
     await expect(r.room.handleNotification(map, 0)).rejects.toThrow();
     await settle();
     expect([await r.getTotalCount(), (await r.getOfflineMessages('7')).length]).toEqual([0, 0]);
-    expect(r.published).toEqual({ profiles: [], counts: [] });
+    expect(r.published).toEqual({ profiles: [], counts: [], gone: [] });
   });
 });
 

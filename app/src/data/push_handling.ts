@@ -5,7 +5,7 @@ import type { Broadcast } from '../utils/broadcast';
 import { log } from '../utils/logger';
 import type { ChatCache } from './chat_cache';
 import type { Counters } from './counters';
-import { CHAT_MESSAGE_PUSH } from '@zuvo/contract';
+import { ACCOUNT_DELETED_PUSH, CHAT_MESSAGE_PUSH } from '@zuvo/contract';
 
 /** How the app was reached by a notification. */
 export const FOREGROUND = 0;
@@ -32,6 +32,15 @@ export function readChatNotification(data: JsonMap): {
   };
 }
 
+/** The user id of an "account_deleted" notification; fails on anything it cannot read. */
+export function readDeletedAccount(data: JsonMap): string {
+  const text = readString(data, 'data');
+  if (text === null) throw new TypeError('"data": an account notification names nobody');
+  const userId = readString(asMap(JSON.parse(text), 'data'), 'user_id');
+  if (userId === null || userId === '') throw new TypeError('"user_id": no account named');
+  return userId;
+}
+
 /** Which conversation the screens are on, or are to open; the repository holds it for them. */
 export interface ChatFocus {
   /** The conversation to open when the home screen starts. */
@@ -47,6 +56,8 @@ export interface PushHandlingDeps {
   messageCountStream: Broadcast<boolean>;
   /** Held by the repository, which screens read and set it through. */
   focus: ChatFocus;
+  /** The server says an account is gone: the device forgets it everywhere. */
+  accountDeleted(userId: string): Promise<void>;
 }
 
 /**
@@ -62,6 +73,10 @@ export class PushHandling {
     const data = isJsonMap(message.data) ? message.data : message;
     const type = typeof data.type === 'string' ? data.type : '';
     log.debug(`FCM DATA type ${type || '(none)'} ${mode}`);
+    if (type === ACCOUNT_DELETED_PUSH) {
+      await this._deps.accountDeleted(readDeletedAccount(data));
+      return;
+    }
     if (type !== CHAT_MESSAGE_PUSH) return;
     const { sender, message: text, messageId } = readChatNotification(data);
     const senderId = sender.userId as string;

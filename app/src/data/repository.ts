@@ -57,6 +57,8 @@ export class AppRepository {
   readonly homeIndexStream = new Broadcast<number>();
   /** The live link came back after a drop: screens fetch what they may have missed. */
   readonly reconnectedStream = new Broadcast<void>();
+  /** An account the server said is gone (its id), once the device has forgotten it. */
+  readonly accountDeletedStream = new Broadcast<string>();
   private readonly _user: SignedInUserStore;
   private readonly _focus: ChatFocus = { launchChatUser: null, currentChatUserId: null };
   private readonly _statusListeners = new Set<() => void>();
@@ -179,6 +181,7 @@ export class AppRepository {
       messageCountStream: this.messageCountStream,
       sendStatusStream: this.sendStatusStream,
       reconnectedStream: this.reconnectedStream,
+      accountDeletedStream: this.accountDeletedStream,
       onLinkStatus: () => {
         for (const listener of [...this._statusListeners]) listener();
       },
@@ -273,6 +276,7 @@ export class AppRepository {
     this.messageCountStream.close();
     this.sendStatusStream.close();
     this.homeIndexStream.close();
+    this.accountDeletedStream.close();
   }
 
   /** The repository made available to the screen at `context`. */

@@ -7,6 +7,7 @@ import type { LocationService } from '../platform/location';
 import type { NetworkMonitor } from '../platform/network_monitor';
 import type { PushClient } from '../platform/push_client';
 import type { Broadcast } from '../utils/broadcast';
+import { log } from '../utils/logger';
 import { Account } from './account';
 import { ChatCache } from './chat_cache';
 import { Chats } from './chats';
@@ -52,6 +53,8 @@ export interface SharedState {
   messageCountStream: Broadcast<boolean>;
   sendStatusStream: Broadcast<SendStatus>;
   reconnectedStream: Broadcast<void>;
+  /** The id of an account the server said is gone, once the device has forgotten it. */
+  accountDeletedStream: Broadcast<string>;
   /** Told each time the live link's status changes. */
   onLinkStatus: () => void;
 }
@@ -83,6 +86,8 @@ export class SignedInRooms {
   readonly conversations: Conversations;
   readonly push: PushHandling;
   readonly account: Account;
+  private readonly _lists: ListCache;
+  private _followed: MyMqttClient | null = null;
 
   constructor(deps: RepositoryDeps, shared: SharedState) {
     const { user } = shared;
@@ -99,10 +104,14 @@ export class SignedInRooms {
       user,
       pushClient: this.pushClient,
       details: shared.details,
-      startLiveLink: (userId) => this.link.start(userId),
+      startLiveLink: (userId) => {
+        this.link.start(userId);
+        this._followAccounts(shared.accountDeletedStream);
+      },
     });
     this.profile = new ProfileCalls(requests, user, deps.location ?? new BrowserLocation());
     const lists = new ListCache(deps.database);
+    this._lists = lists;
     this.people = new People(requests, lists);
     this.cache = new ChatCache(deps.database);
     this.counters = new Counters(deps.database, shared.messageCountStream);
@@ -135,6 +144,7 @@ export class SignedInRooms {
       newMessageStream: shared.newMessageStream,
       messageCountStream: shared.messageCountStream,
       focus: shared.focus,
+      accountDeleted: (userId) => this.forgetAccount(userId, shared.accountDeletedStream),
     });
     this.account = new Account({
       frame: requests,
@@ -147,6 +157,31 @@ export class SignedInRooms {
         shared.focus.launchChatUser = null;
         shared.focus.currentChatUserId = null;
       },
+    });
+  }
+
+  /**
+   * The server said `userId`'s account is gone: its messages, counter, unsent messages and
+   * place in the kept lists go, then the screens are told.
+   */
+  async forgetAccount(userId: string, told: Broadcast<string>): Promise<void> {
+    await this.cache.forget(userId);
+    await this.counters.removeCount(userId);
+    await this.sender.forget(userId);
+    await this._lists.forgetPerson(userId);
+    if (!told.isClosed) told.publish(userId);
+  }
+
+  /** The live link's word of deleted accounts, from the link of this sign-in on. */
+  private _followAccounts(told: Broadcast<string>): void {
+    const client = this.link.client;
+    if (client === null || client === this._followed) return;
+    this._followed = client;
+    client.getStreamById(null).subscribe((event) => {
+      if (!event.accountDeleted || event.userId === null) return;
+      void this.forgetAccount(event.userId, told).catch((e: unknown) =>
+        log.debug(`Deleted account not forgotten: ${String(e)}`),
+      );
     });
   }
 

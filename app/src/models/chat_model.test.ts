@@ -84,6 +84,7 @@ describe('reading chat records', () => {
         messageId: null,
         createdAt: null,
         clientMessageId: null,
+        accountDeleted: false,
       },
     },
     {
@@ -106,6 +107,7 @@ describe('reading chat records', () => {
         messageId: '41',
         createdAt: 1_700_000_000_123,
         clientMessageId: 'c-0001-abcd',
+        accountDeleted: false,
       },
     },
     {

@@ -171,6 +171,8 @@ export class PushChatMessage {
   createdAt: number | null = null;
   /** The sender's own id of the message, on the server's copies. */
   clientMessageId: string | null = null;
+  /** The server says the account of `userId` was deleted; no message. */
+  accountDeleted = false;
 
   constructor(init?: Partial<PushChatMessage>) {
     if (init) Object.assign(this, init);
@@ -186,6 +188,7 @@ export class PushChatMessage {
     e.messageId = readString(m, 'message_id');
     e.createdAt = readInt(m, 'created_at');
     e.clientMessageId = readString(m, 'client_message_id');
+    e.accountDeleted = readBool(m, 'account_deleted') ?? false;
     return e;
   }
 

@@ -53,7 +53,7 @@ async function viewerBlocking(count: number) {
       blocked.push(person.userId);
     }
   }
-  const model = new BlockedModel(s.screen, s.repo.people);
+  const model = new BlockedModel(s.screen, s.repo.people, s.repo.accountDeletedStream);
   return { ...s, me, blocked, model };
 }
 

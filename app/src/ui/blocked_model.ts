@@ -41,6 +41,7 @@ export class BlockedModel extends ScreenModel<BlockedState> {
       AppRepository['people'],
       'getBlockedList' | 'lastBlocked' | 'requestBlock'
     >,
+    private readonly _accountDeleted: AppRepository['accountDeletedStream'],
   ) {
     super({ entries: [], loadingMore: false, ended: false, stale: false, failed: false });
     this._present = new CallPresenter(context);
@@ -60,6 +61,11 @@ export class BlockedModel extends ScreenModel<BlockedState> {
   /** The first page loads as the screen opens, through the refresh indicator. */
   override activate(): void {
     super.activate();
+    this.track(
+      this._accountDeleted.subscribe((userId) =>
+        this._update({ entries: this.state.entries.filter((e) => e.blocked?.userId !== userId) }),
+      ),
+    );
     // Strict mode mounts twice: the first load is started once.
     if (this._opened) return;
     this._opened = true;

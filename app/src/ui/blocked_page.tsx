@@ -20,7 +20,10 @@ const THEME_BLUE = ColorsUtil.css(ColorsUtil.themeBlue);
 export function BlockedPage() {
   const context = useScreenContext();
   const [back] = useState(() => canGoBack(context));
-  const model = useScreenModel(() => new BlockedModel(context, context.repository.people));
+  const model = useScreenModel(
+    () =>
+      new BlockedModel(context, context.repository.people, context.repository.accountDeletedStream),
+  );
   const scrollRef = useRef<HTMLDivElement | null>(null);
   usePagedScroll(scrollRef, () => model.scrollListener());
   const { entries, loadingMore, stale, failed } = model.state;

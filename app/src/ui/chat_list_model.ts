@@ -37,7 +37,10 @@ function moved(item: ChatItem, text: string | null): ChatItem {
 }
 
 /** What a conversation list uses of the repository. */
-export type ChatListRooms = Pick<AppRepository, 'homeIndexStream' | 'reconnectedStream'> & {
+export type ChatListRooms = Pick<
+  AppRepository,
+  'homeIndexStream' | 'reconnectedStream' | 'accountDeletedStream'
+> & {
   chats: Pick<AppRepository['chats'], 'getChatStream' | 'getChatItems' | 'lastChatItems'>;
 };
 
@@ -104,6 +107,14 @@ export class ChatListModel extends ScreenModel<ChatListState> {
     );
     // What came while the live link was down never moved a row: the list is read again.
     this.track(rooms.reconnectedStream.subscribe(() => this.reload()));
+    this.track(
+      rooms.accountDeletedStream.subscribe((userId) => {
+        const items = this.state.items.filter((i) => i.receiver?.userId !== userId);
+        const typing = new Map(this.state.typing);
+        typing.delete(userId);
+        this._update({ items, typing });
+      }),
+    );
     if (this._started) return;
     this._started = true;
     void this._showKept();

@@ -53,13 +53,18 @@ export function ChatMessagePage({ user }: { user: Profile }) {
               New messages
             </button>
           )}
-          {model.state.refusal !== null && (
+          {model.state.gone && (
+            <p className="cm-refusal" role="status">
+              This account was deleted
+            </p>
+          )}
+          {!model.state.gone && model.state.refusal !== null && (
             <p className="cm-refusal" role="status">
               {model.state.refusal}
             </p>
           )}
         </div>
-        <MessageBox userId={user.userId ?? ''} sends={model} />
+        <MessageBox userId={user.userId ?? ''} sends={model} disabled={model.state.gone} />
       </div>
     </div>
   );

@@ -23,10 +23,15 @@ export interface ConversationState {
   newBelow: boolean;
   /** Bumped to bring the list to the newest message. */
   newestRequest: number;
+  /** The partner's account was deleted: nothing can be sent here any more. */
+  gone: boolean;
 }
 
 /** What an open conversation uses of the repository. */
-export type ConversationRooms = Pick<AppRepository, 'currentChatUserId' | 'reconnectedStream'> & {
+export type ConversationRooms = Pick<
+  AppRepository,
+  'currentChatUserId' | 'reconnectedStream' | 'accountDeletedStream'
+> & {
   conversations: Pick<AppRepository['conversations'], 'open'>;
   counters: Pick<AppRepository['counters'], 'removeCount'>;
 };
@@ -64,7 +69,14 @@ export class ConversationModel extends ScreenModel<ConversationState> {
     private readonly _rooms: ConversationRooms,
     readonly user: Profile,
   ) {
-    super({ items: [], loadingOlder: false, refusal: null, newBelow: false, newestRequest: 0 });
+    super({
+      items: [],
+      loadingOlder: false,
+      refusal: null,
+      newBelow: false,
+      newestRequest: 0,
+      gone: false,
+    });
     this._present = new CallPresenter(context);
     if (user.userId === null) throw new Error('A conversation needs a partner with a user id');
     this._userId = user.userId;
@@ -98,6 +110,11 @@ export class ConversationModel extends ScreenModel<ConversationState> {
     this._firstLoad ??= opening.then(() => this.refresher.show());
     // What came while the live link was down is read again; the sends keep their rows.
     this.track(rooms.reconnectedStream.subscribe(() => void this._opened?.refresh()));
+    this.track(
+      rooms.accountDeletedStream.subscribe((userId) => {
+        if (userId === this._userId) this._update({ gone: true, items: [], newBelow: false });
+      }),
+    );
   }
 
   /** Completes once the conversation showed the device's copy and its first page. */
@@ -117,7 +134,7 @@ export class ConversationModel extends ScreenModel<ConversationState> {
   /** Sends `text` as a new message; false (with the bar) when it was refused before sending. */
   send(text: string): boolean {
     const conversation = this._opened;
-    if (conversation === null) return false;
+    if (conversation === null || this.state.gone) return false;
     return this._present.check(() => conversation.send(text));
   }
 
@@ -161,8 +178,10 @@ export class ConversationModel extends ScreenModel<ConversationState> {
       seen !== null &&
       !seen.has(newest.key);
     this._keys = new Set(s.items.map((i) => i.key));
+    const gone = s.gone || this.state.gone;
     this._update({
-      items: s.items,
+      items: gone ? [] : s.items,
+      gone,
       loadingOlder: s.loadingOlder,
       refusal: s.refusal,
       ...(arrived && !this._atNewest && { newBelow: true }),

@@ -11,7 +11,16 @@ const TEXT_GREY = ColorsUtil.css(ColorsUtil.textGrey);
  * The bottom of a conversation: what the other user is typing, and the field with the send
  * button. Enter sends, as the send key of a phone keyboard does.
  */
-export function MessageBox({ userId, sends }: { userId: string; sends: MessageSends }) {
+export function MessageBox({
+  userId,
+  sends,
+  disabled = false,
+}: {
+  userId: string;
+  sends: MessageSends;
+  /** Nothing can be sent (the partner's account is gone). */
+  disabled?: boolean;
+}) {
   const context = useScreenContext();
   const model = useScreenModel(() => new MessageBoxModel(context.repository, userId, sends));
   const { text, preview } = model.state;
@@ -36,6 +45,7 @@ export function MessageBox({ userId, sends }: { userId: string; sends: MessageSe
           autoComplete="off"
           enterKeyHint="send"
           value={text}
+          disabled={disabled}
           onChange={(e) => model.setText(e.target.value)}
           onKeyDown={onKeyDown}
         />
@@ -43,6 +53,7 @@ export function MessageBox({ userId, sends }: { userId: string; sends: MessageSe
           type="button"
           className="mb-send"
           aria-label="Send"
+          disabled={disabled}
           // Keeps the focus (and a phone's keyboard) in the field while the button is pressed.
           onPointerDown={(e) => e.preventDefault()}
           onClick={send}

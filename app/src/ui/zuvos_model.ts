@@ -51,6 +51,7 @@ export interface ZuvosRooms {
   >;
   people: Pick<AppRepository['people'], 'getNearbyProfile' | 'lastNearby'>;
   reconnectedStream: AppRepository['reconnectedStream'];
+  accountDeletedStream: AppRepository['accountDeletedStream'];
 }
 
 /** The nearby screen: the location permission, then the paged grid of people near the user. */
@@ -113,6 +114,11 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
       this._rooms.reconnectedStream.subscribe(() => {
         if (this.state.started) void this.refresher.show();
       }),
+    );
+    this.track(
+      this._rooms.accountDeletedStream.subscribe((userId) =>
+        this._update({ people: this.state.people.filter((p) => p.userId !== userId) }),
+      ),
     );
     // Strict mode mounts twice: the first check is started once.
     if (this._checkSerial === 0) void this._checkLocation(true);
