@@ -10,8 +10,11 @@ export const CHAT_MESSAGE_PUSH = 'chat_message';
  * match this exact text, so it must not be corrected here or anywhere else.
  */
 export const FRIEND_ONLINE_PUSH = 'firend_online';
+/** A user this device's user had a conversation with deleted their account. */
+export const ACCOUNT_DELETED_PUSH = 'account_deleted';
 
-export type PushType = typeof CHAT_MESSAGE_PUSH | typeof FRIEND_ONLINE_PUSH;
+export type PushType =
+  typeof CHAT_MESSAGE_PUSH | typeof FRIEND_ONLINE_PUSH | typeof ACCOUNT_DELETED_PUSH;
 
 /**
  * The inner "data" text of a chat message notification, before JSON encoding. `message_id` is
@@ -25,6 +28,8 @@ export type ChatMessagePushBody<Profile = object> = {
 };
 /** The inner "data" text of a friend-online notification, before JSON encoding. */
 export type FriendOnlinePushBody<Profile = object> = { chat_user: Profile };
+/** The inner "data" text of an account-deleted notification: whose account is gone. */
+export type AccountDeletedPushBody = { user_id: string };
 
 /** A notification's data map: text values only, as push services carry them. */
 export type PushNotificationData = { type: PushType; data: string };

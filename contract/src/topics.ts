@@ -50,3 +50,17 @@ export interface ChatLiveCopy {
   /** The id the sending device gave the message, or null when it gave none. */
   client_message_id: string | null;
 }
+
+/**
+ * What the server publishes on the chat topic of each user who had a conversation with a user
+ * whose account was just deleted (QoS 2, not retained, encoded like every live payload).
+ */
+export interface AccountDeletedLiveEvent {
+  /** The deleted user's id. */
+  userId: string;
+  type: typeof OTHER_EVENT;
+  account_deleted: true;
+}
+
+/** Everything the server itself publishes on a user's chat topic. */
+export type ChatTopicEvent = ChatLiveCopy | AccountDeletedLiveEvent;

@@ -44,6 +44,13 @@ export interface MessageStored {
   copy: ChatLiveCopy;
 }
 
+export interface AccountDeleted {
+  /** The deleted user's id text. */
+  userId: string;
+  /** The id texts of everyone they had a conversation with. */
+  partnerIds: string[];
+}
+
 /** What happens inside the server that other parts (broker, push channel) react to. */
 export class ServerEvents {
   readonly tokenRevoked = new Emitter<TokenRevoked>();
@@ -55,4 +62,6 @@ export class ServerEvents {
    * publishes its live copy; without a broker nobody listens.
    */
   readonly messageStored = new Emitter<MessageStored>();
+  /** An account is gone (its rows deleted); the broker tells its conversation partners live. */
+  readonly accountDeleted = new Emitter<AccountDeleted>();
 }

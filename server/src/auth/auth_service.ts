@@ -8,6 +8,12 @@ export interface Session {
   sessionId: number;
 }
 
+/** What a deleted account leaves for the caller to finish. */
+export interface LeftAccount {
+  picture: string | null;
+  partnerIds: string[];
+}
+
 /** How many signed-in sessions one user keeps; signing in once more ends the oldest. */
 export const maxSessionsPerUser = 10;
 
@@ -53,16 +59,19 @@ export class AuthService {
 
   /**
    * Deletes the user and all that refers to them, ends every session and frees every device;
-   * answers the picture file the caller still has to remove.
+   * answers the picture file the caller still has to remove and the users they had a
+   * conversation with (null when there was no such user).
    */
-  async deleteAccount(userId: number): Promise<string | null> {
+  async deleteAccount(userId: number): Promise<LeftAccount | null> {
     const gone = await this._stores.accounts.delete(userId);
     if (!gone) return null;
     const id = formatUserId(userId);
     for (const sessionId of gone.sessionIds)
       this._events.tokenRevoked.emit({ userId: id, sessionId });
     for (const deviceToken of gone.deviceTokens) this._events.deviceSignedOut.emit({ deviceToken });
-    return gone.picture;
+    const partnerIds = gone.partnerIds.map(formatUserId);
+    this._events.accountDeleted.emit({ userId: id, partnerIds });
+    return { picture: gone.picture, partnerIds };
   }
 
   /** `often`: asked at every request of the session (the API), not once per connection. */

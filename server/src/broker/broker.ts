@@ -9,7 +9,7 @@ import {
 } from './lean_client.js';
 import { keepaliveSweepMs, LinkSession, sweepKeepalives, watchKeepalive } from './link_sessions.js';
 import { guardPacketSize } from './packet_size_guard.js';
-import { chatTopic, type ChatLiveCopy } from '@zuvo/contract';
+import { chatTopic, type ChatTopicEvent } from '@zuvo/contract';
 import {
   chatPrefix,
   checkPublish,
@@ -135,11 +135,11 @@ export class ZuvoBroker {
   }
 
   /**
-   * Publishes the live copy of a stored message to its receiver's chat topic, as QoS 2 and not
-   * retained, the way the apps' copies went; through the broker's emitter, so the subscribers of
-   * every instance get it.
+   * Publishes an event of the server's own (the live copy of a stored message, or a partner's
+   * account gone) to a user's chat topic, as QoS 2 and not retained, the way the apps' copies
+   * went; through the broker's emitter, so the subscribers of every instance get it.
    */
-  publishChat(receiverId: string, copy: ChatLiveCopy): Promise<void> {
+  publishChat(receiverId: string, copy: ChatTopicEvent): Promise<void> {
     const packet = {
       cmd: 'publish' as const,
       topic: chatTopic(receiverId),

@@ -1,4 +1,5 @@
 import type { Server } from 'node:net';
+import { type AccountDeletedLiveEvent, OTHER_EVENT } from '@zuvo/contract';
 import MQEmitterRedis from 'mqemitter-redis';
 import { redisConnection } from '../cluster/redis_connection.js';
 import { log } from '../log.js';
@@ -42,6 +43,16 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
         .publishChat(receiverId, copy)
         .catch((e: unknown) => log.error('live copy of a message not published:', String(e)));
     });
+    // The account is gone whatever becomes of these; a partner without one learns it from the
+    // kept push or at its next read.
+    const stopDeletions = events.accountDeleted.on(({ userId, partnerIds }) => {
+      const event: AccountDeletedLiveEvent = { userId, type: OTHER_EVENT, account_deleted: true };
+      for (const partnerId of partnerIds) {
+        broker
+          .publishChat(partnerId, event)
+          .catch((e: unknown) => log.error('account deletion not published:', String(e)));
+      }
+    });
 
     const livePush = startLivePush(ctx);
     const pushChannel = livePush.channel;
@@ -68,6 +79,7 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     ctx.onClose(async () => {
       stopRevocations();
       stopCopies();
+      stopDeletions();
       livePush.stopListening();
       await broker.close();
       if (mqttTcp) await closeTcp(mqttTcp);

@@ -315,6 +315,8 @@ export interface DeletedAccount {
   sessionIds: number[];
   deviceTokens: string[];
   picture: string | null;
+  /** Everyone else the user had a conversation with, read before the conversations went. */
+  partnerIds: number[];
 }
 
 export interface AccountsStore {

@@ -1235,6 +1235,8 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           );
           expect([...gone!.deviceTokens].sort()).toEqual(['u-phone', 'u-tablet']);
           expect(gone!.picture).toBe('u.jpg');
+          // v only: w was blocked, never written to, and the note to oneself is no conversation.
+          expect(gone!.partnerIds).toEqual([v]);
 
           expect(await s.users.findById(u!)).toBeUndefined();
           expect(await s.users.findByMobile(mobile)).toBeUndefined();

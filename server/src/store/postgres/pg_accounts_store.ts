@@ -36,6 +36,12 @@ export class PgAccountsStore implements AccountsStore {
         text: 'SELECT id FROM sessions WHERE user_id = $1',
         values: [userId],
       });
+      const { rows: partners } = await client.query<{ id: number }>({
+        name: 'accounts-partner-ids',
+        text: `SELECT partner_id AS id FROM conversations WHERE owner_id = $1 AND partner_id <> $1
+          UNION SELECT owner_id FROM conversations WHERE partner_id = $1 AND owner_id <> $1`,
+        values: [userId],
+      });
       const { rows: devices } = await client.query<{ device_token: string }>({
         name: 'accounts-delete-devices',
         text: 'DELETE FROM devices WHERE user_id = $1 RETURNING device_token',
@@ -59,7 +65,12 @@ export class PgAccountsStore implements AccountsStore {
         text: 'DELETE FROM users WHERE id = $1',
         values: [userId],
       });
-      return { sessionIds: sessions.map((s) => s.id), deviceTokens, picture: user.picture };
+      return {
+        sessionIds: sessions.map((s) => s.id),
+        deviceTokens,
+        picture: user.picture,
+        partnerIds: partners.map((p) => p.id),
+      };
     });
   }
 }

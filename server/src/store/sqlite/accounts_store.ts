@@ -3,11 +3,16 @@ import type { AccountsStore, DeletedAccount } from '../contract.js';
 import type { Db } from './database.js';
 import type { PositionGrid } from './position_grid.js';
 
+// Both sides of a conversation have their row; either direction counts, a note to oneself not.
+const partnersSql = `SELECT partner_id FROM conversations WHERE owner_id = @userId AND partner_id <> @userId
+  UNION SELECT owner_id FROM conversations WHERE partner_id = @userId AND owner_id <> @userId`;
+
 /** Removes a user and every row that refers to them, in one transaction. */
 export class SqliteAccountsStore implements AccountsStore {
   private readonly _user: Statement;
   private readonly _sessionIds: Statement;
   private readonly _deviceTokens: Statement;
+  private readonly _partnerIds: Statement;
   /** Children before parents: the foreign keys are enforced. Each takes the user id twice. */
   private readonly _deletePairs: Statement[];
   private readonly _deleteSessions: Statement;
@@ -28,6 +33,7 @@ export class SqliteAccountsStore implements AccountsStore {
     this._deviceTokens = db
       .prepare('SELECT device_token FROM devices WHERE user_id = ?')
       .pluck(true);
+    this._partnerIds = db.prepare(partnersSql).pluck(true);
     this._deletePairs = [
       'DELETE FROM conversations WHERE owner_id = ? OR partner_id = ?',
       'DELETE FROM messages WHERE sender_id = ? OR receiver_id = ?',
@@ -50,13 +56,14 @@ export class SqliteAccountsStore implements AccountsStore {
       if (!user) return null;
       const sessionIds = this._sessionIds.all(userId) as number[];
       const deviceTokens = this._deviceTokens.all(userId) as string[];
+      const partnerIds = this._partnerIds.all({ userId }) as number[];
       for (const statement of this._deletePairs) statement.run(userId, userId);
       this._deleteSessions.run(userId);
       this._deleteOverflows.run(userId);
       this._deleteDevices.run(userId);
       this._deleteOtps.run(user.mobile_number);
       this._deleteUser.run(userId);
-      return { sessionIds, deviceTokens, picture: user.picture };
+      return { sessionIds, deviceTokens, picture: user.picture, partnerIds };
     });
   }
 
