@@ -17,7 +17,7 @@ import { readConversation } from './support/device_store';
 import { bubble, openConversation, pullDown } from './support/phones';
 import { pushTypeOf } from './support/push_channel_watch';
 import { bar, topPage } from './support/screen';
-import { post, type ServerUser } from './support/server_users';
+import { historyTexts, type ServerUser } from './support/server_users';
 import { shot as takeShot } from './support/shots';
 
 const missing = missingEngines();
@@ -140,23 +140,6 @@ async function cachedConversation(phone: PinnedPhone, partner: ServerUser) {
   return records.map((r) => ({ text: r.message, isSelf: r.isSelf })).reverse();
 }
 
-/** The conversation as `viewer` reads it from the server through HAProxy, oldest first. */
-async function serverHistory(viewer: ServerUser, partner: ServerUser) {
-  const texts: string[] = [];
-  let next: string | null = `${CHAT_HISTORY_PATH}?limit=30`;
-  while (next) {
-    const page = await post(
-      cs.stack,
-      next.replace(/^https?:\/\/[^/]+/, ''),
-      { second_user_id: partner.userId },
-      viewer.token,
-    );
-    texts.push(...(page.results as { message: string }[]).map((m) => m.message));
-    next = (page.next as string | null) ?? null;
-  }
-  return texts.reverse();
-}
-
 function shot(phone: PinnedPhone, testInfo: TestInfo, name: string): Promise<void> {
   return takeShot(phone.page, testInfo, 'cluster', name, topPage(phone.page));
 }
@@ -186,7 +169,7 @@ test('two people on two instances chat live and get pushes; one instance dies mi
   await field(a.page).press('Enter');
   await seeThrough(a, atA, 'hello Bala');
   sentBy.a.push('hello Bala');
-  await expect(rowsOf(atA, 'hello Bala').locator('.cm-status')).not.toHaveText('Sending');
+  await expect(rowsOf(atA, 'hello Bala').locator('.cm-status')).toHaveCount(0);
   await expect(bubble(atB, 'hello Bala')).toBeVisible();
   await expect(rowsOf(atB, 'hello Bala')).toHaveAttribute('data-side', 'other');
 
@@ -260,24 +243,10 @@ test('two people on two instances chat live and get pushes; one instance dies mi
   });
   sentBy.a.push('a: sent as the server died');
   sentBy.b.push('b: sent as the server died');
-  // Each sees the other's send of that moment. Asha's live copy of hers may have had no link
-  // to go out on (hers was on the dying instance): the server has the message and Bala's phone
-  // got its push, and a pull at the top shows it, as a person would pull. Which it was is noted.
-  const waitFrom = Date.now();
-  const atKill = bubble(atB2, 'a: sent as the server died');
-  const live = await atKill
-    .waitFor({ state: 'visible', timeout: 15_000 })
-    .then(() => true)
-    .catch(() => false);
-  if (!live) await pullDown(b.page);
-  await expect(atKill).toBeVisible({ timeout: 30_000 });
-  testInfo.annotations.push({
-    type: "Asha's send at the kill on Bala's screen",
-    description: live
-      ? `live, ${Date.now() - waitFrom} ms after Asha's was acknowledged`
-      : 'after a pull: its live copy had no link to go out on',
-  });
-  await expect(bubble(atA, 'b: sent as the server died')).toBeVisible();
+  // Each sees the other's send of that moment once, with no pull: the server hands the live copy
+  // of what it stored to the receiver's links, whichever instance the sender's were on.
+  await expect(bubble(atB2, 'a: sent as the server died')).toHaveCount(1, { timeout: 15_000 });
+  await expect(bubble(atA, 'b: sent as the server died')).toHaveCount(1);
 
   // With instance 1 down, both go on through instance 2, live.
   for (const [phone, list, who, text] of [
@@ -289,7 +258,7 @@ test('two people on two instances chat live and get pushes; one instance dies mi
     await typeAndSend(phone, text);
     await seeThrough(phone, list, text);
     sentBy[who].push(text);
-    await expect(bubble(phone === a ? atB2 : atA, text)).toBeVisible();
+    await expect(bubble(phone === a ? atB2 : atA, text)).toHaveCount(1);
   }
   await field(a.page).pressSequentially('still typing');
   await expect(b.page.getByTestId('typing-preview')).toHaveText('still typing');
@@ -308,14 +277,14 @@ test('two people on two instances chat live and get pushes; one instance dies mi
 
   // Caught up: the server holds every acknowledged message once, each sender's in the order
   // sent, and both phones show and keep exactly that.
-  const texts = await serverHistory(a.me, b.me);
+  const texts = await historyTexts(cs.stack, a.me, b.me);
   expect(new Set(texts).size, `no message twice on the server: ${texts.join(' | ')}`).toBe(
     texts.length,
   );
   expect([...texts].sort()).toEqual([...sentBy.a, ...sentBy.b].sort());
   for (const who of ['a', 'b'] as const)
     expect(texts.filter((t) => sentBy[who].includes(t))).toEqual(sentBy[who]);
-  expect(await serverHistory(b.me, a.me)).toEqual(texts);
+  expect(await historyTexts(cs.stack, b.me, a.me)).toEqual(texts);
 
   const mine = (who: 'a' | 'b', t: string) => sentBy[who].includes(t);
   for (const [phone, list, partner, who] of [

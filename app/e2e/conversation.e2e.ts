@@ -1,17 +1,11 @@
 // The conversation screen in Chromium against the real server: two people typing and sending
 // to each other live, a send while the server is down and again once it is back, paging back
 // through a long history, and a conversation of 5,000 cached messages.
-import {
-  type BrowserContext,
-  expect,
-  type Locator,
-  type Page,
-  test,
-  type TestInfo,
-} from '@playwright/test';
+import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { CHAT_HISTORY_PATH } from '@zuvo/contract';
+import { holdRequests } from './support/network';
 import { bubble, openConversation, openPhone, person } from './support/phones';
-import { post, type ServerUser, sendMessage } from './support/server_users';
+import { historyTexts, type ServerUser, sendMessage } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
 import { shot as takeShot } from './support/shots';
 
@@ -67,26 +61,6 @@ async function bottomBubble(list: Locator): Promise<string | null> {
   });
 }
 
-/** A request gate: requests matching `path` wait until `open()` (or are dropped with the page). */
-async function holdRequests(context: BrowserContext, path: string) {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  let held = 0;
-  const matches = (url: URL) => url.pathname === path;
-  await context.route(matches, async (route) => {
-    held++;
-    await opened;
-    await route.continue().catch(() => undefined);
-  });
-  return {
-    open: async () => {
-      open();
-      await context.unroute(matches);
-    },
-    held: () => held,
-  };
-}
-
 /**
  * Puts a conversation into the device cache as the app keeps it: one record per message under
  * [partner id, position], position 0 the newest. Call it once the app has made its database.
@@ -121,25 +95,6 @@ async function drag(page: Page, x: number, fromY: number, toY: number): Promise<
   for (let i = 1; i <= 12; i++) await touch('touchMove', fromY + ((toY - fromY) * i) / 12);
   await touch('touchEnd', null);
   await cdp.detach();
-}
-
-/** The history of the conversation as `viewer` reads it from the server, newest first. */
-async function serverHistory(viewer: ServerUser, partner: ServerUser): Promise<string[]> {
-  const texts: string[] = [];
-  let next: string | null = `${CHAT_HISTORY_PATH}?limit=30`;
-  while (next) {
-    const page = await post(
-      stack,
-      next.replace(stack.baseUrl, ''),
-      {
-        second_user_id: partner.userId,
-      },
-      viewer.token,
-    );
-    texts.push(...(page.results as { message: string }[]).map((m) => m.message));
-    next = (page.next as string | null) ?? null;
-  }
-  return texts;
 }
 
 function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -178,7 +133,7 @@ test('two people chat live: the typing preview, "Sending", a send while the serv
   await expect(preview(b.page)).toHaveText('');
   expect(await bottomBubble(atA)).toBe('hello');
   await gate.open();
-  await expect(sent.locator('.cm-status')).toHaveText('');
+  await expect(sent.locator('.cm-status')).toHaveCount(0);
   await expect(field).toHaveValue('');
   await expect(bubble(atB, 'hello')).toBeVisible();
   await expect(rowOf(atB, 'hello')).toHaveAttribute('data-side', 'other');
@@ -204,18 +159,18 @@ test('two people chat live: the typing preview, "Sending", a send while the serv
   await expect(field).toHaveValue('');
   await shot(a.page, testInfo, 'failed send with a preview');
 
-  // Back up on the same port and data: a tap sends the same text once, as a new send.
+  // Back up on the same port and data: the send goes again by itself, once, and is sent.
   await stack.restart();
-  await failed.click();
-  await expect(failed).toHaveCount(0);
+  await expect(failed).toHaveCount(0, { timeout: 20_000 });
   const again = rowOf(atA, 'are you there?');
   await expect(again).toHaveCount(1);
-  // Sent: its status line is empty, or already gone if the catch-up after the restart put the
-  // server's copy in its place.
-  await expect(atA.locator('.cm-status').filter({ hasText: /Sending|Failed/ })).toHaveCount(0);
+  await expect(atA.locator('.cm-status')).toHaveCount(0);
   expect(await bottomBubble(atA)).toBe('are you there?');
-  const history = await serverHistory(a.me, b.me);
-  expect(history).toEqual(['are you there?', 'hi Asha, how are you doing today?', 'hello']);
+  expect(await historyTexts(stack, a.me, b.me)).toEqual([
+    'hello',
+    'hi Asha, how are you doing today?',
+    'are you there?',
+  ]);
 
   // A pull down at the top replaces the list with the server's first page: the same
   // messages, now without this visit's status lines.

@@ -1,6 +1,7 @@
 // Faults while two people chat: the server killed and started again on the same data three
 // times, and the browser going offline and back. Nothing acknowledged may be lost or shown
-// twice, and the app must find its way back by itself.
+// twice, what was sent while the server was down goes by itself once it is back, and the app
+// must find its way back by itself.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { bubble, openConversation, openPhone, type Phone } from './support/phones';
 import { startStack, type Stack } from './support/stack';
@@ -62,14 +63,19 @@ test('three server restarts while both keep sending: every acknowledged message 
     await stack.kill();
     await expect(bar(a)).toHaveText('Connecting...', { timeout: 10_000 });
     await expect(bar(b)).toHaveText('Connecting...', { timeout: 10_000 });
-    // Sent while the server is down: never acknowledged, so it may show only as failed.
-    await a.page.getByPlaceholder('Type Something').fill(`lost${round}`);
+    // Sent while the server is down: it fails, and goes again by itself once the server is back.
+    await a.page.getByPlaceholder('Type Something').fill(`waited${round}`);
     await a.page.getByRole('button', { name: 'Send', exact: true }).click();
-    await expect(atA.getByRole('button', { name: 'Failed, tap to send again' })).toHaveCount(round);
+    await expect(atA.getByRole('button', { name: 'Failed, tap to send again' })).toHaveCount(1);
     await stack.restart();
     await expect(bar(a)).toHaveCount(0, { timeout: 45_000 });
     await expect(bar(b)).toHaveCount(0, { timeout: 45_000 });
     barCameAndWent++;
+    await expect(atA.getByRole('button', { name: 'Failed, tap to send again' })).toHaveCount(0, {
+      timeout: 15_000,
+    });
+    await expect(bubble(atB, `waited${round}`)).toHaveCount(1);
+    acknowledged.push(`waited${round}`);
   }
   await sendAcknowledged(a.page, atA, 'a4');
   acknowledged.push('a4');
@@ -78,8 +84,7 @@ test('three server restarts while both keep sending: every acknowledged message 
   await expect(bubble(atB, 'a4')).toBeVisible();
   await expect(bubble(atA, 'b4')).toBeVisible();
 
-  const failed = ['lost1', 'lost2', 'lost3'];
-  expect((await shownInOrder(atA)).filter((t) => !failed.includes(t))).toEqual(acknowledged);
+  expect(await shownInOrder(atA)).toEqual(acknowledged);
   expect(await shownInOrder(atB)).toEqual(acknowledged);
   expect(barCameAndWent).toBe(3);
   await a.context.close();

@@ -6,6 +6,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { storeUser } from './support/device_store';
 import { expectHomeOf } from './support/home';
+import { shellKept } from './support/network';
 import { signUp } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
 
@@ -50,22 +51,6 @@ async function cachedMessage(page: Page, partnerId: string, value?: unknown): Pr
       }),
     [partnerId, value] as const,
   );
-}
-
-/** Waits until the worker controls the page and holds a complete copy of the shell. */
-async function shellKept(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        if (!navigator.serviceWorker.controller) return 'no controller';
-        const keys = await caches.keys();
-        const shell = keys.find((k) => k.startsWith('zuvo-shell-'));
-        if (!shell) return 'no shell';
-        const kept = await (await caches.open(shell)).keys();
-        return kept.some((r) => new URL(r.url).pathname === '/') ? 'kept' : 'no page';
-      }),
-    )
-    .toBe('kept');
 }
 
 /** Waits for every transition (a page slide, a bar) to come to rest. */

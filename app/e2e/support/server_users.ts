@@ -1,5 +1,5 @@
 // Users made over the real server's HTTP API, as the app's sign-in calls make them.
-import { SEND_MESSAGE_PATH } from '@zuvo/contract';
+import { CHAT_HISTORY_PATH, SEND_MESSAGE_PATH } from '@zuvo/contract';
 import { postToServer, type SignedUpUser, signUpOverHttp } from '@zuvo/server/testing';
 import type { Stack } from './stack';
 
@@ -36,4 +36,25 @@ export async function sendMessage(
   text: string,
 ): Promise<void> {
   await post(stack, SEND_MESSAGE_PATH, { message: text, receiver_id: to.userId }, from.token);
+}
+
+/** The texts of the conversation as `viewer` reads it from the server, page by page, oldest first. */
+export async function historyTexts(
+  stack: Stack,
+  viewer: ServerUser,
+  partner: ServerUser,
+): Promise<string[]> {
+  const texts: string[] = [];
+  let next: string | null = `${CHAT_HISTORY_PATH}?limit=30`;
+  while (next) {
+    const page = await post(
+      stack,
+      next.replace(/^https?:\/\/[^/]+/, ''),
+      { second_user_id: partner.userId },
+      viewer.token,
+    );
+    texts.push(...(page.results as { message: string }[]).map((m) => m.message));
+    next = (page.next as string | null) ?? null;
+  }
+  return texts.reverse();
 }
