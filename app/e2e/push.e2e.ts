@@ -92,10 +92,13 @@ test('a chat notification on a visible page is cached at the top and counted', a
   await sendMessage(stack, b, a, 'second é €');
   await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['second é €', 'first']);
   const cached = (await readConversation(page, b.userId)) as Record<string, unknown>[];
-  expect(cached.map((m) => [m.message, m.isSelf, m.messageId])).toEqual([
-    ['second é €', false, null],
-    ['first', false, null],
+  // Each kept under the id the server stored it with, so a second arrival is known.
+  expect(cached.map((m) => [m.message, m.isSelf])).toEqual([
+    ['second é €', false],
+    ['first', false],
   ]);
+  expect(cached.every((m) => typeof m.messageId === 'string')).toBe(true);
+  expect(new Set(cached.map((m) => m.messageId)).size).toBe(2);
   expect(cached.every((m) => typeof m.timeStamp === 'number')).toBe(true);
   expect(await counts(page, b.userId)).toEqual([2, 2]);
   await expect.poll(() => channel.acked.length).toBe(2);

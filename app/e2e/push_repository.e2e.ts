@@ -125,15 +125,15 @@ test('a chat notification for a conversation not on screen is cached at the top,
   await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['second', 'first']);
 
   const cached = (await readConversation(page, b.userId)) as Record<string, unknown>[];
-  expect(cached.map((m) => [m.message, m.isSelf, m.messageId, typeof m.timeStamp])).toEqual([
-    ['second', false, null, 'number'],
-    ['first', false, null, 'number'],
+  expect(cached.map((m) => [m.message, m.isSelf, typeof m.messageId, typeof m.timeStamp])).toEqual([
+    ['second', false, 'string', 'number'],
+    ['first', false, 'string', 'number'],
   ]);
   expect(await counts(page, b.userId)).toEqual([2, 2]);
   await expect.poll(() => published(page)).toEqual({ counted: [true, true], opened: [] });
 });
 
-test('with the conversation on screen a notification is cached and counted but announces nothing', async ({
+test('with the conversation on screen a notification is cached, but neither counted nor announced', async ({
   context,
 }) => {
   const device = `device-s-${Date.now()}`;
@@ -151,7 +151,8 @@ test('with the conversation on screen a notification is cached and counted but a
   await expect.poll(() => published(page)).toEqual({ counted: [true], opened: [] });
 
   expect(await cachedTexts(page, b.userId)).toEqual(['on screen']);
-  expect(await counts(page, b.userId)).toEqual([1, 2]);
+  // Read as it arrived: no count of its own, and the total holds only the other one.
+  expect(await counts(page, b.userId)).toEqual([undefined, 1]);
 });
 
 test('a friend coming online reaches the device and changes nothing', async ({ context }) => {
@@ -204,10 +205,11 @@ test('a notification map without "data" is read as the data itself', async ({ co
         tapped,
       ),
     ).toBe(true);
-    await expect.poll(async () => (await cachedTexts(page, b.userId)).length).toBe(times);
+    await expect.poll(() => published(page)).toMatchObject({ opened: Array(times).fill(b.userId) });
   }
-  expect(await cachedTexts(page, b.userId)).toEqual(['unwrapped', 'unwrapped']);
-  expect(await counts(page, b.userId)).toEqual([2, 2]);
+  // One message however often its notification is tapped: kept and counted once.
+  expect(await cachedTexts(page, b.userId)).toEqual(['unwrapped']);
+  expect(await counts(page, b.userId)).toEqual([1, 1]);
   await expect.poll(() => published(page)).toEqual({ counted: [], opened: [b.userId, b.userId] });
 });
 

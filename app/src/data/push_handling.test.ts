@@ -114,6 +114,11 @@ describe('push notifications', () => {
     ]);
     expect(await r.getUserUnreadCount('7')).toBe(2);
     expect(r.published.counts).toEqual([true, true]);
+    // A tap on a notification of a message the device has still opens its conversation.
+    await r.room.handleNotification(chatMap('only once', sender, '41'), 2);
+    await settle();
+    expect(r.published.profiles.map((p) => p.userId)).toEqual(['7']);
+    expect(await r.getUserUnreadCount('7')).toBe(2);
   });
 
   it('keeps but does not count a message for the conversation on screen: it is read as it arrives', async () => {

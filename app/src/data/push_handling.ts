@@ -87,12 +87,13 @@ export class PushHandling {
       isSelf: false,
     });
     const added = await this._deps.cache.insertMessages(senderId, [item], { addToTop: true });
-    // A notification handed over twice (a failover, a second device socket) is one message.
-    if (added === 0) return;
+    // A notification handed over twice (a failover, a second device socket) is one message:
+    // counted once; a tap on it still opens its conversation.
+    const fresh = added > 0;
     // A message for the conversation on screen is read as it arrives; an app started by the
     // notification has no conversation on screen yet.
     const onScreen = mode !== LAUNCHED && this._deps.focus.currentChatUserId === senderId;
-    if (!onScreen) await this._deps.counters.incrementCount(senderId);
+    if (fresh && !onScreen) await this._deps.counters.incrementCount(senderId);
     log.debug(`FCM Handled ${mode}`);
     if (mode === LAUNCHED) {
       this._deps.focus.launchChatUser = sender;
@@ -101,7 +102,7 @@ export class PushHandling {
       if (this._deps.focus.currentChatUserId !== senderId)
         this._deps.newMessageStream.publish(sender);
     } else if (mode === FOREGROUND) {
-      if (this._deps.focus.currentChatUserId !== senderId)
+      if (fresh && this._deps.focus.currentChatUserId !== senderId)
         this._deps.messageCountStream.publish(true);
     }
   }

@@ -102,7 +102,8 @@ export class ChatListModel extends ScreenModel<ChatListState> {
     this.track(rooms.chats.getChatStream(null).subscribe((event) => this._onChatEvent(event)));
     this.track(
       rooms.homeIndexStream.subscribe((index) => {
-        if (index === CHAT_PAGE_INDEX) this.reload();
+        // A reload already running is as fresh as the one the page's selection asks for.
+        if (index === CHAT_PAGE_INDEX && !this.refresher.refreshing) this.reload();
       }),
     );
     // What came while the live link was down never moved a row: the list is read again.
