@@ -42,6 +42,7 @@ export function ChatMessagePage({ user }: { user: Profile }) {
     <div ref={screenRef} className="cm-screen" style={PALETTE}>
       <ConversationBar
         user={user}
+        gone={model.state.gone}
         onBack={back ? () => context.navigator.pop() : null}
         onOpen={openProfile}
       />
@@ -76,15 +77,18 @@ export function ChatMessagePage({ user }: { user: Profile }) {
  */
 function ConversationBar({
   user,
+  gone,
   onBack,
   onOpen,
 }: {
   user: Profile;
+  /** The partner's account is gone: nothing says they are online. */
+  gone: boolean;
   onBack: (() => void) | null;
   onOpen: () => void;
 }) {
   return (
-    <header className="cm-appbar">
+    <header className="cm-appbar" data-stale={gone}>
       {onBack && (
         <button type="button" className="cm-back" aria-label="Back" onClick={onBack}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
