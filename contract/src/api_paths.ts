@@ -26,6 +26,13 @@ export const ONLINE_CHAT_LIST_PATH = '/v1/chat/list-online-chat/';
 export const CHAT_HISTORY_PATH = '/v1/chat/get-chat/';
 export const SEND_MESSAGE_PATH = '/v1/chat/send-message/';
 
+/** The server's Web Push (VAPID) public key: {"public_key": "<base64url>"}. */
+export const WEB_PUSH_KEY_PATH = '/v1/push/web-key/';
+/** Binds a Web Push subscription ({"endpoint", "keys": {"p256dh", "auth"}}) to this device. */
+export const WEB_PUSH_SUBSCRIPTION_PATH = '/v1/push/web-subscription/';
+/** Removes this device's Web Push subscription. */
+export const WEB_PUSH_SUBSCRIPTION_DELETE_PATH = '/v1/push/web-subscription/delete/';
+
 /** The first page of a paged listing, `limit` entries long; later pages come as its "next". */
 export function withLimit(path: string, limit: number): string {
   return `${path}?limit=${limit}`;
