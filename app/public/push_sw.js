@@ -1,13 +1,17 @@
 // Zuvo's service worker, one for the whole site (a second worker could not share its scope):
-// - pushes: it shows nothing itself; it turns taps on the notifications the page showed into a
-//   resumed window (the map is posted to it) or a started app (the map waits here under a
-//   one-time name that the new page asks for);
+// - pushes: a Web Push (the app closed, or no push channel open) is shown here, one notification
+//   per conversation, unless a visible window has that conversation on screen; taps on any
+//   notification (these, or those the page showed) become a resumed window (the map is posted
+//   to it) or a started app (the map waits here under a one-time name that the new page asks for);
 // - the app shell: it keeps the built app's files (listed by the build in precache_manifest.json)
 //   so that a start without network still opens the app on what the device has saved.
 
 const LAUNCH_PARAM = 'zuvo_launch';
 /** Maps waiting for the window a tap opened; a restarted worker has none, and the app then just opens. */
 const pendingLaunches = new Map();
+/** The conversation each window has on screen (by client id), as its page tells it. */
+const screens = new Map();
+const APP_ICON = '/icons/app_icon_192.png';
 
 const SHELL_PREFIX = 'zuvo-shell-';
 const MANIFEST_URL = '/precache_manifest.json';
@@ -138,8 +142,82 @@ self.addEventListener('notificationclick', (event) => {
   );
 });
 
+/** The notification map the app reads (as the push channel hands it) for a Web Push payload. */
+function mapOf(payload) {
+  const user = {
+    user_id: payload.sender_id,
+    first_name: typeof payload.sender_name === 'string' ? payload.sender_name : '',
+    profile_url: typeof payload.sender_picture === 'string' ? payload.sender_picture : '',
+  };
+  const body =
+    payload.type === 'chat_message'
+      ? { chat_user: user, message: payload.text, message_id: payload.message_id }
+      : payload.type === 'account_deleted'
+        ? { user_id: payload.sender_id }
+        : { chat_user: user };
+  return { data: { type: payload.type, data: JSON.stringify(body) } };
+}
+
+/** Title, text and tag of the notification for a payload; null for one not to show. */
+function describe(payload) {
+  const name =
+    typeof payload.sender_name === 'string' && payload.sender_name !== ''
+      ? payload.sender_name
+      : null;
+  if (payload.type === 'chat_message') {
+    return {
+      title: name ?? 'Zuvo',
+      body: typeof payload.text === 'string' ? payload.text : 'New message',
+      // One per conversation: a newer message takes the older one's place.
+      tag: `conversation-${payload.sender_id}`,
+    };
+  }
+  if (payload.type === 'firend_online') {
+    return {
+      title: 'Zuvo',
+      body: `${name ?? 'A friend'} is online`,
+      tag: `online-${payload.sender_id}`,
+    };
+  }
+  return null;
+}
+
+/** Shows a Web Push, unless a visible window has its conversation on screen. */
+async function showPushed(payload) {
+  if (!payload || typeof payload !== 'object' || typeof payload.sender_id !== 'string') return;
+  const shown = describe(payload);
+  if (shown === null) return;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const onScreen = windows.some(
+    (w) => w.visibilityState === 'visible' && screens.get(w.id) === payload.sender_id,
+  );
+  if (onScreen && payload.type === 'chat_message') return;
+  const picture = typeof payload.sender_picture === 'string' ? payload.sender_picture : '';
+  await self.registration.showNotification(shown.title, {
+    body: shown.body,
+    tag: shown.tag,
+    renotify: true,
+    icon: picture !== '' ? picture : APP_ICON,
+    data: { map: mapOf(payload) },
+  });
+}
+
+self.addEventListener('push', (event) => {
+  let payload = null;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    // Not ours, or broken: nothing to show.
+  }
+  event.waitUntil(showPushed(payload));
+});
+
 self.addEventListener('message', (event) => {
   const data = event.data;
+  if (data && data.zuvoPush === 'screen' && event.source) {
+    screens.set(event.source.id, typeof data.userId === 'string' ? data.userId : null);
+    return;
+  }
   if (!data || data.zuvoPush !== 'take-launch' || typeof data.nonce !== 'string') return;
   const map = pendingLaunches.get(data.nonce) ?? null;
   pendingLaunches.delete(data.nonce);

@@ -3,7 +3,7 @@ import type { JsonMap } from '../models/json_read';
 import type { Profile } from '../models/profile';
 import type { LocationPermission } from '../platform/location';
 import type { NetworkState } from '../platform/network_monitor';
-import type { PushClient } from '../platform/push_client';
+import type { NotificationState, PushClient } from '../platform/push_client';
 import { Broadcast } from '../utils/broadcast';
 import { log } from '../utils/logger';
 import type { LinkStatus } from './live_link';
@@ -226,6 +226,18 @@ export class AppRepository {
 
   set currentChatUserId(userId: string | null) {
     this._focus.currentChatUserId = userId;
+    this._pushClient?.tellScreen?.(userId);
+  }
+
+  /** Notifications on this device, as far as screens tell the user of them. */
+  readonly notifications = {
+    /** Whether this device may show notifications; 'unsupported' where it cannot. */
+    permission: (): NotificationState =>
+      this._pushClient?.notificationPermission?.() ?? 'unsupported',
+  };
+
+  private get _pushClient(): PushClient | null {
+    return this._deps.pushClient ?? this._loader.rooms?.pushClient ?? null;
   }
 
   // ---- the sign-in gate ----------------------------------------------------------------

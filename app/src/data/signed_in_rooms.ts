@@ -25,6 +25,7 @@ import { ProfileCalls } from './profile_calls';
 import { type ChatFocus, FOREGROUND, LAUNCHED, PushHandling, RESUMED } from './push_handling';
 import { RequestFrame } from './rest_frame';
 import { SignIn } from './sign_in';
+import { WebPushRegistration } from './web_push';
 import type { SignUpDetails } from './sign_up_details';
 import type { SignedInUserStore } from './signed_in_user';
 
@@ -86,6 +87,8 @@ export class SignedInRooms {
   readonly conversations: Conversations;
   readonly push: PushHandling;
   readonly account: Account;
+  /** This device's Web Push subscription, for messages while the app is closed. */
+  readonly webPush: WebPushRegistration;
   private readonly _lists: ListCache;
   private _followed: MyMqttClient | null = null;
 
@@ -107,9 +110,14 @@ export class SignedInRooms {
       startLiveLink: (userId) => {
         this.link.start(userId);
         this._followAccounts(shared.accountDeletedStream);
+        // Each sign-in (and start) hands the server this device's Web Push subscription.
+        void this.webPush
+          .register()
+          .catch((e: unknown) => log.debug(`Web Push not registered: ${String(e)}`));
       },
     });
     this.profile = new ProfileCalls(requests, user, deps.location ?? new BrowserLocation());
+    this.webPush = new WebPushRegistration(requests, this.pushClient);
     const lists = new ListCache(deps.database);
     this._lists = lists;
     this.people = new People(requests, lists);

@@ -5,7 +5,13 @@ import {
   type PushHelloFrame,
 } from '@zuvo/contract';
 import { log } from '../utils/logger';
-import type { PushClient, PushHandler, PushMap } from './push_client';
+import type {
+  NotificationState,
+  PushClient,
+  PushHandler,
+  PushMap,
+  WebPushSubscription,
+} from './push_client';
 
 const TOKEN_KEY = 'zuvo.pushDeviceToken';
 const HANDLED_KEY = 'zuvo.pushHandledIds';
@@ -67,6 +73,15 @@ function randomToken(): string {
     .replace(/=+$/, '');
 }
 
+/** The bytes of a base64url text (the server's public key). */
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
 export class BrowserPushClient implements PushClient {
   private _onMessage: PushHandler[] = [];
   private _onLaunch: PushHandler[] = [];
@@ -116,6 +131,33 @@ export class BrowserPushClient implements PushClient {
 
   onMessage(handler: PushHandler): void {
     this._onMessage.push(handler);
+  }
+
+  notificationPermission(): NotificationState {
+    if (typeof Notification === 'undefined' || !('PushManager' in window)) return 'unsupported';
+    return Notification.permission;
+  }
+
+  async webPushSubscription(publicKey: string): Promise<WebPushSubscription | null> {
+    if (this.notificationPermission() !== 'granted') return null;
+    const registration = await this._registration;
+    if (registration === null) return null;
+    await navigator.serviceWorker.ready;
+    const subscription =
+      (await registration.pushManager.getSubscription()) ??
+      (await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: fromBase64Url(publicKey),
+      }));
+    const json = subscription.toJSON();
+    const p256dh = json.keys?.p256dh;
+    const auth = json.keys?.auth;
+    if (!json.endpoint || !p256dh || !auth) return null;
+    return { endpoint: json.endpoint, keys: { p256dh, auth } };
+  }
+
+  tellScreen(userId: string | null): void {
+    navigator.serviceWorker?.controller?.postMessage({ zuvoPush: 'screen', userId });
   }
 
   onLaunch(handler: PushHandler): void {

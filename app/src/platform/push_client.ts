@@ -19,5 +19,22 @@ export interface PushClient {
   onLaunch(handler: PushHandler): void;
   /** A notification whose tap brought the app back from the background. */
   onResume(handler: PushHandler): void;
+  /** Whether this device may show notifications; 'unsupported' where it has no way to. */
+  notificationPermission?(): NotificationState;
+  /**
+   * This device's Web Push subscription for the server's key (made when there is none), so a
+   * closed app can be woken; null where the browser offers none or notifications are not allowed.
+   */
+  webPushSubscription?(publicKey: string): Promise<WebPushSubscription | null>;
+  /** The conversation on screen, so a notification of it is not shown while it is read. */
+  tellScreen?(userId: string | null): void;
   dispose(): void;
+}
+
+export type NotificationState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** A Web Push subscription as the server takes it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
 }

@@ -9,6 +9,8 @@ export interface ProfileState {
   /** Whether the shown profile is the signed-in user's own; null until the check answers. */
   self: boolean | null;
   profile: Profile;
+  /** This browser refuses notifications: the own profile says how to hear of new messages. */
+  notificationsBlocked: boolean;
 }
 
 /** Where the profile screen's actions lead; the view hands in the pages. */
@@ -19,7 +21,7 @@ export interface ProfileNavigation {
 }
 
 /** What the profile screen uses of the repository. */
-export type ProfileRooms = Pick<AppRepository, 'user' | 'account'>;
+export type ProfileRooms = Pick<AppRepository, 'user' | 'account' | 'notifications'>;
 
 /** One profile: the own-profile check, the chat action, the return from the edit form, log out. */
 export class ProfileModel extends ScreenModel<ProfileState> {
@@ -33,7 +35,7 @@ export class ProfileModel extends ScreenModel<ProfileState> {
     /** The log-out question and landing page; without them the own profile offers no log out. */
     private readonly _logOut: AccountExitPorts | null = null,
   ) {
-    super({ self: null, profile });
+    super({ self: null, profile, notificationsBlocked: false });
   }
 
   get canLogOut(): boolean {
@@ -47,7 +49,11 @@ export class ProfileModel extends ScreenModel<ProfileState> {
     this._checked = true;
     const userId = this.state.profile.userId ?? '';
     this._rooms.user.isSelfProfile(userId).then(
-      (self) => this._update({ self }),
+      (self) =>
+        this._update({
+          self,
+          notificationsBlocked: self && this._rooms.notifications.permission() === 'denied',
+        }),
       (e: unknown) => log.debug(`Own-profile check failed: ${String(e)}`),
     );
   }

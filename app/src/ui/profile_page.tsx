@@ -55,7 +55,7 @@ export function ProfilePage({ profile, editMode = false }: ProfilePageProps) {
         },
       ),
   );
-  const { self, profile: shown } = model.state;
+  const { self, profile: shown, notificationsBlocked } = model.state;
   if (self === null) return <CenteredSpinner />;
   const onBack = back ? () => context.navigator.pop() : null;
   if (editMode && self) return buildSelfProfile(shown, onBack);
@@ -64,6 +64,7 @@ export function ProfilePage({ profile, editMode = false }: ProfilePageProps) {
     <ProfileView
       profile={shown}
       self={self}
+      notificationsBlocked={notificationsBlocked}
       onBack={onBack}
       onEdit={() => void model.onEdit()}
       onLogout={model.canLogOut ? () => void model.onLogout() : null}
@@ -89,6 +90,8 @@ export function ProfilePage({ profile, editMode = false }: ProfilePageProps) {
 export interface ProfileViewProps {
   profile: Profile;
   self: boolean;
+  /** The own profile says that this browser refuses notifications. */
+  notificationsBlocked?: boolean;
   onBack: (() => void) | null;
   onEdit: () => void;
   /** Log out, offered on the own profile when given. */
@@ -102,6 +105,7 @@ export interface ProfileViewProps {
 export function ProfileView({
   profile,
   self,
+  notificationsBlocked = false,
   onBack,
   onEdit,
   onLogout = null,
@@ -163,6 +167,12 @@ export function ProfileView({
             </div>
           )}
         </section>
+        {self && notificationsBlocked && (
+          <p className="pp-notice" role="note">
+            Notifications are blocked for Zuvo in this browser. Allow them in the site settings to
+            hear of new messages while the app is closed.
+          </p>
+        )}
         {self && onLogout && (
           <div className="ac-leave">
             <button type="button" className="ac-leave-button" onClick={onLogout}>
