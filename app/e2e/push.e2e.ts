@@ -261,3 +261,97 @@ test('the push channel waits for a sign-in on the device, then connects and gets
   await expect.poll(() => cachedTexts(page, b.userId)).toEqual(['kept for you']);
   await context.close();
 });
+
+test('a Web Push with no page of the app open is shown by the service worker, one per conversation, and its tap opens it', async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const device = `device-w-${Date.now()}`;
+  await deviceContext(context, device);
+  const a = await signUp(stack, 'Asha', device);
+  const b = await signUp(stack, 'Bala', `device-x-${Date.now()}`);
+  const { page } = await openSignedIn(context, a);
+  const worker = await serviceWorker(context);
+  // DevTools hands a push to the worker as a push service would, with no app page open.
+  const blank = await context.newPage();
+  const cdp = await context.newCDPSession(blank);
+  const registrations = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+    for (const r of list) registrations.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  const scope = `${stack.baseUrl}/`;
+  await expect.poll(() => registrations.get(scope)).toBeTruthy();
+  await page.close();
+
+  const deliver = (text: string, messageId: string) =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: stack.baseUrl,
+      registrationId: registrations.get(scope)!,
+      data: JSON.stringify({
+        type: 'chat_message',
+        sender_id: b.userId,
+        sender_name: 'Bala',
+        text,
+        message_id: messageId,
+      }),
+    });
+  const shown = () =>
+    worker.evaluate(async () => {
+      const registration = (self as unknown as { registration: ServiceWorkerRegistration })
+        .registration;
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        data: n.data as unknown,
+      }));
+    });
+  // The messages are real ones, so the conversation the tap opens finds them on the server too.
+  await sendMessage(stack, b, a, 'are you there?');
+  await sendMessage(stack, b, a, 'hello again');
+  await deliver('are you there?', '901');
+  await expect
+    .poll(async () => (await shown()).map((n) => [n.title, n.body, n.tag]))
+    .toEqual([['Bala', 'are you there?', `conversation-${b.userId}`]]);
+  // A second message of the same conversation takes the first one's place.
+  await deliver('hello again', '902');
+  await expect
+    .poll(async () => (await shown()).map((n) => [n.title, n.body]))
+    .toEqual([['Bala', 'hello again']]);
+
+  // The tap: no window is open, so the app starts on that conversation.
+  const [tapped] = await shown();
+  const launchUrl = await worker.evaluate(
+    (map) => (self as unknown as { launchUrlFor: (m: unknown) => string }).launchUrlFor(map),
+    (tapped?.data as { map: unknown }).map,
+  );
+  const launched = await context.newPage();
+  await launched.goto(launchUrl);
+  await expect(launched.getByRole('button', { name: 'Bala profile' })).toBeVisible();
+  await expect(launched.getByText('hello again')).toBeVisible();
+
+  // With that conversation on screen its pushes show nothing; another conversation's do, and
+  // pushes are handled in order, so once the other one shows the first one was not.
+  await worker.evaluate(async () => {
+    const registration = (self as unknown as { registration: ServiceWorkerRegistration })
+      .registration;
+    for (const n of await registration.getNotifications()) n.close();
+  });
+  await deliver('seen as it comes', '903');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: stack.baseUrl,
+    registrationId: registrations.get(scope)!,
+    data: JSON.stringify({
+      type: 'chat_message',
+      sender_id: '999999',
+      sender_name: 'Chitra',
+      text: 'from elsewhere',
+      message_id: '904',
+    }),
+  });
+  await expect
+    .poll(async () => (await shown()).map((n) => [n.title, n.body]))
+    .toEqual([['Chitra', 'from elsewhere']]);
+  await context.close();
+});
