@@ -15,11 +15,37 @@ export function chatTopic(userId: string): string {
   return `${CHAT_TOPIC_PREFIX}/${userId}`;
 }
 
-/** The broker accepts a client only under this prefix followed by the user id it signs in as. */
+/**
+ * The broker accepts a client only under this prefix followed by the user id it signs in as,
+ * optionally followed by "-" and the device's tag: "Mqtt_MyClient42" (older apps, one link per
+ * user) or "Mqtt_MyClient42-k3Xq9". The broker ends the older of two clients with one id, so
+ * each device of a user needs its own tag to keep its link while another device holds one.
+ */
 export const MQTT_CLIENT_ID_PREFIX = 'Mqtt_MyClient';
+export const MQTT_CLIENT_TAG_MAX_LENGTH = 32;
+const CLIENT_TAG = new RegExp(`^[A-Za-z0-9_]{1,${MQTT_CLIENT_TAG_MAX_LENGTH}}$`);
 
-export function mqttClientId(userId: string): string {
-  return MQTT_CLIENT_ID_PREFIX + userId;
+/** A device's tag: 1 to 32 ASCII letters, digits or "_". */
+export function isValidClientTag(tag: string): boolean {
+  return CLIENT_TAG.test(tag);
+}
+
+/** The client id of a user's link, of the device with `tag` when one is given. */
+export function mqttClientId(userId: string, tag?: string): string {
+  if (tag === undefined) return MQTT_CLIENT_ID_PREFIX + userId;
+  if (!isValidClientTag(tag)) throw new Error(`not a client tag: ${JSON.stringify(tag)}`);
+  return `${MQTT_CLIENT_ID_PREFIX}${userId}-${tag}`;
+}
+
+/**
+ * Whether `clientId` is one `mqttClientId` makes for `userId`. User ids are digits, so the "-"
+ * before a tag cannot be part of one and no id belongs to two users.
+ */
+export function isMqttClientIdOf(userId: string, clientId: string): boolean {
+  const plain = MQTT_CLIENT_ID_PREFIX + userId;
+  if (userId.length === 0 || !clientId.startsWith(plain)) return false;
+  if (clientId.length === plain.length) return true;
+  return clientId[plain.length] === '-' && isValidClientTag(clientId.slice(plain.length + 1));
 }
 
 /** Where a browser speaks MQTT over WebSocket, on the HTTP port. */

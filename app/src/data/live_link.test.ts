@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mqttClientId } from '@zuvo/contract';
 import { Profile } from '../models/profile';
 import {
   ServerFixture,
@@ -8,6 +9,8 @@ import {
   makeTestRepository,
   closedPort,
 } from '../test_support';
+import { AppDatabase } from './database';
+import { DeviceTag } from './device_tag';
 import { LiveLink, RECONNECT_BASE_MS, RECONNECT_CAP_MS } from './live_link';
 import { MyMqttClient } from './mqtt';
 
@@ -78,6 +81,42 @@ describe('the live link against the server', () => {
     await dropThenRetry();
     expect(waits.at(-1)).toBe(500);
     await link.dispose();
+  });
+
+  it('keeps the links of two devices of one user up, each under its own kept tag, and both receive', async () => {
+    const phone = await fx.signUp('Esha');
+    const tablet = await fx.signUp('Esha', { mobile: phone.mobile });
+    const sender = await fx.signUp('Farid');
+    expect(tablet.userId).toBe(phone.userId);
+    const statuses: string[] = [];
+    const got: string[][] = [[], []];
+    await vi.waitFor(() => {
+      expect(linkOf(phone.repo)?.isConnected()).toBe(true);
+      expect(linkOf(tablet.repo)?.isConnected()).toBe(true);
+      expect(linkOf(sender.repo)?.isConnected()).toBe(true);
+    });
+    [phone, tablet].forEach((device, i) => {
+      device.repo.link.subscribeLinkStatus(() => statuses.push(device.repo.link.getLinkStatus()));
+      device.repo.chats
+        .getMessageStream(sender.userId)
+        .subscribe((m) => got[i]!.push(m.message ?? ''));
+    });
+    const ids = [linkOf(phone.repo)!.clientId, linkOf(tablet.repo)!.clientId];
+    expect(new Set(ids).size).toBe(2);
+    // The tag is the device's: a reload (a new handle on the same database) finds it again.
+    const reloaded = new AppDatabase(deviceOf(phone.repo).appDatabase.name);
+    const tag = await new DeviceTag(reloaded).get();
+    expect(ids[0]).toBe(mqttClientId(phone.userId, tag));
+    for (const text of ['one', 'two', 'three'])
+      expect(await sender.repo.chats.sendChatMessage(phone.userId, text)).toBe(true);
+    await vi.waitFor(() =>
+      expect(got).toEqual([
+        ['one', 'two', 'three'],
+        ['one', 'two', 'three'],
+      ]),
+    );
+    // Neither link was taken away by the other meanwhile.
+    expect(statuses).toEqual([]);
   });
 
   it('says "offline" without a network and tries at once when it returns', async () => {

@@ -35,6 +35,8 @@ export interface LiveLinkOptions {
   now?: () => number;
   /** The link's own stream unless given. */
   reconnectedStream?: Broadcast<void>;
+  /** This device's tag in the broker's client id, handed to every link made. */
+  clientTag?: () => Promise<string | null>;
 }
 
 const NO_EVENTS: EventStream<PushChatMessage> = { subscribe: () => () => undefined };
@@ -56,6 +58,7 @@ export class LiveLink {
   private readonly _timer: Timer;
   private readonly _random: () => number;
   private readonly _now: () => number;
+  private readonly _clientTag: (() => Promise<string | null>) | undefined;
   /** The link came up after being down (or after failing to come up): fetch what arrived meanwhile. */
   readonly reconnectedStream: Broadcast<void>;
 
@@ -68,6 +71,7 @@ export class LiveLink {
     this._timer = options.timer ?? realTimer;
     this._random = options.random ?? Math.random;
     this._now = options.now ?? Date.now;
+    this._clientTag = options.clientTag;
     this.reconnectedStream = options.reconnectedStream ?? new Broadcast<void>();
   }
 
@@ -90,7 +94,10 @@ export class LiveLink {
   /** Creates the link for the user when there is none yet and asks it to connect. */
   start(userId: string): void {
     if (this._client === null) {
-      const client = this._factory(userId, { password: this._password });
+      const client = this._factory(userId, {
+        password: this._password,
+        ...(this._clientTag && { clientTag: this._clientTag }),
+      });
       this._client = client;
       this._stopWatching = client.connectionStream.subscribe((up) => this._onConnection(up));
       this._setStatus(this._offline ? 'offline' : 'connecting');

@@ -219,7 +219,7 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     expect(await a.connectIfNot()).toBe(true);
     const ups: boolean[] = [];
     a.connectionStream.subscribe((up) => ups.push(up));
-    await broker.drop(`Mqtt_MyClient${u1.id}`);
+    await broker.drop(a.clientId!);
     // The link notices the drop (and may already be on its way back by itself).
     await vi.waitFor(() => expect(ups).toContain(false));
     network.report('none');

@@ -6,6 +6,7 @@ import {
   PREVIEW_TOPIC_PREFIX,
   TYPING_EVENT,
   chatTopic,
+  isValidClientTag,
   mqttClientId,
   previewTopic,
 } from '@zuvo/contract';
@@ -25,6 +26,11 @@ export interface MqttLinkOptions {
   brokerAddress?: string;
   /** The broker's password for this user (the stored sign-in token), read at each connect. */
   password?: () => Promise<string | null>;
+  /**
+   * This device's tag in the client id (see DeviceTag), read at each connect. Without one the
+   * link uses the user's plain client id, which a second device of the user would take over.
+   */
+  clientTag?: () => Promise<string | null>;
 }
 
 /**
@@ -100,6 +106,9 @@ export class MyMqttClient {
   readonly connectionStream = new Broadcast<boolean>();
   readonly brokerAddress: string;
   private readonly _password: () => Promise<string | null>;
+  private readonly _clientTag: () => Promise<string | null>;
+  /** The client id of the latest connect, once there was one. */
+  clientId: string | null = null;
   private _attempt: Promise<boolean> | null = null;
   private _disposed = false;
 
@@ -109,6 +118,7 @@ export class MyMqttClient {
   ) {
     this.brokerAddress = options.brokerAddress ?? defaultBrokerAddress();
     this._password = options.password ?? (() => Promise.resolve(null));
+    this._clientTag = options.clientTag ?? (() => Promise.resolve(null));
   }
 
   isConnected(): boolean {
@@ -127,11 +137,16 @@ export class MyMqttClient {
   private async _connect(): Promise<boolean> {
     const { connect } = await loadMqtt();
     const password = await this._password();
+    const tag = await this._clientTag();
     if (this._disposed) return false;
+    this.clientId = mqttClientId(
+      this.userId,
+      tag !== null && isValidClientTag(tag) ? tag : undefined,
+    );
     const options: IClientOptions = {
       protocolId: 'MQIsdp',
       protocolVersion: 3,
-      clientId: mqttClientId(this.userId),
+      clientId: this.clientId,
       keepalive: 10,
       clean: true,
       reconnectPeriod: 0,

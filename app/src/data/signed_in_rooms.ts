@@ -14,6 +14,7 @@ import { Chats } from './chats';
 import { Conversations } from './conversations';
 import { Counters } from './counters';
 import type { AppDatabase } from './database';
+import { DeviceTag } from './device_tag';
 import { HttpClient } from './http_client';
 import { ListCache } from './list_cache';
 import { LiveLink, type MqttFactory } from './live_link';
@@ -99,7 +100,10 @@ export class SignedInRooms {
     this.link = new LiveLink(
       deps.mqttFactory ?? ((userId, options) => new MyMqttClient(userId, options)),
       () => user.token(),
-      { reconnectedStream: shared.reconnectedStream },
+      {
+        reconnectedStream: shared.reconnectedStream,
+        clientTag: new DeviceTag(deps.database).get,
+      },
     );
     this.link.subscribeStatus(shared.onLinkStatus);
     this.signIn = new SignIn({

@@ -1,6 +1,7 @@
 // The project's own server in-process on a temporary data folder, and repositories signed in
 // to it through their own sign-in calls, for the messaging tests.
 import type { Client } from 'aedes';
+import { isMqttClientIdOf } from '@zuvo/contract';
 import {
   freePort,
   type LiveHandles,
@@ -25,6 +26,7 @@ export interface SignedIn {
   network: FakeNetworkMonitor;
   userId: string;
   token: string;
+  mobile: string;
 }
 
 export class ServerFixture {
@@ -62,7 +64,7 @@ export class ServerFixture {
    */
   async signUp(
     name: string,
-    options: { link?: boolean; push?: FakePushClient } = {},
+    options: { link?: boolean; push?: FakePushClient; mobile?: string } = {},
   ): Promise<SignedIn> {
     const network = new FakeNetworkMonitor();
     const { repo, screen } = makeTestRepository({
@@ -74,9 +76,10 @@ export class ServerFixture {
     this._repos.push(repo);
     const user = await signUpThroughRepository(repo, {
       name,
+      ...(options.mobile !== undefined && { mobile: options.mobile }),
       readOtp: (mobile) => this._loopback.readOtp(mobile),
     });
-    return { repo, screen, network, userId: user.userId, token: user.token };
+    return { repo, screen, network, userId: user.userId, token: user.token, mobile: user.mobile };
   }
 
   /** A user the server knows, made over HTTP with no device of its own. */
@@ -84,11 +87,13 @@ export class ServerFixture {
     return await this._loopback.signUp({ name });
   }
 
-  /** Cuts a user's live link at the broker, as a server restart or a lost network would. */
-  dropLink(userId: string): Promise<void> {
+  /** Cuts every live link of a user at the broker, as a server restart or a lost network would. */
+  async dropLink(userId: string): Promise<void> {
     const aedes = this.live?.broker.aedes as unknown as { clients: Record<string, Client> };
-    const client = aedes?.clients[`Mqtt_MyClient${userId}`];
-    return new Promise<void>((resolve) => (client ? client.close(() => resolve()) : resolve()));
+    const clients = Object.values(aedes?.clients ?? {}).filter((c) =>
+      isMqttClientIdOf(userId, c.id),
+    );
+    await Promise.all(clients.map((c) => new Promise<void>((resolve) => c.close(() => resolve()))));
   }
 
   async stop(): Promise<void> {

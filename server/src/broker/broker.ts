@@ -61,7 +61,8 @@ export class ZuvoBroker {
   ) {
     this.aedes = new Aedes({
       ...(options.mq !== undefined && { mq: options.mq as unknown }),
-      // "Mqtt_MyClient" and a user id is longer than the 23 characters MQTT 3.1 names as a limit.
+      // "Mqtt_MyClient", a user id and a device tag (see mqttClientId) run past the 23 characters
+      // MQTT 3.1 names as a limit: up to 13 + 20 + 1 + 32. The topic rules refuse longer ones.
       maxClientsIdLength: 256,
       maxTopicLevels: 8,
       authenticate: (client, username, password, done) =>

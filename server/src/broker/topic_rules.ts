@@ -2,7 +2,7 @@
 // A user reads only its own two topics and writes only to other users' topics, always speaking
 // as itself, so the payload's "userId" is checked against the authenticated identity.
 
-import { LIVE_TOPIC_PREFIXES, mqttClientId } from '@zuvo/contract';
+import { isMqttClientIdOf, LIVE_TOPIC_PREFIXES } from '@zuvo/contract';
 
 export {
   CHAT_TOPIC_PREFIX as chatPrefix,
@@ -21,8 +21,13 @@ export function topicOwner(topic: string): string | null {
   return owner;
 }
 
+/**
+ * Whether a client signing in as `userId` may use `clientId`: the user's own id, plain or with a
+ * device tag. The tag only keeps a user's devices apart; who the client is comes from the
+ * signed-in user alone.
+ */
 export function mayConnectAs(userId: string, clientId: string): boolean {
-  return userId.length > 0 && clientId === mqttClientId(userId);
+  return isMqttClientIdOf(userId, clientId);
 }
 
 export function maySubscribe(userId: string, topic: string): boolean {

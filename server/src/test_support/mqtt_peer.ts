@@ -1,3 +1,4 @@
+import { mqttClientId } from '@zuvo/contract';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 
 export interface Received {
@@ -9,9 +10,12 @@ export interface Received {
 /** A real MQTT client for tests, with everything it receives decoded the way the app decodes it. */
 export class MqttPeer {
   readonly received: Received[] = [];
+  /** How often the connection ended, by the broker or by this side. */
+  closes = 0;
   private readonly _waiters: (() => void)[] = [];
 
   private constructor(readonly client: MqttClient) {
+    client.on('close', () => this.closes++);
     client.on('message', (topic, payload, packet) => {
       let body: unknown;
       try {
@@ -33,15 +37,18 @@ export class MqttPeer {
     return new MqttPeer(client);
   }
 
-  /** Connects as the app does: user id, token and the client id bound to them. */
+  /** Connects as the app does: user id, token and the client id bound to them (with `tag`, a device's). */
   static async as(
     url: string,
     userId: string,
     token: string,
     version: 3 | 4 = 4,
+    tag?: string,
+    extra: IClientOptions = {},
   ): Promise<MqttPeer> {
     return MqttPeer.connect(url, {
-      clientId: 'Mqtt_MyClient' + userId,
+      ...extra,
+      clientId: mqttClientId(userId, tag),
       username: userId,
       password: token,
       protocolVersion: version,
@@ -80,11 +87,16 @@ export class MqttPeer {
 
   /** Waits until something arrived on `topic`; fails after a while instead of hanging the run. */
   async next(topic: string, timeoutMs = 5000): Promise<Received> {
+    return (await this.atLeast(topic, 1, timeoutMs))[0]!;
+  }
+
+  /** Waits until `count` messages arrived on `topic` and returns all that did. */
+  async atLeast(topic: string, count: number, timeoutMs = 5000): Promise<Received[]> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const found = this.received.find((r) => r.topic === topic);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error('nothing arrived on ' + topic);
+      const found = this.received.filter((r) => r.topic === topic);
+      if (found.length >= count) return found;
+      if (Date.now() > deadline) throw new Error(`${found.length} of ${count} arrived on ${topic}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 100);
         this._waiters.push(() => {
