@@ -194,8 +194,8 @@ describe('location and presence', () => {
   test('storeProfileImage keeps the file itself and needs one', () => {
     const { repo } = makeTestRepository({ baseUrl: fixture.origin });
     const file = new File(['x'], 'a.jpg');
-    repo.signUp.storePicture(file);
+    repo.signUp.storeProfileImage(file);
     expect(repo.signUp.profileImageFile).toBe(file);
-    expect(() => repo.signUp.storePicture('a.jpg' as unknown as Blob)).toThrow(TypeError);
+    expect(() => repo.signUp.storeProfileImage('a.jpg' as unknown as Blob)).toThrow(TypeError);
   });
 });

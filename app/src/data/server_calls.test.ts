@@ -56,8 +56,8 @@ describe('the app against its server', () => {
     const location = new FakeLocation('prompt', 'granted', HERE);
     const me = makeTestRepository({ baseUrl: server.url, location });
     const present = presenterOn(me.screen);
-    me.repo.signUp.store('Asha', '9876543210', false);
-    me.repo.signUp.storePicture(await picture());
+    me.repo.signUp.storeDetails('Asha', '9876543210', false);
+    me.repo.signUp.storeProfileImage(await picture());
     expect((await present.blocking(() => me.repo.signIn.sendOtp())).ok).toBe(true);
     const otp = await server.otpFor('9876543210');
     expect((await present.blocking(() => me.repo.signIn.verifyOtp(otp))).ok).toBe(true);
@@ -150,7 +150,7 @@ describe('the app against its server', () => {
   test("a wrong code shows the server's text and keeps the user signed out", async () => {
     const s = await server.signUp('Ravi', '9123456789');
     const other = makeTestRepository({ baseUrl: server.url });
-    other.repo.signUp.store('', '9123456789', true);
+    other.repo.signUp.storeDetails('', '9123456789', true);
     await other.repo.signIn.sendOtp();
     const code = await server.otpFor('9123456789');
     const wrong = code === '000000' ? '111111' : '000000';

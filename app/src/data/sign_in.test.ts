@@ -68,7 +68,7 @@ describe('signUp.store', () => {
     ['', '9876543210', true, null],
   ])('name %j, mobile %j, login %s', (name, mobile, isLogin, text) => {
     const { repo, screen } = setup();
-    const store = () => repo.signUp.store(name, mobile, isLogin);
+    const store = () => repo.signUp.storeDetails(name, mobile, isLogin);
     if (text === null) expect(store).not.toThrow();
     else expect(store).toThrow(expect.objectContaining({ kind: 'invalid', message: text }));
     expect(presenterOn(screen).check(store)).toBe(text === null);
@@ -98,7 +98,7 @@ describe('sendOtp', () => {
       const s = setup();
       const before = new Profile({ token: 'old', userId: '7' }).toJson();
       await store(s, before);
-      s.repo.signUp.store('Asha', '9876543210', false);
+      s.repo.signUp.storeDetails('Asha', '9876543210', false);
       reply = answer;
       await failsAs(s, () => s.repo.signIn.sendOtp(), kind, text);
       expect(await stored(s)).toEqual(before);
@@ -108,7 +108,7 @@ describe('sendOtp', () => {
   test('success replaces any record with a pending user; a resend replaces it again', async () => {
     const s = setup();
     await store(s, { ...new Profile({ token: 'old', userId: '7' }).toJson(), extra: 1 });
-    s.repo.signUp.store('Asha', '9876543210', false);
+    s.repo.signUp.storeDetails('Asha', '9876543210', false);
     reply = { body: '{"Status":"Success","Details":"first"}' };
     expect((await blocking(s, () => s.repo.signIn.sendOtp())).ok).toBe(true);
     reply = { body: '{"Status":"Success","Details":"second"}' };
@@ -138,7 +138,7 @@ describe('sendOtp', () => {
 
   test('on the login path the pending record has no name', async () => {
     const s = setup();
-    s.repo.signUp.store('', '9876543210', true);
+    s.repo.signUp.storeDetails('', '9876543210', true);
     reply = { body: '{"Status":"Success","Details":"d"}' };
     await expect(s.repo.signIn.sendOtp()).resolves.toBeUndefined();
     expect((await stored(s))?.first_name).toBeNull();
@@ -147,7 +147,7 @@ describe('sendOtp', () => {
 
   test('without a connection: "No Internet"', async () => {
     const s = makeTestRepository({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
-    s.repo.signUp.store('Asha', '9876543210', false);
+    s.repo.signUp.storeDetails('Asha', '9876543210', false);
     await failsAs(s, () => s.repo.signIn.sendOtp(), 'noInternet', 'No Internet');
   });
 });
@@ -222,7 +222,7 @@ describe('verifyOtp', () => {
     await store(s, pending('Asha'));
     reply = { body: '{"result":"Wrong OTP"}' };
     await expect(s.repo.signIn.verifyOtp('1234')).rejects.toBeInstanceOf(CallError);
-    s.repo.signUp.storePicture(
+    s.repo.signUp.storeProfileImage(
       new File([new Uint8Array([1, 2, 3])], 'me.jpg', { type: 'image/jpeg' }),
     );
     await expect(s.repo.signIn.verifyOtp('5678')).rejects.toBeInstanceOf(CallError);
@@ -247,7 +247,7 @@ describe('verifyOtp', () => {
 
   test('on the login path the form carries an empty "first_name"', async () => {
     const s = setup();
-    s.repo.signUp.store('', '9876543210', true);
+    s.repo.signUp.storeDetails('', '9876543210', true);
     reply = { body: '{"Status":"Success","Details":"d"}' };
     await s.repo.signIn.sendOtp();
     reply = { body: '{"result":"Wrong OTP"}' };

@@ -38,7 +38,7 @@ export class SignUpDetails {
    * Checks the entered details and keeps them for the code request; refused details throw an
    * `invalid` call error at once and keep nothing.
    */
-  store(
+  storeDetails(
     name: string | null | undefined,
     mobile: string | null | undefined,
     isLogin: boolean,
@@ -52,7 +52,7 @@ export class SignUpDetails {
     this._mobile = mobile;
   }
 
-  storePicture(file: Blob): void {
+  storeProfileImage(file: Blob): void {
     if (!(file instanceof Blob)) throw new TypeError('storeProfileImage needs a picture file');
     this._picture = file;
   }

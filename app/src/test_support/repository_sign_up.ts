@@ -19,8 +19,8 @@ export async function signUpThroughRepository(
   request: RepositorySignUp,
 ): Promise<{ userId: string; token: string; mobile: string }> {
   const mobile = request.mobile ?? freshMobile();
-  repo.signUp.store(request.name, mobile, false);
-  if (request.picture) repo.signUp.storePicture(request.picture);
+  repo.signUp.storeDetails(request.name, mobile, false);
+  if (request.picture) repo.signUp.storeProfileImage(request.picture);
   await repo.signIn.sendOtp();
   await repo.signIn.verifyOtp(await request.readOtp(mobile));
   const user = await repo.user.getLoggedInUser();

@@ -31,7 +31,7 @@ function waitOut(): void {
 /** The code screen after a sign-up form passed and a code was sent to `mobile`. */
 async function codeScreen(mobile: string, url = server.url) {
   const s = navRecordingSetup(url);
-  s.repo.signUp.store('Asha', mobile, false);
+  s.repo.signUp.storeDetails('Asha', mobile, false);
   await s.repo.signIn.sendOtp();
   s.screen.snackbars.length = 0;
   s.screen.dialogShows = 0;
@@ -132,7 +132,7 @@ describe('OtpModel', () => {
 
   test('"Resend" without a server shows only the failure, and can be tried again at once', async () => {
     const s = navRecordingSetup(`http://127.0.0.1:${await closedPort()}`);
-    s.repo.signUp.store(null, '9100000006', true);
+    s.repo.signUp.storeDetails(null, '9100000006', true);
     const model = new OtpModel(s.screen, s.repo, otpPages);
     waitOut();
     await model.onResend();

@@ -43,7 +43,7 @@ function pictureScreen(baseUrl: string, mobile = '9200000000') {
   picker = new ScriptedPicker();
   ImageUtil.picker = picker;
   const s = navRecordingSetup(baseUrl);
-  s.repo.signUp.store('Asha', mobile, false);
+  s.repo.signUp.storeDetails('Asha', mobile, false);
   return { ...s, model: new ProfileSetupModel(s.screen, s.repo, profileSetupPages) };
 }
 

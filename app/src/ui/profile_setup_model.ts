@@ -56,7 +56,7 @@ export class ProfileSetupModel extends ScreenModel<ProfileSetupState> {
         this._present.say(PICTURE_NEEDED_MESSAGE);
         return;
       }
-      this._rooms.signUp.storePicture(picture);
+      this._rooms.signUp.storeProfileImage(picture);
       await requestCodeThenVerify(this, this._context, this._rooms.signIn, () => this._pages.otp());
     });
   }

@@ -85,7 +85,8 @@ export class SignupModel extends ScreenModel<SignupState> {
       const typed = this.state.name;
       const name = this._isLogin ? null : typed.trim() === '' ? '' : typed;
       const { mobile } = this.state;
-      if (!this._present.check(() => this._rooms.signUp.store(name, mobile, this._isLogin))) return;
+      if (!this._present.check(() => this._rooms.signUp.storeDetails(name, mobile, this._isLogin)))
+        return;
       if (this._isLogin) {
         await requestCodeThenVerify(this, this._context, this._rooms.signIn, () =>
           this._pages.otp(),
