@@ -43,10 +43,12 @@ export async function openPhone(
     me?: ServerUser;
     prepare?: (page: Page) => Promise<void>;
     initScripts?: (() => void)[];
+    /** The push channel's name for this device; give the one `me` signed up with to get its pushes. */
+    deviceToken?: string;
   } = {},
 ): Promise<Phone> {
   const context = await browser.newContext();
-  const device = `conversation-device-${++devices}-${Date.now()}`;
+  const device = options.deviceToken ?? `conversation-device-${++devices}-${Date.now()}`;
   await context.grantPermissions(['geolocation', 'notifications'], { origin: stack.baseUrl });
   await context.setGeolocation(HERE);
   await context.addInitScript((token) => {
