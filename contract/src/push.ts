@@ -58,3 +58,37 @@ export const PUSH_CLOSE_BAD_FRAME = 4400;
 export const PUSH_CLOSE_UNKNOWN_DEVICE = 4401;
 export const PUSH_CLOSE_NO_HELLO = 4408;
 export const PUSH_CLOSE_OTHER_USER = 4409;
+
+/**
+ * What a Web Push message carries, as JSON, once the browser decrypted it: the notification a
+ * device with no open push channel socket would otherwise have missed. The "sender" is always
+ * the other person: who wrote, the friend who came online, or the account that was deleted;
+ * `sender_picture` is their picture's address as the receiver sees it ("" for none). A long
+ * text is cut to fit a push message (`truncated`); the whole message is in history.
+ */
+export type WebPushPayload =
+  | {
+      type: typeof CHAT_MESSAGE_PUSH;
+      sender_id: string;
+      sender_name: string;
+      sender_picture: string;
+      text: string;
+      message_id: string | null;
+      truncated?: true;
+    }
+  | {
+      type: typeof FRIEND_ONLINE_PUSH;
+      sender_id: string;
+      sender_name: string;
+      sender_picture: string;
+    }
+  | { type: typeof ACCOUNT_DELETED_PUSH; sender_id: string };
+
+/** The answer of WEB_PUSH_KEY_PATH: the server's VAPID public key, base64url, for subscribing. */
+export type WebPushKeyResponse = { public_key: string };
+
+/** The body of WEB_PUSH_SUBSCRIPTION_PATH: a browser PushSubscription's JSON, as it gives it. */
+export type WebPushSubscriptionBody = {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+};

@@ -21,11 +21,13 @@ import { installSecurityHeaders } from './http/security_headers.js';
 import { rateLimitsOf } from './http/rate_limits.js';
 import { peopleRoutes } from './http/people_routes.js';
 import { profileRoutes } from './http/profile_routes.js';
+import { webPushRoutes } from './http/web_push_routes.js';
 import { type ProfileJson, ProfileView } from './http/profile_view.js';
 import { staticRoutes } from './http/static_routes.js';
 import { FileMediaStore } from './media/media_store.js';
 import { maxPictureBytes } from './media/pictures.js';
 import { type PushProvider, PushService, RecordingPushProvider } from './push/push_service.js';
+import { vapidKeysOf } from './push/vapid_keys.js';
 import { seedDemo } from './seed/demo_seed.js';
 import type { ServerContext, ServerExtension } from './server_context.js';
 import type { Settings } from './settings.js';
@@ -125,6 +127,7 @@ export async function buildServer(
     now,
   );
   const media = new FileMediaStore(join(settings.dataDir, 'media'));
+  const vapidKeys = vapidKeysOf(settings);
 
   const timeouts = { ...defaultHttpTimeouts, ...options.httpTimeouts };
   const app = Fastify({
@@ -181,6 +184,7 @@ export async function buildServer(
     bus,
     publicUrl,
     profileSeenBy,
+    vapidKeys,
     onClose: (step) => void closeSteps.push(step),
   };
   let draining = false;
@@ -226,6 +230,7 @@ export async function buildServer(
     await app.register(peopleRoutes, deps);
     await app.register(chatRoutes, deps);
     await app.register(accountRoutes, deps);
+    await app.register(webPushRoutes, { ...deps, vapid: vapidKeys });
     if (smsInbox) devRoutes(app, { inbox: smsInbox });
     await staticRoutes(app, { appDir: settings.appDir, media });
 

@@ -5,6 +5,7 @@ import type { RedisClusterBus } from './cluster/cluster_bus.js';
 import type { ServerEvents } from './events.js';
 import type { ProfileJson } from './http/profile_view.js';
 import type { PushService, RecordingPushProvider } from './push/push_service.js';
+import type { VapidKeys } from './push/vapid_keys.js';
 import type { Settings } from './settings.js';
 import type { SmsInbox } from './sms/otp_sender.js';
 import type { Stores } from './store/contract.js';
@@ -35,6 +36,8 @@ export interface ServerContext {
    * request; null when either id names nobody.
    */
   profileSeenBy(userId: string, viewerId: string): Promise<ProfileJson | null>;
+  /** The key pair Web Push messages are signed with (see push/vapid_keys.ts). */
+  vapidKeys: VapidKeys;
   /** Registers a release step for close(); steps run in reverse order after HTTP stops accepting. */
   onClose(step: () => void | Promise<void>): void;
 }

@@ -77,10 +77,29 @@ describe('settings', () => {
     [{ REDIS_URL: 'http://cache:6379' }, /REDIS_URL.*redis:\/\//],
     [{ REDIS_URL: 'redis://[::1' }, /REDIS_URL/],
     [{ DRAIN_SECONDS: '-1' }, /DRAIN_SECONDS/],
+    [{ VAPID_PUBLIC_KEY: 'B' + 'A'.repeat(86) }, /VAPID_PRIVATE_KEY/],
+    [{ VAPID_PUBLIC_KEY: 'BAAA', VAPID_PRIVATE_KEY: 'A'.repeat(43) }, /VAPID_PUBLIC_KEY/],
+    [{ VAPID_PUBLIC_KEY: 'B' + 'A'.repeat(86), VAPID_PRIVATE_KEY: 'AAAA' }, /VAPID_PRIVATE_KEY/],
+    [{ VAPID_SUBJECT: 'admin@example.org' }, /VAPID_SUBJECT/],
   ])('refuses %j with a message naming the setting', (env, name) => {
     const dev = { ZUVO_ENV: 'development', ...env };
     expect(() => readSettings(dev, { appDir: null })).toThrow(SettingsError);
     expect(() => readSettings(dev, { appDir: null })).toThrow(name);
+  });
+});
+
+describe('VAPID', () => {
+  it('takes a key pair and a subject, and otherwise a contact of the public address', () => {
+    const keys = { VAPID_PUBLIC_KEY: 'B' + 'A'.repeat(86), VAPID_PRIVATE_KEY: 'A'.repeat(43) };
+    const env = { ZUVO_ENV: 'development', ...keys, VAPID_SUBJECT: 'mailto:ops@example.org' };
+    expect(readSettings(env, { appDir: null })).toMatchObject({
+      vapidKeys: { publicKey: keys.VAPID_PUBLIC_KEY, privateKey: keys.VAPID_PRIVATE_KEY },
+      vapidSubject: 'mailto:ops@example.org',
+    });
+    const bare = readSettings({ ZUVO_ENV: 'development' }, { appDir: null });
+    expect(bare).toMatchObject({ vapidKeys: null, vapidSubject: 'mailto:admin@localhost' });
+    const env2 = { ZUVO_ENV: 'development', PUBLIC_URL: 'https://chat.example.org' };
+    expect(readSettings(env2, { appDir: null }).vapidSubject).toBe('https://chat.example.org');
   });
 });
 

@@ -42,6 +42,13 @@ export interface Settings {
   /** Pictures one user may upload at once, and how many more per minute after that. */
   uploadBurst: number;
   uploadsPerMinute: number;
+  /**
+   * The VAPID key pair Web Push messages are signed with (base64url, as browsers take the public
+   * one); null: made once and kept in `dataDir`.
+   */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who push services may contact about this server's messages: "mailto:…" or "https://…". */
+  vapidSubject: string;
 }
 
 export class SettingsError extends Error {}
@@ -165,6 +172,33 @@ function readSeconds(env: Env, key: string, fallback: number): number {
   return Number(raw);
 }
 
+/** Base64url of exactly `bytes` bytes (no padding), as VAPID keys are written. */
+function isBase64UrlOf(text: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
+}
+
+function readVapidKeys(env: Env): { publicKey: string; privateKey: string } | null {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim();
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim();
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey)
+    throw new SettingsError('set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither');
+  // The private key is never shown back.
+  if (!isBase64UrlOf(publicKey, 65) || !publicKey.startsWith('B'))
+    throw new SettingsError('VAPID_PUBLIC_KEY must be an uncompressed P-256 point in base64url');
+  if (!isBase64UrlOf(privateKey, 32))
+    throw new SettingsError('VAPID_PRIVATE_KEY must be 32 bytes in base64url');
+  return { publicKey, privateKey };
+}
+
+function readVapidSubject(env: Env, publicUrl: string | null): string {
+  const raw = env.VAPID_SUBJECT?.trim();
+  if (!raw) return publicUrl?.startsWith('https://') ? publicUrl : 'mailto:admin@localhost';
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(raw) && !/^https:\/\/[^\s]+$/.test(raw))
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https:// address, got "${raw}"`);
+  return raw;
+}
+
 /** Reads the environment; throws SettingsError with a message meant for the operator. */
 export function readSettings(
   env: Env,
@@ -210,5 +244,7 @@ export function readSettings(
     sendsPerSecond: readCount(env, 'SENDS_PER_SECOND', 5),
     uploadBurst: readCount(env, 'UPLOAD_BURST', 6),
     uploadsPerMinute: readCount(env, 'UPLOADS_PER_MINUTE', 6),
+    vapidKeys: readVapidKeys(env),
+    vapidSubject: readVapidSubject(env, publicUrl),
   };
 }

@@ -1,6 +1,7 @@
 import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeOnce } from '../write_once.js';
 
 /** 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -30,20 +31,7 @@ export class CodeHasher {
 
   static fromDataDir(dataDir: string): CodeHasher {
     const file = join(dataDir, 'otp_secret.key');
-    if (!existsSync(file)) {
-      // Instances sharing the data folder may start together: the key is written whole under a
-      // name of its own and then linked into place, so whoever links first wins and every
-      // instance reads that one key.
-      const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-      writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-      try {
-        linkSync(draft, file);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      } finally {
-        rmSync(draft, { force: true });
-      }
-    }
+    writeOnce(file, () => randomBytes(32).toString('hex'));
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
     if (key.length < 32) throw new Error(`${file} is damaged: remove it to make a new one`);
     return new CodeHasher(key);

@@ -45,6 +45,7 @@ import {
   type MessagePushData,
   type PushData,
 } from './push_service.js';
+import type { SharedPresence } from './socket_presence.js';
 import { log } from '../log.js';
 
 export interface DeviceRegistry {
@@ -71,6 +72,8 @@ export interface PushChannelOptions {
   heartbeatMs?: number;
   /** With several instances: a device's socket may be open on another one, which hears it here. */
   bus?: ClusterBus | null;
+  /** With several instances: which devices have a socket open on any of them (see hasOpenSocket). */
+  presence?: SharedPresence | null;
 }
 
 const busChannel = 'push';
@@ -119,6 +122,7 @@ export class PushChannel implements KeepingProvider {
   private readonly _newId = (): string => `${this._runId}-${++this._counter}`;
   private readonly _bus: ClusterBus | null;
   private readonly _stopBus: () => void;
+  private readonly _presence: SharedPresence | null;
 
   constructor(
     private readonly _registry: DeviceRegistry,
@@ -130,6 +134,7 @@ export class PushChannel implements KeepingProvider {
     this._heartbeat = setInterval(() => this._beat(), options.heartbeatMs ?? 30_000);
     this._heartbeat.unref();
     this._bus = options.bus ?? null;
+    this._presence = options.presence ?? null;
     this._stopBus =
       this._bus?.on(busChannel, (m) => {
         if (isSharedPush(m)) this._transmit(m.deviceToken, m.push);
@@ -170,6 +175,16 @@ export class PushChannel implements KeepingProvider {
   /** How many notifications wait for the device's acknowledgement. */
   pendingCount(deviceToken: string): Promise<number> {
     return this._outbox.count(deviceToken);
+  }
+
+  /**
+   * Whether the device has a socket open here or, with a shared presence, on another instance:
+   * such a device is handed its notifications on the socket, and gets no Web Push for them.
+   * A socket still being opened counts: it reads what was kept meanwhile.
+   */
+  async hasOpenSocket(deviceToken: string): Promise<boolean> {
+    for (const socket of this._sockets) if (socket.deviceToken === deviceToken) return true;
+    return this._presence?.isOpen(deviceToken) ?? false;
   }
 
   get connectedDevices(): number {
@@ -221,14 +236,17 @@ export class PushChannel implements KeepingProvider {
   close(): void {
     clearInterval(this._heartbeat);
     this._stopBus();
-    for (const socket of this._sockets) socket.ws.terminate();
-    this._sockets.clear();
+    for (const socket of [...this._sockets]) {
+      this._forget(socket);
+      socket.ws.terminate();
+    }
   }
 
   private _open(socket: DeviceSocket): void {
     this._sockets.add(socket);
+    this._presence?.mark([socket.deviceToken]);
     const { ws } = socket;
-    ws.on('close', () => this._sockets.delete(socket));
+    ws.on('close', () => this._forget(socket));
     ws.on('pong', () => (socket.alive = true));
     ws.on('message', (raw, isBinary) => {
       const frame = readFrame(raw, isBinary);
@@ -242,7 +260,7 @@ export class PushChannel implements KeepingProvider {
     });
     void this._greet(socket).catch((e: unknown) => {
       log.error('push channel start failed:', String(e));
-      this._sockets.delete(socket);
+      this._forget(socket);
       ws.terminate();
     });
   }
@@ -283,20 +301,28 @@ export class PushChannel implements KeepingProvider {
   }
 
   private _drop(socket: DeviceSocket, code: number, reason: string): void {
-    this._sockets.delete(socket);
+    this._forget(socket);
     socket.ws.close(code, reason);
   }
 
+  /** The socket is no longer one of the device's here; the last one clears its mark. */
+  private _forget(socket: DeviceSocket): void {
+    if (!this._sockets.delete(socket) || !this._presence) return;
+    for (const other of this._sockets) if (other.deviceToken === socket.deviceToken) return;
+    this._presence.unmark(socket.deviceToken);
+  }
+
   private _beat(): void {
-    for (const socket of this._sockets) {
+    for (const socket of [...this._sockets]) {
       if (!socket.alive) {
-        this._sockets.delete(socket);
+        this._forget(socket);
         socket.ws.terminate();
         continue;
       }
       socket.alive = false;
       socket.ws.ping();
     }
+    this._presence?.mark([...new Set([...this._sockets].map((s) => s.deviceToken))]);
   }
 }
 

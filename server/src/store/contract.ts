@@ -310,6 +310,27 @@ export interface KeptPushesStore {
   forget(device: string): Promise<void>;
 }
 
+/** A browser's Web Push subscription, bound to the device of the sign-in that made it. */
+export interface WebPushSubscriptionRow {
+  device_token: string;
+  user_id: number;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret (base64url), which messages are encrypted to. */
+  p256dh: string;
+  auth: string;
+}
+
+export interface WebPushStore {
+  /** Binds the subscription to its device, in place of what the device had. */
+  put(row: WebPushSubscriptionRow, now: number): Promise<void>;
+  get(deviceToken: string): Promise<WebPushSubscriptionRow | undefined>;
+  /**
+   * Removes the device's subscription; with `endpoint`, only while it is that one (a push
+   * service's "gone" must not remove a newer subscription). True when one went.
+   */
+  delete(deviceToken: string, endpoint?: string): Promise<boolean>;
+}
+
 /** What an account left behind once its rows are gone. */
 export interface DeletedAccount {
   sessionIds: number[];
@@ -320,7 +341,10 @@ export interface DeletedAccount {
 }
 
 export interface AccountsStore {
-  /** Removes a user and every row that refers to them, in one transaction; null when unknown. */
+  /**
+   * Removes a user and every row that refers to them (their Web Push subscriptions too), in one
+   * transaction; null when unknown.
+   */
   delete(userId: number): Promise<DeletedAccount | null>;
 }
 
@@ -334,5 +358,6 @@ export interface Stores {
   readonly messages: MessagesStore;
   readonly accounts: AccountsStore;
   readonly pushes: KeptPushesStore;
+  readonly webPush: WebPushStore;
   close(): Promise<void>;
 }

@@ -1287,5 +1287,53 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
         }),
       );
     });
+
+    describe('web push subscriptions', () => {
+      it(
+        'keeps one per device, replaced by the next, removed only while it is the one named',
+        on(async (s) => {
+          const [u, v] = await makeUsers(s, 2);
+          const sub = (userId: number, n: number) => ({
+            device_token: 'shared-browser',
+            user_id: userId,
+            endpoint: `https://push.example.com/send/${n}`,
+            p256dh: `key-${n}`,
+            auth: `auth-${n}`,
+          });
+          expect(await s.webPush.get('shared-browser')).toBeUndefined();
+          await s.webPush.put(sub(u!, 1), 10);
+          expect(await s.webPush.get('shared-browser')).toEqual(sub(u!, 1));
+          await s.webPush.put(sub(v!, 2), 20);
+          expect(await s.webPush.get('shared-browser')).toEqual(sub(v!, 2));
+          // A push service's "gone" for the first endpoint leaves the newer subscription alone.
+          expect(await s.webPush.delete('shared-browser', sub(u!, 1).endpoint)).toBe(false);
+          expect(await s.webPush.get('shared-browser')).toEqual(sub(v!, 2));
+          expect(await s.webPush.delete('shared-browser', sub(v!, 2).endpoint)).toBe(true);
+          expect(await s.webPush.get('shared-browser')).toBeUndefined();
+          await s.webPush.put({ ...sub(u!, 3), device_token: 'u-phone' }, 30);
+          expect(await s.webPush.delete('u-phone')).toBe(true);
+          expect(await s.webPush.delete('u-phone')).toBe(false);
+        }),
+      );
+
+      it(
+        "go with their user's account, and only theirs",
+        on(async (s) => {
+          const [u, v] = await makeUsers(s, 2);
+          const sub = (device: string, userId: number) => ({
+            device_token: device,
+            user_id: userId,
+            endpoint: `https://push.example.com/send/${device}`,
+            p256dh: 'key',
+            auth: 'auth',
+          });
+          await s.webPush.put(sub('u-phone', u!), 10);
+          await s.webPush.put(sub('v-phone', v!), 10);
+          expect(await s.accounts.delete(u!)).not.toBeNull();
+          expect(await s.webPush.get('u-phone')).toBeUndefined();
+          expect(await s.webPush.get('v-phone')).toEqual(sub('v-phone', v!));
+        }),
+      );
+    });
   });
 }

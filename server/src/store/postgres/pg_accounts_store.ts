@@ -13,6 +13,7 @@ const deletePairs = [
   ['accounts-delete-blocks', 'DELETE FROM blocks WHERE blocker_id = $1 OR blocked_id = $1'],
   ['accounts-delete-sessions', 'DELETE FROM sessions WHERE user_id = $1'],
   ['accounts-delete-kept-pushes', 'DELETE FROM kept_pushes WHERE user_id = $1'],
+  ['accounts-delete-web-push', 'DELETE FROM web_push_subscriptions WHERE user_id = $1'],
 ] as const;
 
 /** Removes a user and every row that refers to them, in one transaction. */

@@ -281,4 +281,19 @@ DROP FUNCTION add_message(BIGINT, BIGINT, TEXT, BIGINT, TEXT, TEXT, TEXT, INTEGE
 ${addMessageFunction(true)}
 `,
   },
+  {
+    id: 10,
+    name: 'web push subscriptions',
+    sql: `
+CREATE TABLE web_push_subscriptions (
+  device_token TEXT PRIMARY KEY,
+  user_id BIGINT NOT NULL REFERENCES users (id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE INDEX web_push_subscriptions_by_user ON web_push_subscriptions (user_id);
+`,
+  },
 ];

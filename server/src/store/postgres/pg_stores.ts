@@ -8,6 +8,7 @@ import { PgOtpStore } from './pg_otp_store.js';
 import { PgRelationsStore } from './pg_relations_store.js';
 import { PgSessionsStore } from './pg_sessions_store.js';
 import { PgUsersStore } from './pg_users_store.js';
+import { PgWebPushStore } from './pg_web_push_store.js';
 
 /** Every store over one PostgreSQL database, shared by any number of servers. */
 export class PgStores implements Stores {
@@ -19,6 +20,7 @@ export class PgStores implements Stores {
   readonly messages: PgMessagesStore;
   readonly accounts: PgAccountsStore;
   readonly pushes: PgKeptPushesStore;
+  readonly webPush: PgWebPushStore;
 
   private constructor(private readonly _pool: pg.Pool) {
     this.users = new PgUsersStore(_pool);
@@ -28,6 +30,7 @@ export class PgStores implements Stores {
     this.messages = new PgMessagesStore(_pool);
     this.accounts = new PgAccountsStore(_pool);
     this.pushes = new PgKeptPushesStore(_pool);
+    this.webPush = new PgWebPushStore(_pool);
   }
 
   /** Connects to `url` and brings its schema up to date; refuses a database of a newer server. */

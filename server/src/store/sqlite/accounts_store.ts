@@ -16,6 +16,7 @@ export class SqliteAccountsStore implements AccountsStore {
   /** Children before parents: the foreign keys are enforced. Each takes the user id twice. */
   private readonly _deletePairs: Statement[];
   private readonly _deleteSessions: Statement;
+  private readonly _deleteWebPush: Statement;
   private readonly _deleteOverflows: Statement;
   private readonly _deleteDevices: Statement;
   private readonly _deleteOtps: Statement;
@@ -44,6 +45,7 @@ export class SqliteAccountsStore implements AccountsStore {
          OR device_token IN (SELECT device_token FROM devices WHERE user_id = ?)`,
     ].map((sql) => db.prepare(sql));
     this._deleteSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+    this._deleteWebPush = db.prepare('DELETE FROM web_push_subscriptions WHERE user_id = ?');
     this._deleteOverflows = db.prepare(
       'DELETE FROM push_overflows WHERE device_token IN (SELECT device_token FROM devices WHERE user_id = ?)',
     );
@@ -59,6 +61,7 @@ export class SqliteAccountsStore implements AccountsStore {
       const partnerIds = this._partnerIds.all({ userId }) as number[];
       for (const statement of this._deletePairs) statement.run(userId, userId);
       this._deleteSessions.run(userId);
+      this._deleteWebPush.run(userId);
       this._deleteOverflows.run(userId);
       this._deleteDevices.run(userId);
       this._deleteOtps.run(user.mobile_number);

@@ -91,7 +91,10 @@ it('keeps every row, id, index, trigger and reference when ids become never reus
   const db = openDatabase(dir);
   try {
     expect(dump(db)).toEqual(before.rows);
-    expect(schema(db)).toEqual(before.schema);
+    // Later migrations add tables of their own; the indexes and triggers of these stay as they were.
+    const known = new Set(before.schema.map((o) => (o as { tbl_name: string }).tbl_name));
+    const kept = schema(db).filter((o) => known.has((o as { tbl_name: string }).tbl_name));
+    expect(kept).toEqual(before.schema);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('foreign_key_check')).toEqual([]);
     const tableSql = (name: string) =>

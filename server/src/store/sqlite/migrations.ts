@@ -248,4 +248,26 @@ INSERT INTO sqlite_sequence (name, seq)
   SELECT 'messages', coalesce((SELECT max(id) FROM messages), 0);
 `,
   },
+  {
+    id: 9,
+    name: 'message id in kept pushes',
+    // PostgreSQL's keep-with-message function changed; SQLite puts the id in from JavaScript. The
+    // number is taken so both engines count their schema alike.
+    sql: `SELECT 1;`,
+  },
+  {
+    id: 10,
+    name: 'web push subscriptions',
+    sql: `
+CREATE TABLE web_push_subscriptions (
+  device_token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE INDEX web_push_subscriptions_by_user ON web_push_subscriptions (user_id);
+`,
+  },
 ];

@@ -8,6 +8,7 @@ import { SqliteRelationsStore } from './relations_store.js';
 import { SqliteSessionsStore } from './sessions_store.js';
 import { PositionGrid } from './position_grid.js';
 import { SqliteUsersStore } from './users_store.js';
+import { SqliteWebPushStore } from './web_push_store.js';
 
 /** Every store over one SQLite file in the data folder, used by this process alone. */
 export class SqliteStores implements Stores {
@@ -19,6 +20,7 @@ export class SqliteStores implements Stores {
   readonly messages: SqliteMessagesStore;
   readonly accounts: SqliteAccountsStore;
   readonly pushes: SqliteKeptPushesStore;
+  readonly webPush: SqliteWebPushStore;
 
   /** The connection itself, for tests that look at SQLite's own files and tables. */
   constructor(readonly db: Db) {
@@ -28,6 +30,7 @@ export class SqliteStores implements Stores {
     this.sessions = new SqliteSessionsStore(db);
     this.relations = new SqliteRelationsStore(db);
     this.pushes = new SqliteKeptPushesStore(db);
+    this.webPush = new SqliteWebPushStore(db);
     this.messages = new SqliteMessagesStore(
       db,
       this.pushes,

@@ -1,0 +1,58 @@
+import { hash } from 'node:crypto';
+import type { Redis } from 'ioredis';
+import { log } from '../log.js';
+
+/**
+ * Which devices have a push channel socket open on some instance of the deployment: what decides
+ * whether a notification also goes by Web Push. Each instance marks its own devices, again at
+ * every heartbeat; a mark it did not renew in time (an instance that died) lapses.
+ */
+export interface SharedPresence {
+  /** This instance has a socket of each device open. */
+  mark(deviceTokens: readonly string[]): void;
+  /** This instance has no socket of the device open any more. */
+  unmark(deviceToken: string): void;
+  /** Whether any instance has marked the device, and the mark is still live. */
+  isOpen(deviceToken: string): Promise<boolean>;
+}
+
+/**
+ * Presence in Redis: per device a sorted set of the instances with a socket of it, each scored
+ * with the moment its mark lapses. The device token is hashed into the key.
+ */
+export class RedisPresence implements SharedPresence {
+  constructor(
+    private readonly _redis: Redis,
+    private readonly _instanceId: string,
+    private readonly _lapseMs: number,
+    private readonly _now: () => number = Date.now,
+    private readonly _prefix = 'zuvo:push-open:',
+  ) {}
+
+  mark(deviceTokens: readonly string[]): void {
+    if (deviceTokens.length === 0) return;
+    const until = this._now() + this._lapseMs;
+    const batch = this._redis.multi();
+    for (const device of deviceTokens) {
+      const key = this._key(device);
+      batch.zadd(key, until, this._instanceId);
+      batch.zremrangebyscore(key, '-inf', this._now());
+      batch.pexpire(key, this._lapseMs);
+    }
+    batch.exec().catch((e: unknown) => log.error('push presence not marked:', String(e)));
+  }
+
+  unmark(deviceToken: string): void {
+    this._redis
+      .zrem(this._key(deviceToken), this._instanceId)
+      .catch((e: unknown) => log.error('push presence not cleared:', String(e)));
+  }
+
+  async isOpen(deviceToken: string): Promise<boolean> {
+    return (await this._redis.zcount(this._key(deviceToken), this._now(), '+inf')) > 0;
+  }
+
+  private _key(deviceToken: string): string {
+    return this._prefix + hash('sha256', deviceToken, 'base64url');
+  }
+}

@@ -1,0 +1,48 @@
+import type { Statement } from 'better-sqlite3';
+import type { WebPushStore, WebPushSubscriptionRow } from '../contract.js';
+import type { Db } from './database.js';
+import { RowReader } from './row_reader.js';
+
+/** Web Push subscriptions, one per device. */
+export class SqliteWebPushStore implements WebPushStore {
+  private readonly _put: Statement;
+  private readonly _get: RowReader<WebPushSubscriptionRow>;
+  private readonly _delete: Statement;
+  private readonly _deleteEndpoint: Statement;
+
+  constructor(db: Db) {
+    this._put = db.prepare(
+      `INSERT INTO web_push_subscriptions (device_token, user_id, endpoint, p256dh, auth, updated_at)
+       VALUES (@device_token, @user_id, @endpoint, @p256dh, @auth, @now)
+       ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
+         endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
+         updated_at = excluded.updated_at`,
+    );
+    this._get = new RowReader(
+      db,
+      `SELECT device_token, user_id, endpoint, p256dh, auth FROM web_push_subscriptions
+       WHERE device_token = ?`,
+    );
+    this._delete = db.prepare('DELETE FROM web_push_subscriptions WHERE device_token = ?');
+    this._deleteEndpoint = db.prepare(
+      'DELETE FROM web_push_subscriptions WHERE device_token = ? AND endpoint = ?',
+    );
+  }
+
+  put(row: WebPushSubscriptionRow, now: number): Promise<void> {
+    this._put.run({ ...row, now });
+    return Promise.resolve();
+  }
+
+  get(deviceToken: string): Promise<WebPushSubscriptionRow | undefined> {
+    return Promise.resolve(this._get.get(deviceToken));
+  }
+
+  delete(deviceToken: string, endpoint?: string): Promise<boolean> {
+    const result =
+      endpoint === undefined
+        ? this._delete.run(deviceToken)
+        : this._deleteEndpoint.run(deviceToken, endpoint);
+    return Promise.resolve(result.changes > 0);
+  }
+}
