@@ -309,10 +309,9 @@ test('offline the dots go and a reload shows the kept lists marked old; back onl
   await expect(row(page, 'Online', gita).locator('.zv-online-dot')).toBeHidden();
   await page.getByRole('tab', { name: 'Recent' }).click();
 
-  // Back online, "Try again" brings the server's list.
+  // Back online, the list reads the server's by itself.
   await context.setOffline(false);
   await expect(connection).toHaveCount(0, { timeout: 20_000 });
-  await list(page, 'Recent').getByRole('button', { name: 'Try again' }).click();
   await expect(list(page, 'Recent')).toHaveAttribute('data-stale', 'false');
   await expect(dot).toBeVisible();
   await context.close();
@@ -321,8 +320,6 @@ test('offline the dots go and a reload shows the kept lists marked old; back onl
 test('started offline, the lists read again by themselves once the link is up', async ({
   browser,
 }) => {
-  // Fails today: an app started offline never hears "reconnected" when its link first comes up.
-  test.fail();
   const { page, context, me, gita, gitaRow } = await farahAndGita(browser);
   await context.setOffline(true);
   await page.reload();

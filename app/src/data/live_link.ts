@@ -51,6 +51,8 @@ export class LiveLink {
   private _status: LinkStatus = 'none';
   private _offline = false;
   private _wasUp = false;
+  /** The link failed, or waited for a network, since it was last up: it may have missed events. */
+  private _behind = false;
   private _failures = 0;
   private _upAt = 0;
   private _cancelRetry: (() => void) | null = null;
@@ -118,6 +120,7 @@ export class LiveLink {
   /** The device's network changed: without one nothing is tried; with one, at once. */
   onNetwork(state: NetworkState): void {
     this._offline = state === 'none';
+    if (this._offline) this._behind = true;
     if (this._client === null) return;
     if (this._offline) {
       this._cancelRetry?.();
@@ -161,6 +164,7 @@ export class LiveLink {
     this._cancelRetry?.();
     this._cancelRetry = null;
     this._wasUp = false;
+    this._behind = false;
     this._failures = 0;
     this._setStatus('none');
     if (client !== null) await client.dispose();
@@ -172,15 +176,18 @@ export class LiveLink {
       this._cancelRetry?.();
       this._cancelRetry = null;
       this._upAt = this._now();
-      // A link that was up, or that only came up after failing (an app started offline),
-      // missed what arrived meanwhile; a first connection that simply worked missed nothing.
-      const late = this._wasUp || this._failures > 0 || this._status === 'offline';
+      // A link that was up, or that only came up after failing or waiting for a network (an app
+      // started offline), missed what arrived meanwhile; a first connection that simply worked
+      // missed nothing.
+      const late = this._wasUp || this._behind;
+      this._behind = false;
       this._setStatus('connected');
       if (late) this.reconnectedStream.publish();
       this._wasUp = true;
       return;
     }
     if (this._client.isConnected()) return;
+    this._behind = true;
     if (this._upAt !== 0 && this._now() - this._upAt >= STABLE_AFTER_MS) this._failures = 0;
     this._upAt = 0;
     this._setStatus(this._offline ? 'offline' : 'connecting');

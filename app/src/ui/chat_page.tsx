@@ -128,7 +128,9 @@ export function ChatPage({ isOnlinePage, openConversation }: ChatPageProps) {
         {failed && !refreshing && (
           <li
             className="cl-failed"
-            style={rows.length > 0 ? { top: height, position: 'absolute' } : undefined}
+            style={
+              rows.length > 0 ? { top: height, position: 'absolute', left: 0, right: 0 } : undefined
+            }
           >
             <ListRetry what="conversations" onRetry={() => model.reload()} />
           </li>
