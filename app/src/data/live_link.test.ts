@@ -44,6 +44,36 @@ describe('the live link against the server', () => {
     await vi.waitFor(() => expect(got).toEqual(['after the drop']));
   });
 
+  it('a link that first came up after waiting for a network says it is back, one that simply came up does not', async () => {
+    const fresh = await fx.signUp('Esha', { link: false });
+    const link = new LiveLink(
+      (userId, options) =>
+        new MyMqttClient(userId, { ...options, brokerAddress: fx.brokerAddress }),
+      () => Promise.resolve(fresh.token),
+    );
+    let reconnects = 0;
+    link.reconnectedStream.subscribe(() => reconnects++);
+    link.onNetwork('none');
+    link.start(fresh.userId);
+    expect(link.status).toBe('offline');
+    link.onNetwork('wifi');
+    await vi.waitFor(() => expect(link.status).toBe('connected'));
+    await vi.waitFor(() => expect(reconnects).toBe(1));
+    await link.dispose();
+
+    const online = new LiveLink(
+      (userId, options) =>
+        new MyMqttClient(userId, { ...options, brokerAddress: fx.brokerAddress }),
+      () => Promise.resolve(fresh.token),
+    );
+    online.reconnectedStream.subscribe(() => reconnects++);
+    online.start(fresh.userId);
+    await vi.waitFor(() => expect(online.status).toBe('connected'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(reconnects).toBe(1);
+    await online.dispose();
+  });
+
   it('a link taken away right after it came up waits longer each time; one that stayed up starts over', async () => {
     const a = await fx.signUp('Devi', { link: false });
     let now = 1_000_000;
