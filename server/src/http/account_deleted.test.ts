@@ -73,21 +73,25 @@ it('tells each conversation partner, live and by a kept push that outlasts a res
   const bPhone = await pushDevice(b);
   const cPhone = await pushDevice(c);
   await cPhone.frame(1);
+  // A writes B last: kept for B's devices until they acknowledge it, and gone with A.
+  await send(a, b, 'the last words of A');
+  await bPhone.frame(1);
+  await bLive.next(chatTopic(b.userId));
 
   await srv.call(a.token, DELETE_ACCOUNT_PATH, {});
 
   const deletedPush = {
     data: { type: ACCOUNT_DELETED_PUSH, data: JSON.stringify({ user_id: a.userId }) },
   };
-  expect(await bLive.next(chatTopic(b.userId))).toEqual({
+  expect((await bLive.atLeast(chatTopic(b.userId), 2))[1]).toEqual({
     topic: chatTopic(b.userId),
     body: { userId: a.userId, type: -1, account_deleted: true },
     qos: 2,
   });
-  const pushed = await bPhone.frame(1);
+  const pushed = await bPhone.frame(2);
   expect(pushed).toEqual({ id: anyId, message: deletedPush });
-  expect(bLive.received).toHaveLength(1);
-  expect(pushTypes(bPhone)).toEqual([ACCOUNT_DELETED_PUSH]);
+  expect(bLive.received).toHaveLength(2);
+  expect(pushTypes(bPhone)).toEqual(['chat_message', ACCOUNT_DELETED_PUSH]);
 
   // What B sends C now arrives after anything the deletion sent C, live and pushed.
   await send(b, c, 'still here');
@@ -105,7 +109,8 @@ it('tells each conversation partner, live and by a kept push that outlasts a res
   srv = await start();
 
   // The push waited in the database for the device that was away; the phone never
-  // acknowledged it, so it gets it again under the same id.
+  // acknowledged it, so it gets it again under the same id. A's message did not wait: its
+  // name and text went with the account.
   for (const [device, id] of [
     [bTablet, anyId],
     [b, pushed.id],

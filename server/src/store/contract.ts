@@ -340,9 +340,20 @@ export interface DeletedAccount {
   partnerIds: number[];
 }
 
+/**
+ * The text every notification kept about a user begins its data with (a chat message or a
+ * "came online" from them names them first, in "chat_user"), as it reads in the kept row: the
+ * data map is kept as JSON, its "data" value a JSON text inside it. A deleted account's kept
+ * notifications on other users' devices are found by it.
+ */
+export function keptFromUserMark(userId: number): string {
+  return JSON.stringify(`{"chat_user":{"user_id":${JSON.stringify(String(userId))}`).slice(1, -1);
+}
+
 export interface AccountsStore {
   /**
-   * Removes a user and every row that refers to them (their Web Push subscriptions too), in one
+   * Removes a user and every row that refers to them (their Web Push subscriptions too, and the
+   * notifications from them kept on other users' devices: their name, picture and texts), in one
    * transaction; null when unknown.
    */
   delete(userId: number): Promise<DeletedAccount | null>;

@@ -1202,6 +1202,29 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await ids('e', a!)).toEqual(['a1', 'a2', 'a3']);
         }),
       );
+
+      it(
+        "a deleted account's notifications kept on others' devices go with it",
+        on(async (s) => {
+          const [a, b, c] = await makeUsers(s, 3);
+          // As the push layer keeps them: the data map's "data" is JSON text naming the sender first.
+          const from = (sender: number, text: string) =>
+            JSON.stringify({
+              type: 'chat_message',
+              data: JSON.stringify({ chat_user: { user_id: String(sender) }, message: text }),
+            });
+          const keep = (id: string, sender: number, now: number) =>
+            s.pushes.add('b-phone', { id, userId: b!, data: from(sender, id) }, now, 10);
+          await keep('from-a', a!, 1);
+          await keep('from-c', c!, 2);
+          // An id that only starts with the deleted one's is somebody else.
+          await keep('from-a0', Number(`${a}0`), 3);
+          await s.accounts.delete(a!);
+          const left = await s.pushes.pendingFor('b-phone', b!, 0);
+          expect(left.map((p) => p.id)).toEqual(['from-c', 'from-a0']);
+          expect(await s.pushes.count('b-phone')).toBe(2);
+        }),
+      );
     });
 
     describe('accounts', () => {

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { AccountsStore, DeletedAccount } from '../contract.js';
+import { type AccountsStore, type DeletedAccount, keptFromUserMark } from '../contract.js';
 import { withTransaction } from './pg_database.js';
 
 /** Children before parents: the foreign keys are enforced. Each takes the user id. */
@@ -49,6 +49,12 @@ export class PgAccountsStore implements AccountsStore {
         values: [userId],
       });
       for (const [name, text] of deletePairs) await client.query({ name, text, values: [userId] });
+      // Read through once: deletions are rare, and each device keeps only a bounded few.
+      await client.query({
+        name: 'accounts-delete-kept-from',
+        text: 'DELETE FROM kept_pushes WHERE strpos(data, $1) > 0',
+        values: [keptFromUserMark(userId)],
+      });
       const deviceTokens = devices.map((d) => d.device_token);
       // The freed devices' marks of lost notifications were the user's; nobody is told of them now.
       await client.query({

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { AccountsStore, DeletedAccount } from '../contract.js';
+import { type AccountsStore, type DeletedAccount, keptFromUserMark } from '../contract.js';
 import type { Db } from './database.js';
 import type { PositionGrid } from './position_grid.js';
 
@@ -17,6 +17,7 @@ export class SqliteAccountsStore implements AccountsStore {
   private readonly _deletePairs: Statement[];
   private readonly _deleteSessions: Statement;
   private readonly _deleteWebPush: Statement;
+  private readonly _deleteKeptFrom: Statement;
   private readonly _deleteOverflows: Statement;
   private readonly _deleteDevices: Statement;
   private readonly _deleteOtps: Statement;
@@ -46,6 +47,8 @@ export class SqliteAccountsStore implements AccountsStore {
     ].map((sql) => db.prepare(sql));
     this._deleteSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
     this._deleteWebPush = db.prepare('DELETE FROM web_push_subscriptions WHERE user_id = ?');
+    // Read through once: deletions are rare, and each device keeps only a bounded few.
+    this._deleteKeptFrom = db.prepare('DELETE FROM kept_pushes WHERE instr(data, ?) > 0');
     this._deleteOverflows = db.prepare(
       'DELETE FROM push_overflows WHERE device_token IN (SELECT device_token FROM devices WHERE user_id = ?)',
     );
@@ -62,6 +65,7 @@ export class SqliteAccountsStore implements AccountsStore {
       for (const statement of this._deletePairs) statement.run(userId, userId);
       this._deleteSessions.run(userId);
       this._deleteWebPush.run(userId);
+      this._deleteKeptFrom.run(keptFromUserMark(userId));
       this._deleteOverflows.run(userId);
       this._deleteDevices.run(userId);
       this._deleteOtps.run(user.mobile_number);

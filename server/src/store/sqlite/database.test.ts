@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -124,6 +124,29 @@ it('keeps every row, id, index, trigger and reference when ids become never reus
     db.prepare('DELETE FROM users WHERE id = 13').run();
     expect(db.prepare('SELECT id FROM user_positions').pluck().all()).toEqual([3]);
     expect(Number(insertUser.run('9000000014', null, null).lastInsertRowid)).toBe(14);
+  } finally {
+    db.close();
+  }
+});
+
+it('leaves nothing of a deleted text in the file, and keeps its files to its own user', () => {
+  const dir = freshDir();
+  const db = openDatabase(dir);
+  const file = join(dir, databaseFileName);
+  const text = 'a distinctive secret '.repeat(20);
+  try {
+    db.prepare("INSERT INTO users (mobile_number, created_at) VALUES ('9000000000', 0)").run();
+    db.prepare(
+      'INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (1, 1, ?, 0)',
+    ).run(text);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    expect(readFileSync(file).includes(text)).toBe(true);
+    expect((statSync(`${file}-wal`).mode & 0o777).toString(8)).toBe('600');
+    db.prepare('DELETE FROM messages').run();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
+    for (const f of [file, `${file}-wal`, `${file}-shm`].filter((f) => existsSync(f)))
+      expect(readFileSync(f).includes('distinctive secret')).toBe(false);
   } finally {
     db.close();
   }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Migration, migrations } from './migrations.js';
 
@@ -11,7 +11,12 @@ export const databaseFileName = 'zuvo.sqlite3';
 /** Opens (creating when needed) the SQLite file in the data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, databaseFileName));
+  const file = join(dataDir, databaseFileName);
+  // For this server's user alone, as the code key is; SQLite gives its journal files the same
+  // permissions. A file made by an older version is narrowed as well.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   try {
     // This process is the database's only user. Holding the lock for the connection's life, set
     // before the first access so the WAL index lives in this process's memory, spares every
@@ -21,6 +26,9 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Freed space is overwritten with zeros: a deleted message or account cannot be read back
+    // from the file's free pages.
+    db.pragma('secure_delete = ON');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
