@@ -51,6 +51,8 @@ describe('the built app and the media folder', () => {
     ['GET', '/media/..%2Fzuvo.sqlite3'],
     ['GET', '/media/otp_secret.key'],
     ['GET', '/media/0123456789abcdef0123456789abcdef.jpg'],
+    ['GET', '/favicon.ico'],
+    ['GET', '/assets/gone-Bx1.js'],
   ])('%s %s is a JSON 404', async (method, url) => {
     const res = await s.inject({ method: method, url });
     expect(res.statusCode).toBe(404);

@@ -71,6 +71,10 @@ export async function staticRoutes(
       return reply
         .code(404)
         .send({ detail: 'The app is not built here: run "npm run build" first' });
+    // A file the build does not have (a name with an extension) is missing, not a page: answering
+    // it with the app would hand crawlers and scripts an HTML page under a file's name.
+    if (/\.[A-Za-z0-9]+$/.test(path))
+      return reply.code(404).send({ detail: `No such file: ${path}` });
     // The app routes in the browser, so every page address gets its one page.
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
   });
