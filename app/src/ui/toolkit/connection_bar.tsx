@@ -26,7 +26,12 @@ export function ConnectionBar({ repository }: { repository: AppRepository }) {
     const timer = setTimeout(() => setShown(true), GRACE_MS);
     return () => clearTimeout(timer);
   }, [down]);
-  if (!down || !shown) return null;
+  const visible = down && shown;
+  useEffect(() => {
+    if (visible) document.documentElement.dataset.connectionBar = 'shown';
+    else delete document.documentElement.dataset.connectionBar;
+  }, [visible]);
+  if (!visible) return null;
   return (
     <div className="zv-connection-bar" role="status" data-testid="connection-bar">
       {TEXTS[status]}
