@@ -5,12 +5,11 @@
 import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { CHAT_HISTORY_PATH, CHAT_MESSAGE_PUSH } from '@zuvo/contract';
 import {
-  type ClusterStack,
+  clusterForFile,
   freeze,
   missingEngines,
   type PinnedPhone,
   signUpOnInstance,
-  startClusterStack,
   unreadBytesAt,
 } from './support/cluster_stack';
 import { readConversation } from './support/device_store';
@@ -25,20 +24,7 @@ test.skip(missing !== null, `a cluster cannot run here, not installed: ${missing
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-let cs: ClusterStack;
-test.beforeAll(async () => {
-  test.setTimeout(90_000);
-  cs = await startClusterStack(2);
-});
-// Playwright hands the test's info only after the fixtures, which this hook does not use.
-// eslint-disable-next-line no-empty-pattern
-test.afterEach(async ({}, testInfo) => {
-  if (cs && testInfo.status !== testInfo.expectedStatus)
-    await testInfo.attach('server logs', { body: cs.stack.log(), contentType: 'text/plain' });
-});
-test.afterAll(async () => {
-  await cs?.close();
-});
+const clusterStack = clusterForFile(2);
 
 const FAILED = 'Failed, tap to send again';
 
@@ -148,6 +134,7 @@ test('two people on two instances chat live and get pushes; one instance dies mi
   browser,
 }, testInfo) => {
   test.setTimeout(240_000);
+  const cs = clusterStack();
   const { cluster } = cs;
   const [one, two] = [cluster.instances[0]!, cluster.instances[1]!];
   const a = await signUpOnInstance(browser, cs, 'Asha', one.name);

@@ -1,7 +1,7 @@
 // Server instances behind HAProxy on a throwaway PostgreSQL and Redis, and phones that sign up
 // through the app while HAProxy's pin cookie keeps each on a named instance: the steps the
 // cluster browser tests share.
-import { type Browser, expect, type Page, type WebSocket } from '@playwright/test';
+import { type Browser, expect, type Page, test, type WebSocket } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
@@ -15,6 +15,8 @@ import {
   startLocalCluster,
   startThrowawayPostgres,
   startThrowawayRedis,
+  type ThrowawayPostgres,
+  type ThrowawayRedis,
 } from '@zuvo/server/testing';
 import { readUser } from './device_store';
 import { HERE, type Phone } from './phones';
@@ -37,6 +39,9 @@ export interface ClusterStack {
   cluster: LocalCluster;
   /** HAProxy's address dressed as a one-server stack, for the helpers that take one. */
   stack: Stack;
+  /** The engines the instances share, for tests that stop and start them. */
+  postgres: ThrowawayPostgres;
+  redis: ThrowawayRedis;
   close(): Promise<void>;
 }
 
@@ -96,7 +101,33 @@ export async function startClusterStack(instances: number): Promise<ClusterStack
     },
     stop: close,
   };
-  return { cluster, stack, close };
+  return { cluster, stack, postgres, redis, close };
+}
+
+/**
+ * Registers the hooks of a test file that shares one cluster of `instances` servers: started
+ * before its first test, its servers' and HAProxy's logs attached to a failed test, closed after
+ * the last. Answers the running cluster (call it inside a test).
+ */
+export function clusterForFile(instances: number): () => ClusterStack {
+  let cs: ClusterStack | undefined;
+  test.beforeAll(async () => {
+    test.setTimeout(90_000);
+    cs = await startClusterStack(instances);
+  });
+  // Playwright hands the test's info only after the fixtures, which this hook does not use.
+  // eslint-disable-next-line no-empty-pattern
+  test.afterEach(async ({}, testInfo) => {
+    if (cs && testInfo.status !== testInfo.expectedStatus)
+      await testInfo.attach('server logs', { body: cs.stack.log(), contentType: 'text/plain' });
+  });
+  test.afterAll(async () => {
+    await cs?.close();
+  });
+  return () => {
+    if (!cs) throw new Error('the cluster has not started');
+    return cs;
+  };
 }
 
 /** Whether `instance`'s own dev inbox holds a code for `mobile`: the code request went there. */

@@ -49,6 +49,8 @@ export interface LocalCluster {
   /** The latest code the instances' dev inboxes hold for a number (each instance has its own). */
   readOtp(mobile: string): Promise<string>;
   haproxyLog(): string;
+  /** Ends HAProxy at once (SIGTERM: every link through it is cut) and starts it again on its port. */
+  restartProxy(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -197,28 +199,37 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
   );
   let proxy: ChildProcess | null = null;
   let proxyLog = '';
-  const close = async (): Promise<void> => {
-    if (proxy && proxy.exitCode === null) {
+  const url = `http://127.0.0.1:${frontPort}`;
+  const endProxy = async (): Promise<void> => {
+    if (proxy && proxy.exitCode === null && proxy.signalCode === null) {
       const exited = new Promise((r) => proxy!.once('exit', r));
       proxy.kill('SIGTERM');
       await exited;
     }
+  };
+  const startProxy = async (): Promise<void> => {
+    const started = spawn(haproxy, ['-db', '-f', configFile], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    proxy = started;
+    started.stdout?.on('data', (b: Buffer) => (proxyLog += b.toString()));
+    started.stderr?.on('data', (b: Buffer) => (proxyLog += b.toString()));
+    await waitFor('HAProxy', async () => {
+      if (started.exitCode !== null) throw new Error(`HAProxy exited:\n${proxyLog}`);
+      return healthy(url);
+    });
+  };
+  const close = async (): Promise<void> => {
+    await endProxy();
     await Promise.all(instances.map((inst) => inst.stop()));
     rmSync(haproxyDir, { recursive: true, force: true });
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
-  const url = `http://127.0.0.1:${frontPort}`;
   try {
     // The first one alone migrates the database; the others then find it current.
     await instances[0]!.start();
     await Promise.all(instances.slice(1).map((inst) => inst.start()));
-    proxy = spawn(haproxy, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
-    proxy.stdout?.on('data', (b: Buffer) => (proxyLog += b.toString()));
-    proxy.stderr?.on('data', (b: Buffer) => (proxyLog += b.toString()));
-    await waitFor('HAProxy', async () => {
-      if (proxy!.exitCode !== null) throw new Error(`HAProxy exited:\n${proxyLog}`);
-      return healthy(url);
-    });
+    await startProxy();
   } catch (e) {
     await close();
     throw e;
@@ -239,5 +250,9 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     }
   };
 
-  return { url, instances, dataDir, readOtp, haproxyLog: () => proxyLog, close };
+  const restartProxy = async (): Promise<void> => {
+    await endProxy();
+    await startProxy();
+  };
+  return { url, instances, dataDir, readOtp, haproxyLog: () => proxyLog, restartProxy, close };
 }

@@ -18,6 +18,11 @@ import { freePort } from '../free_port.js';
 export interface ThrowawayPostgres {
   /** Superuser url of the server's `postgres` database. */
   url: string;
+  /**
+   * Ends the server (fast shutdown: open sessions are cut) and starts it again on the same port
+   * and data, waiting `downMs` in between; answers when it accepts connections again.
+   */
+  restart(downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -211,25 +216,29 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
     '-c',
     'shared_buffers=32MB',
   ];
-  const server = spawnTiedToThisProcess(join(bin, 'postgres'), serverArgs, owner, {
-    cwd: root,
-    env,
-  });
-  // The server never keeps this process alive: it ends with it (see spawnTiedToThisProcess).
-  server.unref();
-  for (const stream of [server.stdout, server.stderr]) {
-    // Pipes are sockets, which can be unref'd; the stream types do not say so.
-    (stream as unknown as { unref?: () => void } | null)?.unref?.();
-  }
   const keep = (chunk: Buffer): void => {
     output = (output + chunk.toString()).slice(-8000);
   };
-  server.stdout?.on('data', keep);
-  server.stderr?.on('data', keep);
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const launch = (): { server: ChildProcess; exited: Promise<void> } => {
+    const server = spawnTiedToThisProcess(join(bin, 'postgres'), serverArgs, owner, {
+      cwd: root,
+      env,
+    });
+    // The server never keeps this process alive: it ends with it (see spawnTiedToThisProcess).
+    server.unref();
+    for (const stream of [server.stdout, server.stderr]) {
+      // Pipes are sockets, which can be unref'd; the stream types do not say so.
+      (stream as unknown as { unref?: () => void } | null)?.unref?.();
+    }
+    server.stdout?.on('data', keep);
+    server.stderr?.on('data', keep);
+    return { server, exited: new Promise<void>((resolve) => server.once('exit', () => resolve())) };
+  };
+  let current = launch();
 
   const url = `postgres://${superuser}@127.0.0.1:${port}/postgres`;
-  const stop = async (): Promise<void> => {
+  const end = async (): Promise<void> => {
+    const { server, exited } = current;
     if (server.exitCode === null && server.signalCode === null) {
       // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, nothing is waited for.
       server.kill('SIGINT');
@@ -237,15 +246,24 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
       await exited;
       clearTimeout(killer);
     }
+  };
+  const stop = async (): Promise<void> => {
+    await end();
     rmSync(root, { recursive: true, force: true });
   };
+  const restart = async (downMs = 0): Promise<void> => {
+    await end();
+    await new Promise((resolve) => setTimeout(resolve, downMs));
+    current = launch();
+    await waitUntilAccepting(url, current.server, () => output);
+  };
   try {
-    await waitUntilAccepting(url, server, () => output);
+    await waitUntilAccepting(url, current.server, () => output);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { url, stop };
+  return { url, restart, stop };
 }
 
 function withDatabase(url: string, database: string): string {

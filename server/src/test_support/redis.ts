@@ -8,6 +8,10 @@ import { freePort } from '../free_port.js';
 /** A Redis server of our own, in a temporary folder on a free loopback port, keeping nothing on disk. */
 export interface ThrowawayRedis {
   url: string;
+  /** Ends the server (SIGTERM) and keeps its port for `start`, as an outage would. */
+  halt(): Promise<void>;
+  /** Starts it again, empty, on the same port (after `halt`; nothing when it runs). */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -37,24 +41,41 @@ export async function startThrowawayRedis(): Promise<ThrowawayRedis | null> {
   const dir = mkdtempSync(join(tmpdir(), 'zuvo-redis-'));
   const port = await freePort();
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', ''];
-  const child: ChildProcess = spawn(binary, [...args, '--appendonly', 'no'], { stdio: 'ignore' });
-  const deadline = Date.now() + 10_000;
-  while (!(await answersPing(port))) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`redis-server did not start (exit ${child.exitCode})`);
+  let child: ChildProcess | null = null;
+  const running = (): boolean =>
+    child !== null && child.exitCode === null && child.signalCode === null;
+  const launch = async (): Promise<void> => {
+    if (running()) return;
+    const started = spawn(binary, [...args, '--appendonly', 'no'], { stdio: 'ignore' });
+    child = started;
+    const deadline = Date.now() + 10_000;
+    while (!(await answersPing(port))) {
+      if (started.exitCode !== null || Date.now() > deadline) {
+        started.kill('SIGKILL');
+        throw new Error(`redis-server did not start (exit ${started.exitCode})`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
     }
-    await new Promise((r) => setTimeout(r, 50));
+  };
+  const halt = async (): Promise<void> => {
+    if (!running()) return;
+    const ending = child!;
+    const exited = new Promise((r) => ending.once('exit', r));
+    ending.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    await launch();
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    halt,
+    start: launch,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };
