@@ -100,13 +100,8 @@ export async function buildServer(
 ): Promise<ServerHandles> {
   const now = options.now ?? Date.now;
   const stores = await openStores({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  let bus: RedisClusterBus | null = null;
-  try {
-    bus = settings.redisUrl ? await RedisClusterBus.connect(settings.redisUrl) : null;
-  } catch (e) {
-    await stores.close().catch(() => undefined);
-    throw new Error(`Redis cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  // Made whether Redis answers or not: until it does, this instance works alone.
+  const bus = settings.redisUrl ? await RedisClusterBus.connect(settings.redisUrl) : null;
   const events = new ServerEvents();
   if (bus) shareEvents(events, bus);
   const auth = new AuthService(stores, events);
@@ -222,8 +217,11 @@ export async function buildServer(
       now,
       publicUrl,
     };
+    // Without Redis the instance still serves, alone: "degraded", and still in the balancer.
     app.get('/health', (_request, reply) =>
-      draining ? reply.code(503).send({ status: 'draining' }) : { status: 'ok' },
+      draining
+        ? reply.code(503).send({ status: 'draining' })
+        : { status: bus && !bus.healthy ? 'degraded' : 'ok' },
     );
     await app.register(authRoutes, deps);
     await app.register(profileRoutes, deps);

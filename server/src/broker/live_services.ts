@@ -1,7 +1,6 @@
 import type { Server } from 'node:net';
 import { type AccountDeletedLiveEvent, OTHER_EVENT } from '@zuvo/contract';
-import MQEmitterRedis from 'mqemitter-redis';
-import { redisConnection } from '../cluster/redis_connection.js';
+import { liveEmitter } from '../cluster/live_emitter.js';
 import { log } from '../log.js';
 import { startLivePush } from '../push/live_push.js';
 import { type PushChannel, pushPath } from '../push/push_channel.js';
@@ -24,14 +23,9 @@ export interface LiveHandles {
  */
 export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExtension {
   return async (ctx: ServerContext) => {
-    const { auth, events } = ctx;
+    const { auth, events, bus } = ctx;
     // With several instances, a publish accepted here reaches subscribers on every instance.
-    const mq = ctx.settings.redisUrl
-      ? MQEmitterRedis({
-          pubConn: redisConnection(ctx.settings.redisUrl),
-          subConn: redisConnection(ctx.settings.redisUrl),
-        })
-      : undefined;
+    const mq = bus ? liveEmitter(bus.commands, bus.subscriberConnection()) : undefined;
     const broker = await ZuvoBroker.create(serverBrokerAccess(auth), { mq });
     const stopRevocations = events.tokenRevoked.on(
       ({ userId }) => void broker.recheckSessions(userId),

@@ -1,71 +1,45 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROFILE_PATH } from '@zuvo/contract';
 import {
-  type FreshDatabase,
-  freshDatabase,
   LiveTestServer,
-  MqttPeer,
   PushDevice,
   type SignedInDevice,
-  startThrowawayRedis,
-  type ThrowawayRedis,
+  startTwoInstances,
+  type TwoInstances,
 } from '../test_support/index.js';
 
 // Two instances of the server on one PostgreSQL database and one Redis, as behind a load
-// balancer: what one instance accepts must reach users connected to the other.
+// balancer: what one instance accepts must reach users connected to the other. And Redis going
+// away under them: each keeps serving on its own, says so on its health check, and shares live
+// events again once Redis is back.
+
 const pgUrl = process.env.ZUVO_TEST_PG_URL;
-let redis: ThrowawayRedis | null = null;
-let database: FreshDatabase | null = null;
-let shared = '';
+let pair: TwoInstances | null = null;
 let one: LiveTestServer;
 let two: LiveTestServer;
 let alice: SignedInDevice;
 let bob: SignedInDevice;
-const open: { end(): Promise<void> }[] = [];
 
 beforeAll(async () => {
-  redis = await startThrowawayRedis();
-  if (!pgUrl || !redis) {
-    console.log('PostgreSQL or Redis not installed: tests of several instances skipped');
-    return;
-  }
-  database = await freshDatabase(pgUrl);
-  shared = mkdtempSync(join(tmpdir(), 'zuvo-instances-'));
-  const env = {
-    DATABASE_URL: database.url,
-    REDIS_URL: redis.url,
-    DATA_DIR: shared,
+  pair = await startTwoInstances(pgUrl, 'tests of several instances', {
     SEND_BURST: '3',
     SENDS_PER_SECOND: '1',
-  };
-  one = await LiveTestServer.start(env);
-  two = await LiveTestServer.start(env);
+  });
+  if (!pair) return;
+  ({ one, two } = pair);
   alice = await one.signUp('Alice');
   bob = await two.signUp('Bob');
 });
 
 afterAll(async () => {
-  await Promise.all(open.splice(0).map((c) => c.end()));
-  await one?.stop();
-  await two?.stop();
-  await database?.release();
-  await redis?.stop();
-  if (shared) rmSync(shared, { recursive: true, force: true });
+  await pair?.close();
 });
 
-async function link(user: SignedInDevice, srv: LiveTestServer): Promise<MqttPeer> {
-  const peer = await MqttPeer.as(srv.mqttWsUrl, user.userId, user.token, 3);
-  open.push(peer);
-  await peer.subscribe('messagePreview/' + user.userId, 1);
-  await peer.subscribe('newChatMessage/' + user.userId, 2);
-  return peer;
-}
+const link = (user: SignedInDevice, srv: LiveTestServer) => pair!.link(user, srv);
 
 describe.skipIf(!pgUrl)('several instances on one database and one Redis', () => {
   it("carries previews, and the server's copy of a message sent on the other one, across instances", async (t) => {
-    if (!redis) return t.skip();
+    if (!pair) return t.skip();
     const atAlice = await link(alice, one);
     const atBob = await link(bob, two);
     await atBob.publish('messagePreview/' + alice.userId, { userId: bob.userId, text: 'ty' }, 1);
@@ -89,12 +63,12 @@ describe.skipIf(!pgUrl)('several instances on one database and one Redis', () =>
   });
 
   it('delivers a message push to a device whose channel is open on the other instance', async (t) => {
-    if (!redis) return t.skip();
+    if (!pair) return t.skip();
     const device = await PushDevice.open(two.pushUrl, {
       device_token: bob.deviceToken,
       token: bob.token,
     });
-    open.push({ end: () => device.close() });
+    pair.later(() => device.close());
     expect(await device.frame(0)).toMatchObject({ ready: true });
     await one.call(alice.token, '/v1/chat/send-message/', {
       message: 'through the other one',
@@ -107,7 +81,7 @@ describe.skipIf(!pgUrl)('several instances on one database and one Redis', () =>
   });
 
   it('closes every link of a token ended on another instance', async (t) => {
-    if (!redis) return t.skip();
+    if (!pair) return t.skip();
     const carol = await one.signUp('Carol');
     const peer = await link(carol, two);
     const closed = new Promise<void>((resolve) => peer.client.once('close', () => resolve()));
@@ -121,7 +95,7 @@ describe.skipIf(!pgUrl)('several instances on one database and one Redis', () =>
   });
 
   it('counts a sender against one limit whichever instance the sends reach', async (t) => {
-    if (!redis) return t.skip();
+    if (!pair) return t.skip();
     const dave = await one.signUp('Dave');
     const send = (srv: LiveTestServer) =>
       fetch(srv.server.url + '/v1/chat/send-message/', {
@@ -132,5 +106,111 @@ describe.skipIf(!pgUrl)('several instances on one database and one Redis', () =>
     // A burst of three, then one a second: the fourth in a row is refused wherever it lands.
     const statuses = [await send(one), await send(two), await send(one), await send(two)];
     expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+async function health(srv: LiveTestServer): Promise<{ code: number; status: unknown }> {
+  const r = await fetch(srv.server.url + '/health');
+  return { code: r.status, status: ((await r.json()) as { status: unknown }).status };
+}
+
+function healthOf(srv: LiveTestServer, status: string): Promise<void> {
+  return expect
+    .poll(() => health(srv), { timeout: 10_000, interval: 50 })
+    .toEqual({ code: 200, status });
+}
+
+/** Redis away for the length of `during`, then back on its port, empty. */
+async function withRedisDown(during: () => Promise<void>): Promise<void> {
+  await pair!.redis.halt();
+  try {
+    await during();
+  } finally {
+    await pair!.redis.start();
+  }
+}
+
+describe.skipIf(!pgUrl)('instances while Redis is away', () => {
+  it('keep serving alone, say "degraded", and share live events again once it is back', async (t) => {
+    if (!pair) return t.skip();
+    const alice = await one.signUp('Alice');
+    const bob = await two.signUp('Bob');
+    const carol = await one.signUp('Carol');
+    const atAlice = await link(alice, one);
+    const atBob = await link(bob, two);
+    const atCarol = await link(carol, one);
+    const preview = (from: SignedInDevice, text: string) => ({ userId: from.userId, text });
+    await atBob.publish('messagePreview/' + alice.userId, preview(bob, 'before'), 1);
+    expect((await atAlice.next('messagePreview/' + alice.userId)).body).toEqual(
+      preview(bob, 'before'),
+    );
+    await healthOf(one, 'ok');
+
+    await withRedisDown(async () => {
+      await healthOf(one, 'degraded');
+      // REST through the database, and live events between links of this same instance.
+      const sent = (await one.call(alice.token, '/v1/chat/send-message/', {
+        message: 'while Redis is away',
+        receiver_id: carol.userId,
+      })) as { message_id: string };
+      expect((await atCarol.next('newChatMessage/' + carol.userId)).body).toMatchObject({
+        message_id: sent.message_id,
+        text: 'while Redis is away',
+      });
+      await atCarol.publish('messagePreview/' + alice.userId, preview(carol, 'here'), 1);
+      await expect
+        .poll(() => atAlice.received.map((r) => r.body), { timeout: 5000 })
+        .toContainEqual(preview(carol, 'here'));
+    });
+
+    await healthOf(one, 'ok');
+    await healthOf(two, 'ok');
+    // Across instances again: sent until one arrives, as the subscriptions are made again
+    // in the background.
+    await expect
+      .poll(
+        async () => {
+          await atBob.publish('messagePreview/' + alice.userId, preview(bob, 'after'), 1);
+          return atAlice.received.map((r) => r.body);
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      .toContainEqual(preview(bob, 'after'));
+  });
+
+  it('start and serve while Redis is away', async (t) => {
+    if (!pair) return t.skip();
+    await withRedisDown(async () => {
+      const three = await LiveTestServer.start(pair!.env);
+      try {
+        expect(await health(three)).toEqual({ code: 200, status: 'degraded' });
+        const dave = await three.signUp('Dave');
+        const profile = await fetch(three.server.url + PROFILE_PATH, {
+          headers: { Authorization: 'Token ' + dave.token },
+        });
+        expect(await profile.json()).toMatchObject({ first_name: 'Dave' });
+      } finally {
+        await three.stop();
+      }
+    });
+  });
+
+  it('limit sends in each instance alone while Redis is away', async (t) => {
+    if (!pair) return t.skip();
+    const erin = await one.signUp('Erin');
+    const frank = await one.signUp('Frank');
+    const send = () =>
+      fetch(one.server.url + '/v1/chat/send-message/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Token ' + erin.token },
+        body: JSON.stringify({ message: 'x', receiver_id: frank.userId }),
+        signal: AbortSignal.timeout(10_000),
+      }).then((r) => r.status);
+    await withRedisDown(async () => {
+      await healthOf(one, 'degraded');
+      // A burst of three, then one a second: counted here, since Redis cannot count it.
+      const statuses = [await send(), await send(), await send(), await send()];
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    });
   });
 });

@@ -23,6 +23,11 @@ redis.call('PEXPIRE', KEYS[1], math.ceil(cap * refill) + 1000)
 return wait
 `;
 
+/**
+ * While Redis cannot answer (it is away, or slower than the connection's command timeout), the
+ * same limit is counted in this instance alone: a sender is held to it per instance until Redis
+ * is back.
+ */
 export class RedisRateLimiter {
   constructor(
     private readonly _redis: Redis,
@@ -30,19 +35,26 @@ export class RedisRateLimiter {
     readonly capacity: number,
     readonly refillMs: number,
     private readonly _message: string,
+    /** The same limit in this process (see above). */
+    private readonly _local: { take(key: string): void },
     private readonly _now: () => number = Date.now,
   ) {}
 
   /** Takes one action for `key`, or refuses with 429 and when to try again. */
   async take(key: string): Promise<void> {
-    const wait = (await this._redis.eval(
-      takeScript,
-      1,
-      `zuvo:limit:${this._name}:${key}`,
-      this.capacity,
-      this.refillMs,
-      this._now(),
-    )) as number;
+    let wait: number;
+    try {
+      wait = (await this._redis.eval(
+        takeScript,
+        1,
+        `zuvo:limit:${this._name}:${key}`,
+        this.capacity,
+        this.refillMs,
+        this._now(),
+      )) as number;
+    } catch {
+      return this._local.take(key);
+    }
     if (wait < 0) return;
     const waitS = Math.max(1, Math.ceil(wait / 1000));
     throw new HttpError(429, this._message, { 'Retry-After': String(waitS) });

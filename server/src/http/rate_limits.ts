@@ -62,13 +62,15 @@ export interface RateLimits {
 export function rateLimitsOf(
   settings: Pick<Settings, 'sendBurst' | 'sendsPerSecond' | 'uploadBurst' | 'uploadsPerMinute'>,
   now: () => number,
-  /** Shared counters for several instances; null counts in this process. */
+  /** Shared counters for several instances (this process's while Redis is away); null counts in this process. */
   redis: Redis | null = null,
 ): RateLimits {
-  const limiter = (name: string, capacity: number, refillMs: number, message: string): Limiter =>
-    redis
-      ? new RedisRateLimiter(redis, name, capacity, refillMs, message, now)
-      : new RateLimiter(capacity, refillMs, message, now);
+  const limiter = (name: string, capacity: number, refillMs: number, message: string): Limiter => {
+    const local = new RateLimiter(capacity, refillMs, message, now);
+    return redis
+      ? new RedisRateLimiter(redis, name, capacity, refillMs, message, local, now)
+      : local;
+  };
   return {
     sends: limiter(
       'sends',

@@ -184,7 +184,8 @@ export class PushChannel implements KeepingProvider {
    */
   async hasOpenSocket(deviceToken: string): Promise<boolean> {
     for (const socket of this._sockets) if (socket.deviceToken === deviceToken) return true;
-    return this._presence?.isOpen(deviceToken) ?? false;
+    // Without an answer from Redis, a Web Push too is better than none.
+    return (await this._presence?.isOpen(deviceToken).catch(() => false)) ?? false;
   }
 
   get connectedDevices(): number {

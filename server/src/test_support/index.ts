@@ -26,3 +26,4 @@ export {
   startLocalCluster,
 } from '../cluster/local_cluster.js';
 export type { UserOnline } from '../events.js';
+export * from './two_instances.js';
