@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jpeg, TestServer } from '../test_support/index.js';
+import { jpeg, multipart, TestServer } from '../test_support/index.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -215,6 +215,98 @@ describe('verify-otp', () => {
   ])('answers 400 for %s', async (_label, fields) => {
     const res = await s.verify(fields);
     expect(res.statusCode).toBe(400);
+  });
+
+  describe('with a picture', () => {
+    const fieldsFor = (number: string, code: string, details: string) => ({
+      otp_code: code,
+      otp_medium: 'SMS',
+      details,
+      mobile_number: number,
+      first_name: 'Asha',
+      fcm_token: '',
+    });
+
+    it('checks the code before it reads the picture: a wrong one is answered whatever follows', async () => {
+      const details = await s.sendOtp(mobile);
+      // Larger than any picture taken: read first, it would be refused as too large.
+      const huge = { bytes: Buffer.alloc(9 * 1024 * 1024, 0xff) };
+      const res = await s.verify(fieldsFor(mobile, '000000', details), huge);
+      expect(res.statusCode).toBe(200);
+      expect(res.json<{ result: string }>().result).toMatch(/^Wrong OTP\. 4 tries left\.$/);
+      // The code still signs in, with a picture that fits.
+      const ok = await s.verify(fieldsFor(mobile, s.lastCode(mobile), details), {
+        bytes: await jpeg(64, 64),
+      });
+      expect(ok.json<{ user?: unknown }>().user).toBeDefined();
+    });
+
+    it.each([
+      ['not a picture', Buffer.from('<svg/>')],
+      [
+        'a JPEG that does not decode',
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 7)]),
+      ],
+    ])('uses the code up on %s', async (_label, bytes) => {
+      const details = await s.sendOtp(mobile);
+      const fields = fieldsFor(mobile, s.lastCode(mobile), details);
+      const refused = await s.verify(fields, { bytes });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json<{ detail: string }>().detail).toMatch(/Request a new OTP/);
+      expect((await verifyWith(fields.otp_code, details)).result).toMatch(/no longer valid/i);
+      expect(await s.handles.stores.users.count()).toBe(0);
+    });
+
+    it("counts sign-up pictures toward the client's upload limit", async () => {
+      const limited = await TestServer.start({ uploadBurst: 2 });
+      try {
+        const signUp = async (number: string, remoteAddress: string) => {
+          const details = await limited.sendOtp(number);
+          const form = fieldsFor(number, limited.lastCode(number), details);
+          const picture = { name: 'profile_image', bytes: await jpeg(64, 64) };
+          const { body, headers } = multipart(form, picture);
+          const res = await limited.inject({
+            method: 'POST',
+            url: '/v1/verify-otp/',
+            payload: body,
+            headers,
+            remoteAddress,
+          });
+          return res.statusCode;
+        };
+        const answers = [];
+        for (const number of ['9000000001', '9000000002', '9000000003'])
+          answers.push(await signUp(number, '10.0.0.1'));
+        answers.push(await signUp('9000000004', '10.0.0.2'));
+        expect(answers).toEqual([200, 200, 429, 200]);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('refuses a field sent twice: a later one must not replace the checked number', async () => {
+      const details = await s.sendOtp(mobile);
+      const { body, headers } = multipart(fieldsFor(mobile, s.lastCode(mobile), details), {
+        name: 'profile_image',
+        bytes: await jpeg(64, 64),
+      });
+      // The same field once more after the picture, for another number.
+      const boundary = headers['content-type']!.split('boundary=')[1]!;
+      const end = `--${boundary}--\r\n`;
+      const later = `--${boundary}\r\nContent-Disposition: form-data; name="mobile_number"\r\n\r\n9111111111\r\n`;
+      const again = Buffer.concat([
+        body.subarray(0, body.length - end.length),
+        Buffer.from(later + end),
+      ]);
+      const res = await s.inject({
+        method: 'POST',
+        url: '/v1/verify-otp/',
+        payload: again,
+        headers,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(await s.handles.stores.users.count()).toBe(0);
+    });
   });
 
   it('answers 415 for a JSON body', async () => {

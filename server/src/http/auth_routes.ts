@@ -1,9 +1,10 @@
 import { SEND_OTP_PATH, VERIFY_OTP_PATH } from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
+import type { OtpCheck } from '../auth/otp_service.js';
 import { processPicture } from '../media/pictures.js';
 import type { DepsWith } from './deps.js';
-import { badRequest } from '../service_error.js';
-import { readForm, requiredField, textField } from './form.js';
+import { HttpError, badRequest } from '../service_error.js';
+import { type Form, readForm, requiredField, textField } from './form.js';
 import { setPicture } from './picture_update.js';
 import { cleanName } from './text_rules.js';
 
@@ -34,28 +35,28 @@ export function authRoutes(app: FastifyInstance, deps: DepsWith<'users'>): void 
   );
 
   app.post(VERIFY_OTP_PATH, async (request) => {
-    const form = await readForm(request, 'profile_image');
-    const code = requiredField(form, 'otp_code', 20).trim();
-    const details = requiredField(form, 'details', 100);
-    const mobile = requiredField(form, 'mobile_number', 20);
-    if (!mobilePattern.test(mobile)) throw badRequest('"mobile_number" must be ten digits');
-    const firstName = cleanName(textField(form, 'first_name', maxNameLength) ?? '');
-    const deviceToken = (textField(form, 'fcm_token', 4096) ?? '').trim() || null;
-    // The device names itself with a token it made at random; a short or guessable one would
-    // let another device claim its notifications.
-    if (deviceToken !== null && !deviceTokenPattern.test(deviceToken))
-      throw badRequest(
-        '"fcm_token" must be a random token of 22 to 4096 letters, digits, "-", "_", ":" or "."',
-      );
-
-    const check = await deps.otp.check(details, mobile, code);
+    let check = null as OtpCheck | null;
+    // The code is checked from the fields before the picture, and only a good one lets the
+    // picture be read: a stranger's upload is never held. Sign-up pictures count toward the
+    // upload limit of the client's address.
+    const form = await readForm(request, 'profile_image', async (fields, hasFile) => {
+      const { code, details, mobile } = signInFields(fields);
+      check = await deps.otp.check(details, mobile, code);
+      if (check.ok && hasFile) await deps.limits.uploads.take(`client:${request.ip}`);
+      return check.ok;
+    });
+    if (!check) throw badRequest('The form could not be read');
     if (!check.ok) return { result: check.result };
-    // The picture is checked before the code is used up, so a bad file does not cost the user their code.
-    const picture = form.file ? await processPicture(form.file) : null;
+    const checked = check;
+    // Again with the fields after the picture, if any.
+    const { mobile, firstName, deviceToken } = signInFields(form.fields);
+
     let user = await deps.stores.users.findByMobile(mobile);
     if (!user && !firstName) return { result: 'No account for this number yet. Sign up first.' };
-    if (!(await deps.otp.consume(check.requestId)))
+    if (!(await deps.otp.consume(checked.requestId)))
       return { result: 'This code is no longer valid. Request a new OTP.' };
+    // Used up before the picture is decoded: one code, one decode.
+    const picture = form.file ? await pictureForSignIn(form.file) : null;
 
     // One user per number, also when a parallel sign-up of the number made it first.
     user ??= await deps.stores.users.findOrCreate(mobile, firstName, deps.now());
@@ -64,4 +65,33 @@ export function authRoutes(app: FastifyInstance, deps: DepsWith<'users'>): void 
     const fresh = picture ? (await deps.stores.users.findById(user.id))! : user;
     return { user: deps.view.own(fresh, token), result: null };
   });
+}
+
+/** The text fields of a sign-in; refused with 400 when missing or malformed. */
+function signInFields(fields: Form['fields']) {
+  const form: Form = { fields, file: null, stopped: false };
+  const code = requiredField(form, 'otp_code', 20).trim();
+  const details = requiredField(form, 'details', 100);
+  const mobile = requiredField(form, 'mobile_number', 20);
+  if (!mobilePattern.test(mobile)) throw badRequest('"mobile_number" must be ten digits');
+  const firstName = cleanName(textField(form, 'first_name', maxNameLength) ?? '');
+  const deviceToken = (textField(form, 'fcm_token', 4096) ?? '').trim() || null;
+  // The device names itself with a token it made at random; a short or guessable one would
+  // let another device claim its notifications.
+  if (deviceToken !== null && !deviceTokenPattern.test(deviceToken))
+    throw badRequest(
+      '"fcm_token" must be a random token of 22 to 4096 letters, digits, "-", "_", ":" or "."',
+    );
+  return { code, details, mobile, firstName, deviceToken };
+}
+
+/** The sign-up picture, made ready; a refused one has cost the code it came with. */
+async function pictureForSignIn(file: Buffer): Promise<Buffer> {
+  try {
+    return await processPicture(file);
+  } catch (e) {
+    if (e instanceof HttpError && e.statusCode < 500)
+      throw new HttpError(e.statusCode, `${e.message}. Request a new OTP and try again.`);
+    throw e;
+  }
 }

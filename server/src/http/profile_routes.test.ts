@@ -202,20 +202,6 @@ describe('profile picture', () => {
     const user = res.json<{ user: { profile_url: string } }>().user;
     expect(user.profile_url).toMatch(/\/media\/[0-9a-f]{32}\.jpg$/);
   });
-
-  it('leaves the code usable when the sign-up picture is refused', async () => {
-    const details = await s.sendOtp('9111111111');
-    const fields = {
-      otp_code: s.lastCode('9111111111'),
-      otp_medium: 'SMS',
-      details,
-      mobile_number: '9111111111',
-      first_name: 'Ravi',
-      fcm_token: '',
-    };
-    expect((await s.verify(fields, { bytes: Buffer.from('<svg/>') })).statusCode).toBe(400);
-    expect((await s.verify(fields).then((r) => r.json<{ user?: unknown }>())).user).toBeDefined();
-  });
 });
 
 describe('location and presence', () => {
