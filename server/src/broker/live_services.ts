@@ -17,6 +17,9 @@ export interface LiveHandles {
   pushChannel: PushChannel;
 }
 
+/** How often live links and push sockets alike have their sign-ins asked about again. */
+const recheckMs = 30_000;
+
 /**
  * The broker (TCP on MQTT_PORT, WebSocket at "/mqtt") and the push channel ("/push"), wired to
  * the server's sessions, blocks and presence.
@@ -26,7 +29,10 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     const { auth, events, bus } = ctx;
     // With several instances, a publish accepted here reaches subscribers on every instance.
     const mq = bus ? liveEmitter(bus.commands, bus.subscriberConnection()) : undefined;
-    const broker = await ZuvoBroker.create(serverBrokerAccess(auth), { mq });
+    const broker = await ZuvoBroker.create(serverBrokerAccess(auth), {
+      mq,
+      recheckIntervalMs: recheckMs,
+    });
     const stopRevocations = events.tokenRevoked.on(
       ({ userId }) => void broker.recheckSessions(userId),
     );
@@ -48,8 +54,15 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
       }
     });
 
-    const livePush = startLivePush(ctx);
+    const livePush = startLivePush(ctx, recheckMs);
     const pushChannel = livePush.channel;
+    // Revocations heard from other instances are fire-and-forget: those sent while the bus was
+    // away are found by asking the store about every link and socket once it is back.
+    const stopBack =
+      bus?.onBack(() => {
+        void broker.recheckSessions();
+        void pushChannel.recheckSockets();
+      }) ?? (() => undefined);
 
     const closeRoutes = routeWebSocketUpgrades(ctx.httpServer, {
       '/mqtt': mqttWebSocketRoute(broker),
@@ -71,6 +84,7 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
       await closeRoutes();
     });
     ctx.onClose(async () => {
+      stopBack();
       stopRevocations();
       stopCopies();
       stopDeletions();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROFILE_PATH } from '@zuvo/contract';
+import { LOGOUT_PATH, PROFILE_PATH, PUSH_CLOSE_UNKNOWN_DEVICE } from '@zuvo/contract';
 import {
   LiveTestServer,
   PushDevice,
@@ -212,5 +212,28 @@ describe.skipIf(!pgUrl)('instances while Redis is away', () => {
       const statuses = [await send(), await send(), await send(), await send()];
       expect(statuses).toEqual([200, 200, 200, 429]);
     });
+  });
+
+  it('end the links and push sockets of a sign-in ended on another instance meanwhile', async (t) => {
+    if (!pair) return t.skip();
+    const greg = await one.signUp('Greg');
+    const peer = await link(greg, two);
+    const linkClosed = new Promise<void>((resolve) => peer.client.once('close', () => resolve()));
+    const device = await PushDevice.open(two.pushUrl, {
+      device_token: greg.deviceToken,
+      token: greg.token,
+    });
+    pair.later(() => device.close());
+    expect(await device.frame(0)).toMatchObject({ ready: true });
+    await withRedisDown(async () => {
+      await healthOf(one, 'degraded');
+      // Told to nobody: the other instance hears of it only by asking once Redis is back.
+      await one.call(greg.token, LOGOUT_PATH, {});
+    });
+    const ended = await Promise.race([
+      Promise.all([linkClosed, device.closed]),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
+    ]);
+    expect(ended).toEqual([undefined, PUSH_CLOSE_UNKNOWN_DEVICE]);
   });
 });

@@ -23,6 +23,8 @@ export function startLivePush(
     ServerContext,
     'auth' | 'events' | 'stores' | 'bus' | 'push' | 'profileSeenBy' | 'settings' | 'vapidKeys'
   >,
+  /** How often each socket's sign-in is asked about again. */
+  recheckMs?: number,
 ): LivePush {
   const { auth, events, stores } = ctx;
   // A device's socket may be open on another instance; each marks its own in Redis, again at
@@ -37,6 +39,7 @@ export function startLivePush(
     {
       outbox: new StoredOutbox(stores.pushes),
       maxPerDevice: maxPendingPerDevice,
+      recheckMs,
       bus: ctx.bus,
       presence,
     },

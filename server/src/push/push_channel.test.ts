@@ -1,6 +1,11 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { PUSH_CLOSE_UNKNOWN_DEVICE } from '@zuvo/contract';
 import { LiveTestServer, PushDevice, type SignedInDevice } from '../test_support/index.js';
 import { DeviceOutbox } from './device_outbox.js';
+import { PushChannel } from './push_channel.js';
 
 let srv: LiveTestServer;
 let alice: SignedInDevice;
@@ -8,8 +13,8 @@ const aliceDevice = crypto.randomUUID();
 let bob: SignedInDevice;
 const devices: PushDevice[] = [];
 
-async function device(firstFrame: unknown): Promise<PushDevice> {
-  const d = await PushDevice.open(srv.pushUrl, firstFrame);
+async function device(firstFrame: unknown, url = srv.pushUrl): Promise<PushDevice> {
+  const d = await PushDevice.open(url, firstFrame);
   devices.push(d);
   return d;
 }
@@ -172,4 +177,33 @@ describe('the device outbox', () => {
       await outbox.count('laptop'),
     ]).toEqual([0, 1, 1]);
   });
+});
+
+it('closes a socket whose sign-in ended unannounced, at its next round of checks', async () => {
+  const signedIn = new Set(['device-1 token-1']);
+  const channel = new PushChannel(
+    {
+      userOfDevice: () => Promise.resolve('1'),
+      signedInOn: (device, token) =>
+        Promise.resolve(signedIn.has(`${device} ${token}`) ? '1' : null),
+    },
+    { recheckMs: 50 },
+  );
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws) => channel.accept(ws));
+  await once(wss, 'listening');
+  try {
+    const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+    const d = await device({ device_token: 'device-1', token: 'token-1' }, url);
+    expect(await d.frame(0)).toEqual({ ready: true });
+    signedIn.clear();
+    const code = await Promise.race([
+      d.closed,
+      new Promise((resolve) => setTimeout(() => resolve('still open'), 5000)),
+    ]);
+    expect(code).toBe(PUSH_CLOSE_UNKNOWN_DEVICE);
+  } finally {
+    channel.close();
+    wss.close();
+  }
 });

@@ -70,6 +70,11 @@ export interface PushChannelOptions {
   maxPerDevice?: number;
   /** How often the server pings each socket; a socket that missed the last ping is dropped. */
   heartbeatMs?: number;
+  /**
+   * How often each socket's sign-in is asked about again (see recheckSockets), so one revoked
+   * without this instance hearing it loses its socket; never when 0.
+   */
+  recheckMs?: number;
   /** With several instances: a device's socket may be open on another one, which hears it here. */
   bus?: ClusterBus | null;
   /** With several instances: which devices have a socket open on any of them (see hasOpenSocket). */
@@ -99,6 +104,8 @@ function isSharedPush(m: unknown): m is SharedPush {
 interface DeviceSocket {
   ws: WebSocket;
   deviceToken: string;
+  /** The API token of the sign-in the socket was opened with. */
+  apiToken: string;
   userId: string;
   alive: boolean;
   /**
@@ -117,6 +124,7 @@ export class PushChannel implements KeepingProvider {
   private readonly _runId = randomBytes(6).toString('hex');
   private _counter = 0;
   private readonly _heartbeat: NodeJS.Timeout;
+  private readonly _recheck: NodeJS.Timeout | null;
   private readonly _helloTimeoutMs: number;
   /** Ids of this run: unique across runs by the run id. Made once, handed to every keepFor. */
   private readonly _newId = (): string => `${this._runId}-${++this._counter}`;
@@ -133,6 +141,9 @@ export class PushChannel implements KeepingProvider {
     this._maxPerDevice = options.maxPerDevice ?? maxPendingPerDevice;
     this._heartbeat = setInterval(() => this._beat(), options.heartbeatMs ?? 30_000);
     this._heartbeat.unref();
+    const recheckMs = options.recheckMs ?? 30_000;
+    this._recheck =
+      recheckMs > 0 ? setInterval(() => void this.recheckSockets(), recheckMs).unref() : null;
     this._bus = options.bus ?? null;
     this._presence = options.presence ?? null;
     this._stopBus =
@@ -224,7 +235,7 @@ export class PushChannel implements KeepingProvider {
         (userId) => {
           if (ws.readyState !== ws.OPEN) return;
           if (userId === null) ws.close(PUSH_CLOSE_UNKNOWN_DEVICE, 'unknown device token');
-          else this._open({ ws, deviceToken, userId, alive: true, opening: [] });
+          else this._open({ ws, deviceToken, apiToken, userId, alive: true, opening: [] });
         },
         (e: unknown) => {
           log.error('push channel sign-in check failed:', String(e));
@@ -234,8 +245,30 @@ export class PushChannel implements KeepingProvider {
     });
   }
 
+  /**
+   * Asks again about the sign-in of every open socket and closes those that are no live sign-in
+   * on their device any more (4401): for revocations this instance may not have heard of. A
+   * failing store is no revocation; the next round asks again. Answers how many it closed.
+   */
+  async recheckSockets(): Promise<number> {
+    let closed = 0;
+    for (const socket of [...this._sockets]) {
+      let userId: string | null;
+      try {
+        userId = await this._registry.signedInOn(socket.deviceToken, socket.apiToken);
+      } catch {
+        continue;
+      }
+      if (userId === socket.userId || !this._sockets.has(socket)) continue;
+      this._drop(socket, PUSH_CLOSE_UNKNOWN_DEVICE, 'signed out');
+      closed++;
+    }
+    return closed;
+  }
+
   close(): void {
     clearInterval(this._heartbeat);
+    if (this._recheck) clearInterval(this._recheck);
     this._stopBus();
     for (const socket of [...this._sockets]) {
       this._forget(socket);
