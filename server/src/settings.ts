@@ -42,6 +42,9 @@ export interface Settings {
   /** Pictures one user may upload at once, and how many more per minute after that. */
   uploadBurst: number;
   uploadsPerMinute: number;
+  /** MQTT publishes (previews, chat copies) one user may make at once, then per second. */
+  mqttPublishBurst: number;
+  mqttPublishesPerSecond: number;
   /**
    * The VAPID key pair Web Push messages are signed with (base64url, as browsers take the public
    * one); null: made once and kept in `dataDir`.
@@ -244,6 +247,8 @@ export function readSettings(
     sendsPerSecond: readCount(env, 'SENDS_PER_SECOND', 5),
     uploadBurst: readCount(env, 'UPLOAD_BURST', 6),
     uploadsPerMinute: readCount(env, 'UPLOADS_PER_MINUTE', 6),
+    mqttPublishBurst: readCount(env, 'MQTT_PUBLISH_BURST', 60),
+    mqttPublishesPerSecond: readCount(env, 'MQTT_PUBLISHES_PER_SECOND', 20),
     vapidKeys: readVapidKeys(env),
     vapidSubject: readVapidSubject(env, publicUrl),
   };

@@ -12,6 +12,8 @@ export interface WebSocketRoute {
    * closure per socket. Without it the server tracks them.
    */
   openSockets?: () => Iterable<WebSocket>;
+  /** Stops whatever the route runs of its own (timers), when the upgrades stop being served. */
+  close?: () => void;
 }
 
 // One function for every socket: a closure here would keep the whole upgrade (its request and
@@ -63,6 +65,7 @@ export function routeWebSocketUpgrades(
       [...servers.values()].map(
         ({ wss, route }) =>
           new Promise<void>((resolve) => {
+            route.close?.();
             for (const ws of [...(route.openSockets?.() ?? wss.clients)]) ws.terminate();
             wss.close(() => resolve());
           }),

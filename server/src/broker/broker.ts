@@ -7,7 +7,14 @@ import {
   slimConnectedClient,
   slimNewClient,
 } from './lean_client.js';
-import { keepaliveSweepMs, LinkSession, sweepKeepalives, watchKeepalive } from './link_sessions.js';
+import {
+  defaultIdleLimitMs,
+  keepaliveSweepMs,
+  LinkSession,
+  sweepKeepalives,
+  watchKeepalive,
+} from './link_sessions.js';
+import { defaultPublishLimit, PublishLimits, type PublishLimit } from './publish_limits.js';
 import { guardPacketSize } from './packet_size_guard.js';
 import { chatTopic, type ChatTopicEvent } from '@zuvo/contract';
 import {
@@ -35,9 +42,14 @@ export interface BrokerOptions {
    * unset, they stay in this process. Closed with the broker.
    */
   mq?: AedesOptions['mq'];
+  /** The longest a link may stay silent, whatever its keepalive (see link_sessions.ts). */
+  idleLimitMs?: number;
+  /** How many publishes each user may make, over all of its links (see publish_limits.ts). */
+  publishLimit?: PublishLimit;
 }
 
 // CONNACK return codes (MQTT 3.1 / 3.1.1).
+const identifierRejected = 2;
 const badCredentials = 4;
 const notAuthorized = 5;
 const serverUnavailable = 3;
@@ -52,6 +64,8 @@ export class ZuvoBroker {
   private readonly _sessions = new Map<Client, LinkSession>();
   private readonly _timer: NodeJS.Timeout;
   private readonly _keepaliveTimer: NodeJS.Timeout;
+  private readonly _idleLimitMs: number;
+  private readonly _publishLimits: PublishLimits;
 
   readonly aedes: Aedes;
 
@@ -59,6 +73,8 @@ export class ZuvoBroker {
     private readonly _access: BrokerAccess,
     options: BrokerOptions,
   ) {
+    this._idleLimitMs = options.idleLimitMs ?? defaultIdleLimitMs;
+    this._publishLimits = new PublishLimits(options.publishLimit ?? defaultPublishLimit);
     this.aedes = new Aedes({
       ...(options.mq !== undefined && { mq: options.mq as unknown }),
       // "Mqtt_MyClient", a user id and a device tag (see mqttClientId) run past the 23 characters
@@ -84,10 +100,10 @@ export class ZuvoBroker {
       options.recheckIntervalMs ?? 30_000,
     );
     this._timer.unref();
-    this._keepaliveTimer = setInterval(
-      () => sweepKeepalives(this.aedes, this._sessions),
-      keepaliveSweepMs,
-    );
+    this._keepaliveTimer = setInterval(() => {
+      sweepKeepalives(this.aedes, this._sessions);
+      this._publishLimits.forgetFull();
+    }, keepaliveSweepMs);
     this._keepaliveTimer.unref();
   }
 
@@ -177,6 +193,9 @@ export class ZuvoBroker {
     };
     if (!username || !password || password.length === 0)
       return refuse(badCredentials, 'user name and token required');
+    // Nothing is kept for a client between its links: the apps read what they missed over HTTP.
+    if (client.clean === false)
+      return refuse(identifierRejected, 'only clean sessions are kept (clean session = 1)');
     // Binding the client id to the user keeps one user from taking over another's session.
     if (!mayConnectAs(username, client.id))
       return refuse(notAuthorized, 'client id does not belong to this user');
@@ -205,10 +224,16 @@ export class ZuvoBroker {
       typeof packet.payload === 'string' ? Buffer.from(packet.payload, 'latin1') : packet.payload;
     const verdict = checkPublish(session.userId, packet.topic, payload, packet.retain);
     if (!verdict.ok) return done(new Error(verdict.reason));
+    // Over the sender's limit, a publish is acknowledged like any other and goes nowhere; it
+    // takes the same way as the others, so the acknowledgements keep their order.
+    const overLimit = !this._publishLimits.take(session.userId);
     const ownChatCopy = packet.topic.startsWith(chatPrefix + '/');
     void Promise.resolve()
       .then(
-        () => ownChatCopy || this._access.isBlockedEitherWay(verdict.receiverId, session.userId),
+        () =>
+          overLimit ||
+          ownChatCopy ||
+          this._access.isBlockedEitherWay(verdict.receiverId, session.userId),
       )
       .then(
         (blocked) => blocked,
@@ -222,7 +247,7 @@ export class ZuvoBroker {
 
   private _onReady(client: Client): void {
     const session = this._sessions.get(client);
-    if (session) watchKeepalive(client, session);
+    if (session) watchKeepalive(client, session, this._idleLimitMs);
     // The client's own once('connected') listener goes when that event fires, just after this.
     queueMicrotask(() => {
       if (!client.closed) slimConnectedClient(client);

@@ -4,6 +4,12 @@ import type { Aedes, Client } from 'aedes';
 export const keepaliveSweepMs = 1000;
 
 /**
+ * The longest a link may stay silent, whatever keepalive it asked for: one that asked for none
+ * (0) or for more gets this instead, so no link outlives a vanished peer for long.
+ */
+export const defaultIdleLimitMs = 5 * 60_000;
+
+/**
  * Who is on a link, with the token to check again later, and when the link was last heard from.
  * It stands in for aedes' own keepalive timer, which aedes refreshes on every packet: a timer,
  * its callback and that callback's scope on each idle link, where one sweep over all the
@@ -30,14 +36,20 @@ interface KeepaliveParts {
   _keepaliveInterval: number;
 }
 
-/** Takes the connected `client`'s keepalive deadline over from its timer. */
-export function watchKeepalive(client: Client, session: LinkSession): void {
+/**
+ * Takes the connected `client`'s keepalive deadline over from its timer, at most `idleLimitMs`;
+ * a client without a keepalive gets `idleLimitMs`. aedes refreshes the session on every packet
+ * from then on, as it would its timer.
+ */
+export function watchKeepalive(client: Client, session: LinkSession, idleLimitMs: number): void {
   const parts = client as unknown as KeepaliveParts;
   const timer = parts._keepaliveTimer;
-  if (!timer || parts._keepaliveInterval <= 0 || timer === session) return;
-  clearTimeout(timer as NodeJS.Timeout);
-  session.keepaliveMs = parts._keepaliveInterval;
+  if (timer === session) return;
+  if (timer) clearTimeout(timer as NodeJS.Timeout);
+  const asked = parts._keepaliveInterval;
+  session.keepaliveMs = asked > 0 ? Math.min(asked, idleLimitMs) : idleLimitMs;
   session.refresh();
+  parts._keepaliveInterval = session.keepaliveMs;
   parts._keepaliveTimer = session;
 }
 

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import type { ZuvoBroker } from './broker.js';
 import { maxPacketBytes } from './packet_size_guard.js';
 import type { WebSocketRoute } from '../websocket_routes.js';
-import { WebSocketLink } from './websocket_link.js';
+import { pingLinks, WebSocketLink } from './websocket_link.js';
 import { compactEvents } from './lean_client.js';
 
 /** Starts MQTT over TCP; resolves with the listening server (its address has the real port). */
@@ -28,12 +28,21 @@ export async function closeTcp(server: Server): Promise<void> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
+/** How often the server pings each MQTT WebSocket; one that answered nothing since is cut. */
+export const defaultWebSocketPingMs = 30_000;
+
 /**
  * MQTT over WebSocket, for browsers. mqtt.js offers "mqtt" for 3.1.1 and "mqttv3.1" for 3.1; a
- * browser drops the connection unless one of the offered names comes back.
+ * browser drops the connection unless one of the offered names comes back. The server pings
+ * every link itself: a WebSocket whose peer vanished goes even before its MQTT keepalive runs out.
  */
-export function mqttWebSocketRoute(broker: ZuvoBroker): WebSocketRoute {
+export function mqttWebSocketRoute(
+  broker: ZuvoBroker,
+  pingEveryMs = defaultWebSocketPingMs,
+): WebSocketRoute {
   const open = new Set<WebSocket>();
+  const pings = setInterval(() => pingLinks(open), pingEveryMs);
+  pings.unref();
   return {
     maxPayload: maxPacketBytes + 16,
     pickProtocol: (offered) =>
@@ -50,5 +59,6 @@ export function mqttWebSocketRoute(broker: ZuvoBroker): WebSocketRoute {
       compactEvents(ws);
     },
     openSockets: () => open,
+    close: () => clearInterval(pings),
   };
 }

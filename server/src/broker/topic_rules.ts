@@ -34,6 +34,13 @@ export function maySubscribe(userId: string, topic: string): boolean {
   return topicOwner(topic) === userId;
 }
 
+/**
+ * The largest live payload: a preview of the longest message the server stores (4,000
+ * characters), each as a 6-byte \u escape, with room for the other fields. Larger ones are
+ * refused before they are parsed.
+ */
+export const maxLivePayloadBytes = 32 * 1024;
+
 export type PublishVerdict = { ok: true; receiverId: string } | { ok: false; reason: string };
 
 /** Whether `userId` may write to `topic` at all, before its payload is seen: another user's live topic. */
@@ -58,6 +65,7 @@ export function checkPublish(
   const target = publishTarget(userId, topic);
   if (!target.ok) return target;
   if (retain) return { ok: false, reason: 'retained messages are not allowed' };
+  if (payload.length > maxLivePayloadBytes) return { ok: false, reason: 'payload too large' };
   const body = parsePayload(payload);
   if (body === null) return { ok: false, reason: 'payload is not a JSON object' };
   if (body.userId !== userId) return { ok: false, reason: 'payload userId is not the sender' };

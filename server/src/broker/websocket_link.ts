@@ -31,6 +31,27 @@ function onSocketClose(this: WebSocket): void {
   (this as LinkedSocket)[linkOf].socketClosed();
 }
 
+function onPong(this: WebSocket): void {
+  (this as LinkedSocket)[linkOf].heard = true;
+}
+
+/**
+ * One round of the server's pings over the `open` sockets of links: a link that has sent
+ * nothing, not even a pong, since the last round is cut; each of the others is pinged again.
+ */
+export function pingLinks(open: Iterable<WebSocket>): void {
+  for (const ws of open) {
+    const link = (ws as Partial<LinkedSocket>)[linkOf];
+    if (!link || link.destroyed) continue;
+    if (!link.heard) {
+      link.destroy(new Error('no answer to pings'));
+      continue;
+    }
+    link.heard = false;
+    ws.ping();
+  }
+}
+
 function emitReadable(link: WebSocketLink): void {
   link.readableScheduled = false;
   if (!link.destroyed) link.emit('readable');
@@ -58,6 +79,8 @@ export class WebSocketLink extends EventEmitter {
   destroyed = false;
   /** Set while a 'readable' is on its way, so that a burst of frames makes one. */
   readableScheduled = false;
+  /** Something (a frame, a pong) came since the last ping round. */
+  heard = true;
   private _in: Buffer | Buffer[] | null = null;
   private _inBytes = 0;
   /** The socket has closed: once what it brought is read, the link ends. */
@@ -82,6 +105,7 @@ export class WebSocketLink extends EventEmitter {
     _ws.on('message', onFrame);
     _ws.on('error', onSocketError);
     _ws.on('close', onSocketClose);
+    _ws.on('pong', onPong);
   }
 
   get [guardsPacketSize](): true {
@@ -143,6 +167,7 @@ export class WebSocketLink extends EventEmitter {
 
   frame(data: Buffer): void {
     if (this.destroyed || this._ended) return;
+    this.heard = true;
     if (!this._guard.feed(data)) {
       this.destroy(new Error('MQTT packet too large'));
       return;

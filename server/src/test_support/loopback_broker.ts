@@ -1,6 +1,6 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
-import { ZuvoBroker, type BrokerAccess } from '../broker/broker.js';
+import { ZuvoBroker, type BrokerAccess, type BrokerOptions } from '../broker/broker.js';
 import { closeTcp, listenMqttTcp, mqttWebSocketRoute } from '../broker/mqtt_listeners.js';
 import { routeWebSocketUpgrades } from '../websocket_routes.js';
 
@@ -13,11 +13,19 @@ export class LoopbackBroker {
     private readonly _closeRoutes: () => Promise<void>,
   ) {}
 
-  static async start(access: BrokerAccess): Promise<LoopbackBroker> {
-    const broker = await ZuvoBroker.create(access);
+  /** `options` go to the broker; `pingEveryMs` is how often the server pings its WebSockets. */
+  static async start(
+    access: BrokerAccess,
+    options: BrokerOptions & { pingEveryMs?: number } = {},
+  ): Promise<LoopbackBroker> {
+    // Tests publish in quick bursts; the per-user limit is tested on its own.
+    const publishLimit = options.publishLimit ?? { burst: 100_000, perSecond: 100_000 };
+    const broker = await ZuvoBroker.create(access, { ...options, publishLimit });
     const tcp = await listenMqttTcp(broker, 0, '127.0.0.1');
     const http = createServer((_req, res) => res.writeHead(404).end());
-    const closeRoutes = routeWebSocketUpgrades(http, { '/mqtt': mqttWebSocketRoute(broker) });
+    const closeRoutes = routeWebSocketUpgrades(http, {
+      '/mqtt': mqttWebSocketRoute(broker, options.pingEveryMs),
+    });
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     return new LoopbackBroker(broker, tcp, http, closeRoutes);
   }

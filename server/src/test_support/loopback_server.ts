@@ -43,6 +43,8 @@ export async function startLoopbackServer(
       SENDS_PER_SECOND: '100000',
       UPLOAD_BURST: '100000',
       UPLOADS_PER_MINUTE: '100000',
+      MQTT_PUBLISH_BURST: '100000',
+      MQTT_PUBLISHES_PER_SECOND: '100000',
       ...options.env,
     },
     { appDir: null },

@@ -76,6 +76,8 @@ export class TestServer {
           sendsPerSecond: 100_000,
           uploadBurst: 100_000,
           uploadsPerMinute: 100_000,
+          mqttPublishBurst: 100_000,
+          mqttPublishesPerSecond: 100_000,
           vapidKeys: null,
           vapidSubject: 'mailto:admin@localhost',
           ...settings,
