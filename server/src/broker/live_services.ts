@@ -57,9 +57,11 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     const livePush = startLivePush(ctx, recheckMs);
     const pushChannel = livePush.channel;
     // Revocations heard from other instances are fire-and-forget: those sent while the bus was
-    // away are found by asking the store about every link and socket once it is back.
+    // away are found by asking the store about every link and socket once it is back. A Redis
+    // that started again empty learns which devices have their sockets here.
     const stopBack =
       bus?.onBack(() => {
+        pushChannel.renewPresence();
         void broker.recheckSessions();
         void pushChannel.recheckSockets();
       }) ?? (() => undefined);

@@ -1,3 +1,4 @@
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGOUT_PATH, PROFILE_PATH, PUSH_CLOSE_UNKNOWN_DEVICE } from '@zuvo/contract';
 import {
@@ -7,6 +8,7 @@ import {
   startTwoInstances,
   type TwoInstances,
 } from '../test_support/index.js';
+import { RedisPresence } from '../push/socket_presence.js';
 
 // Two instances of the server on one PostgreSQL database and one Redis, as behind a load
 // balancer: what one instance accepts must reach users connected to the other. And Redis going
@@ -92,6 +94,45 @@ describe.skipIf(!pgUrl)('several instances on one database and one Redis', () =>
       new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
     ]);
     expect(told).toBe(true);
+  });
+
+  it("sends a push on the bus to the instance holding the device's socket, to all when none does", async (t) => {
+    if (!pair) return t.skip();
+    const probe = new Redis(pair.redis.url);
+    const reader = new Redis(pair.redis.url);
+    try {
+      const heard: string[] = [];
+      probe.on('pmessage', (_pattern: string, channel: string) => heard.push(channel));
+      await probe.psubscribe('zuvo:push*');
+      const held = await one.signUp('Hank');
+      const device = await PushDevice.open(two.pushUrl, {
+        device_token: held.deviceToken,
+        token: held.token,
+      });
+      pair.later(() => device.close());
+      expect(await device.frame(0)).toMatchObject({ ready: true });
+      const presence = new RedisPresence(reader, 'probe', 90_000);
+      const twoId = two.server.bus!.instanceId;
+      await expect.poll(() => presence.holders(held.deviceToken)).toEqual([twoId]);
+      const unheld = await one.signUp('Ivy');
+      const sender = await one.signUp('Jo');
+      const cases = [
+        { to: held, channels: ['zuvo:push@' + twoId] },
+        { to: unheld, channels: ['zuvo:push'] },
+      ];
+      for (const { to, channels } of cases) {
+        heard.length = 0;
+        await one.call(sender.token, '/v1/chat/send-message/', {
+          message: 'routed',
+          receiver_id: to.userId,
+        });
+        await expect.poll(() => heard).toEqual(channels);
+      }
+      expect(await device.frame(1)).toMatchObject({ message: { data: { type: 'chat_message' } } });
+    } finally {
+      probe.disconnect();
+      reader.disconnect();
+    }
   });
 
   it('counts a sender against one limit whichever instance the sends reach', async (t) => {

@@ -20,6 +20,7 @@
  * time, 4409 the device was signed in by another user.
  */
 import {
+  MAX_DEVICE_TOKEN_LENGTH,
   PUSH_CHANNEL_PATH,
   PUSH_CLOSE_BAD_FRAME,
   PUSH_CLOSE_NO_HELLO,
@@ -221,7 +222,7 @@ export class PushChannel implements KeepingProvider {
       if (
         typeof deviceToken !== 'string' ||
         deviceToken.length === 0 ||
-        deviceToken.length > 512 ||
+        deviceToken.length > MAX_DEVICE_TOKEN_LENGTH ||
         typeof apiToken !== 'string' ||
         apiToken.length > 200
       ) {
@@ -317,10 +318,31 @@ export class PushChannel implements KeepingProvider {
     for (const push of meanwhile) if (!seen.has(push.id)) transmit(ws, push);
   }
 
-  /** To the device's sockets here and, through the bus, on every other instance. */
+  /**
+   * To the device's sockets here and, through the bus, to the instances the presence says hold
+   * one; to every instance when none does (or there is no presence). Without an answer from
+   * Redis it goes no further than here: another instance's socket has it from the store when it
+   * opens again, and the device's Web Push is sent meanwhile.
+   */
   private _deliver(deviceToken: string, push: PendingPush): void {
     this._transmit(deviceToken, push);
-    this._bus?.publish(busChannel, { deviceToken, push } satisfies SharedPush);
+    const bus = this._bus;
+    if (!bus) return;
+    const shared = { deviceToken, push } satisfies SharedPush;
+    if (!this._presence) return bus.publish(busChannel, shared);
+    this._presence.holders(deviceToken).then(
+      (holders) => {
+        const others = holders.filter((id) => id !== bus.instanceId);
+        for (const id of others) bus.publishTo(id, busChannel, shared);
+        if (holders.length === 0) bus.publish(busChannel, shared);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Marks every device with a socket here in the presence again (at each heartbeat). */
+  renewPresence(): void {
+    this._presence?.mark([...new Set([...this._sockets].map((s) => s.deviceToken))]);
   }
 
   /** Hands a push to every open socket of the device, closing those of another user. */
@@ -356,7 +378,7 @@ export class PushChannel implements KeepingProvider {
       socket.alive = false;
       socket.ws.ping();
     }
-    this._presence?.mark([...new Set([...this._sockets].map((s) => s.deviceToken))]);
+    this.renewPresence();
   }
 }
 

@@ -16,6 +16,7 @@ it("counts a device open while any instance's mark of it is live", async (t) => 
   if (!redis) return t.skip();
   const connection = new Redis(redis.url);
   try {
+    await connection.ping();
     let now = 1_000_000;
     const clock = () => now;
     const a = new RedisPresence(connection, 'instance-a', 90_000, clock);

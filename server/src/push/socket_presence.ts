@@ -1,11 +1,13 @@
 import { hash } from 'node:crypto';
 import type { Redis } from 'ioredis';
+import { isReady } from '../cluster/redis_connection.js';
 import { log } from '../log.js';
 
 /**
- * Which devices have a push channel socket open on some instance of the deployment: what decides
- * whether a notification also goes by Web Push. Each instance marks its own devices, again at
- * every heartbeat; a mark it did not renew in time (an instance that died) lapses.
+ * Which devices have a push channel socket open on which instances of the deployment: what
+ * decides where a notification is sent, and whether it also goes by Web Push. Each instance
+ * marks its own devices, again at every heartbeat; a mark it did not renew in time (an instance
+ * that died) lapses.
  */
 export interface SharedPresence {
   /** This instance has a socket of each device open. */
@@ -14,11 +16,14 @@ export interface SharedPresence {
   unmark(deviceToken: string): void;
   /** Whether any instance has marked the device, and the mark is still live. */
   isOpen(deviceToken: string): Promise<boolean>;
+  /** The ids of the instances with a live mark of the device. */
+  holders(deviceToken: string): Promise<string[]>;
 }
 
 /**
  * Presence in Redis: per device a sorted set of the instances with a socket of it, each scored
- * with the moment its mark lapses. The device token is hashed into the key.
+ * with the moment its mark lapses. The device token is hashed into the key. While Redis is
+ * away nothing is marked (the next heartbeat marks again) and questions are refused at once.
  */
 export class RedisPresence implements SharedPresence {
   constructor(
@@ -30,7 +35,7 @@ export class RedisPresence implements SharedPresence {
   ) {}
 
   mark(deviceTokens: readonly string[]): void {
-    if (deviceTokens.length === 0) return;
+    if (deviceTokens.length === 0 || !isReady(this._redis)) return;
     const until = this._now() + this._lapseMs;
     const batch = this._redis.multi();
     for (const device of deviceTokens) {
@@ -43,13 +48,18 @@ export class RedisPresence implements SharedPresence {
   }
 
   unmark(deviceToken: string): void {
+    if (!isReady(this._redis)) return;
     this._redis
       .zrem(this._key(deviceToken), this._instanceId)
       .catch((e: unknown) => log.error('push presence not cleared:', String(e)));
   }
 
   async isOpen(deviceToken: string): Promise<boolean> {
-    return (await this._redis.zcount(this._key(deviceToken), this._now(), '+inf')) > 0;
+    return (await this.holders(deviceToken)).length > 0;
+  }
+
+  holders(deviceToken: string): Promise<string[]> {
+    return this._redis.zrangebyscore(this._key(deviceToken), this._now(), '+inf');
   }
 
   private _key(deviceToken: string): string {
