@@ -3,10 +3,11 @@
 // message every quarter second over REST and holding a live link (MQTT over WebSocket at /mqtt,
 // through HAProxy, as the app does). A send that fails goes again with the same client message
 // id, as the app's outbox does, until the server acknowledges it. Then one fault at a time (see
-// FAULTS): Redis restarted, PostgreSQL restarted, an instance killed, an instance drained with
-// SIGTERM, HAProxy restarted. After each: every acknowledged message is in the server's
-// history exactly once, in each sender's order; no instance the fault did not aim at has ended;
-// sends and live copies came back by themselves. How long that took is printed, not asserted.
+// FAULTS): Redis restarted, Redis down 5 s, PostgreSQL restarted, an instance killed, an
+// instance drained with SIGTERM, HAProxy restarted. After each: every acknowledged message is in
+// the server's history exactly once, in each sender's order; no instance the fault did not aim
+// at has ended; sends and live copies came back by themselves. How long that took is printed,
+// not asserted.
 import { expect, test } from '@playwright/test';
 import {
   CHAT_TOPIC_PREFIX,
@@ -398,6 +399,14 @@ const FAULTS: Fault[] = [
     name: 'redis restarted',
     act: async ({ redis }) => {
       await redis.halt();
+      await redis.start();
+    },
+  },
+  {
+    name: 'redis down 5 s',
+    act: async ({ redis }) => {
+      await redis.halt();
+      await sleep(5000);
       await redis.start();
     },
   },
