@@ -42,6 +42,8 @@ export type PushNotificationMap = { data: PushNotificationData };
  * which proves the device is the one that signed in (the device token alone proves nothing).
  */
 export type PushHelloFrame = { device_token: string; token: string };
+/** The longest device token the server takes, at sign-in and in the hello alike. */
+export const MAX_DEVICE_TOKEN_LENGTH = 512;
 /** Device to server, once a notification has been handled. */
 export type PushAckFrame = { ack: string };
 /** Server to device, when the token is known. */

@@ -30,6 +30,7 @@ import { type PushProvider, PushService, RecordingPushProvider } from './push/pu
 import { vapidKeysOf } from './push/vapid_keys.js';
 import { seedDemo } from './seed/demo_seed.js';
 import type { ServerContext, ServerExtension } from './server_context.js';
+import { HttpError } from './service_error.js';
 import type { Settings } from './settings.js';
 import {
   ConsoleOtpSender,
@@ -271,15 +272,26 @@ export async function startServer(
   return { ...handles, url: `http://${hostForUrl(settings.host)}:${port}` };
 }
 
-/** An empty JSON body reads as no body: the app posts some calls with nothing in them. */
+/**
+ * An empty JSON body reads as no body: the app posts some calls with nothing in them. A body
+ * that is not UTF-8 is refused: read anyway, its broken bytes would be kept as U+FFFD.
+ */
 function installBodyParsers(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, raw, done) => {
+    let body: string;
+    try {
+      body = utf8.decode(raw as Buffer);
+    } catch {
+      done(new HttpError(400, 'The body is not valid UTF-8 text'), undefined);
+      return;
+    }
+    if (body.trim() === '') {
       done(null, undefined);
       return;
     }
-    void parseJson(request, body as string, done);
+    void parseJson(request, body, done);
   });
 }

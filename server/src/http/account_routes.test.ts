@@ -1,3 +1,4 @@
+import { MAX_DEVICE_TOKEN_LENGTH } from '@zuvo/contract';
 import { connectAsync } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LiveTestServer, PushDevice, type SignedInDevice } from '../test_support/index.js';
@@ -69,6 +70,52 @@ describe('leaving', () => {
     const user = await srv.signUp('Fields');
     expect((await post(user.token, '/v1/profile/delete/', { user_id: '1' })).status).toBe(400);
     expect((await post(user.token, '/v1/logout/', { everywhere: true })).status).toBe(400);
+  });
+
+  it.each([
+    [
+      'a multipart form with a field',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="everywhere"\r\n\r\ntrue\r\n--b--\r\n',
+      400,
+    ],
+    [
+      'a multipart form with a file',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="f"; filename="f.txt"\r\n\r\nx\r\n--b--\r\n',
+      400,
+    ],
+    ['a text', 'text/plain', 'everywhere', 400],
+    ['an empty multipart form', 'multipart/form-data; boundary=b', '--b--\r\n', 200],
+    ['an empty text', 'text/plain', '', 200],
+  ])(
+    'answers %s (%s, %j) with %i, for log out and delete alike',
+    async (_name, type, body, status) => {
+      for (const path of ['/v1/logout/', '/v1/profile/delete/']) {
+        const user = await srv.signUp('Forms');
+        const res = await fetch(srv.server.url + path, {
+          method: 'POST',
+          headers: { 'Content-Type': type, Authorization: 'Token ' + user.token },
+          body,
+        });
+        expect([path, res.status]).toEqual([path, status]);
+        // Refused, it did nothing: the token still works; done, it does not.
+        const profile = await fetch(srv.server.url + '/v1/profile/', {
+          headers: { Authorization: 'Token ' + user.token },
+        });
+        expect(profile.status).toBe(status === 400 ? 200 : 401);
+      }
+    },
+  );
+
+  it('opens the push channel for the longest device token a sign-in takes', async () => {
+    const user = await srv.signUp('Long', 'L'.repeat(MAX_DEVICE_TOKEN_LENGTH));
+    const device = await PushDevice.open(srv.pushUrl, {
+      device_token: user.deviceToken,
+      token: user.token,
+    });
+    expect(await device.frame(0)).toEqual({ ready: true });
+    await device.close();
   });
 
   it("logs out this device only: its token stops, its link and pushes end, the user's other devices stay", async () => {

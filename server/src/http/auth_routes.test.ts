@@ -1,3 +1,4 @@
+import { MAX_DEVICE_TOKEN_LENGTH } from '@zuvo/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jpeg, multipart, TestServer } from '../test_support/index.js';
 
@@ -307,6 +308,27 @@ describe('verify-otp', () => {
       expect(res.statusCode).toBe(400);
       expect(await s.handles.stores.users.count()).toBe(0);
     });
+  });
+
+  it.each([
+    [MAX_DEVICE_TOKEN_LENGTH, true],
+    [MAX_DEVICE_TOKEN_LENGTH + 1, false],
+    [4096, false],
+  ])('takes a device token of %i characters: %s, as the push channel does', async (length, ok) => {
+    const details = await s.sendOtp(mobile);
+    const res = await s.verify({
+      otp_code: s.lastCode(mobile),
+      details,
+      mobile_number: mobile,
+      first_name: 'Asha',
+      fcm_token: 'd'.repeat(length),
+    });
+    expect(res.statusCode).toBe(ok ? 200 : 400);
+    if (!ok) expect(await s.handles.stores.users.count()).toBe(0);
+    else {
+      const userId = res.json<{ user: { user_id: string } }>().user.user_id;
+      expect(await s.handles.auth.devicesOf(userId)).toEqual(['d'.repeat(length)]);
+    }
   });
 
   it('answers 415 for a JSON body', async () => {

@@ -1,4 +1,4 @@
-import { SEND_OTP_PATH, VERIFY_OTP_PATH } from '@zuvo/contract';
+import { MAX_DEVICE_TOKEN_LENGTH, SEND_OTP_PATH, VERIFY_OTP_PATH } from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { OtpCheck } from '../auth/otp_service.js';
 import { processPicture } from '../media/pictures.js';
@@ -9,8 +9,11 @@ import { setPicture } from './picture_update.js';
 import { cleanName } from './text_rules.js';
 
 const mobilePattern = /^[0-9]{10}$/;
-/** At least 22 characters of base64url (132 bits) or an FCM registration token. */
-const deviceTokenPattern = /^[A-Za-z0-9_:.-]{22,4096}$/;
+/**
+ * At least 22 characters of base64url (132 bits) or an FCM registration token, no longer than
+ * the push channel takes.
+ */
+const deviceTokenPattern = new RegExp(`^[A-Za-z0-9_:.-]{22,${MAX_DEVICE_TOKEN_LENGTH}}$`);
 export const maxNameLength = 50;
 
 export function authRoutes(app: FastifyInstance, deps: DepsWith<'users'>): void {
@@ -74,13 +77,17 @@ function signInFields(fields: Form['fields']) {
   const details = requiredField(form, 'details', 100);
   const mobile = requiredField(form, 'mobile_number', 20);
   if (!mobilePattern.test(mobile)) throw badRequest('"mobile_number" must be ten digits');
-  const firstName = cleanName(textField(form, 'first_name', maxNameLength) ?? '');
-  const deviceToken = (textField(form, 'fcm_token', 4096) ?? '').trim() || null;
+  const givenName = textField(form, 'first_name', maxNameLength) ?? '';
+  const firstName = cleanName(givenName);
+  // Spaces alone are no name (a sign-in); characters that all show nothing are a mistake.
+  if (!firstName && givenName.trim())
+    throw badRequest('"first_name" has no visible letters: enter a name others can read');
+  const deviceToken = (textField(form, 'fcm_token', MAX_DEVICE_TOKEN_LENGTH) ?? '').trim() || null;
   // The device names itself with a token it made at random; a short or guessable one would
   // let another device claim its notifications.
   if (deviceToken !== null && !deviceTokenPattern.test(deviceToken))
     throw badRequest(
-      '"fcm_token" must be a random token of 22 to 4096 letters, digits, "-", "_", ":" or "."',
+      `"fcm_token" must be a random token of 22 to ${MAX_DEVICE_TOKEN_LENGTH} letters, digits, "-", "_", ":" or "."`,
     );
   return { code, details, mobile, firstName, deviceToken };
 }

@@ -164,6 +164,12 @@ export function chatRoutes(app: FastifyInstance, deps: DepsWith<'users' | 'messa
         keep,
       );
       const { row } = added;
+      // A send tried again is the same message; another one under its id is a mistake of the client.
+      if (!added.stored && (row.body !== request.body.message || row.receiver_id !== receiverId))
+        throw new HttpError(
+          409,
+          '"client_message_id" was used for another message; make a new one',
+        );
       const messageId = String(row.id);
       // A send tried again: the receiver was told the first time.
       if (added.stored) {

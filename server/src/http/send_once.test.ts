@@ -46,6 +46,16 @@ describe('a send tried again', () => {
     expect(pushes()).toBe(1);
   });
 
+  it('with the same client id and another text or receiver answers 409 and stores nothing', async () => {
+    expect((await send(a, c, 'first words', 'a-2-0123456789')).statusCode).toBe(200);
+    const other = await send(a, c, 'other words', 'a-2-0123456789');
+    expect(other.statusCode).toBe(409);
+    expect(other.json<{ detail: string }>().detail).toMatch(/client_message_id/);
+    expect((await send(a, b, 'first words', 'a-2-0123456789')).statusCode).toBe(409);
+    expect(await history(c, a)).toEqual(['first words']);
+    expect(await history(b, a)).not.toContain('first words');
+  });
+
   it('keeps ids apart per sender, and sends without an id as before', async () => {
     await send(c, b, 'from c', 'a-1-0123456789');
     await send(c, b, 'plain');
