@@ -16,8 +16,9 @@
  * days); a device that lost some to those bounds gets {"ready": true, "missed": true}.
  *
  * Close codes: 4400 a frame that is not the expected JSON, 4401 a device token and API token
- * that are no live sign-in on that device (nothing is sent first), 4408 no device token in
- * time, 4409 the device was signed in by another user.
+ * that are no live sign-in on that device (at the first frame, nothing is sent first; later,
+ * once the sign-in ended: its sockets are asked about again every 30 s), 4408 no device token
+ * in time, 4409 the device was signed in by another user.
  */
 import {
   MAX_DEVICE_TOKEN_LENGTH,
