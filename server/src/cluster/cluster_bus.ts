@@ -51,10 +51,23 @@ export class RedisClusterBus implements ClusterBus {
     });
   }
 
-  static connect(url: string, prefix = 'zuvo:'): Promise<RedisClusterBus> {
+  /**
+   * Waits up to `waitMs` for Redis to answer, so an instance started beside a running Redis
+   * serves shared from its first request; past that it starts alone and joins once it can.
+   */
+  static async connect(url: string, prefix = 'zuvo:', waitMs = 2000): Promise<RedisClusterBus> {
     const pub = redisConnection(url, 'commands');
     const sub = redisConnection(url, 'subscriber');
-    return Promise.resolve(new RedisClusterBus(url, pub, sub, prefix));
+    const bus = new RedisClusterBus(url, pub, sub, prefix);
+    const ready = (c: Redis) =>
+      isReady(c) ? Promise.resolve() : new Promise<void>((r) => c.once('ready', () => r()));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([ready(pub), ready(sub)]),
+      new Promise<void>((r) => (timer = setTimeout(r, waitMs))),
+    ]);
+    clearTimeout(timer);
+    return bus;
   }
 
   /** Whether every connection of the bus is up: while not, the instance works alone. */
