@@ -79,9 +79,11 @@ export const defaultHttpTimeouts: HttpTimeouts = {
 export interface ServerHandles extends ServerContext {
   /**
    * From now on the health check answers 503 "draining", so a load balancer sends nothing new
-   * here, while every request and link still works; close() follows.
+   * here; new links (MQTT, push sockets) are refused and the open ones ended a few at a time
+   * over `windowMs`, so their apps come back through the balancer elsewhere, a few at a time.
+   * Requests keep being answered until close(), which follows.
    */
-  drain(): void;
+  drain(windowMs?: number): void;
   close(): Promise<void>;
 }
 
@@ -167,6 +169,7 @@ export async function buildServer(
   };
 
   const closeSteps: (() => void | Promise<void>)[] = [];
+  const drainSteps: ((windowMs: number) => void)[] = [];
   const ctx: ServerContext = {
     settings,
     app,
@@ -182,6 +185,7 @@ export async function buildServer(
     profileSeenBy,
     vapidKeys,
     onClose: (step) => void closeSteps.push(step),
+    onDrain: (step) => void drainSteps.push(step),
   };
   let draining = false;
 
@@ -251,8 +255,19 @@ export async function buildServer(
       await stores.close();
       await bus?.close();
     })());
-  const drain = (): void => void (draining = true);
+  const drain = (windowMs = 0): void => {
+    if (draining) return;
+    draining = true;
+    for (const step of drainSteps) step(windowMs);
+  };
   return { ...ctx, drain, close };
+}
+
+/** What SIGTERM does: drain for `drainMs` (see ServerHandles.drain), then close. */
+export async function drainThenClose(server: ServerHandles, drainMs: number): Promise<void> {
+  server.drain(drainMs);
+  await new Promise((resolve) => setTimeout(resolve, drainMs));
+  await server.close();
 }
 
 /** Builds and listens on the settings' host and port (0 picks a free port). */

@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './app.js';
+import { drainThenClose, startServer } from './app.js';
 import type { ServerExtension } from './server_context.js';
 import { brokerAuthChecks, brokerAuthPrefix } from './broker/broker_auth_routes.js';
 import { readBrokerAuthSecret } from './broker/broker_auth_secret.js';
@@ -52,18 +52,15 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     // Behind a load balancer: fail the health check first, so it stops sending new requests
-    // and links here, then close; the apps' links reconnect through it to another instance.
-    server.drain();
-    const drained = new Promise((r) => setTimeout(r, settings.drainSeconds * 1000));
-    drained
-      .then(() => server.close())
-      .then(
-        () => process.exit(0),
-        (e: unknown) => {
-          log.error('Zuvo server: error while stopping:', e);
-          process.exit(1);
-        },
-      );
+    // and links here, end the links a few at a time, then close; the apps' links reconnect
+    // through it to another instance.
+    drainThenClose(server, settings.drainSeconds * 1000).then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log.error('Zuvo server: error while stopping:', e);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

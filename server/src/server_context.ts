@@ -40,6 +40,11 @@ export interface ServerContext {
   vapidKeys: VapidKeys;
   /** Registers a release step for close(); steps run in reverse order after HTTP stops accepting. */
   onClose(step: () => void | Promise<void>): void;
+  /**
+   * Registers a step for drain(): the server is to stop taking links and end the open ones
+   * spread over the next `windowMs`, before close().
+   */
+  onDrain(step: (windowMs: number) => void): void;
 }
 
 /** A part that plugs into the server before it listens, e.g. the MQTT broker. */

@@ -22,6 +22,15 @@ function destroyOnError(this: Duplex): void {
   this.destroy();
 }
 
+/** Closes every route's sockets and stops serving upgrades. */
+export interface WebSocketUpgrades {
+  (): Promise<void>;
+  /**
+   * From now on upgrades are answered 503, while the open sockets stay; returns those, by path.
+   */
+  refuseNew(): Map<string, WebSocket[]>;
+}
+
 /**
  * Serves WebSocket upgrades of `server` by path ("/mqtt", "/push"). One listener routes them all,
  * so that an upgrade to an unknown path is refused exactly once.
@@ -29,7 +38,8 @@ function destroyOnError(this: Duplex): void {
 export function routeWebSocketUpgrades(
   server: Server,
   routes: Record<string, WebSocketRoute>,
-): () => Promise<void> {
+): WebSocketUpgrades {
+  let refusing = false;
   const servers = new Map<string, { wss: WebSocketServer; route: WebSocketRoute }>();
   for (const [path, route] of Object.entries(routes)) {
     const wss = new WebSocketServer({
@@ -56,10 +66,16 @@ export function routeWebSocketUpgrades(
       return;
     }
     socket.on('error', destroyOnError);
+    if (refusing) {
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   };
   server.on('upgrade', onUpgrade);
-  return async () => {
+  const close = async (): Promise<void> => {
     server.off('upgrade', onUpgrade);
     await Promise.all(
       [...servers.values()].map(
@@ -72,4 +88,12 @@ export function routeWebSocketUpgrades(
       ),
     );
   };
+  const refuseNew = (): Map<string, WebSocket[]> => {
+    refusing = true;
+    const open = new Map<string, WebSocket[]>();
+    for (const [path, { wss, route }] of servers)
+      open.set(path, [...(route.openSockets?.() ?? wss.clients)]);
+    return open;
+  };
+  return Object.assign(close, { refuseNew });
 }

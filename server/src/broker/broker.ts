@@ -170,6 +170,11 @@ export class ZuvoBroker {
     );
   }
 
+  /** The clients signed in on a link now. */
+  clients(): Client[] {
+    return [...this._sessions.keys()];
+  }
+
   get connectedClients(): number {
     return this.aedes.connectedClients;
   }

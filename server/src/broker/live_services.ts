@@ -6,6 +6,7 @@ import { startLivePush } from '../push/live_push.js';
 import { type PushChannel, pushPath } from '../push/push_channel.js';
 import type { ServerContext, ServerExtension } from '../server_context.js';
 import { routeWebSocketUpgrades } from '../websocket_routes.js';
+import { endSpreadOut } from '../link_drain.js';
 import { serverBrokerAccess } from './access_checks.js';
 import { ZuvoBroker } from './broker.js';
 import { closeTcp, listenMqttTcp, mqttWebSocketRoute } from './mqtt_listeners.js';
@@ -32,6 +33,10 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     const broker = await ZuvoBroker.create(serverBrokerAccess(auth), {
       mq,
       recheckIntervalMs: recheckMs,
+      publishLimit: {
+        burst: ctx.settings.mqttPublishBurst,
+        perSecond: ctx.settings.mqttPublishesPerSecond,
+      },
     });
     const stopRevocations = events.tokenRevoked.on(
       ({ userId }) => void broker.recheckSessions(userId),
@@ -80,8 +85,22 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
       throw new Error(`MQTT cannot listen on port ${ctx.settings.mqttPort}: ${String(e)}`);
     }
 
+    // Draining: no new links; the open ones, MQTT and push sockets alike, end a few at a time.
+    let stopEnding = (): void => undefined;
+    ctx.onDrain((windowMs) => {
+      // The listener takes no more connections; those it has stay until they are ended.
+      mqttTcp?.close();
+      const sockets = closeRoutes.refuseNew();
+      const ends = [
+        ...broker.clients().map((client) => () => client.close()),
+        ...(sockets.get(pushPath) ?? []).map((ws) => () => ws.close(1001, 'server going away')),
+      ];
+      stopEnding = endSpreadOut(ends, windowMs);
+    });
+
     // Upgraded sockets keep the HTTP server from closing, so they go before it stops.
     ctx.app.addHook('preClose', async () => {
+      stopEnding();
       pushChannel.close();
       await closeRoutes();
     });

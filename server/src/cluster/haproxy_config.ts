@@ -22,7 +22,9 @@ export interface HaproxyOptions {
  * HAProxy in front of identical instances. Long-lived WebSocket links (/mqtt, /push) go through
  * HTTP mode's upgrade handling and then live under `timeout tunnel`; new links go to the
  * instance with the fewest. An instance whose /health stops answering 200 (it is draining or
- * gone) takes no new requests, and its open links are cut so the apps reconnect to a live one.
+ * gone) takes no new requests; its open links are left to it: a draining instance ends them a
+ * few at a time, so their apps do not all reconnect to the others at once, and a dead one's
+ * are gone with it.
  */
 export function haproxyConfig(options: HaproxyOptions): string {
   const every = options.checkEveryMs ?? 1000;
@@ -57,7 +59,7 @@ backend zuvo
   balance leastconn
   option httpchk GET /health
   http-check expect status 200
-  default-server inter ${every}ms fastinter ${Math.max(100, every / 2)}ms fall 2 rise 2 on-marked-down shutdown-sessions
+  default-server inter ${every}ms fastinter ${Math.max(100, every / 2)}ms fall 2 rise 2
 ${pins}${servers}
 `;
 }

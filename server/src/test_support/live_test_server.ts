@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import type { RunningServer } from '../app.js';
+import { drainThenClose, type RunningServer } from '../app.js';
 import { freePort, type LoopbackServer, startLoopbackServer } from './loopback_server.js';
 import { liveServices, type LiveHandles } from '../broker/live_services.js';
 
@@ -66,6 +66,12 @@ export class LiveTestServer {
     });
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
     return res.json();
+  }
+
+  /** Stops it as SIGTERM does: drains for `drainMs`, then closes. */
+  async stopDraining(drainMs: number): Promise<void> {
+    await drainThenClose(this.server, drainMs);
+    await this._loopback.close();
   }
 
   async stop(): Promise<void> {
