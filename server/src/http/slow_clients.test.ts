@@ -39,6 +39,22 @@ describe('slow and idle clients', () => {
     expect(c.received()).not.toContain('200 OK');
   });
 
+  it('every one of several connections that never finish a request head is cut off', async () => {
+    const clients = [];
+    for (let i = 0; i < 10; i++) clients.push(await rawClient());
+    let closed = 0;
+    // Half a head on some, not a byte on the others.
+    clients.forEach((c, i) => {
+      if (i % 2 === 0) c.socket.write('GET /v1/profile/ HTTP/1.1\r\nHost: x\r\n');
+      void c.closed.then(() => closed++);
+    });
+    // Far longer than the headers timeout; the ones still open are ended afterwards.
+    const waited = new Promise((resolve) => setTimeout(resolve, 5000));
+    await Promise.race([Promise.all(clients.map((c) => c.closed)), waited]);
+    for (const c of clients) c.socket.destroy();
+    expect(closed).toBe(clients.length);
+  });
+
   it('an idle kept-alive connection is closed after its answer', async () => {
     const c = await rawClient();
     c.socket.write('GET /no-such-page HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
