@@ -44,7 +44,7 @@ describe('what one client may hold of the broker', () => {
   beforeAll(async () => {
     for (const user of ['alice', 'bob', 'carol', 'dave']) access.tokens.set(user, 'token-' + user);
     fx = await LoopbackBroker.start(access, {
-      publishLimit: { burst: 10, perSecond: 2 },
+      publishLimit: { burst: 10, perSecond: 1 },
       idleLimitMs: 1500,
     });
   });
@@ -75,7 +75,7 @@ describe('what one client may hold of the broker', () => {
       ),
     );
     // At a normal rate again, a preview passes; everything before it has arrived by then.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     await senders[0]!.publish('messagePreview/alice', { userId: 'bob', text: 'calm' }, 1);
     await receiver.next('messagePreview/alice');
     await expect
