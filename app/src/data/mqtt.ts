@@ -290,17 +290,6 @@ export class MyMqttClient {
     };
   }
 
-  /** The live copy of a message the server has accepted; nothing is queued when the link is down. */
-  async sendChatMessage(receiverId: string, text: string): Promise<void> {
-    const body = { userId: this.userId, text, type: CHAT_EVENT };
-    if (await this.connectIfNot()) {
-      await this.brokerClient?.publishAsync(chatTopic(receiverId), asPayload(encodePayload(body)), {
-        qos: 2,
-        retain: false,
-      });
-    }
-  }
-
   async sendTypingTo(receiverId: string, text: string): Promise<void> {
     const connected = await this.connectIfNot();
     log.debug(`${String(connected)} `);
