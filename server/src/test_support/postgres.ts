@@ -152,12 +152,24 @@ function sweepLeftovers(): void {
   }
 }
 
+export interface ThrowawayPostgresOptions {
+  /**
+   * Keep PostgreSQL's own durability (fsync, synchronous_commit, full_page_writes at their
+   * defaults), as a site runs it, for measuring; tests run without it by default.
+   */
+  durable?: boolean;
+  /** Further server settings (name to value), e.g. shared_buffers or commit_delay. */
+  settings?: Record<string, string>;
+}
+
 /**
  * Starts a PostgreSQL server on a free loopback port, its data and sockets in a temporary folder,
- * tuned for tests (no fsync). Answers null, with `postgresMissingReason` set, when PostgreSQL is
- * not installed; any other failure to start throws.
+ * tuned for tests (no fsync) unless `durable`. Answers null, with `postgresMissingReason` set,
+ * when PostgreSQL is not installed; any other failure to start throws.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null> {
+export async function startThrowawayPostgres(
+  options: ThrowawayPostgresOptions = {},
+): Promise<ThrowawayPostgres | null> {
   const bin = findPostgresBinaries();
   if (!bin) {
     postgresMissingReason = 'no initdb/postgres in /usr/lib/postgresql/*/bin or on PATH';
@@ -205,16 +217,17 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
     'listen_addresses=127.0.0.1',
     '-c',
     `unix_socket_directories=${root}`,
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
+    ...(options.durable
+      ? []
+      : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c',
     'max_connections=200',
     '-c',
     'shared_buffers=32MB',
+    ...Object.entries(options.settings ?? {}).flatMap(([name, value]) => [
+      '-c',
+      `${name}=${value}`,
+    ]),
   ];
   const keep = (chunk: Buffer): void => {
     output = (output + chunk.toString()).slice(-8000);
