@@ -1,13 +1,13 @@
 import type { Profile } from '../models/profile';
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { BlockWindowModel } from './block_window_model';
 import { useScreenModel } from './screen_model';
 import { useScreenContext } from './toolkit/screen_scope';
 import { Switch } from './toolkit/switch';
 import './profile.css';
 
-const THEME_BLUE = ColorsUtil.css(ColorsUtil.themeBlue);
-const GREY = ColorsUtil.css(ColorsUtil.textGrey);
+const THEME_BLUE = ThemeColors.accent;
+const GREY = ThemeColors.iconInactive;
 
 /** The block sheet: one switch, on while the person is blocked. */
 export function BlockWindow({

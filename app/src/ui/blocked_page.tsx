@@ -1,6 +1,6 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
 import type { BlockedProfile } from '../models/profile';
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { ActionAppBar } from './action_app_bar';
 import { BlockedModel } from './blocked_model';
 import { canGoBack } from './blue_app_bar';
@@ -14,7 +14,7 @@ import { Spinner } from './toolkit/spinner';
 import { Switch } from './toolkit/switch';
 import './blocked.css';
 
-const THEME_BLUE = ColorsUtil.css(ColorsUtil.themeBlue);
+const THEME_BLUE = ThemeColors.accent;
 
 /** The people the user has blocked, each with a switch to unblock them or block them again. */
 export function BlockedPage() {

@@ -1,7 +1,6 @@
-import { type CSSProperties, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ConversationItem } from '../data/repository';
 import type { Profile } from '../models/profile';
-import { ColorsUtil } from '../utils/color_util';
 import { NavigationUtil } from '../utils/nav_util';
 import { canGoBack } from './blue_app_bar';
 import { estimateRowHeight, MessageRow } from './chat_message_row';
@@ -17,14 +16,6 @@ import { Spinner } from './toolkit/spinner';
 import { useFitToVisualViewport } from './toolkit/visual_viewport';
 import './chat.css';
 
-const PALETTE = {
-  '--cm-self-bg': ColorsUtil.css(ColorsUtil.chatSelfBg),
-  '--cm-other-bg': ColorsUtil.css(ColorsUtil.chatOtherBg),
-  '--cm-theme-blue': ColorsUtil.css(ColorsUtil.themeBlue),
-  '--cm-bg-grey': ColorsUtil.css(ColorsUtil.bgGrey),
-  '--cm-text-grey': ColorsUtil.css(ColorsUtil.textGrey),
-} as CSSProperties;
-
 /** The own message just sent comes into view even when the user had scrolled back. */
 const isOwnNewSend = (item: ConversationItem) =>
   item.kind === 'send' && item.row.state === 'sending' && item.row.error === null;
@@ -39,7 +30,7 @@ export function ChatMessagePage({ user }: { user: Profile }) {
   const pages = usePageDirectory();
   const openProfile = () => void NavigationUtil.pushPage(context, pages.profile(user));
   return (
-    <div ref={screenRef} className="cm-screen" style={PALETTE}>
+    <div ref={screenRef} className="cm-screen">
       <ConversationBar
         user={user}
         gone={model.state.gone}

@@ -1,5 +1,5 @@
 import type { Profile } from '../models/profile';
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { FOLLOW, FollowWindowModel, ONLINE_REMINDER } from './follow_window_model';
 import { useScreenModel } from './screen_model';
 import { Icon } from './toolkit/icon';
@@ -12,8 +12,8 @@ const OPTIONS = [
   { value: ONLINE_REMINDER, label: 'Online', icon: 'assets/icons/online.svg' },
 ] as const;
 
-const THEME_BLUE = ColorsUtil.css(ColorsUtil.themeBlue);
-const GREY = ColorsUtil.css(ColorsUtil.textGrey);
+const THEME_BLUE = ThemeColors.accent;
+const GREY = ThemeColors.iconInactive;
 
 /** The follow sheet: follow, a reminder when the person comes online, or neither. */
 export function FollowWindow({
@@ -41,7 +41,10 @@ export function FollowWindow({
             onClick={() => void model.onChange(option.value)}
           >
             <Icon asset={option.icon} size={iconSize} color={selected ? THEME_BLUE : GREY} />
-            <span className="pw-option-label" style={{ color: selected ? THEME_BLUE : '#000000' }}>
+            <span
+              className="pw-option-label"
+              style={{ color: selected ? THEME_BLUE : ThemeColors.text }}
+            >
               {option.label}
             </span>
           </button>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { NavigationUtil } from '../utils/nav_util';
 import { ChatTabPage } from './chat_tab';
 import { badgeText, CHAT_PAGE, HomeModel, NEARBY_PAGE, PROFILE_PAGE } from './home_model';
@@ -89,7 +89,7 @@ export function HomePage() {
           <Icon
             name="profile"
             size={40}
-            color={index === PROFILE_PAGE ? ColorsUtil.css(ColorsUtil.themeBlue) : null}
+            color={index === PROFILE_PAGE ? ThemeColors.accent : null}
           />
         </button>
       </nav>

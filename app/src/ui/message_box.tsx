@@ -1,11 +1,11 @@
 import type { KeyboardEvent } from 'react';
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { MessageBoxModel, type MessageSends } from './message_box_model';
 import { useScreenModel } from './screen_model';
 import { assetUrl, Icon } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
 
-const TEXT_GREY = ColorsUtil.css(ColorsUtil.textGrey);
+const TEXT_GREY = ThemeColors.iconInactive;
 
 /**
  * The bottom of a conversation: what the other user is typing, and the field with the send

@@ -1,8 +1,8 @@
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { CameraIcon, PhotoIcon } from './form_icons';
 import './self_profile_form.css';
 
-const GREY = ColorsUtil.css(ColorsUtil.textGrey);
+const GREY = ThemeColors.iconInactive;
 
 /** The sheet that changes the profile picture: the camera or the gallery. Only the icons are tap targets. */
 export function PictureSheet({

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { Profile } from '../models/profile';
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { DateUtils } from '../utils/date_util';
 import { NavigationUtil } from '../utils/nav_util';
 import { BlockWindow } from './block_window';
@@ -26,7 +26,7 @@ export interface ProfilePageProps {
   editMode?: boolean;
 }
 
-const THEME_BLUE = ColorsUtil.css(ColorsUtil.themeBlue);
+const THEME_BLUE = ThemeColors.accent;
 // The labels keep two trailing spaces before the value; as strings, so no formatter trims them.
 const LOCATION_LABEL = 'Location  ';
 const BIO_LABEL = 'Bio  ';
@@ -59,7 +59,7 @@ export function ProfilePage({ profile, editMode = false }: ProfilePageProps) {
   if (self === null) return <CenteredSpinner />;
   const onBack = back ? () => context.navigator.pop() : null;
   if (editMode && self) return buildSelfProfile(shown, onBack);
-  const sheetOptions = { background: ColorsUtil.css(ColorsUtil.dialog_bg) };
+  const sheetOptions = { background: ThemeColors.dialogBg };
   return (
     <ProfileView
       profile={shown}

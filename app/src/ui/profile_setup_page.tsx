@@ -1,5 +1,5 @@
 import { Profile } from '../models/profile';
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import './onboarding.css';
 import { OtpVerifyPage } from './otp_page';
 import { ProfileSetupModel, type ProfileSetupPages } from './profile_setup_model';
@@ -43,7 +43,7 @@ export function ProfileSetupPage() {
             size={BOX_SIZE - 2 * BORDER_WIDTH}
             imageFile={picture}
             placeHolderAsset="assets/icons/profile.svg"
-            placeHolderColor={ColorsUtil.css(ColorsUtil.textGrey)}
+            placeHolderColor={ThemeColors.iconInactive}
           />
         </div>
         <div className="onb-button-row">

@@ -1,6 +1,6 @@
 import { type ReactElement, useId, useRef } from 'react';
 import type { Profile } from '../models/profile';
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { log } from '../utils/logger';
 import { ActionAppBar } from './action_app_bar';
 import { BlockedPage } from './blocked_page';
@@ -15,7 +15,7 @@ import { useScreenContext } from './toolkit/screen_scope';
 import './self_profile_form.css';
 import { usePageDirectory } from './toolkit/page_directory';
 
-const EDIT_GREY = ColorsUtil.css(ColorsUtil.textGrey);
+const EDIT_GREY = ThemeColors.iconInactive;
 
 /** The own profile's edit form, shown by the profile screen in edit mode. */
 export function buildSelfProfile(profile: Profile, onBack: (() => void) | null): ReactElement {
@@ -96,7 +96,7 @@ export function SelfProfileForm({
               aria-label="Change profile picture"
               onClick={settingModalBottomSheet}
             >
-              <AddPhotoIcon size={24} color="rgba(0, 0, 0, 0.7)" />
+              <AddPhotoIcon size={24} color={ThemeColors.icon} />
             </button>
           </div>
         </div>

@@ -1,5 +1,5 @@
 import './onboarding.css';
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { OtpVerifyPage } from './otp_page';
 import { PrivacyPage } from './privacy_page';
 import { ProfileSetupPage } from './profile_setup_page';
@@ -18,13 +18,7 @@ export const signupPages: SignupPages = {
 };
 
 function FieldIcon({ name }: { name: string }) {
-  return (
-    <Icon
-      asset={`assets/icons/${name}.svg`}
-      size={32}
-      color={ColorsUtil.css(ColorsUtil.textGrey)}
-    />
-  );
+  return <Icon asset={`assets/icons/${name}.svg`} size={32} color={ThemeColors.iconInactive} />;
 }
 
 /** The sign-up form, or with `isLogin` the login form (number only). */

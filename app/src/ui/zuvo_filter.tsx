@@ -1,4 +1,4 @@
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { useScreenModel } from './screen_model';
 import { Icon } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
@@ -8,8 +8,8 @@ import './zuvos.css';
 
 /** The sheet is at most this wide, so the icons stop growing on wide screens. */
 const SHEET_MAX_WIDTH = 640;
-const BLUE = ColorsUtil.css(ColorsUtil.themeBlue);
-const GREY = ColorsUtil.css(ColorsUtil.textGrey);
+const BLUE = ThemeColors.accent;
+const GREY = ThemeColors.iconInactive;
 
 /** The zuvo filter sheet's content: the four choices and the switch, in one row. */
 export function ZuvoFilter({ close }: { close: (stored: true) => void }) {
@@ -32,7 +32,10 @@ export function ZuvoFilter({ close }: { close: (stored: true) => void }) {
             onClick={() => void model.onChange(choice.code)}
           >
             <Icon asset={choice.icon} size={iconSize} color={isSelected ? BLUE : GREY} />
-            <span className="zv-filter-label" style={{ color: isSelected ? BLUE : '#000000' }}>
+            <span
+              className="zv-filter-label"
+              style={{ color: isSelected ? BLUE : ThemeColors.text }}
+            >
               {choice.label}
             </span>
           </button>

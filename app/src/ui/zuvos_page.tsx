@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Profile } from '../models/profile';
-import { ColorsUtil } from '../utils/color_util';
+import { ThemeColors } from '../utils/color_util';
 import { LocationHelp } from './location_help';
 import { ProfilePage } from './profile_page';
 import { useScreenModel } from './screen_model';
@@ -29,7 +29,7 @@ export function ZuvosPage() {
         profilePage: (profile) => <ProfilePage profile={profile} editMode={false} />,
         showFilter: () =>
           showBottomSheet<true>(context, (close) => <ZuvoFilter close={close} />, {
-            background: ColorsUtil.css(ColorsUtil.dialog_bg),
+            background: ThemeColors.dialogBg,
             label: 'Zuvo filter',
           }),
         showLocationHelp: () =>

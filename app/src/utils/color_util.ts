@@ -31,3 +31,23 @@ export class ColorsUtil {
     return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
   }
 }
+
+/**
+ * The palette as the views use it: CSS variables defined in toolkit.css, which follow the
+ * system's light or dark setting. Inline styles and icon tints take these, not fixed colours.
+ */
+export const ThemeColors = {
+  bg: 'var(--zv-bg)',
+  surface: 'var(--zv-surface)',
+  text: 'var(--zv-text)',
+  textSecondary: 'var(--zv-text-secondary)',
+  icon: 'var(--zv-icon)',
+  iconInactive: 'var(--zv-icon-inactive)',
+  accent: 'var(--zv-accent)',
+  onAccent: 'var(--zv-on-accent)',
+  dialogBg: 'var(--zv-dialog-bg)',
+  scrim: 'var(--zv-scrim)',
+  online: 'var(--zv-online)',
+  badgeBg: 'var(--zv-badge-bg)',
+  badgeText: 'var(--zv-badge-text)',
+} as const;

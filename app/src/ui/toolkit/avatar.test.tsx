@@ -55,7 +55,7 @@ describe('avatar', () => {
   });
 
   it.each([
-    [true, true, 'background:#4caf50'],
+    [true, true, 'background:var(--zv-online)'],
     [true, false, 'background:transparent'],
   ])('circular=%s online=%s lays a 12 px dot with %s', (circlular, online, fill) => {
     const html = avatar(new Profile({ online }), { circlular });

@@ -1,6 +1,6 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import type { Profile } from '../../models/profile';
-import { ColorsUtil } from '../../utils/color_util';
+import { ThemeColors } from '../../utils/color_util';
 import type { ScreenContext } from '../../utils/screen_context';
 import { Icon } from './icon';
 import { showAppDialog } from './modal';
@@ -87,7 +87,7 @@ export function ProfileImage({
             width: DOT_SIZE,
             height: DOT_SIZE,
             borderRadius: '50%',
-            background: profile.online ? ColorsUtil.css(ColorsUtil.onlineGreen) : 'transparent',
+            background: profile.online ? ThemeColors.online : 'transparent',
           }}
         />
       )}

@@ -1,10 +1,11 @@
 import { type ReactElement, type ReactNode, useEffect, useRef } from 'react';
+import { ThemeColors } from '../../utils/color_util';
 import type { ScreenContext } from '../../utils/screen_context';
 import { PageStack } from './page_stack';
 import './widgets.css';
 
 export interface BottomSheetOptions {
-  /** CSS background of the sheet; white unless given. */
+  /** CSS background of the sheet; the surface colour unless given. */
   background?: string;
   /** CSS colour of the barrier over the page. */
   barrierColor?: string;
@@ -26,7 +27,7 @@ export function showBottomSheet<T = unknown>(
 ): Promise<T | undefined> {
   const stack = context.navigator;
   if (!(stack instanceof PageStack)) throw new Error('This navigator cannot show sheets');
-  const { background = '#ffffff', barrierColor, dismissible = true, label } = options;
+  const { background = ThemeColors.surface, barrierColor, dismissible = true, label } = options;
   let routeId: number | null = null;
   // Closes this sheet only: a late close of a sheet that is already gone, or that has a
   // blocking indicator over it, must not take another route away.

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { ThemeColors } from '../../utils/color_util';
 import type { ScreenContext } from '../../utils/screen_context';
 import { type ModalOptions, PageStack } from './page_stack';
 
@@ -26,7 +27,7 @@ export function showModalBottomSheet<T = unknown>(
   content: ReactElement,
   options: ModalOptions & { background?: string } = {},
 ): Promise<T | undefined> {
-  const { background = '#ffffff', ...modal } = options;
+  const { background = ThemeColors.surface, ...modal } = options;
   const sheet = (
     <div className="zv-sheet" style={{ background }}>
       {content}

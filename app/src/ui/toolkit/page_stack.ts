@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { ThemeColors } from '../../utils/color_util';
 import type { PageNavigator, PushOptions } from '../../utils/screen_context';
 import { type HistoryPort, NoHistoryPort } from './history_port';
 
@@ -32,7 +33,7 @@ const BLOCKING: Required<ModalOptions> = {
   // and a second close would take the page below with it.
   backDismissible: false,
   placement: 'center',
-  barrierColor: 'rgba(0, 0, 0, 0.54)',
+  barrierColor: ThemeColors.scrim,
 };
 
 /**
@@ -109,7 +110,7 @@ export class PageStack implements PageNavigator {
       barrierDismissible: options.barrierDismissible ?? true,
       backDismissible: options.backDismissible ?? true,
       placement: options.placement ?? 'center',
-      barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
+      barrierColor: options.barrierColor ?? ThemeColors.scrim,
     };
     return new Promise<T | undefined>((resolve) => {
       this._entries = [

@@ -1,9 +1,9 @@
-import { ColorsUtil } from '../../utils/color_util';
+import { ThemeColors } from '../../utils/color_util';
 
 /** A circular progress indicator with a stroke of 4, turning for as long as it is shown. */
 export function Spinner({
   size = 36,
-  color = ColorsUtil.css(ColorsUtil.themeBlue),
+  color = ThemeColors.accent,
 }: {
   size?: number;
   color?: string;

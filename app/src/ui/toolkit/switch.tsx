@@ -1,4 +1,4 @@
-import { ColorsUtil } from '../../utils/color_util';
+import { ThemeColors } from '../../utils/color_util';
 import './widgets.css';
 
 export interface SwitchProps {
@@ -21,8 +21,8 @@ export function Switch({
   onChange,
   label,
   disabled = false,
-  activeTrackColor = ColorsUtil.css(ColorsUtil.themeBlue),
-  inactiveTrackColor = ColorsUtil.css(ColorsUtil.textGrey),
+  activeTrackColor = ThemeColors.accent,
+  inactiveTrackColor = ThemeColors.iconInactive,
   activeThumbColor = '#ffffff',
   inactiveThumbColor = '#ffffff',
 }: SwitchProps) {

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { ColorsUtil } from '../../utils/color_util';
+import { ThemeColors } from '../../utils/color_util';
 
 const SIZE = 18;
 
@@ -29,8 +29,8 @@ export function UnreadBadge({
         height: SIZE,
         padding: '0 4px',
         borderRadius: SIZE / 2,
-        background: ColorsUtil.css(ColorsUtil.badgeRed),
-        color: '#ffffff',
+        background: ThemeColors.badgeBg,
+        color: ThemeColors.badgeText,
         fontSize: 12,
         lineHeight: `${SIZE}px`,
         textAlign: 'center',
