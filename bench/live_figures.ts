@@ -105,7 +105,7 @@ export async function liveFigures(
   const [pc, qc] = [await bareClient(stack, p), await bareClient(stack, q)];
   try {
     const bareHttp = async (round: number) => {
-      const res = await fetch(stack.server.url + BARE_PATH, {
+      const res = await fetch(stack.bare.url + BARE_PATH, {
         method: 'POST',
         headers: authorized(p),
         body: JSON.stringify({ message: `bare ${round}`, receiver_id: q.userId }),

@@ -67,29 +67,42 @@ export async function loadRound(round: LoadRound): Promise<{ rate: number; laten
   return { rate: (count * 1000) / elapsed, latencies: results.flatMap((r) => r.latencies) };
 }
 
+/** A route under load: where and what is sent, the round's timing aside. */
+export type LoadSide = Omit<LoadRound, 'warmupMs' | 'durationMs'>;
+
+/** A side's rate over the rounds: the median round's, and each round's for ratios per round. */
+export interface RateMeasure extends Measure {
+  rounds: number[];
+}
+
 /**
- * Rounds of a route and of its baseline, taken in turns so that drift of the machine during the
- * run falls on both alike.
+ * Rounds of several routes, each round taking every side in turn, so that drift of the machine
+ * during the run falls on all alike; answers each side's median rate over the rounds.
  */
-export async function compareRates(
+export async function compareRates<K extends string>(
   rounds: number,
-  subject: Omit<LoadRound, 'warmupMs' | 'durationMs'>,
-  baseline: Omit<LoadRound, 'warmupMs' | 'durationMs'>,
+  sides: Record<K, LoadSide>,
   timing: { warmupMs: number; durationMs: number },
-): Promise<{ value: Measure; baseline: Measure }> {
-  const runs = { subject: [] as number[], baseline: [] as number[] };
-  const latencies = { subject: [] as number[], baseline: [] as number[] };
+): Promise<Record<K, RateMeasure>> {
+  const keys = Object.keys(sides) as K[];
+  const rates = new Map<K, number[]>(keys.map((k) => [k, []]));
+  const latencies = new Map<K, number[]>(keys.map((k) => [k, []]));
   for (let i = 0; i < rounds; i++) {
-    for (const side of ['baseline', 'subject'] as const) {
-      const r = await loadRound({ ...(side === 'subject' ? subject : baseline), ...timing });
-      runs[side].push(r.rate);
-      latencies[side].push(...r.latencies);
+    for (const k of keys) {
+      const r = await loadRound({ ...sides[k], ...timing });
+      rates.get(k)!.push(r.rate);
+      latencies.get(k)!.push(...r.latencies);
     }
   }
-  const measure = (side: 'subject' | 'baseline'): Measure => ({
-    value: statOf(runs[side]).median,
-    unit: 'req/s',
-    stat: statOf(latencies[side]),
-  });
-  return { value: measure('subject'), baseline: measure('baseline') };
+  const out = {} as Record<K, RateMeasure>;
+  for (const k of keys) {
+    const perRound = rates.get(k)!;
+    out[k] = {
+      value: statOf(perRound).median,
+      unit: 'req/s',
+      stat: statOf(latencies.get(k)!),
+      rounds: perRound,
+    };
+  }
+  return out;
 }

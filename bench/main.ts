@@ -32,11 +32,11 @@ const full = {
   latency: { rounds: 200, warmup: 20 },
   load: {
     rounds: 5,
-    warmupMs: 400,
-    durationMs: 2000,
+    warmupMs: 300,
+    durationMs: 1500,
     connections: 50,
-    nearbyPeople: 10_000,
-    longConversation: 67_000,
+    nearbyPeople: [1000, 10_000, 100_000] as [number, number, number],
+    longConversation: 100_000,
     shortConversation: 100,
   },
   cache: { small: 100, large: 5000, rounds: 100, warmup: 10 },
@@ -50,7 +50,7 @@ const quick: typeof full = {
     warmupMs: 20,
     durationMs: 150,
     connections: 8,
-    nearbyPeople: 200,
+    nearbyPeople: [100, 200, 400],
     longConversation: 2000,
     shortConversation: 100,
   },
@@ -58,17 +58,51 @@ const quick: typeof full = {
   memory: { links: 5, rounds: 1 },
 };
 
+type Sizes = typeof full;
+
+/**
+ * The groups of figures measured on the shared stack, in this order; `--only` names them. A new
+ * group is one line here and its keys in `order`.
+ */
+const groups: {
+  name: string;
+  measure: (stack: BenchStack, sizes: Sizes, log: (line: string) => void) => Promise<Figure[]>;
+}[] = [
+  {
+    name: 'js',
+    measure: async (stack, _sizes, log) => {
+      log('signed-out JS');
+      return [await jsSizeFigure(stack.appDir, stack.server.url)];
+    },
+  },
+  { name: 'live', measure: (stack, sizes, log) => liveFigures(stack, sizes.latency, log) },
+  { name: 'cache', measure: (_stack, sizes, log) => cacheFigures(sizes.cache, log) },
+  {
+    name: 'memory',
+    measure: async (stack, sizes, log) => [await memoryFigure(stack, sizes.memory, log)],
+  },
+  { name: 'server', measure: (stack, sizes, log) => serverFigures(stack, sizes.load, log) },
+];
+
 /** The table's order: the issue's, not the order of measuring. */
 const order = [
   'signed_out_js',
   'send_chat_message',
   'send_typing',
   'send_message_rate',
-  'nearby_rate',
+  'nearby_rate_1k',
+  'nearby_rate_10k',
+  'nearby_rate_100k',
+  'nearby_flat',
+  'history_rate_100',
   'history_rate',
   'history_flat',
   'send_message_rate_pg',
-  'nearby_rate_pg',
+  'nearby_rate_1k_pg',
+  'nearby_rate_10k_pg',
+  'nearby_rate_100k_pg',
+  'nearby_flat_pg',
+  'history_rate_100_pg',
   'history_rate_pg',
   'history_flat_pg',
   'cache_insert',
@@ -84,14 +118,9 @@ export async function runBench(options: BenchOptions): Promise<BenchRun> {
   const figures: Figure[] = [];
   const wanted = (group: string) => !options.only?.length || options.only.includes(group);
   try {
-    if (wanted('js')) {
-      log('signed-out JS');
-      figures.push(await jsSizeFigure(options.appDir, stack.server.url));
+    for (const group of groups) {
+      if (wanted(group.name)) figures.push(...(await group.measure(stack, sizes, log)));
     }
-    if (wanted('live')) figures.push(...(await liveFigures(stack, sizes.latency, log)));
-    if (wanted('cache')) figures.push(...(await cacheFigures(sizes.cache, log)));
-    if (wanted('memory')) figures.push(await memoryFigure(stack, sizes.memory, log));
-    if (wanted('server')) figures.push(...(await serverFigures(stack, sizes.load, log)));
   } finally {
     await stack.close();
   }

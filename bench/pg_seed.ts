@@ -1,7 +1,9 @@
-// Seeding a long conversation on PostgreSQL in a few statements of a plain client, in place of a
-// transaction per message through the store: the rows are the ones the store writes for a send
-// (the message, and both sides' conversation pointing at the latest one).
+// Seeding a long conversation and many placed people on PostgreSQL in a few statements of a plain
+// client, in place of a transaction per row through the store: the rows are the ones the store
+// writes for a send (the message, and both sides' conversation pointing at the latest one) and
+// for a placed user with no further fields.
 import pg from 'pg';
+import type { PlacedUser } from '../server/src/store/contract.js';
 
 /** Rows per INSERT: well under PostgreSQL's 65,535 parameters, few enough round trips. */
 const batchRows = 5000;
@@ -10,17 +12,14 @@ const batchRows = 5000;
  * `count` messages between `a` and `b` in runs of three from one side, four to a time stamp from
  * `start` on, as the SQLite path writes them one by one; answers their ids in order.
  */
-export async function bulkConversation(
+export function bulkConversation(
   databaseUrl: string,
   a: number,
   b: number,
   count: number,
   start: number,
 ): Promise<number[]> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query('BEGIN');
+  return inTransaction(databaseUrl, async (client) => {
     const ids: number[] = [];
     for (let from = 0; from < count; from += batchRows) {
       const to = Math.min(count, from + batchRows) - 1;
@@ -47,8 +46,53 @@ export async function bulkConversation(
         [a, b, last],
       );
     }
-    await client.query('COMMIT');
     return ids;
+  });
+}
+
+/** Placed people with nothing set beyond their name, the store's `createPlaced` in bulk. */
+export function bulkPeople(
+  databaseUrl: string,
+  people: readonly PlacedUser[],
+  now: number,
+): Promise<number[]> {
+  return inTransaction(databaseUrl, async (client) => {
+    const ids: number[] = [];
+    for (let from = 0; from < people.length; from += batchRows) {
+      const batch = people.slice(from, from + batchRows);
+      const { rows } = await client.query<{ id: string }>(
+        `INSERT INTO users (mobile_number, first_name, created_at, latitude, longitude, location)
+         SELECT mobile, name, $1::bigint, lat, lon, loc
+         FROM unnest($2::text[], $3::text[], $4::float8[], $5::float8[], $6::text[])
+           WITH ORDINALITY AS p (mobile, name, lat, lon, loc, i)
+         ORDER BY i
+         RETURNING id`,
+        [
+          now,
+          batch.map((p) => p.mobile),
+          batch.map((p) => p.firstName),
+          batch.map((p) => p.latitude),
+          batch.map((p) => p.longitude),
+          batch.map((p) => p.location),
+        ],
+      );
+      ids.push(...rows.map((r) => Number(r.id)).sort((x, y) => x - y));
+    }
+    return ids;
+  });
+}
+
+async function inTransaction<T>(
+  databaseUrl: string,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
   } catch (e) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw e;

@@ -1,5 +1,6 @@
 // The server figures again with the server keeping its data in PostgreSQL: a throwaway server of
-// the bench's own, a fresh database in it, both gone at the end.
+// the bench's own with PostgreSQL's default durability (every commit flushed to disk, as a site
+// runs it), a fresh database in it, both gone at the end.
 import {
   freshDatabase,
   postgresMissingReason,
@@ -19,7 +20,7 @@ export async function postgresServerFigures(
   log: (line: string) => void,
 ): Promise<Figure[]> {
   log('starting a throwaway PostgreSQL');
-  const postgres = await startThrowawayPostgres();
+  const postgres = await startThrowawayPostgres({ durable: true });
   if (!postgres) {
     const why = `PostgreSQL is not installed (${postgresMissingReason})`;
     log(`server figures on PostgreSQL skipped: ${why}`);

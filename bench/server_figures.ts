@@ -1,20 +1,20 @@
-// Request rates of the hot routes under concurrent load, each against the bare route in turns.
+// Request rates of the hot routes under concurrent load, each against a bare Fastify server in a
+// process of its own, taken in turns within each round.
 import { CHAT_HISTORY_PATH, NEARBY_PATH, SEND_MESSAGE_PATH, withLimit } from '@zuvo/contract';
 import { defaultPosition } from '../server/src/geo/places.js';
 import { encodeCursor } from '../server/src/http/paging.js';
-import { type Figure, type Goal, figure } from './figures.js';
-import { compareRates, type LoadRequest } from './load.js';
+import { type Figure, figure, type Measure, statOf } from './figures.js';
+import { compareRates, type LoadRequest, type LoadSide, type RateMeasure } from './load.js';
+import { type EngineNaming, type LoadSizes, serverRows, sqliteNaming } from './server_rows.js';
 import { BARE_PATH, type BenchStack, type BenchUser, authorized } from './stack.js';
 
-export interface LoadSizes {
-  rounds: number;
-  warmupMs: number;
-  durationMs: number;
-  connections: number;
-  nearbyPeople: number;
-  longConversation: number;
-  shortConversation: number;
-}
+export {
+  type EngineNaming,
+  type LoadSizes,
+  postgresNaming,
+  sqliteNaming,
+  unmeasuredServerFigures,
+} from './server_rows.js';
 
 /** Spread over about 50 km around the default position, as people of one city are. */
 function cityPosition(i: number): { latitude: number; longitude: number } {
@@ -27,6 +27,7 @@ function cityPosition(i: number): { latitude: number; longitude: number } {
   };
 }
 
+/** The bare route gets what a send carries: the same headers and a body of the same shape. */
 function bareRequests(users: BenchUser[]): LoadRequest[] {
   return users.map((u, i) => ({
     method: 'POST',
@@ -53,59 +54,11 @@ function historyRequests(viewer: BenchUser, partner: BenchUser, ids: number[]): 
   return pages;
 }
 
-/** Which engine the figures are of: SQLite's keep the plain keys, others add to keys and titles. */
-export interface EngineNaming {
-  keySuffix: string;
-  titleSuffix: string;
-}
-
-export const sqliteNaming: EngineNaming = { keySuffix: '', titleSuffix: '' };
-export const postgresNaming: EngineNaming = { keySuffix: '_pg', titleSuffix: ' (PostgreSQL)' };
-
-const size = (n: number) => n.toLocaleString('en-US');
-
-/** Each figure's key, title, baseline and goal, so an unmeasured row reads like a measured one. */
-function serverRows(sizes: LoadSizes, naming: EngineNaming) {
-  const row = (key: string, title: string, baselineTitle: string, goal: Goal) => ({
-    key: key + naming.keySuffix,
-    title: title + naming.titleSuffix,
-    baselineTitle,
-    goal,
-  });
-  const bare = 'bare Fastify route';
-  return {
-    send: row('send_message_rate', `send-message, ${sizes.connections} concurrent clients`, bare, {
-      text: '>= 0.3x',
-      atLeast: 0.3,
-    }),
-    nearby: row('nearby_rate', `nearby, 50 per page (${size(sizes.nearbyPeople)} people)`, bare, {
-      text: '>= 0.15x',
-      atLeast: 0.15,
-    }),
-    history: row(
-      'history_rate',
-      `history page in a ${size(sizes.longConversation)}-message conversation`,
-      bare,
-      { text: '>= 0.2x', atLeast: 0.2 },
-    ),
-    flat: row(
-      'history_flat',
-      `history page, ${size(sizes.longConversation)} vs ${size(sizes.shortConversation)} messages`,
-      `${size(sizes.shortConversation)} messages`,
-      { text: '>= 0.8x (flat in size)', atLeast: 0.8 },
-    ),
-  };
-}
-
-/** The rows of an engine that could not be measured, saying why. */
-export function unmeasuredServerFigures(
-  sizes: LoadSizes,
-  naming: EngineNaming,
-  why: string,
-): Figure[] {
-  return Object.values(serverRows(sizes, naming)).map((row) =>
-    figure({ ...row, value: null, note: `unmeasured: ${why}` }),
-  );
+/** One side's rate over the bare route's, round by round: the median of those ratios. */
+function ratioToBare(side: RateMeasure, bare: RateMeasure): Measure {
+  const ratios = side.rounds.map((r, i) => r / bare.rounds[i]!);
+  const stat = statOf(ratios);
+  return { value: stat.median, unit: 'x bare', stat };
 }
 
 export async function serverFigures(
@@ -116,13 +69,13 @@ export async function serverFigures(
 ): Promise<Figure[]> {
   const rows = serverRows(sizes, naming);
   const engine = naming.titleSuffix;
-  const port = stack.port;
-  const connections = sizes.connections;
+  const app = { port: stack.port, connections: sizes.connections };
   const timing = { warmupMs: sizes.warmupMs, durationMs: sizes.durationMs };
   const viewers: BenchUser[] = [];
-  for (let i = 0; i < connections; i++)
+  for (let i = 0; i < sizes.connections; i++)
     viewers.push(await stack.user(`Viewer ${i}`, cityPosition(i * 13)));
-  const people = await stack.people(sizes.nearbyPeople, cityPosition);
+  const [small, medium, large] = sizes.nearbyPeople;
+  let people = await stack.people(small, cityPosition);
   // Follows and blocks among the listed people, so the page's relations have something to find.
   const { relations } = stack.server.stores;
   const now = Date.now();
@@ -133,45 +86,34 @@ export async function serverFigures(
     }
     await relations.block(v.id, people[(i * 7) % people.length]!, now);
   }
-  const bare = { port, connections, requests: bareRequests(viewers) };
-  const figures: Figure[] = [];
+  const bare: LoadSide = {
+    port: stack.bare.port,
+    connections: sizes.connections,
+    requests: bareRequests(viewers),
+  };
+  const sends: LoadSide = {
+    ...app,
+    requests: viewers.map((u, i) => ({
+      method: 'POST',
+      path: SEND_MESSAGE_PATH,
+      headers: authorized(u),
+      body: JSON.stringify({
+        message: `hello number ${i}`,
+        receiver_id: viewers[(i + 1) % viewers.length]!.userId,
+      }),
+    })),
+  };
+  const nearby: LoadSide = {
+    ...app,
+    requests: viewers.map((u) => ({
+      method: 'POST',
+      path: withLimit(NEARBY_PATH, 50),
+      headers: authorized(u),
+      body: '{}',
+    })),
+  };
 
-  log(`send-message, ${connections} concurrent${engine}`);
-  const sends = viewers.map<LoadRequest>((u, i) => ({
-    method: 'POST',
-    path: SEND_MESSAGE_PATH,
-    headers: authorized(u),
-    body: JSON.stringify({
-      message: `hello number ${i}`,
-      receiver_id: viewers[(i + 1) % viewers.length]!.userId,
-    }),
-  }));
-  const send = await compareRates(
-    sizes.rounds,
-    { port, connections, requests: sends },
-    bare,
-    timing,
-  );
-  figures.push(figure({ ...rows.send, ...send }));
-
-  log(`nearby among ${sizes.nearbyPeople} people${engine}`);
-  const nearby = viewers.map<LoadRequest>((u) => ({
-    method: 'POST',
-    path: withLimit(NEARBY_PATH, 50),
-    headers: authorized(u),
-    body: '{}',
-  }));
-  const near = await compareRates(
-    sizes.rounds,
-    { port, connections, requests: nearby },
-    bare,
-    timing,
-  );
-  figures.push(figure({ ...rows.nearby, ...near }));
-
-  log(
-    `history pages of ${sizes.longConversation} and ${sizes.shortConversation} messages${engine}`,
-  );
+  log(`seeding conversations of ${sizes.longConversation} and ${sizes.shortConversation}${engine}`);
   const [a, b, c, d] = [
     await stack.user('Talker 0'),
     await stack.user('Talker 1'),
@@ -184,21 +126,35 @@ export async function serverFigures(
     d,
     await stack.conversation(c.id, d.id, sizes.shortConversation),
   );
-  const longVsBare = await compareRates(
+
+  log(`send, history and nearby among ${small} people${engine}`);
+  const first = await compareRates(
     sizes.rounds,
-    { port, connections, requests: long },
-    bare,
+    {
+      bare,
+      send: sends,
+      nearby: nearby,
+      short: { ...app, requests: short },
+      long: { ...app, requests: long },
+    },
     timing,
   );
-  const longVsShort = await compareRates(
-    sizes.rounds,
-    { port, connections, requests: long },
-    { port, connections, requests: short },
-    timing,
-  );
-  figures.push(
-    figure({ ...rows.history, ...longVsBare }),
-    figure({ ...rows.flat, ...longVsShort }),
-  );
-  return figures;
+  const nearbyVsBare = [ratioToBare(first.nearby, first.bare)];
+  const nearbyRows = [figure({ ...rows.nearby[0]!, value: first.nearby, baseline: first.bare })];
+  for (const [i, count] of [medium, large].entries()) {
+    log(`nearby among ${count} people${engine}`);
+    people = people.concat(await stack.people(count - people.length, cityPosition, people.length));
+    const r = await compareRates(sizes.rounds, { bare, nearby }, timing);
+    nearbyVsBare.push(ratioToBare(r.nearby, r.bare));
+    nearbyRows.push(figure({ ...rows.nearby[i + 1]!, value: r.nearby, baseline: r.bare }));
+  }
+  return [
+    figure({ ...rows.send, value: first.send, baseline: first.bare }),
+    ...nearbyRows,
+    // Each size against the bare route measured beside it, so drift between the sizes cancels.
+    figure({ ...rows.nearbyFlat, value: nearbyVsBare[2]!, baseline: nearbyVsBare[0]! }),
+    figure({ ...rows.historyShort, value: first.short, baseline: first.bare }),
+    figure({ ...rows.history, value: first.long, baseline: first.bare }),
+    figure({ ...rows.flat, value: first.long, baseline: first.short }),
+  ];
 }

@@ -1,18 +1,21 @@
 // The server in-process on free loopback ports and a temporary data folder, with its broker and
-// push channel, a bare route to compare routes with, and users made straight in its stores.
+// push channel, a bare Fastify server in a process of its own to compare routes with, and users
+// made straight in its stores.
 import type { AddressInfo } from 'node:net';
 import type { RunningServer } from '../server/src/app.js';
 import { formatUserId } from '../server/src/auth/ids.js';
 import { type LiveHandles, liveServices } from '../server/src/broker/live_services.js';
+import { SqliteStores } from '../server/src/store/sqlite/sqlite_stores.js';
 import {
   freePort,
   type LoopbackServer,
   startLoopbackServer,
 } from '../server/src/test_support/loopback_server.js';
-import { bulkConversation } from './pg_seed.js';
+import { BareFastify } from './bare_fastify.js';
+import { bulkConversation, bulkPeople } from './pg_seed.js';
+import { sqliteConversation } from './sqlite_seed.js';
 
-/** A route that parses a JSON body and answers a small JSON map, with nothing behind it. */
-export const BARE_PATH = '/bench/bare/';
+export { BARE_PATH } from './bare_fastify.js';
 
 export interface BenchUser {
   id: number;
@@ -29,6 +32,10 @@ export class BenchStack {
     readonly live: LiveHandles,
     /** The PostgreSQL database the server keeps its data in; null: SQLite in its data folder. */
     readonly databaseUrl: string | null,
+    /** The baseline of every throughput row: a bare Fastify route in a process of its own. */
+    readonly bare: BareFastify,
+    /** The built app the server serves; null: none. */
+    readonly appDir: string | null,
   ) {}
 
   static async start(options: {
@@ -36,6 +43,7 @@ export class BenchStack {
     databaseUrl?: string | null;
   }): Promise<BenchStack> {
     const databaseUrl = options.databaseUrl ?? null;
+    const bare = await BareFastify.start();
     let live: LiveHandles | undefined;
     const loopback = await startLoopbackServer({
       env: {
@@ -48,15 +56,13 @@ export class BenchStack {
         ...(options.appDir !== null && { APP_DIR: options.appDir }),
         ...(databaseUrl !== null && { DATABASE_URL: databaseUrl }),
       },
-      build: {
-        extensions: [
-          liveServices((handles) => (live = handles)),
-          ({ app }) => void app.post(BARE_PATH, () => ({ ok: true })),
-        ],
-      },
+      build: { extensions: [liveServices((handles) => (live = handles))] },
+    }).catch(async (e: unknown) => {
+      await bare.close();
+      throw e;
     });
     if (!live) throw new Error('the server started without its broker');
-    return new BenchStack(loopback, live, databaseUrl);
+    return new BenchStack(loopback, live, databaseUrl, bare, options.appDir);
   }
 
   get server(): RunningServer {
@@ -93,24 +99,33 @@ export class BenchStack {
     return { id: row.id, userId: formatUserId(row.id), token, deviceToken };
   }
 
-  /** Users with a position and no session, for listings to go through. */
-  people(
+  /**
+   * Users with a position and no session, for listings to go through, numbered from `from` (so
+   * a second call adds to the first's people), made in batches of one transaction each.
+   */
+  async people(
     count: number,
     at: (i: number) => { latitude: number; longitude: number },
+    from = 0,
   ): Promise<number[]> {
     const now = Date.now();
-    const people = Array.from({ length: count }, (_, i) => {
-      const p = at(i);
+    const people = Array.from({ length: count }, (_, k) => {
+      const p = at(from + k);
       return {
         mobile: String(this._mobile++),
-        firstName: `Person ${i}`,
+        firstName: `Person ${from + k}`,
         changes: {},
         latitude: p.latitude,
         longitude: p.longitude,
         location: null,
       };
     });
-    return this.server.stores.users.createPlaced(people, now);
+    // A row at a time over the network would take minutes for 100,000 people.
+    if (this.databaseUrl !== null) return bulkPeople(this.databaseUrl, people, now);
+    const ids: number[] = [];
+    for (let i = 0; i < people.length; i += 10_000)
+      ids.push(...(await this.server.stores.users.createPlaced(people.slice(i, i + 10_000), now)));
+    return ids;
   }
 
   /**
@@ -122,18 +137,18 @@ export class BenchStack {
     // One message per transaction is several round trips each over the network: tens of
     // thousands of them would take longer than every figure together.
     if (this.databaseUrl !== null) return bulkConversation(this.databaseUrl, a, b, count, start);
-    const { messages } = this.server.stores;
-    const ids: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const [from, to] = Math.floor(i / 3) % 2 === 0 ? [a, b] : [b, a];
-      const text = `message number ${i} of a long conversation`;
-      ids.push((await messages.addOnce(from, to, text, start + (i >> 2), null)).row.id);
-    }
-    return ids;
+    const { stores } = this.server;
+    if (!(stores instanceof SqliteStores))
+      throw new Error('a server without PostgreSQL has SQLite');
+    return sqliteConversation(stores.db, a, b, count, start);
   }
 
   async close(): Promise<void> {
-    await this.loopback.close();
+    try {
+      await this.loopback.close();
+    } finally {
+      await this.bare.close();
+    }
   }
 }
 
