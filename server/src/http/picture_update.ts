@@ -1,13 +1,14 @@
+import { storePicture } from '../media/picture_variants.js';
 import type { DepsWith } from './deps.js';
 
-/** Keeps an already re-encoded picture as the user's, and lets the old file go. */
+/** Keeps an already re-encoded picture (and its small copy) as the user's; the old ones go. */
 export async function setPicture(
   deps: Pick<DepsWith<'users'>, 'stores' | 'media'>,
   userId: number,
   jpeg: Buffer,
 ): Promise<void> {
   const before = (await deps.stores.users.findById(userId))?.picture ?? null;
-  const name = await deps.media.saveJpeg(jpeg);
+  const name = await storePicture(deps.media, jpeg);
   try {
     await deps.stores.users.update(userId, { picture: name });
   } catch (e) {

@@ -124,8 +124,10 @@ describe('profile picture', () => {
     expect(res.statusCode).toBe(200);
     const url = res.json<{ profile_url: string }>().profile_url;
     expect(url).toMatch(/^https:\/\/zuvo\.test\/media\/[0-9a-f]{32}\.jpg$/);
-    expect(mediaFiles()).toHaveLength(1);
-    const stored = readFileSync(join(s.dataDir, 'media', mediaFiles()[0]!));
+    const name = url.split('/').pop()!;
+    // The picture and its small copy for tiles and avatars.
+    expect(mediaFiles().sort()).toEqual([name.replace('.jpg', '-256.webp'), name]);
+    const stored = readFileSync(join(s.dataDir, 'media', name));
     const meta = await sharp(stored).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 720, height: 405 });
     expect(meta.exif).toBeUndefined();
@@ -143,8 +145,8 @@ describe('profile picture', () => {
     const first = mediaFiles();
     await updateProfile({}, { bytes: await jpeg(120, 100) });
     const second = mediaFiles();
-    expect(second).toHaveLength(1);
-    expect(second[0]).not.toBe(first[0]);
+    expect(second).toHaveLength(2);
+    expect(second.filter((n) => first.includes(n))).toEqual([]);
   });
 
   const hostile: [string, () => Promise<Buffer> | Buffer, number][] = [

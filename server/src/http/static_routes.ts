@@ -3,7 +3,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import type { MediaStore } from '../media/media_store.js';
+import { type MediaStore, smallVariantPattern } from '../media/media_store.js';
+import { openSmallPicture } from '../media/picture_variants.js';
 import { notFound } from '../service_error.js';
 
 /** Paths the single-page app never owns: a miss there is a JSON 404, not the app's page. */
@@ -15,6 +16,8 @@ const apiPrefixes = [
   '/health',
   PUSH_CHANNEL_PATH,
 ];
+
+const immutable = 'public, max-age=31536000, immutable';
 
 /** A name the build gave a content hash, e.g. "assets/index-B4n4h2Ah.js". */
 const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -29,21 +32,27 @@ export function cachePolicy(pathInApp: string): string {
     .split(sep)
     .join('/')
     .replace(/\.(br|gz)$/, '');
-  return hashedAsset.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return hashedAsset.test(name) ? immutable : 'no-cache';
 }
 
 export async function staticRoutes(
   app: FastifyInstance,
   opts: { appDir: string | null; media: MediaStore },
 ): Promise<void> {
+  // A picture's name never changes hands and its bytes never change: kept a year.
   app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
-    const file = await opts.media.open(request.params.name);
+    const name = request.params.name;
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    if (smallVariantPattern.test(name)) {
+      const small = await openSmallPicture(opts.media, name);
+      if (!small) throw notFound('No such picture');
+      if (small.kind === 'full')
+        return reply.type('image/jpeg').header('Cache-Control', 'no-store').send(small.body);
+      return reply.type('image/webp').header('Cache-Control', immutable).send(small.body);
+    }
+    const file = await opts.media.open(name);
     if (!file) throw notFound('No such picture');
-    return reply
-      .type('image/jpeg')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .send(file);
+    return reply.type('image/jpeg').header('Cache-Control', immutable).send(file);
   });
 
   const appDir = opts.appDir && existsSync(join(opts.appDir, 'index.html')) ? opts.appDir : null;

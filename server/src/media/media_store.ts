@@ -1,11 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
-import { rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 /** Generated names only: 32 hex digits and the extension of the format we wrote. */
 export const mediaNamePattern = /^[0-9a-f]{32}\.jpg$/;
+
+/** The small copy of a picture: its name's hex digits, the width and the format. */
+export const smallVariantPattern = /^([0-9a-f]{32})-256\.webp$/;
+
+/** The small copy's name for a picture's name, e.g. "<hex>.jpg" → "<hex>-256.webp". */
+export function smallVariantName(name: string): string | null {
+  return mediaNamePattern.test(name) ? name.replace(/\.jpg$/, '-256.webp') : null;
+}
 
 /**
  * Where pictures live, named by the server, never by the uploader. Every instance of a
@@ -14,10 +22,14 @@ export const mediaNamePattern = /^[0-9a-f]{32}\.jpg$/;
 export interface MediaStore {
   /** Keeps the bytes under a new name and answers it. */
   saveJpeg(bytes: Buffer): Promise<string>;
-  /** Lets a picture go; names that are not ours, and pictures already gone, are ignored. */
+  /** Keeps the small copy of the picture `name` (replacing any), under its variant name. */
+  saveVariant(name: string, bytes: Buffer): Promise<void>;
+  /** Lets a picture and its small copy go; names not ours, and pictures already gone, are ignored. */
   remove(name: string | null): Promise<void>;
-  /** The picture's bytes, or null when there is none by that name. */
+  /** The bytes of a picture or of a small copy, or null when there is none by that name. */
   open(name: string): Promise<Readable | null>;
+  /** A picture's whole bytes (to make its small copy from), or null. */
+  read(name: string): Promise<Buffer | null>;
 }
 
 /** Pictures as files in one folder (by default `DATA_DIR/media`). */
@@ -32,14 +44,41 @@ export class FileMediaStore implements MediaStore {
     return name;
   }
 
+  async saveVariant(name: string, bytes: Buffer): Promise<void> {
+    const variant = smallVariantName(name);
+    if (!variant) throw new Error('Not a picture name');
+    // Written aside and renamed: a reader sees the whole copy or none, never half of one.
+    const part = join(this.dir, `${variant}.${randomBytes(4).toString('hex')}.part`);
+    await writeFile(part, bytes, { flag: 'wx' });
+    await rename(part, join(this.dir, variant)).catch(async (e: unknown) => {
+      await rm(part, { force: true });
+      throw e;
+    });
+  }
+
   async remove(name: string | null): Promise<void> {
-    if (name && mediaNamePattern.test(name)) await rm(join(this.dir, name), { force: true });
+    const variant = name && smallVariantName(name);
+    if (!name || !variant) return;
+    await rm(join(this.dir, name), { force: true });
+    await rm(join(this.dir, variant), { force: true });
   }
 
   async open(name: string): Promise<Readable | null> {
+    const path = await this._existing(name);
+    return path ? createReadStream(path) : null;
+  }
+
+  async read(name: string): Promise<Buffer | null> {
     if (!mediaNamePattern.test(name)) return null;
+    const path = await this._existing(name);
+    return path ? readFile(path).catch(() => null) : null;
+  }
+
+  /** The file's path when the name is ours and a non-empty file has it. */
+  private async _existing(name: string): Promise<string | null> {
+    if (!mediaNamePattern.test(name) && !smallVariantPattern.test(name)) return null;
     const path = join(this.dir, name);
     const found = await stat(path).catch(() => null);
-    return found?.isFile() ? createReadStream(path) : null;
+    return found?.isFile() && found.size > 0 ? path : null;
   }
 }
