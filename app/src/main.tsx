@@ -9,6 +9,7 @@ import { PageDirectoryScope } from './ui/toolkit/page_directory';
 import { AppNavigator } from './ui/toolkit/app_navigator';
 import { SingleOwner } from './ui/toolkit/single_owner';
 import './ui/toolkit/toolkit.css';
+import './ui/toolkit/splash.css';
 
 function createRepository(): AppRepository {
   return new AppRepository({

@@ -5,6 +5,7 @@ import type { LocationPermission } from '../platform/location';
 import type { NetworkState } from '../platform/network_monitor';
 import type { NotificationState, PushClient } from '../platform/push_client';
 import { Broadcast } from '../utils/broadcast';
+import { afterPaint } from '../utils/after_paint';
 import { log } from '../utils/logger';
 import type { LinkStatus } from './live_link';
 import type { EventStream } from './mqtt';
@@ -244,8 +245,8 @@ export class AppRepository {
 
   /**
    * Whether a user is signed in on this device; a signed-in user's live link is started before
-   * the answer. Only then does the answer wait for the rooms; otherwise they start loading now,
-   * for the sign-up ahead and the push client's service worker.
+   * the answer. Only then does the answer wait for the rooms; otherwise they start loading once
+   * the answer is painted, for the sign-up ahead and the push client's service worker.
    */
   async isLoggedIn(): Promise<boolean> {
     let user: Profile | null;
@@ -256,7 +257,8 @@ export class AppRepository {
       throw e;
     }
     if (!hasSession(user)) {
-      this._loader.prepare();
+      // Once the login options are painted: the signed-out start does not wait for the chunk.
+      afterPaint(() => this._loader.prepare());
       return false;
     }
     const rooms = await this._loader.load();
