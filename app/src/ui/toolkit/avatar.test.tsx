@@ -67,6 +67,23 @@ describe('avatar', () => {
   it('has no dot when not circular, even for an online user', () => {
     expect(avatar(new Profile({ online: true }))).not.toContain('zv-online-dot');
   });
+
+  const hex = '0123456789abcdef0123456789abcdef';
+  it.each([
+    [`https://zuvo.test/media/${hex}.jpg`, `https://zuvo.test/media/${hex}-256.webp 256w`],
+    ['http://127.0.0.1/p.jpg', null],
+    [`https://zuvo.test/media/${hex}.jpg?x=1`, null],
+    [`https://zuvo.test/media/${hex}-256.webp`, null],
+  ])('offers %s with its small copy: %s', (url, small) => {
+    const html = avatar(new Profile({ profileUrl: url }));
+    expect(imgSources(html)).toContain(url);
+    if (small) {
+      expect(html).toContain(`srcSet="${small}, ${url} 720w"`);
+      expect(html).toContain('sizes="48px"');
+    } else {
+      expect(html).not.toMatch(/srcset|sizes=/i);
+    }
+  });
 });
 
 describe('weather icon', () => {

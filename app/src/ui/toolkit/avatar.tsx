@@ -122,6 +122,7 @@ function NetworkPicture({
         // Hidden, not faded, until it has loaded: it appears at once.
         <img
           src={url}
+          {...smallerPicture(url, size)}
           alt=""
           onLoad={() => setLoaded(true)}
           // Once loaded it inherits: a forced "visible" would show through a hidden page below.
@@ -173,6 +174,17 @@ export function WeatherIcon({ profile, size }: { profile: Profile; size: number 
       style={{ height: size, objectFit: 'cover', display: 'block' }}
     />
   );
+}
+
+/**
+ * The server keeps each picture 720 px wide and a copy 256 px wide beside it ("<hex>.jpg" and
+ * "<hex>-256.webp"): the browser takes the copy for a tile or an avatar and the full picture
+ * only where the place is wide enough for it.
+ */
+export function smallerPicture(url: string, size: number): { srcSet?: string; sizes?: string } {
+  const small = url.replace(/(\/media\/[0-9a-f]{32})\.jpg$/, '$1-256.webp');
+  if (small === url) return {};
+  return { srcSet: `${small} 256w, ${url} 720w`, sizes: `${size}px` };
 }
 
 function coverStyle(size: number): CSSProperties {
