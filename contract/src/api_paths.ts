@@ -25,6 +25,13 @@ export const CHAT_LIST_PATH = '/v1/chat/list-chat/';
 export const ONLINE_CHAT_LIST_PATH = '/v1/chat/list-online-chat/';
 export const CHAT_HISTORY_PATH = '/v1/chat/get-chat/';
 export const SEND_MESSAGE_PATH = '/v1/chat/send-message/';
+/**
+ * POST {"second_user_id", "message_id"}: this user has read the partner's messages up to that
+ * one. GET ?second_user_id=: how far the partner has read this user's.
+ */
+export const CHAT_READ_PATH = '/v1/chat/read/';
+/** GET: the own privacy switches; POST (JSON) changes some of them. */
+export const PRIVACY_PATH = '/v1/profile/privacy/';
 
 /** The server's Web Push (VAPID) public key: {"public_key": "<base64url>"}. */
 export const WEB_PUSH_KEY_PATH = '/v1/push/web-key/';

@@ -1,11 +1,21 @@
 // The broker's side of the wire. Every live topic belongs to one user, "<prefix>/<user id>": the
-// user reads its own two topics and writes to other users' ones.
+// user reads its own topics and writes to other users' preview ones; the chat and read topics
+// carry what the server publishes.
 
 /** Typing previews for a user (QoS 1). */
 export const PREVIEW_TOPIC_PREFIX = 'messagePreview';
 /** Live copies of chat messages for a user (QoS 2). */
 export const CHAT_TOPIC_PREFIX = 'newChatMessage';
-export const LIVE_TOPIC_PREFIXES: readonly string[] = [PREVIEW_TOPIC_PREFIX, CHAT_TOPIC_PREFIX];
+/**
+ * Where the server tells a user how far a partner has read their messages (QoS 1, not
+ * retained). Only the owner subscribes; nobody but the server publishes.
+ */
+export const READ_TOPIC_PREFIX = 'messageRead';
+export const LIVE_TOPIC_PREFIXES: readonly string[] = [
+  PREVIEW_TOPIC_PREFIX,
+  CHAT_TOPIC_PREFIX,
+  READ_TOPIC_PREFIX,
+];
 
 export function previewTopic(userId: string): string {
   return `${PREVIEW_TOPIC_PREFIX}/${userId}`;
@@ -90,3 +100,22 @@ export interface AccountDeletedLiveEvent {
 
 /** Everything the server itself publishes on a user's chat topic. */
 export type ChatTopicEvent = ChatLiveCopy | AccountDeletedLiveEvent;
+
+export function readTopic(userId: string): string {
+  return `${READ_TOPIC_PREFIX}/${userId}`;
+}
+
+/** A user's privacy switches, as the privacy path answers them. */
+export interface PrivacyRow {
+  typing_preview: boolean;
+  read_receipts: boolean;
+}
+
+/** What the server publishes on a user's read topic, encoded like every live payload. */
+export interface MessageReadLiveEvent {
+  /** The reader: the partner of the topic's owner. */
+  userId: string;
+  type: typeof OTHER_EVENT;
+  /** The newest of the owner's messages that the reader has read. */
+  read_message_id: string;
+}

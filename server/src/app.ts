@@ -22,6 +22,7 @@ import { rateLimitsOf } from './http/rate_limits.js';
 import { peopleRoutes } from './http/people_routes.js';
 import { profileRoutes } from './http/profile_routes.js';
 import { webPushRoutes } from './http/web_push_routes.js';
+import { readRoutes } from './http/read_routes.js';
 import { type ProfileJson, ProfileView } from './http/profile_view.js';
 import { staticRoutes } from './http/static_routes.js';
 import { FileMediaStore } from './media/media_store.js';
@@ -234,6 +235,7 @@ export async function buildServer(
     await app.register(chatRoutes, deps);
     await app.register(accountRoutes, deps);
     await app.register(webPushRoutes, { ...deps, vapid: vapidKeys });
+    await app.register(readRoutes, deps);
     if (smsInbox) devRoutes(app, { inbox: smsInbox });
     await staticRoutes(app, { appDir: settings.appDir, media });
 

@@ -1,4 +1,4 @@
-import type { ChatLiveCopy } from '@zuvo/contract';
+import type { ChatLiveCopy, MessageReadLiveEvent } from '@zuvo/contract';
 import { log } from './log.js';
 
 /** A tiny typed event source; listeners run synchronously and one listener's throw does not stop the others. */
@@ -44,6 +44,12 @@ export interface MessageStored {
   copy: ChatLiveCopy;
 }
 
+export interface MessageRead {
+  /** Whose messages were read: the event goes to their read topic. */
+  receiverId: string;
+  event: MessageReadLiveEvent;
+}
+
 export interface AccountDeleted {
   /** The deleted user's id text. */
   userId: string;
@@ -62,6 +68,8 @@ export class ServerEvents {
    * publishes its live copy; without a broker nobody listens.
    */
   readonly messageStored = new Emitter<MessageStored>();
+  /** A read position moved forward; the broker tells the partner whose messages were read. */
+  readonly messageRead = new Emitter<MessageRead>();
   /** An account is gone (its rows deleted); the broker tells its conversation partners live. */
   readonly accountDeleted = new Emitter<AccountDeleted>();
 }

@@ -16,7 +16,12 @@ import {
 } from './link_sessions.js';
 import { defaultPublishLimit, PublishLimits, type PublishLimit } from './publish_limits.js';
 import { guardPacketSize } from './packet_size_guard.js';
-import { chatTopic, type ChatTopicEvent } from '@zuvo/contract';
+import {
+  chatTopic,
+  type ChatTopicEvent,
+  type MessageReadLiveEvent,
+  readTopic,
+} from '@zuvo/contract';
 import {
   chatPrefix,
   checkPublish,
@@ -157,11 +162,20 @@ export class ZuvoBroker {
    * went; through the broker's emitter, so the subscribers of every instance get it.
    */
   publishChat(receiverId: string, copy: ChatTopicEvent): Promise<void> {
+    return this._publishOwn(chatTopic(receiverId), copy, 2);
+  }
+
+  /** Tells a user, on their read topic (QoS 1), how far a partner has read their messages. */
+  publishRead(receiverId: string, event: MessageReadLiveEvent): Promise<void> {
+    return this._publishOwn(readTopic(receiverId), event, 1);
+  }
+
+  private _publishOwn(topic: string, body: object, qos: 1 | 2): Promise<void> {
     const packet = {
       cmd: 'publish' as const,
-      topic: chatTopic(receiverId),
-      payload: encodePayload(copy),
-      qos: 2 as const,
+      topic,
+      payload: encodePayload(body),
+      qos,
       retain: false,
       dup: false,
     };

@@ -48,6 +48,12 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
         .publishChat(receiverId, copy)
         .catch((e: unknown) => log.error('live copy of a message not published:', String(e)));
     });
+    // A receipt lost here is read again with the conversation.
+    const stopReads = events.messageRead.on(({ receiverId, event }) => {
+      broker
+        .publishRead(receiverId, event)
+        .catch((e: unknown) => log.error('read receipt not published:', String(e)));
+    });
     // The account is gone whatever becomes of these; a partner without one learns it from the
     // kept push or at its next read.
     const stopDeletions = events.accountDeleted.on(({ userId, partnerIds }) => {
@@ -108,6 +114,7 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
       stopBack();
       stopRevocations();
       stopCopies();
+      stopReads();
       stopDeletions();
       livePush.stopListening();
       await broker.close();

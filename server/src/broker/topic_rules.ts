@@ -1,8 +1,9 @@
 // Who may subscribe and publish where. Every live topic belongs to one user: "<prefix>/<user id>".
-// A user reads only its own two topics and writes only to other users' topics, always speaking
-// as itself, so the payload's "userId" is checked against the authenticated identity.
+// A user reads only its own topics and writes only to other users' topics, always speaking as
+// itself, so the payload's "userId" is checked against the authenticated identity. Read topics
+// carry only what the server publishes: no client writes there.
 
-import { isMqttClientIdOf, LIVE_TOPIC_PREFIXES } from '@zuvo/contract';
+import { isMqttClientIdOf, LIVE_TOPIC_PREFIXES, READ_TOPIC_PREFIX } from '@zuvo/contract';
 
 export {
   CHAT_TOPIC_PREFIX as chatPrefix,
@@ -48,6 +49,8 @@ export function publishTarget(userId: string, topic: string): PublishVerdict {
   const receiverId = topicOwner(topic);
   if (receiverId === null) return { ok: false, reason: 'topic not allowed' };
   if (receiverId === userId) return { ok: false, reason: 'publishing to own topic' };
+  if (topic.startsWith(READ_TOPIC_PREFIX + '/'))
+    return { ok: false, reason: 'only the server publishes read receipts' };
   return { ok: true, receiverId };
 }
 

@@ -1,3 +1,5 @@
+import type { PrivacyRow } from '@zuvo/contract';
+
 // What the rest of the server asks of storage, one interface per area. Every call answers a
 // promise, so an engine over the network (PostgreSQL) serves the same callers as the embedded
 // one (SQLite). Each multi-step write is one method, done in one transaction by each engine.
@@ -346,6 +348,39 @@ export interface DeletedAccount {
  * data map is kept as JSON, its "data" value a JSON text inside it. A deleted account's kept
  * notifications on other users' devices are found by it.
  */
+/**
+ * A user's privacy switches; both are on for a user who never changed them. "typing_preview":
+ * the app shows the partner what this user types, as it is typed; "read_receipts": this user
+ * tells partners what it has read, and is told what they have.
+ */
+export type { PrivacyRow };
+
+/**
+ * How a read mark ended: `moved` when the position went forward to the message, `kept` when it
+ * was there or further already (a mark sent again changes nothing), `unknown` when the message
+ * is not one the partner sent to the reader.
+ */
+export type MarkedRead =
+  { outcome: 'moved' | 'kept'; position: number } | { outcome: 'unknown'; position: null };
+
+export interface ReadsStore {
+  privacy(userId: number): Promise<PrivacyRow>;
+  /** Changes the given switches and answers all of them as they are now. */
+  setPrivacy(userId: number, changes: Partial<PrivacyRow>): Promise<PrivacyRow>;
+  /**
+   * Moves how far `readerId` has read the messages `partnerId` sent them forward to
+   * `messageId`, never back, in one statement.
+   */
+  markRead(
+    readerId: number,
+    partnerId: number,
+    messageId: number,
+    now: number,
+  ): Promise<MarkedRead>;
+  /** The newest message of `partnerId`'s that `readerId` has read, or null. */
+  readPosition(readerId: number, partnerId: number): Promise<number | null>;
+}
+
 export function keptFromUserMark(userId: number): string {
   return JSON.stringify(`{"chat_user":{"user_id":${JSON.stringify(String(userId))}`).slice(1, -1);
 }
@@ -372,3 +407,4 @@ export interface Stores {
   readonly webPush: WebPushStore;
   close(): Promise<void>;
 }
+  readonly reads: ReadsStore;

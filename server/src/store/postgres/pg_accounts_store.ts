@@ -11,6 +11,11 @@ const deletePairs = [
   ['accounts-delete-messages', 'DELETE FROM messages WHERE sender_id = $1 OR receiver_id = $1'],
   ['accounts-delete-follows', 'DELETE FROM follows WHERE follower_id = $1 OR followee_id = $1'],
   ['accounts-delete-blocks', 'DELETE FROM blocks WHERE blocker_id = $1 OR blocked_id = $1'],
+  [
+    'accounts-delete-read-positions',
+    'DELETE FROM read_positions WHERE reader_id = $1 OR partner_id = $1',
+  ],
+  ['accounts-delete-privacy', 'DELETE FROM privacy_settings WHERE user_id = $1'],
   ['accounts-delete-sessions', 'DELETE FROM sessions WHERE user_id = $1'],
   ['accounts-delete-kept-pushes', 'DELETE FROM kept_pushes WHERE user_id = $1'],
   ['accounts-delete-web-push', 'DELETE FROM web_push_subscriptions WHERE user_id = $1'],

@@ -5,6 +5,7 @@ import { openPgPool } from './pg_database.js';
 import { PgKeptPushesStore } from './pg_kept_pushes_store.js';
 import { PgMessagesStore } from './pg_messages_store.js';
 import { PgOtpStore } from './pg_otp_store.js';
+import { PgReadsStore } from './pg_reads_store.js';
 import { PgRelationsStore } from './pg_relations_store.js';
 import { PgSessionsStore } from './pg_sessions_store.js';
 import { PgUsersStore } from './pg_users_store.js';
@@ -21,6 +22,7 @@ export class PgStores implements Stores {
   readonly accounts: PgAccountsStore;
   readonly pushes: PgKeptPushesStore;
   readonly webPush: PgWebPushStore;
+  readonly reads: PgReadsStore;
 
   private constructor(private readonly _pool: pg.Pool) {
     this.users = new PgUsersStore(_pool);
@@ -31,6 +33,7 @@ export class PgStores implements Stores {
     this.accounts = new PgAccountsStore(_pool);
     this.pushes = new PgKeptPushesStore(_pool);
     this.webPush = new PgWebPushStore(_pool);
+    this.reads = new PgReadsStore(_pool);
   }
 
   /** Connects to `url` and brings its schema up to date; refuses a database of a newer server. */

@@ -41,6 +41,8 @@ export class SqliteAccountsStore implements AccountsStore {
       'DELETE FROM messages WHERE sender_id = ? OR receiver_id = ?',
       'DELETE FROM follows WHERE follower_id = ? OR followee_id = ?',
       'DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?',
+      'DELETE FROM read_positions WHERE reader_id = ? OR partner_id = ?',
+      'DELETE FROM privacy_settings WHERE user_id = ? OR user_id = ?',
       // What waits for the user, and for the devices that were theirs (before those go).
       `DELETE FROM kept_pushes WHERE user_id = ?
          OR device_token IN (SELECT device_token FROM devices WHERE user_id = ?)`,

@@ -270,4 +270,24 @@ CREATE TABLE web_push_subscriptions (
 CREATE INDEX web_push_subscriptions_by_user ON web_push_subscriptions (user_id);
 `,
   },
+  {
+    id: 11,
+    name: 'privacy switches and read positions',
+    sql: `
+CREATE TABLE privacy_settings (
+  user_id INTEGER PRIMARY KEY REFERENCES users (id),
+  typing_preview BOOLEAN NOT NULL DEFAULT TRUE,
+  read_receipts BOOLEAN NOT NULL DEFAULT TRUE
+);
+-- How far each reader has read what one partner sent them: one row per direction.
+CREATE TABLE read_positions (
+  reader_id INTEGER NOT NULL REFERENCES users (id),
+  partner_id INTEGER NOT NULL REFERENCES users (id),
+  message_id BIGINT NOT NULL,
+  read_at BIGINT NOT NULL,
+  PRIMARY KEY (reader_id, partner_id)
+);
+CREATE INDEX read_positions_by_partner ON read_positions (partner_id);
+`,
+  },
 ];

@@ -4,6 +4,7 @@ import { type Db, openDatabase } from './database.js';
 import { SqliteKeptPushesStore } from './kept_pushes_store.js';
 import { SqliteMessagesStore } from './messages_store.js';
 import { SqliteOtpStore } from './otp_store.js';
+import { SqliteReadsStore } from './reads_store.js';
 import { SqliteRelationsStore } from './relations_store.js';
 import { SqliteSessionsStore } from './sessions_store.js';
 import { PositionGrid } from './position_grid.js';
@@ -21,6 +22,7 @@ export class SqliteStores implements Stores {
   readonly accounts: SqliteAccountsStore;
   readonly pushes: SqliteKeptPushesStore;
   readonly webPush: SqliteWebPushStore;
+  readonly reads: SqliteReadsStore;
 
   /** The connection itself, for tests that look at SQLite's own files and tables. */
   constructor(readonly db: Db) {
@@ -31,6 +33,7 @@ export class SqliteStores implements Stores {
     this.relations = new SqliteRelationsStore(db);
     this.pushes = new SqliteKeptPushesStore(db);
     this.webPush = new SqliteWebPushStore(db);
+    this.reads = new SqliteReadsStore(db);
     this.messages = new SqliteMessagesStore(
       db,
       this.pushes,
