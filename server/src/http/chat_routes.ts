@@ -64,7 +64,11 @@ export function chatRoutes(app: FastifyInstance, deps: DepsWith<'users' | 'messa
           shown.map((c) => found.get(c.partner_id)!),
           request.userId,
         );
-        const results = shown.map((c, i) => ({ receiver: receivers[i]!, last_message: c.body }));
+        const results = shown.map((c, i) => ({
+          receiver: receivers[i]!,
+          last_message: c.body,
+          last_message_at: Number(c.created_at),
+        }));
         return page(results, next);
       },
     );

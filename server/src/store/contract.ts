@@ -235,6 +235,8 @@ export interface KeepForReceiver {
 }
 
 export interface KeptFor {
+  /** When the last message was stored. */
+  created_at: number;
   deviceToken: string;
   id: string;
 }

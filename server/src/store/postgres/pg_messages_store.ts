@@ -52,7 +52,7 @@ export const historySql = `SELECT id, sender_id, body, created_at FROM messages
   WHERE LEAST(sender_id, receiver_id) = $1 AND GREATEST(sender_id, receiver_id) = $2 AND id < $3
   ORDER BY id DESC LIMIT $4`;
 
-const conversationsSql = `SELECT c.partner_id, c.last_message_id, m.body FROM conversations c
+const conversationsSql = `SELECT c.partner_id, c.last_message_id, m.body, m.created_at FROM conversations c
   JOIN messages m ON m.id = c.last_message_id
   JOIN users u ON u.id = c.partner_id
   WHERE c.owner_id = $1

@@ -62,7 +62,7 @@ export class SqliteMessagesStore implements MessagesStore {
     this._history = new RowReader(db, historySql, historyRow);
     this._conversations = new RowReader(
       db,
-      `SELECT c.partner_id, c.last_message_id, m.body FROM conversations c
+      `SELECT c.partner_id, c.last_message_id, m.body, m.created_at FROM conversations c
        JOIN messages m ON m.id = c.last_message_id
        JOIN users u ON u.id = c.partner_id
        WHERE c.owner_id = @owner
