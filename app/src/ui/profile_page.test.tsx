@@ -68,7 +68,7 @@ describe('ProfileView', () => {
     expect(rules(html)).toBe(2);
   });
 
-  test('another user\'s profile: "User Profile", no date of birth even when sent, the three actions', () => {
+  test('another user\'s profile: "User Profile", no date of birth even when sent, the three actions with their labels', () => {
     const html = view(full(), false);
     expect(texts(html)).toEqual([
       'User Profile',
@@ -77,13 +77,19 @@ describe('ProfileView', () => {
       'Bengaluru',
       'Bio  ',
       'Tea and books',
+      'Chat',
+      'Follow',
+      'Block',
     ]);
-    expect(labels(html)).toEqual(['Back', 'Chat', 'Follow', 'Block']);
+    expect(labels(html)).toEqual(['Back']);
+    // Following is a person with a plus, not the double tick chat users read as "read".
+    expect(html).toContain('/assets/icons/follow.svg');
+    expect(html).not.toContain('double_tick');
   });
 
   test.each([
     ['own', true, ['My Profile', 'Asha'], ['Edit profile']],
-    ['another', false, ['User Profile', 'Asha'], ['Chat', 'Follow', 'Block']],
+    ['another', false, ['User Profile', 'Asha', 'Chat', 'Follow', 'Block'], []],
   ])(
     'a profile (%s) without location, bio or date of birth shows the name only, without rules, and no back arrow on the first page',
     (_who, self, shown, actions) => {

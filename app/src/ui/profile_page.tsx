@@ -162,7 +162,7 @@ export function ProfileView({
           {!self && (
             <div className="pp-actions">
               <ActionButton asset="assets/icons/chat_inactive.svg" label="Chat" onTap={onChat} />
-              <ActionButton asset="assets/icons/double_tick.svg" label="Follow" onTap={onFollow} />
+              <ActionButton asset="assets/icons/follow.svg" label="Follow" onTap={onFollow} />
               <ActionButton asset="assets/icons/blocked.svg" label="Block" onTap={onBlock} />
             </div>
           )}
@@ -190,7 +190,7 @@ export function ProfileView({
   );
 }
 
-/** One action of the row: an equal share of the width, the whole share one tap target. */
+/** One action of the row: its icon above its label, an equal share of the width, all one tap target. */
 function ActionButton({
   asset,
   label,
@@ -201,8 +201,9 @@ function ActionButton({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="pp-action" aria-label={label} onClick={onTap}>
+    <button type="button" className="pp-action" onClick={onTap}>
       <Icon asset={asset} size={52} color={THEME_BLUE} />
+      <span className="pp-action-label">{label}</span>
     </button>
   );
 }
