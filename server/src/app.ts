@@ -17,6 +17,7 @@ import { chatRoutes } from './http/chat_routes.js';
 import type { RouteDeps } from './http/deps.js';
 import { devRoutes } from './http/dev_routes.js';
 import { installErrorHandler } from './http/errors.js';
+import { installCompression } from './http/compression.js';
 import { installSecurityHeaders } from './http/security_headers.js';
 import { rateLimitsOf } from './http/rate_limits.js';
 import { peopleRoutes } from './http/people_routes.js';
@@ -193,6 +194,7 @@ export async function buildServer(
   try {
     installErrorHandler(app);
     installSecurityHeaders(app);
+    installCompression(app);
     installBodyParsers(app);
     app.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
