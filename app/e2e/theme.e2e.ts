@@ -108,7 +108,16 @@ function expectNoFailures(): void {
   expect(found, 'contrast or background findings').toEqual([]);
 }
 
-async function closeSheet(page: Page): Promise<void> {
+/** Opens the sheet named `name` with `opener`, looks at it in both themes, and closes it. */
+async function sheetInBothThemes(
+  page: Page,
+  testInfo: TestInfo,
+  opener: Locator,
+  name: string,
+): Promise<void> {
+  await opener.click();
+  await expect(sheet(page, name)).toBeVisible();
+  await bothThemes(page, testInfo, `${name} sheet`);
   await page.keyboard.press('Escape');
   await expect(page.locator('.zv-bottom-sheet')).toHaveCount(0);
 }
@@ -177,10 +186,12 @@ test('signed in, in both themes: nearby, the lists, a conversation, profiles, sh
   await expect(page.getByRole('button', { name: 'Bala' })).toBeVisible();
   await bothThemes(page, testInfo, 'nearby');
 
-  await page.getByRole('button', { name: 'Zuvo filter' }).click();
-  await expect(sheet(page, 'Zuvo filter')).toBeVisible();
-  await bothThemes(page, testInfo, 'zuvo filter sheet');
-  await closeSheet(page);
+  await sheetInBothThemes(
+    page,
+    testInfo,
+    page.getByRole('button', { name: 'Zuvo filter' }),
+    'Zuvo filter',
+  );
 
   await bar(page, 'Chats').click();
   await expect(page.locator('.cl-row').filter({ hasText: 'Bala' }).first()).toBeVisible();
@@ -206,14 +217,18 @@ test('signed in, in both themes: nearby, the lists, a conversation, profiles, sh
   await expectLabelledActions(profile);
   await bothThemes(page, testInfo, 'user profile');
 
-  await profile.getByRole('button', { name: 'Follow', exact: true }).click();
-  await expect(sheet(page, 'Follow options')).toBeVisible();
-  await bothThemes(page, testInfo, 'follow sheet');
-  await closeSheet(page);
-  await profile.getByRole('button', { name: 'Block', exact: true }).click();
-  await expect(sheet(page, 'Block options')).toBeVisible();
-  await bothThemes(page, testInfo, 'block sheet');
-  await closeSheet(page);
+  await sheetInBothThemes(
+    page,
+    testInfo,
+    profile.getByRole('button', { name: 'Follow', exact: true }),
+    'Follow options',
+  );
+  await sheetInBothThemes(
+    page,
+    testInfo,
+    profile.getByRole('button', { name: 'Block', exact: true }),
+    'Block options',
+  );
 
   await profile.getByRole('button', { name: 'Chat', exact: true }).click();
   const conversation = page.getByRole('region', { name: 'Messages' });
@@ -232,20 +247,24 @@ test('signed in, in both themes: nearby, the lists, a conversation, profiles, sh
   await expect(page.getByRole('heading', { name: 'My Profile' })).toBeVisible();
   await bothThemes(page, testInfo, 'my profile');
 
-  await page.getByRole('button', { name: 'Log out' }).click();
-  await expect(sheet(page, 'Log out?')).toBeVisible();
-  await bothThemes(page, testInfo, 'log out dialog');
-  await closeSheet(page);
+  await sheetInBothThemes(
+    page,
+    testInfo,
+    page.getByRole('button', { name: 'Log out' }),
+    'Log out?',
+  );
 
   await page.getByRole('button', { name: 'Edit profile' }).click();
   const form = topPage(page);
   await expect(form.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
   await bothThemes(page, testInfo, 'edit profile');
 
-  await form.getByRole('button', { name: 'Change profile picture' }).click();
-  await expect(sheet(page, 'Change Profile Picture')).toBeVisible();
-  await bothThemes(page, testInfo, 'picture sheet');
-  await closeSheet(page);
+  await sheetInBothThemes(
+    page,
+    testInfo,
+    form.getByRole('button', { name: 'Change profile picture' }),
+    'Change Profile Picture',
+  );
 
   await form.getByRole('button', { name: 'Blocked Users' }).click();
   await expect(topPage(page).getByText('Chitra')).toBeVisible();
