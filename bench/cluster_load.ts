@@ -66,7 +66,12 @@ interface LoadUser {
 }
 
 /** Users with a session on a push device each, made in the stores a few at a time in parallel. */
-async function makeUsers(databaseUrl: string, dataDir: string, count: number, fronts: number) {
+export async function makeUsers(
+  databaseUrl: string,
+  dataDir: string,
+  count: number,
+  fronts: number,
+) {
   const stores = await openStores({ databaseUrl, dataDir });
   try {
     const now = Date.now();

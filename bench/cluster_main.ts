@@ -36,14 +36,30 @@ function newestUnder(dir: string): number {
   return newest;
 }
 
+const root = join(import.meta.dirname, '..');
+export const serverMain = join(root, 'server', 'dist', 'main.js');
+
+/** Whether server/dist is older than the sources it is built from. */
+export function serverBuildStale(): boolean {
+  if (!existsSync(serverMain)) return false;
+  const sources = ['server/src', 'contract/src'].map((d) => newestUnder(join(root, d)));
+  return Math.max(...sources) > statSync(serverMain).mtimeMs;
+}
+
+/** Builds server/dist (what the instances run); false when the build failed. */
+export function buildServer(log: (line: string) => void): boolean {
+  log('building the server');
+  return (
+    spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' }).status === 0
+  );
+}
+
 export async function runClusterBench(
   argv: readonly string[],
   quick: boolean,
   log: (line: string) => void,
 ): Promise<ClusterBenchRun> {
   const started = Date.now();
-  const root = join(import.meta.dirname, '..');
-  const serverMain = join(root, 'server', 'dist', 'main.js');
   const done = (skipped: string | null, result: ClusterLoadResult | null): ClusterBenchRun => ({
     startedAt: new Date(started).toISOString(),
     seconds: Math.round((Date.now() - started) / 100) / 10,
@@ -52,15 +68,9 @@ export async function runClusterBench(
     table: result ? formatClusterTable(result) : `cluster load skipped: ${skipped}`,
   });
   if (!existsSync(serverMain) || argv.includes('--build')) {
-    log('building the server');
-    const built = spawnSync('npm', ['run', 'build', '-w', 'server'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    if (built.status !== 0) return done('the server did not build', null);
+    if (!buildServer(log)) return done('the server did not build', null);
   }
-  const sources = ['server/src', 'contract/src'].map((d) => newestUnder(join(root, d)));
-  if (existsSync(serverMain) && Math.max(...sources) > statSync(serverMain).mtimeMs)
+  if (serverBuildStale())
     log('server/dist is older than its sources: the load runs the old build (--build builds it)');
   const missing = clusterLoadMissing(serverMain, existsSync);
   if (missing) return done(missing, null);

@@ -1,7 +1,7 @@
 // The processes around the cluster load: the memory of the instances and of HAProxy as the kernel
 // sees it, the open-file limit every process here lives under, and further HAProxy fronts over the
 // same instances when one HAProxy could not hold every connection under that limit.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,51 @@ export function childPids(test: (commandLine: string[]) => boolean): number[] {
 }
 
 export const isHaproxy = (cmd: string[]): boolean => /(^|\/)haproxy$/.test(cmd[0] ?? '');
+
+const clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** Every process's parent and CPU time so far (user + system, in seconds), as /proc says now. */
+function processTable(): Map<number, { ppid: number; cpu: number }> {
+  const table = new Map<number, { ppid: number; cpu: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // After the command name: state, ppid, ... utime is the 12th field, stime the 13th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cpu = (Number(fields[11]) + Number(fields[12])) / clockTicks;
+      table.set(Number(name), { ppid: Number(fields[1]), cpu });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return table;
+}
+
+/** The machine's CPU seconds so far, busy and in all (every core), from /proc/stat. */
+export function machineCpu(): { busy: number; total: number } {
+  const line = readFileSync('/proc/stat', 'utf8').split('\n')[0]!;
+  const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
+  const total = ticks.reduce((a, b) => a + b, 0);
+  // idle and iowait are the 4th and 5th.
+  return { busy: (total - ticks[3]! - ticks[4]!) / clockTicks, total: total / clockTicks };
+}
+
+/**
+ * CPU seconds spent so far by each group of processes, each group being the given processes and
+ * their children (PostgreSQL's backends are children of its first process). Ended children's
+ * time is not counted: measure over a time in which the group's processes stay.
+ */
+export function cpuSecondsOf(groups: Record<string, number[]>): Record<string, number> {
+  const table = processTable();
+  const out: Record<string, number> = {};
+  for (const [group, roots] of Object.entries(groups)) {
+    let sum = 0;
+    for (const [pid, p] of table) if (roots.includes(pid) || roots.includes(p.ppid)) sum += p.cpu;
+    out[group] = sum;
+  }
+  return out;
+}
 
 /** The soft limit of open files of this process, which the processes it starts inherit. */
 
