@@ -38,10 +38,13 @@ it('produces every figure of the table with a finite value and baseline', async 
     'cache_insert',
     'cache_insert_flat',
     'idle_link_memory',
+    'cluster_send_rate',
   ]);
   for (const f of run.figures) {
     const missing = f.key === 'signed_out_js' ? !built : f.key.endsWith('_pg') && !withPostgres;
-    if (missing) {
+    // Instances need PostgreSQL, Redis, HAProxy and a built server.
+    const unrunnable = missing || (f.key === 'cluster_send_rate' && clusterMissing !== null);
+    if (unrunnable) {
       console.log(`skipped "${f.title}": ${f.note}`);
       expect([f.value, f.met]).toEqual([null, null]);
       continue;

@@ -7,6 +7,7 @@ import { jsSizeFigure } from './js_size_figure.js';
 import { liveFigures } from './live_figures.js';
 import { memoryFigure } from './memory_figure.js';
 import { postgresServerFigures } from './postgres_figures.js';
+import { scalingFigure, scalingSizes } from './scaling_figure.js';
 import { serverFigures } from './server_figures.js';
 import { BenchStack } from './stack.js';
 
@@ -108,6 +109,7 @@ const order = [
   'cache_insert',
   'cache_insert_flat',
   'idle_link_memory',
+  'cluster_send_rate',
 ];
 
 export async function runBench(options: BenchOptions): Promise<BenchRun> {
@@ -126,6 +128,11 @@ export async function runBench(options: BenchOptions): Promise<BenchRun> {
   }
   // After the SQLite server is gone, so the two engines' figures never share the machine.
   if (wanted('server')) figures.push(...(await postgresServerFigures(sizes.load, log)));
+  // Built instances behind HAProxy, each a process of its own, once nothing else of the run is up.
+  if (wanted('cluster')) {
+    const clusterSizes = options.quick ? scalingSizes.quick : scalingSizes.full;
+    figures.push(await scalingFigure(clusterSizes, options.quick, log));
+  }
   return {
     quick: options.quick,
     startedAt: new Date(started).toISOString(),
