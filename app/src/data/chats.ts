@@ -19,10 +19,14 @@ import type { SignedInUserStore } from './signed_in_user';
 import {
   CHAT_HISTORY_PATH,
   CHAT_LIST_PATH,
+  CHAT_READ_PATH,
   ONLINE_CHAT_LIST_PATH,
+  PRIVACY_PATH,
+  type PrivacyRow,
   SEND_MESSAGE_PATH,
   withLimit,
 } from '@zuvo/contract';
+import { readBool } from '../models/json_read';
 
 export const RECENT_CHATS_PATH = withLimit(CHAT_LIST_PATH, 50);
 export const ONLINE_CHATS_PATH = withLimit(ONLINE_CHAT_LIST_PATH, 50);
@@ -62,8 +66,14 @@ export interface SentMessage {
   createdAt: number | null;
 }
 
+export type Privacy = PrivacyRow;
+
+/** The device keeps that the live preview's hint was shown, so it shows once. */
+const PREVIEW_HINT_KEY = 'zuvo.previewHintShown';
+
 export class Chats {
   private _tempIdCounter = 0;
+  private _privacy: Promise<Privacy> | null = null;
   // The id the server knows each unfinished send by: a retry of a send whose answer was lost
   // names the same one, so the server stores the message once.
   private readonly _clientIds = new Map<string, string>();
@@ -202,4 +212,76 @@ export class Chats {
       },
     };
   }
+
+  /**
+   * The own privacy switches, read from the server once per sign-in and kept; a failed read is
+   * tried again by the next caller.
+   */
+  privacy(): Promise<Privacy> {
+    this._privacy ??= asCall(async () => readPrivacy(await this._deps.frame.sendGet(PRIVACY_PATH)));
+    this._privacy.catch(() => (this._privacy = null));
+    return this._privacy;
+  }
+
+  /** Changes some of the switches; answers all of them as the server now keeps them. */
+  setPrivacy(changes: Partial<Privacy>): Promise<Privacy> {
+    return asCall(async () => {
+      const now = readPrivacy(await this._deps.frame.sendPost(PRIVACY_PATH, changes));
+      this._privacy = Promise.resolve(now);
+      return now;
+    });
+  }
+
+  /** Tells the server this user has read `partnerId`'s messages up to `messageId`. */
+  markRead(partnerId: string, messageId: string): Promise<void> {
+    return asCall(async () => {
+      await this._deps.frame.sendPost(CHAT_READ_PATH, {
+        second_user_id: partnerId,
+        message_id: messageId,
+      });
+    });
+  }
+
+  /** The newest of this user's messages that `partnerId` has read, as far as the server says. */
+  readPosition(partnerId: string): Promise<string | null> {
+    return asCall(async () => {
+      const answer = asMap(
+        await this._deps.frame.sendGet(
+          `${CHAT_READ_PATH}?second_user_id=${encodeURIComponent(partnerId)}`,
+        ),
+        'read position',
+      );
+      return readString(answer, 'read_message_id');
+    });
+  }
+
+  /** The partner's live word of how far they have read this user's messages. */
+  getReadStream(partnerId: string): EventStream<string> {
+    return {
+      subscribe: (listener) =>
+        this.getChatStream(partnerId).subscribe((event) => {
+          if (event.userId === partnerId && event.readMessageId !== null)
+            listener(event.readMessageId);
+        }),
+    };
+  }
+
+  /** Whether the hint about the live preview was shown on this device; showing it marks it. */
+  takePreviewHint(): Promise<boolean> {
+    try {
+      if (localStorage.getItem(PREVIEW_HINT_KEY) !== null) return Promise.resolve(false);
+      localStorage.setItem(PREVIEW_HINT_KEY, '1');
+    } catch {
+      // Without a device store the hint shows in each visit.
+    }
+    return Promise.resolve(true);
+  }
+}
+
+function readPrivacy(json: unknown): Privacy {
+  const m = asMap(json, 'privacy');
+  return {
+    typing_preview: readBool(m, 'typing_preview') ?? true,
+    read_receipts: readBool(m, 'read_receipts') ?? true,
+  };
 }

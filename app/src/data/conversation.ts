@@ -31,6 +31,8 @@ export interface ConversationSnapshot {
   readonly refusal: string | null;
   /** The partner's account no longer exists. */
   readonly gone: boolean;
+  /** The newest of this user's messages the partner has read; null while none is known. */
+  readonly readUpTo: string | null;
 }
 
 export interface ConversationDeps {
@@ -44,6 +46,17 @@ export interface ConversationDeps {
   sender: MessageSender;
   /** The partner's account is gone: forget what the device keeps of the conversation. */
   forgetPartner(): Promise<void>;
+  /** How far the partner has read this user's messages, as the server keeps it. */
+  readPosition?(): Promise<string | null>;
+  /** The partner's live word of how far they have read. */
+  reads?: EventStream<string>;
+  /** Tells the server this user has read the partner's messages up to this one. */
+  markRead?(messageId: string): Promise<void>;
+}
+
+/** Message ids are decimal: the later message has the larger one. */
+export function isLaterId(a: string, b: string | null): boolean {
+  return b === null || a.length > b.length || (a.length === b.length && a > b);
 }
 
 const NO_SUCH_USER = 404;
@@ -66,7 +79,10 @@ export class Conversation {
     ended: false,
     refusal: null,
     gone: false,
+    readUpTo: null,
   };
+  /** The newest of the partner's messages this user said it has read. */
+  private _markedRead: string | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _pages: PagedSource<MessageItem>;
   private readonly _stops: (() => void)[] = [];
@@ -113,6 +129,7 @@ export class Conversation {
   /** Reads the first page again; it takes the place of every message shown. */
   async refresh(): Promise<void> {
     this._liveSincePage = [];
+    void this._readPosition();
     const page = await this._pages.load(true);
     const liveMeanwhile = this._liveSincePage;
     this._liveSincePage = null;
@@ -155,9 +172,38 @@ export class Conversation {
     for (const stop of this._stops.splice(0)) stop();
   }
 
+  /**
+   * Tells the server the partner's newest message shown has been read, once per message and
+   * only forward; a failed call is tried again with the next one.
+   */
+  markNewestRead(): void {
+    const newest = this._messages.find((m) => !m.isSelf && m.messageId !== null)?.messageId;
+    if (!this._deps.markRead || newest == null || !isLaterId(newest, this._markedRead)) return;
+    const before = this._markedRead;
+    this._markedRead = newest;
+    this._deps.markRead(newest).catch((e: unknown) => {
+      if (this._markedRead === newest) this._markedRead = before;
+      log.debug(`Read mark not sent: ${String(e)}`);
+    });
+  }
+
+  private async _readPosition(): Promise<void> {
+    try {
+      const position = (await this._deps.readPosition?.()) ?? null;
+      if (position !== null) this._onRead(position);
+    } catch (e) {
+      log.debug(`Read position not read: ${String(e)}`);
+    }
+  }
+
+  private _onRead(position: string): void {
+    if (isLaterId(position, this._snapshot.readUpTo)) this._patch({ readUpTo: position });
+  }
+
   private _follow(): void {
     const { sender, partnerId } = this._deps;
     this._stops.push(this._deps.live.subscribe((m) => this._onLive(m)));
+    if (this._deps.reads) this._stops.push(this._deps.reads.subscribe((id) => this._onRead(id)));
     this._stops.push(sender.subscribe(() => this._onSendsChanged()));
     this._stops.push(
       sender.onDelivered(({ row, sent }) => {

@@ -24,6 +24,12 @@ export class Conversations {
       cached: () => cache.getOfflineMessages(partnerId),
       live: chats.getMessageStream(partnerId),
       sender,
+      readPosition: () => chats.readPosition(partnerId),
+      reads: chats.getReadStream(partnerId),
+      // With receipts off this user sends none (and the server would keep none).
+      markRead: async (messageId) => {
+        if ((await chats.privacy()).read_receipts) await chats.markRead(partnerId, messageId);
+      },
       forgetPartner: async () => {
         await cache.forget(partnerId);
         await counters.removeCount(partnerId);

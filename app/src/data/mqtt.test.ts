@@ -148,10 +148,11 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     const a = await link(u1);
     expect([...a.confirmedSubscriptions].sort()).toEqual([
       `messagePreview/${u1.id}`,
+      `messageRead/${u1.id}`,
       `newChatMessage/${u1.id}`,
     ]);
     expect(await a.connectIfNot()).toBe(true);
-    expect(a.confirmedSubscriptions).toHaveLength(2);
+    expect(a.confirmedSubscriptions).toHaveLength(3);
   });
 
   it('carries é, € and an emoji intact, and keeps one byte per character up to U+00FF', async () => {
@@ -226,11 +227,11 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
     await vi.waitFor(() => expect(a.isConnected()).toBe(false));
     const before = a.confirmedSubscriptions.length;
     network.report('wifi');
-    // Both topics are subscribed again on the connection the network report brought.
-    await vi.waitFor(() => expect(a.confirmedSubscriptions.length).toBe(before + 2), {
+    // Every topic is subscribed again on the connection the network report brought.
+    await vi.waitFor(() => expect(a.confirmedSubscriptions.length).toBe(before + 3), {
       timeout: 10_000,
     });
-    expect(a.subscribedTopics.size).toBe(2);
+    expect(a.subscribedTopics.size).toBe(3);
     const got = collect(repo.chats.getMessageStream(u2.id));
     const b = await peer(u2);
     await chatTo(b, u1, { userId: u2.id, text: 'back', type: 1 });
@@ -240,7 +241,7 @@ describe.each(brokers)('live link against $name', (brokerCase) => {
 
   it('unsubscribes and disconnects on dispose', async () => {
     const a = await link(u1);
-    expect(a.subscribedTopics.size).toBe(2);
+    expect(a.subscribedTopics.size).toBe(3);
     await a.dispose();
     expect(a.isConnected()).toBe(false);
     expect(a.subscribedTopics.size).toBe(0);

@@ -9,6 +9,7 @@ import {
   isValidClientTag,
   mqttClientId,
   previewTopic,
+  readTopic,
 } from '@zuvo/contract';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { PushChatMessage } from '../models/chat_model';
@@ -95,6 +96,7 @@ export class MyMqttClient {
   updatesSubscription: (() => void) | null = null;
   previewTopic: string | null = null;
   chatTopic: string | null = null;
+  readTopic: string | null = null;
   readonly eventController = new Broadcast<PushChatMessage>();
   /** Every topic subscription the broker confirmed, in order, over the link's life. */
   readonly confirmedSubscriptions: string[] = [];
@@ -210,9 +212,11 @@ export class MyMqttClient {
   private async _subscribeToChatTopics(client: MqttClient): Promise<void> {
     this.previewTopic = previewTopic(this.userId);
     this.chatTopic = chatTopic(this.userId);
+    this.readTopic = readTopic(this.userId);
     const wanted: [string, 1 | 2][] = [
       [this.previewTopic, 1],
       [this.chatTopic, 2],
+      [this.readTopic, 1],
     ];
     await Promise.all(
       wanted.map(async ([topic, qos]) => {
@@ -230,9 +234,10 @@ export class MyMqttClient {
 
   private async _unsubscribeChatTopics(): Promise<void> {
     if (this.previewTopic === null) return;
-    const topics = [this.previewTopic, this.chatTopic ?? ''];
+    const topics = [this.previewTopic, this.chatTopic ?? '', this.readTopic ?? ''];
     this.previewTopic = null;
     this.chatTopic = null;
+    this.readTopic = null;
     const client = this.brokerClient;
     if (!client || !this.isConnected()) return;
     for (const topic of topics) {

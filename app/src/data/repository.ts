@@ -112,6 +112,9 @@ export class AppRepository {
       'lastChatItems',
       'getChatMessages',
       'sendChatMessage',
+      'privacy',
+      'setPrivacy',
+      'takePreviewHint',
     ]),
     ...this._loader.handle('cache', ['getOfflineMessages']),
     /** Live messages; a stream subscribed to before the rooms are there gets none. */

@@ -25,13 +25,17 @@ describe('reading chat records', () => {
       read: () => {
         const p = ChatResult.fromJson({
           next: '/v1/chat/list-chat/?page=2',
-          results: [null, { receiver: receiverJson, last_message: 'hi' }],
+          results: [
+            null,
+            { receiver: receiverJson, last_message: 'hi', last_message_at: 1_700_000_000_000 },
+          ],
         });
         return {
           next: p.next,
           first: p.results?.[0],
           user: p.results?.[1]?.receiver?.userId,
           last: p.results?.[1]?.last_message,
+          at: p.results?.[1]?.last_message_at,
           count: p.results?.[1]?.unreadCount,
         };
       },
@@ -40,13 +44,14 @@ describe('reading chat records', () => {
         first: null,
         user: '7',
         last: 'hi',
+        at: 1_700_000_000_000,
         count: null,
       },
     },
     {
       name: 'chat item with null receiver',
       read: () => ChatItem.fromJson({ receiver: null, last_message: null }).toJson(),
-      expected: { receiver: null, last_message: null },
+      expected: { receiver: null, last_message: null, last_message_at: null },
     },
     {
       name: 'stored message without isSelf and timeStamp',
@@ -85,6 +90,7 @@ describe('reading chat records', () => {
         createdAt: null,
         clientMessageId: null,
         accountDeleted: false,
+        readMessageId: null,
       },
     },
     {
@@ -108,7 +114,14 @@ describe('reading chat records', () => {
         createdAt: 1_700_000_000_123,
         clientMessageId: 'c-0001-abcd',
         accountDeleted: false,
+        readMessageId: null,
       },
+    },
+    {
+      name: "the server's word of how far the partner has read",
+      read: () =>
+        PushChatMessage.fromJson({ userId: '3', type: -1, read_message_id: '41' }).readMessageId,
+      expected: '41',
     },
     {
       name: 'history page text form on the last page',
@@ -193,7 +206,7 @@ describe('writing chat records', () => {
     const withNull = ChatResult.fromJson({ results: [null, { last_message: 'z' }] });
     expect(withNull.toJson()).toEqual({
       next: null,
-      results: [null, { receiver: null, last_message: 'z' }],
+      results: [null, { receiver: null, last_message: 'z', last_message_at: null }],
     });
   });
 });

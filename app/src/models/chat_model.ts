@@ -14,6 +14,8 @@ import { Profile } from './profile';
 export class ChatItem {
   receiver: Profile | null = null;
   last_message: string | null = null;
+  /** When the last message was stored, in milliseconds since the epoch; null from older servers. */
+  last_message_at: number | null = null;
   /** The local unread count; never sent or stored with the item. */
   unreadCount: number | null = null;
 
@@ -23,6 +25,7 @@ export class ChatItem {
     const receiver = readMap(m, 'receiver');
     item.receiver = receiver ? Profile.fromJson(receiver) : null;
     item.last_message = readString(m, 'last_message');
+    item.last_message_at = readInt(m, 'last_message_at');
     return item;
   }
 
@@ -30,6 +33,7 @@ export class ChatItem {
     return {
       receiver: this.receiver ? this.receiver.toJson() : null,
       last_message: this.last_message,
+      last_message_at: this.last_message_at,
     };
   }
 }
@@ -128,7 +132,7 @@ export class MessageItem {
   sendStatus: SendStatus | null = null;
   messageId: string | null = null;
   message: string | null = null;
-  /** Milliseconds since the Unix epoch; only on messages that came by push. */
+  /** When the server stored it, in milliseconds since the Unix epoch; null while unknown. */
   timeStamp: number | null = null;
   isSelf = false;
 
@@ -173,6 +177,8 @@ export class PushChatMessage {
   clientMessageId: string | null = null;
   /** The server says the account of `userId` was deleted; no message. */
   accountDeleted = false;
+  /** The server says `userId` has read this user's messages up to this id; no message. */
+  readMessageId: string | null = null;
 
   constructor(init?: Partial<PushChatMessage>) {
     if (init) Object.assign(this, init);
@@ -189,6 +195,7 @@ export class PushChatMessage {
     e.createdAt = readInt(m, 'created_at');
     e.clientMessageId = readString(m, 'client_message_id');
     e.accountDeleted = readBool(m, 'account_deleted') ?? false;
+    e.readMessageId = readString(m, 'read_message_id');
     return e;
   }
 
