@@ -4,13 +4,17 @@
 // pages and mqtt.js itself. Writes its port as one line on stdout; ends when stdin closes.
 // Plain JS: the bench starts it with node.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import { Aedes } from 'aedes';
 import Fastify from 'fastify';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
 const require = createRequire(import.meta.url);
-const mqttJs = readFileSync(require.resolve('mqtt/dist/mqtt.esm.js'));
+// The browser build mqtt.js ships, as the app bundles it.
+const mqttJs = readFileSync(
+  join(dirname(require.resolve('mqtt/package.json')), 'dist', 'mqtt.esm.js'),
+);
 
 const broker = new Aedes();
 await broker.listen();
@@ -23,7 +27,7 @@ app.post('/bench/send/', (request, reply) => {
       cmd: 'publish',
       topic: `bare/${to}`,
       payload: JSON.stringify({ message }),
-      qos: 1,
+      qos: 2,
       retain: false,
       dup: false,
     },

@@ -4,11 +4,15 @@
 // app or a Chromium every row is there with no value and a note that says why.
 import { cacheFigures } from './browser_cache_figures.js';
 import { BARE_PAINT_HTML, BARE_PAINT_PAGE, startFigures } from './browser_start_figures.js';
-import { browserMissing, BrowserBench } from './browser_support.js';
+import { longTaskFigures } from './browser_longtask_figures.js';
+import { BARE_SEND_PAGES, sendFigure } from './browser_send_figure.js';
+import { BareServer, browserMissing, BrowserBench } from './browser_support.js';
 import { type Figure, figure } from './figures.js';
 
 export interface BrowserSizes {
   paintRounds: number;
+  sendRounds: number;
+  longTasks: { gridPeople: number; conversation: number; scrollSeconds: number };
   cache: { small: number; large: number; rounds: number; warmup: number };
 }
 
@@ -39,6 +43,21 @@ const rows: { key: string; title: string; goal: Figure['goal'] }[] = [
     title: 'cache insert, large vs small cached conversation',
     goal: { text: '<= 1.5x (flat in size)', atMost: 1.5 },
   },
+  {
+    key: 'send_tap_to_bubble',
+    title: 'Send tap to the bubble in the other browser, CPU 4x slower',
+    goal: { text: '<= 1.5x', atMost: 1.5 },
+  },
+  {
+    key: 'grid_long_tasks',
+    title: 'long tasks while the nearby grid appends pages, CPU 4x slower',
+    goal: { text: '0', atMost: 0 },
+  },
+  {
+    key: 'conversation_long_tasks',
+    title: 'long tasks while a long conversation scrolls, CPU 4x slower',
+    goal: { text: '0', atMost: 0 },
+  },
 ];
 
 export async function browserFigures(
@@ -49,12 +68,16 @@ export async function browserFigures(
   const missing = browserMissing(appDir);
   if (missing) return rows.map((r) => figure({ ...r, value: null, note: missing }));
   const bench = await BrowserBench.start(appDir!, { [BARE_PAINT_PAGE]: BARE_PAINT_HTML });
+  const bare = await BareServer.start(BARE_SEND_PAGES);
   try {
     return [
       ...(await startFigures(bench, sizes, log)),
       ...(await cacheFigures(bench, BARE_PAINT_PAGE, sizes.cache, log)),
+      await sendFigure(bench, bare, sizes.sendRounds, log),
+      ...(await longTaskFigures(bench, sizes.longTasks, log)),
     ];
   } finally {
+    await bare.close();
     await bench.close();
   }
 }

@@ -41,7 +41,10 @@ export class BrowserBench {
     const appCopy = mkdtempSync(join(tmpdir(), 'zuvo-bench-browser-'));
     cpSync(appDir, appCopy, { recursive: true });
     for (const [name, html] of Object.entries(barePages)) writeFileSync(join(appCopy, name), html);
-    const zuvo = await startStack({ env: { APP_DIR: appCopy } });
+    const zuvo = await startStack({
+      // The rows sign hundreds of people up from one address; the limits have tests of their own.
+      env: { APP_DIR: appCopy, OTP_MAX_SENDS_PER_CLIENT: '999999' },
+    });
     const browser = await chromium.launch({ executablePath: findChromium()! });
     return new BrowserBench(browser, zuvo, appCopy);
   }
@@ -57,11 +60,11 @@ export class BrowserBench {
     return user;
   }
 
-  /** A phone of its own with `me` signed in, on the home shell. */
-  async phone(me: ServerUser): Promise<{ context: BrowserContext; page: Page }> {
+  /** A phone of its own at `at` with `me` signed in, on the home shell. */
+  async phone(me: ServerUser, at = HERE): Promise<{ context: BrowserContext; page: Page }> {
     const context = await this.browser.newContext({ viewport: { width: 360, height: 740 } });
     await context.grantPermissions(['geolocation'], { origin: this.url });
-    await context.setGeolocation(HERE);
+    await context.setGeolocation(at);
     const device = `bench-browser-${++this._devices}-${Date.now()}`;
     await context.addInitScript((token) => {
       if (!localStorage.getItem('zuvo.pushDeviceToken'))
