@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Profile } from '../models/profile';
 import {
   HttpFixture,
@@ -172,14 +172,29 @@ describe('location and presence', () => {
     expect(fixture.requests).toEqual([]);
   });
 
-  test('a failed location update does not fail and leaves the stored user as it was', async () => {
-    const s = await signedIn();
-    answer = () => ({ status: 503 });
-    const before = await deviceOf(s.repo).getUser();
-    await expect(s.repo.profile.updateLocation()).resolves.toBeUndefined();
-    expect(fixture.requests.map((r) => r.url)).toEqual(['/v1/profile/location/']);
-    expect(await deviceOf(s.repo).getUser()).toEqual(before);
-  });
+  test.each([
+    [503, ['Location Updated Error : HttpClientError: Http status error [503]']],
+    // Moved too often: the server keeps the last position, and the app keeps it silently.
+    [429, []],
+  ])(
+    'a location update answered %i does not fail and leaves the stored user as it was',
+    async (status, lines) => {
+      const s = await signedIn();
+      answer = () => ({ status });
+      const before = await deviceOf(s.repo).getUser();
+      vi.stubEnv('VITE_DEBUG_LOG', '1');
+      const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      try {
+        await expect(s.repo.profile.updateLocation()).resolves.toBeUndefined();
+        expect(printed.mock.calls.map((c) => String(c[0]))).toEqual(lines);
+      } finally {
+        printed.mockRestore();
+        vi.unstubAllEnvs();
+      }
+      expect(fixture.requests.map((r) => r.url)).toEqual(['/v1/profile/location/']);
+      expect(await deviceOf(s.repo).getUser()).toEqual(before);
+    },
+  );
 
   test('sendOnline bodies and results', async () => {
     const s = await signedIn();

@@ -7,6 +7,7 @@ import {
   positionText,
 } from '../platform/location';
 import { log } from '../utils/logger';
+import { HttpClientError } from './http_client';
 import { asCall, fileName, type RequestFrame } from './rest_frame';
 import type { SignedInUserStore } from './signed_in_user';
 import { PROFILE_LOCATION_PATH, PROFILE_ONLINE_PATH, PROFILE_PATH } from '@zuvo/contract';
@@ -125,6 +126,8 @@ export class ProfileCalls {
       await this.retrieveProfile();
       log.private(`Location Updated : ${positionText(position)}`);
     } catch (e) {
+      // Moved too often: the server keeps the last position, and so does the app, silently.
+      if (e instanceof HttpClientError && e.status === 429) return;
       log.debug(`Location Updated Error : ${String(e)}`);
     }
   }

@@ -23,6 +23,18 @@ export function hashToken(token: string): string {
 }
 
 /**
+ * A 256-bit key of the server's, in a file of the data folder (beside the database, not in it):
+ * made once by whichever instance starts first, then read by every instance sharing the folder.
+ */
+export function keyInDataDir(dataDir: string, name: string): Buffer {
+  const file = join(dataDir, name);
+  writeOnce(file, () => randomBytes(32).toString('hex'));
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (key.length < 32) throw new Error(`${file} is damaged: remove it to make a new one`);
+  return key;
+}
+
+/**
  * A six-digit code has too little entropy for a plain digest (a dump could be brute-forced at once),
  * so codes are keyed with a secret that lives beside the database, not in it.
  */
@@ -30,11 +42,7 @@ export class CodeHasher {
   constructor(private readonly _key: Buffer) {}
 
   static fromDataDir(dataDir: string): CodeHasher {
-    const file = join(dataDir, 'otp_secret.key');
-    writeOnce(file, () => randomBytes(32).toString('hex'));
-    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-    if (key.length < 32) throw new Error(`${file} is damaged: remove it to make a new one`);
-    return new CodeHasher(key);
+    return new CodeHasher(keyInDataDir(dataDir, 'otp_secret.key'));
   }
 
   hash(requestId: string, code: string): string {

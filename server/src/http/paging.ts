@@ -73,14 +73,16 @@ export function splitPage<R>(
     /** No longer part of the address; accepted so that callers may still pass it. */
     publicUrl?: string;
     path: string;
-    cursorOf: (last: R) => Record<string, number>;
+    /** The fields of a plain cursor, or a cursor already made (a sealed one). */
+    cursorOf: (last: R) => Record<string, number> | string;
   },
 ): { shown: R[]; next: string | null } {
   const shown = rows.slice(0, limit);
   const last = shown[shown.length - 1];
+  const cursor = rows.length > limit && last !== undefined ? link.cursorOf(last) : null;
   const next =
-    rows.length > limit && last !== undefined
-      ? nextPath(link.path, limit, encodeCursor(link.cursorOf(last)))
-      : null;
+    cursor === null
+      ? null
+      : nextPath(link.path, limit, typeof cursor === 'string' ? cursor : encodeCursor(cursor));
   return { shown, next };
 }

@@ -52,8 +52,8 @@ async function people(n: number): Promise<TestUser[]> {
   const out: TestUser[] = [];
   for (let i = 0; i < n; i++) {
     const u = await s.signUp(`P${i}`);
-    // Farther away the higher i.
-    await s.setPosition(u, 12.97 + 0.01 * (i + 1), 77.59);
+    // Farther away the higher i, by more than the coarse positions can blur (about 3 km).
+    await s.setPosition(u, 12.97 + 0.03 * (i + 1), 77.59);
     out.push(u);
   }
   return out;
@@ -77,14 +77,15 @@ describe('nearby', () => {
     ).toBe(true);
   });
 
-  it('keeps its order while the viewer moves between pages', async () => {
+  it('pages from where the viewer is now, whatever the cursor held', async () => {
     const others = await people(4);
     const first = (await s.post('/v1/profile/nearby/?limit=2', undefined, me.auth)).json<Page<P>>();
-    await s.setPosition(me, 13.5, 77.59);
+    expect(first.results.map((p) => p.user_id)).toEqual(others.slice(0, 2).map((o) => o.userId));
+    // Far north of them all: the cursor's band is nearer than any of them now, and the next
+    // page is measured from the new place (the farthest from the old one first), not the old.
+    await s.setPosition(me, 14, 77.59);
     const second = (await s.post(first.next!, undefined, me.auth)).json<Page<P>>();
-    expect([...first.results, ...second.results].map((p) => p.user_id)).toEqual(
-      others.map((o) => o.userId),
-    );
+    expect(second.results.map((p) => p.user_id)).toEqual([others[3]!.userId, others[2]!.userId]);
   });
 
   it('leaves out anyone blocked either way', async () => {
@@ -157,9 +158,37 @@ describe('nearby', () => {
     expect(again.json<{ results: { about: string }[] }>().results[0]!.about).toBe('changed');
   });
 
-  it('refuses a cursor it did not make', async () => {
-    const res = await s.post('/v1/profile/nearby/?limit=2&cursor=bm9wZQ', undefined, me.auth);
-    expect(res.statusCode).toBe(400);
+  it('refuses a cursor it did not seal for this viewer, with 400', async () => {
+    await people(3);
+    const other = await s.signUp('Other');
+    await s.setPosition(other, 12.97, 77.59);
+    const cursorOf = async (u: TestUser) => {
+      const page = (await s.post('/v1/profile/nearby/?limit=1', undefined, u.auth)).json<Page<P>>();
+      return new URL(page.next!, 'http://x').searchParams.get('cursor')!;
+    };
+    const mine = await cursorOf(me);
+    const bytes = Buffer.from(mine, 'base64url');
+    const flipped = (at: number) => {
+      const b = Buffer.from(bytes);
+      b[at] = b[at]! ^ 1;
+      return b.toString('base64url');
+    };
+    const plain = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
+    for (const cursor of [
+      await cursorOf(other),
+      flipped(1),
+      flipped(bytes.length - 1),
+      mine.slice(0, -2),
+      'bm9wZQ',
+      plain({ lat: 12.97, lon: 77.59, d2: 0, id: 0 }),
+      plain([0, 0, 0]),
+    ]) {
+      const res = await s.post(`/v1/profile/nearby/?limit=1&cursor=${cursor}`, undefined, me.auth);
+      expect(res.statusCode, cursor).toBe(400);
+    }
+    expect(
+      (await s.post(`/v1/profile/nearby/?limit=1&cursor=${mine}`, undefined, me.auth)).statusCode,
+    ).toBe(200);
   });
 });
 

@@ -8,10 +8,11 @@ import {
 } from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { parseUserId } from '../auth/ids.js';
-import { defaultPosition } from '../geo/places.js';
 import type { Relation, UserRow } from '../store/contract.js';
+import { nearbyViewerOf } from '../store/nearby_ranking.js';
 import { requireUser } from './auth_guard.js';
 import type { DepsWith } from './deps.js';
+import { NearbyCursorSeal } from './nearby_cursor.js';
 import { pageSchema, profileJsonSchema } from './profile_view.js';
 import { HttpError, badRequest, notFound } from '../service_error.js';
 import {
@@ -42,6 +43,7 @@ export function peopleRoutes(app: FastifyInstance, deps: PeopleDeps): void {
   // Before the body is read: a stranger's body is never parsed, and the answer is 401 whatever it holds.
   app.addHook('onRequest', requireUser(deps.auth));
   const { users, relations } = deps.stores;
+  const seal = NearbyCursorSeal.fromDataDir(deps.settings.dataDir);
 
   app.post<{ Querystring: PageQuery }>(
     NEARBY_PATH,
@@ -53,31 +55,13 @@ export function peopleRoutes(app: FastifyInstance, deps: PeopleDeps): void {
     },
     async (request, reply) => {
       const limit = readLimit(request.query, 50);
-      // The origin travels in the cursor, so a listing stays one order even while the viewer moves.
-      const cursor = decodeCursor(request.query.cursor, ['lat', 'lon', 'd2', 'id'] as const);
       const me = (await users.findById(request.userId))!;
-      const origin = cursor
-        ? { latitude: cursor.lat, longitude: cursor.lon }
-        : me.latitude !== null && me.longitude !== null
-          ? { latitude: me.latitude, longitude: me.longitude }
-          : defaultPosition;
+      const after = seal.open(me.id, request.query.cursor);
       const relations = new Map<number, Relation>();
-      const rows = await users.nearby(
-        me.id,
-        origin,
-        cursor ? { d2: cursor.d2, id: cursor.id } : null,
-        limit + 1,
-        relations,
-      );
+      const rows = await users.nearby(nearbyViewerOf(me), after, limit + 1, relations);
       const { shown, next } = splitPage(rows, limit, {
-        publicUrl: deps.publicUrl(),
         path: NEARBY_PATH,
-        cursorOf: (last) => ({
-          lat: origin.latitude,
-          lon: origin.longitude,
-          d2: last.d2,
-          id: last.id,
-        }),
+        cursorOf: (last) => seal.seal(me.id, last),
       });
       // Written as text: a full page's profiles cost more to serialize than to find.
       const results = await deps.view.seenByAllText(shown, me.id, relations);

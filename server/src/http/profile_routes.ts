@@ -1,5 +1,6 @@
 import { PROFILE_LOCATION_PATH, PROFILE_ONLINE_PATH, PROFILE_PATH } from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
+import { coarsePosition } from '../geo/coarse.js';
 import { nearestPlace } from '../geo/places.js';
 import { processPicture } from '../media/pictures.js';
 import type { ProfileChanges } from '../store/contract.js';
@@ -88,12 +89,15 @@ export function profileRoutes(app: FastifyInstance, deps: DepsWith<'users'>): vo
     },
     async (request) => {
       const { latitude, longitude } = request.body;
-      await deps.stores.users.setPosition(
-        request.userId,
-        latitude,
-        longitude,
-        nearestPlace(latitude, longitude),
-      );
+      const user = await me(request.userId);
+      if (user.latitude !== latitude || user.longitude !== longitude) {
+        // Counted across instances; the same position sent again is no move.
+        await deps.limits.moves.take(String(request.userId));
+        // Named from the coarse position: the name may tell no more than the listing does.
+        const at = coarsePosition({ latitude, longitude }, user);
+        const place = nearestPlace(at.latitude, at.longitude);
+        await deps.stores.users.setPosition(request.userId, latitude, longitude, place);
+      }
       return deps.view.own(await me(request.userId));
     },
   );

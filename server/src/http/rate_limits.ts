@@ -53,7 +53,16 @@ export interface Limiter {
 export interface RateLimits {
   sends: Limiter;
   uploads: Limiter;
+  /** Changes of a user's own position. */
+  moves: Limiter;
 }
+
+/**
+ * Five moves at once, then one every two minutes: never more than ten in any ten minutes, so
+ * walking an account around a victim to read where the listing changes takes hours, not minutes.
+ */
+export const movesBurst = 5;
+export const moveRefillMs = 120_000;
 
 /**
  * By default a burst of 30 messages, then 5 a second (more than anyone types, far less than a
@@ -83,6 +92,12 @@ export function rateLimitsOf(
       settings.uploadBurst,
       60_000 / settings.uploadsPerMinute,
       'Too many pictures uploaded. Try again in a minute.',
+    ),
+    moves: limiter(
+      'moves',
+      movesBurst,
+      moveRefillMs,
+      'Your position changed too often. It stays where it was for now.',
     ),
   };
 }

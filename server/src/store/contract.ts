@@ -19,6 +19,17 @@ export interface UserRow {
   location: string | null;
   online_until: number;
   created_at: number;
+  /**
+   * Secret, drawn once per account in [0, 1) and never shown: how far this user's own grid of
+   * coarse cells is moved, in cells, on each axis, and their place in every listing's tie order
+   * (see geo/coarse.ts).
+   */
+  cell_shift_lat: number;
+  cell_shift_lon: number;
+  rank_key: number;
+  /** The coarse position, derived from the exact one and the shifts by the database. */
+  coarse_lat: number | null;
+  coarse_lon: number | null;
 }
 
 /** The columns another user's profile shows: what listings read, fifty at a time. */
@@ -46,16 +57,23 @@ export interface ProfileChanges {
   picture?: string | null;
 }
 
-/** Sort key for users without a position: after everyone who has one. */
-export const unknownDistance = 1e18;
-
 /** Where a nearby listing goes on: the sort key and id of the last person shown. */
 export interface NearbyCursor {
-  d2: number;
+  /** Band of coarse distance from the viewer (unplacedBand for people without a position). */
+  band: number;
+  /** Place in the viewer's tie order within the band (0 for people without a position). */
+  tie: number;
   id: number;
 }
 
-export type NearbyRow = PublicUserRow & { d2: number };
+/** Who asks for a nearby listing: their id, coarse position (the origin) and rank key. */
+export interface NearbyViewer {
+  id: number;
+  origin: { latitude: number; longitude: number };
+  rank: number;
+}
+
+export type NearbyRow = PublicUserRow & { band: number; tie: number };
 
 /** A demo person made with a position, for seeding an empty database. */
 export interface PlacedUser {
@@ -87,16 +105,16 @@ export interface UsersStore {
   setOnlineUntil(id: number, until: number): Promise<void>;
   count(): Promise<number>;
   /**
-   * People by squared equirectangular distance from an origin, nearest first and then by id,
-   * without the viewer and anyone blocked either way; people without a position come last, by
-   * id, with d2 = unknownDistance. Served from a position index on every engine.
+   * People by band of coarse distance from the viewer's coarse position, then in the viewer's
+   * tie order (geo/coarse.ts), without the viewer and anyone blocked either way; people without a
+   * position come last, by id, with band = unplacedBand and tie 0. Served from an index of coarse
+   * positions on every engine.
    *
    * An engine that reads the viewer's relations to people along with them puts each one it read
    * in `relations`, none included (as relationsTo would answer it); the others are not there.
    */
   nearby(
-    viewerId: number,
-    origin: { latitude: number; longitude: number },
+    viewer: NearbyViewer,
     after: NearbyCursor | null,
     limit: number,
     relations?: Map<number, Relation>,

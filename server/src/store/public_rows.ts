@@ -22,8 +22,9 @@ export function ownedRow(r: PublicUserRow): PublicUserRow {
 }
 
 /** A copy as `ownedRow` makes it with the listing's sort key added: still one shape for all. */
-export function nearbyRow(r: PublicUserRow, d2: number): NearbyRow {
+export function nearbyRow(r: PublicUserRow, band: number, tie: number): NearbyRow {
   const row = ownedRow(r) as NearbyRow;
-  row.d2 = d2;
+  row.band = band;
+  row.tie = tie;
   return row;
 }

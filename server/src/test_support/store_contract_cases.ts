@@ -5,6 +5,7 @@ import {
   type MessageRow,
   type NearbyCursor,
   type NearbyRow,
+  type NearbyViewer,
   type NewOtp,
   type PlacedUser,
   type PublicUserRow,
@@ -12,8 +13,9 @@ import {
   type SessionRow,
   type Stores,
   type UserRow,
-  unknownDistance,
 } from '../store/contract.js';
+import { bandOf, coarsePosition, lonScale, tieOf, unplacedBand } from '../geo/coarse.js';
+import { inOrder, nearbyViewerOf } from '../store/nearby_ranking.js';
 
 /** A store over a database of its own, and how to close it and throw the database away. */
 export interface OpenedStores {
@@ -92,9 +94,9 @@ function keeper(max: number, data: object = { kind: 'message' }): KeepForReceive
 }
 
 interface NearbyWorld {
-  viewer: number;
+  viewer: NearbyViewer;
   /** Everyone the viewer should see, in listing order. */
-  expected: { id: number; d2: number }[];
+  expected: NearbyCursor[];
 }
 
 /**
@@ -178,35 +180,36 @@ async function seedNearby(s: Stores, origin: Origin, seed: number): Promise<Near
   // A block between two others hides neither of them from the viewer.
   await s.relations.block(placedIds[2]!, placedIds[3]!, 1);
 
-  const k = Math.cos((origin.latitude * Math.PI) / 180);
-  const expected = [...positions]
-    .filter(([id]) => !hidden.includes(id))
-    .map(([id, p]) => {
-      if (!p) return { id, d2: unknownDistance };
-      const dLon = (p[1] - origin.longitude) * k;
-      const dLat = p[0] - origin.latitude;
-      return { id, d2: dLon * dLon + dLat * dLat };
-    })
-    .sort((a, b) => a.d2 - b.d2 || a.id - b.id);
-  return { viewer, expected };
+  // The order by its definition, from each one's own secret keys.
+  const me = nearbyViewerOf((await s.users.findById(viewer))!);
+  const k = lonScale(me.origin.latitude);
+  const expected: NearbyCursor[] = [];
+  for (const [id, p] of positions) {
+    if (hidden.includes(id)) continue;
+    if (!p) {
+      expected.push({ band: unplacedBand, tie: 0, id });
+      continue;
+    }
+    const keys = (await s.users.findById(id))!;
+    const at = coarsePosition({ latitude: p[0], longitude: p[1] }, keys);
+    const band = bandOf(me.origin.latitude, me.origin.longitude, k, at.latitude, at.longitude);
+    expected.push({ band, tie: tieOf(keys.rank_key, me.rank), id });
+  }
+  expected.sort(inOrder);
+  return { viewer: me, expected };
 }
 
 /** Every page of the listing from the start, each asked with the previous page's last row. */
-async function walkNearby(
-  s: Stores,
-  viewer: number,
-  origin: Origin,
-  limit: number,
-): Promise<NearbyRow[]> {
+async function walkNearby(s: Stores, viewer: NearbyViewer, limit: number): Promise<NearbyRow[]> {
   const rows: NearbyRow[] = [];
   let after: NearbyCursor | null = null;
   for (let pages = 0; pages < 1000; pages++) {
-    const page = await s.users.nearby(viewer, origin, after, limit);
+    const page = await s.users.nearby(viewer, after, limit);
     expect(page.length).toBeLessThanOrEqual(limit);
     rows.push(...page);
     const last = page.at(-1);
     if (page.length < limit || !last) return rows;
-    after = { d2: last.d2, id: last.id };
+    after = { band: last.band, tie: last.tie, id: last.id };
   }
   throw new Error('the listing never ended');
 }
@@ -292,7 +295,16 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           }
           await s.users.setPosition(u!, 59.33, 18.06, 'Stockholm');
           await s.users.setOnlineUntil(u!, 123456);
-          expected = { ...expected, latitude: 59.33, longitude: 18.06, location: 'Stockholm' };
+          // The coarse position follows the exact one, on the user's own unchanged grid.
+          const at = coarsePosition({ latitude: 59.33, longitude: 18.06 }, expected);
+          expected = {
+            ...expected,
+            latitude: 59.33,
+            longitude: 18.06,
+            location: 'Stockholm',
+            coarse_lat: at.latitude,
+            coarse_lon: at.longitude,
+          };
           expect(await s.users.findById(u!)).toEqual({ ...expected, online_until: 123456 });
           expect(await s.users.findById(bystander!)).toEqual(untouched);
         }),
@@ -332,27 +344,23 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       ])('nearby pages walked with cursors list everyone in order, %s', (_where, origin, seed) =>
         on(async (s) => {
           const { viewer, expected } = await seedNearby(s, origin, seed);
-          const ties = expected.filter((e, i) => i > 0 && e.d2 === expected[i - 1]!.d2);
-          expect(ties.filter((e) => e.d2 < unknownDistance).length).toBeGreaterThan(0);
+          // Bands hold several people each, so the tie order is what orders them.
+          const shared = expected.filter((e, i) => i > 0 && e.band === expected[i - 1]!.band);
+          expect(shared.filter((e) => e.band < unplacedBand).length).toBeGreaterThan(0);
           for (const limit of [1, 4, 1000]) {
-            const rows = await walkNearby(s, viewer, origin, limit);
-            expect(rows.map((r) => r.id)).toEqual(expected.map((e) => e.id));
-            expect(rows.map((r) => r.d2)).toEqual(
-              expected.map((e) =>
-                e.d2 === unknownDistance ? unknownDistance : (expect.closeTo(e.d2, 9) as number),
-              ),
-            );
+            const rows = await walkNearby(s, viewer, limit);
+            expect(rows.map(({ band, tie, id }) => ({ band, tie, id }))).toEqual(expected);
           }
-          const [first] = await s.users.nearby(viewer, origin, null, 1);
-          expect(Object.keys(first!).sort()).toEqual([...publicColumns, 'd2'].sort());
+          const [first] = await s.users.nearby(viewer, null, 1);
+          expect(Object.keys(first!).sort()).toEqual([...publicColumns, 'band', 'tie'].sort());
           // Relations read along with the listing are the ones relationsTo answers.
           const followed = expected.slice(0, 3).map((e) => e.id);
-          await s.relations.follow(viewer, followed[0]!, 'follow', 1);
-          await s.relations.follow(viewer, followed[1]!, 'reminder', 1);
+          await s.relations.follow(viewer.id, followed[0]!, 'follow', 1);
+          await s.relations.follow(viewer.id, followed[1]!, 'reminder', 1);
           const along = new Map<number, Relation>();
-          const listed = await s.users.nearby(viewer, origin, null, 10, along);
+          const listed = await s.users.nearby(viewer, null, 10, along);
           const asked = await s.relations.relationsTo(
-            viewer,
+            viewer.id,
             listed.map((r) => r.id),
           );
           for (const [id, relation] of along)
@@ -364,18 +372,18 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
             ]);
 
           // Each listed row is the person's profile as read on its own.
-          const rows = await walkNearby(s, viewer, origin, 1000);
+          const rows = await walkNearby(s, viewer, 1000);
           const profiles = await s.users.findPublicByIds(rows.map((r) => r.id));
-          expect(rows.map(({ d2: _d2, ...row }) => row)).toEqual(
+          expect(rows.map(({ band: _b, tie: _t, ...row }) => row)).toEqual(
             rows.map((r) => profiles.get(r.id)),
           );
 
           const last = expected.at(-1)!;
-          expect(await s.users.nearby(viewer, origin, last, 10)).toEqual([]);
-          const pastEveryId = { d2: unknownDistance, id: Number.MAX_SAFE_INTEGER };
-          expect(await s.users.nearby(viewer, origin, pastEveryId, 10)).toEqual([]);
-          const pastEveryDistance = { d2: unknownDistance * 2, id: 0 };
-          expect(await s.users.nearby(viewer, origin, pastEveryDistance, 10)).toEqual([]);
+          expect(await s.users.nearby(viewer, last, 10)).toEqual([]);
+          const pastEveryId = { band: unplacedBand, tie: 0, id: Number.MAX_SAFE_INTEGER };
+          expect(await s.users.nearby(viewer, pastEveryId, 10)).toEqual([]);
+          const pastEveryBand = { band: unplacedBand + 1, tie: 0, id: 0 };
+          expect(await s.users.nearby(viewer, pastEveryBand, 10)).toEqual([]);
         })(),
       );
     });

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FreshDatabase, freshDatabase } from '../../test_support/index.js';
+import { bandOf, coarsePosition, lonScale, tieOf } from '../../geo/coarse.js';
 import { pgMigrations } from './pg_migrations.js';
 import { historySql, sendChecksSql } from './pg_messages_store.js';
 import { inBoxSql } from './pg_nearby_source.js';
@@ -90,21 +91,30 @@ describeOnPostgres('PostgreSQL engine', () => {
         });
       }
 
-      // The distance computed in SQL is the distance computed here, to the last bit: the sort
-      // key a cursor carries has to compare equal to the row it came from.
+      // The coarse position, band and tie computed in SQL are the ones computed here, to the
+      // last bit: every engine orders alike, and a cursor compares equal to its own row.
       const viewer = await s.users.findOrCreate('+4670000002', 'Viewer', 1);
-      const [latitude, longitude] = awkward[3]!;
+      for (const [latitude, longitude] of awkward) {
+        await s.users.setPosition(user.id, latitude, longitude, null);
+        const me = await s.users.findById(user.id);
+        const at = coarsePosition({ latitude, longitude }, me!);
+        expect(me).toMatchObject({ coarse_lat: at.latitude, coarse_lon: at.longitude });
+      }
       const origin = { latitude: 1 / 7, longitude: 123.4 };
-      const [row] = await s.users.nearby(viewer.id, origin, null, 1);
-      const k = Math.cos((origin.latitude * Math.PI) / 180);
-      const dLon = (longitude - origin.longitude) * k;
-      const dLat = latitude - origin.latitude;
-      expect(row).toMatchObject({ id: user.id, d2: dLon * dLon + dLat * dLat });
+      const [row] = await s.users.nearby({ id: viewer.id, origin, rank: 0.3 }, null, 1);
+      const me = (await s.users.findById(user.id))!;
+      const at = coarsePosition({ latitude: me.latitude!, longitude: me.longitude! }, me);
+      const k = lonScale(origin.latitude);
+      expect(row).toMatchObject({
+        id: user.id,
+        band: bandOf(origin.latitude, origin.longitude, k, at.latitude, at.longitude),
+        tie: tieOf(me.rank_key, 0.3),
+      });
       expect(typeof row!.online_until).toBe('number');
     });
   });
 
-  it('reads a nearby box through the GiST position index', async () => {
+  it('reads a nearby box through the GiST index of coarse positions', async () => {
     const url = await fresh();
     await withStores(url, async (s) => {
       // Enough people that reading them all costs more than the index.
@@ -129,15 +139,18 @@ describeOnPostgres('PostgreSQL engine', () => {
         19.9,
         10.1,
         20.1,
-        0.02,
-        null,
         0,
+        20,
+        null,
+        null,
+        null,
         50,
+        0.5,
       ]);
       return rows.map((r) => r['QUERY PLAN']).join('\n');
     });
     expect(plan).toMatch(
-      /Index Scan using users_by_position|Bitmap Index Scan on users_by_position/,
+      /Index Scan using users_by_coarse_position|Bitmap Index Scan on users_by_coarse_position/,
     );
   });
   it('reads a history page as one backward scan of the conversation index', async () => {

@@ -1,3 +1,5 @@
+import { coarseSql } from '../../geo/coarse.js';
+
 // The schema changes of the SQLite store, numbered alike and with the same tables and columns,
 // written for PostgreSQL: ids are identity columns, and the position index is a GiST index on the
 // users' points in place of SQLite's R*Tree table and its triggers.
@@ -314,6 +316,23 @@ CREATE TABLE read_positions (
   PRIMARY KEY (reader_id, partner_id)
 );
 CREATE INDEX read_positions_by_partner ON read_positions (partner_id);
+`,
+  },
+  {
+    id: 12,
+    name: 'coarse position keys',
+    // Each user's secret grid shift and tie rank (geo/coarse.ts), drawn once per row, and their
+    // coarse position kept beside the exact one, computed as coarseDegrees does, and indexed:
+    // listings read and rank only coarse positions.
+    sql: `
+ALTER TABLE users ADD COLUMN cell_shift_lat DOUBLE PRECISION NOT NULL DEFAULT random(),
+  ADD COLUMN cell_shift_lon DOUBLE PRECISION NOT NULL DEFAULT random(),
+  ADD COLUMN rank_key DOUBLE PRECISION NOT NULL DEFAULT random();
+ALTER TABLE users
+  ADD COLUMN coarse_lat DOUBLE PRECISION GENERATED ALWAYS AS (${coarseSql('latitude', 'cell_shift_lat')}) STORED,
+  ADD COLUMN coarse_lon DOUBLE PRECISION GENERATED ALWAYS AS (${coarseSql('longitude', 'cell_shift_lon')}) STORED;
+CREATE INDEX users_by_coarse_position ON users USING gist (point(coarse_lat, coarse_lon))
+  WHERE coarse_lat IS NOT NULL AND coarse_lon IS NOT NULL;
 `,
   },
 ];

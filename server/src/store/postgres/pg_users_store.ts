@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type {
   NearbyCursor,
   NearbyRow,
+  NearbyViewer,
   PlacedUser,
   ProfileChanges,
   PublicUserRow,
@@ -165,22 +166,21 @@ export class PgUsersStore implements UsersStore {
   }
 
   async nearby(
-    viewerId: number,
-    origin: { latitude: number; longitude: number },
+    viewer: NearbyViewer,
     after: NearbyCursor | null,
     limit: number,
     relations: Map<number, Relation> = new Map(),
   ): Promise<NearbyRow[]> {
     const found = new Map<number, PublicUserRow>();
     const source = new PgNearbySource(this._pool, { rows: found, relations });
-    const hits = await nearbyPage(source, viewerId, origin, after, limit);
+    const hits = await nearbyPage(source, viewer, after, limit);
     // Those not read with the box (people without a position, the whole-world reads).
     const missing = hits.filter((h) => !found.has(h.id)).map((h) => h.id);
     for (const [id, row] of await this.findPublicByIds(missing)) found.set(id, row);
     // Someone deleted between the two reads is left out rather than shown half.
     return hits.flatMap((h) => {
       const user = found.get(h.id);
-      return user ? [nearbyRow(user, h.d2)] : [];
+      return user ? [nearbyRow(user, h.band, h.tie)] : [];
     });
   }
 }

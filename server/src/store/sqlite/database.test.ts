@@ -90,10 +90,22 @@ it('keeps every row, id, index, trigger and reference when ids become never reus
 
   const db = openDatabase(dir);
   try {
-    expect(dump(db)).toEqual(before.rows);
+    // Later migrations add columns (12: each user's coarse position keys) and a trigger.
+    const later = ['cell_shift_lat', 'cell_shift_lon', 'rank_key', 'coarse_lat', 'coarse_lon'];
+    const withoutLater = (rows: unknown[][]) =>
+      rows.map((t) =>
+        t.map((r) =>
+          Object.fromEntries(Object.entries(r as object).filter(([c]) => !later.includes(c))),
+        ),
+      );
+    expect(withoutLater(dump(db))).toEqual(before.rows);
     // Later migrations add tables of their own; the indexes and triggers of these stay as they were.
     const known = new Set(before.schema.map((o) => (o as { tbl_name: string }).tbl_name));
-    const kept = schema(db).filter((o) => known.has((o as { tbl_name: string }).tbl_name));
+    const kept = schema(db).filter(
+      (o) =>
+        known.has((o as { tbl_name: string }).tbl_name) &&
+        (o as { name: string }).name !== 'users_coarse_keys',
+    );
     expect(kept).toEqual(before.schema);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('foreign_key_check')).toEqual([]);

@@ -1,3 +1,5 @@
+import { coarseSql } from '../../geo/coarse.js';
+
 // Schema changes, applied in order and recorded in schema_migrations, each in a transaction of
 // its own. PostgreSQL has its own list (pg_migrations.ts) with the same numbers and tables: ids
 // are identity columns there, and the position index is a GiST index in place of SQLite's R*Tree
@@ -27,6 +29,9 @@ const userColumns = `  mobile_number TEXT NOT NULL UNIQUE,
   location TEXT,
   online_until BIGINT NOT NULL DEFAULT 0,
   created_at BIGINT NOT NULL`;
+
+// A random double in [0, 1): 53 random bits of random()'s 64.
+const randomUnit = '((random() & 9007199254740991) / 9007199254740992.0)';
 
 // Keep the R*Tree of positions in step with users (migration 2; again after the rebuild of 8).
 const positionTriggers = `CREATE TRIGGER user_positions_on_insert AFTER INSERT ON users
@@ -288,6 +293,30 @@ CREATE TABLE read_positions (
   PRIMARY KEY (reader_id, partner_id)
 );
 CREATE INDEX read_positions_by_partner ON read_positions (partner_id);
+`,
+  },
+  {
+    id: 12,
+    name: 'coarse position keys',
+    // Each user's secret grid shift and tie rank (geo/coarse.ts), drawn once: for those there are
+    // now, and by a trigger for each one made later, whoever inserts the row. The coarse
+    // position is derived in the row, as PostgreSQL keeps it; listings read it from the grid.
+    sql: `
+ALTER TABLE users ADD COLUMN cell_shift_lat DOUBLE PRECISION NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN cell_shift_lon DOUBLE PRECISION NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN rank_key DOUBLE PRECISION NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN coarse_lat DOUBLE PRECISION
+  GENERATED ALWAYS AS (${coarseSql('latitude', 'cell_shift_lat', '')}) VIRTUAL;
+ALTER TABLE users ADD COLUMN coarse_lon DOUBLE PRECISION
+  GENERATED ALWAYS AS (${coarseSql('longitude', 'cell_shift_lon', '')}) VIRTUAL;
+UPDATE users SET cell_shift_lat = ${randomUnit}, cell_shift_lon = ${randomUnit},
+                 rank_key = ${randomUnit};
+CREATE TRIGGER users_coarse_keys AFTER INSERT ON users
+BEGIN
+  UPDATE users SET cell_shift_lat = ${randomUnit}, cell_shift_lon = ${randomUnit},
+                   rank_key = ${randomUnit}
+  WHERE id = NEW.id;
+END;
 `,
   },
 ];

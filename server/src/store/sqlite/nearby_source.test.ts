@@ -3,34 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type NearbyCursor,
-  type NearbyRow,
-  type PlacedUser,
-  unknownDistance,
-} from '../contract.js';
-import { nearbyQuery } from '../nearby_ranking.js';
+import { bandOf, coarsePosition, lonScale, tieOf, unplacedBand } from '../../geo/coarse.js';
+import type { NearbyCursor, NearbyRow, PlacedUser } from '../contract.js';
+import { inOrder, isAfter } from '../nearby_ranking.js';
 import { migrations } from './migrations.js';
-import { SqliteNearbySource } from './nearby_source.js';
-import { PositionGrid } from './position_grid.js';
 import { SqliteStores } from './sqlite_stores.js';
-
-/**
- * The listing's order as a plain read of every user defines it, the way it was served before
- * the position index: the indexed search must give the same rows, pages and cursors.
- */
-const fullRead = `SELECT t.id, t.first_name, t.picture, t.zuvo, t.gender, t.partner_preference, t.about,
-         t.date_of_birth, t.location, t.online_until, t.d2 FROM (
-    SELECT u.*, CASE WHEN u.latitude IS NULL OR u.longitude IS NULL THEN ${unknownDistance}
-      ELSE ((u.longitude - @lon) * @k) * ((u.longitude - @lon) * @k) + (u.latitude - @lat) * (u.latitude - @lat) END AS d2
-    FROM users u
-    WHERE u.id <> @viewer
-      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @viewer AND b.blocked_id = u.id)
-                                              OR (b.blocker_id = u.id AND b.blocked_id = @viewer))
-  ) t
-  WHERE @afterD2 IS NULL OR t.d2 > @afterD2 OR (t.d2 = @afterD2 AND t.id > @afterId)
-  ORDER BY t.d2, t.id
-  LIMIT @limit`;
 
 type Origin = { latitude: number; longitude: number };
 
@@ -55,32 +32,79 @@ function random(seed: number): () => number {
   };
 }
 
+/**
+ * The listing as its definition gives it, from a plain read of every user and block: the grid's
+ * pages must be the same rows, in the same order, with the same cursors.
+ */
 function expectedPage(
   stores: SqliteStores,
   viewer: number,
   origin: Origin,
   after: NearbyCursor | null,
   limit: number,
-): NearbyRow[] {
-  return stores.db.prepare(fullRead).all(nearbyQuery(viewer, origin, after, limit)) as NearbyRow[];
+): NearbyCursor[] {
+  const rank = viewerRank(stores, viewer);
+  const hidden = new Set(
+    stores.db
+      .prepare(
+        'SELECT blocked_id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?',
+      )
+      .pluck(true)
+      .all(viewer, viewer) as number[],
+  );
+  const k = lonScale(origin.latitude);
+  const users = stores.db
+    .prepare('SELECT id, latitude, longitude, cell_shift_lat, cell_shift_lon, rank_key FROM users')
+    .all() as {
+    id: number;
+    latitude: number | null;
+    longitude: number | null;
+    cell_shift_lat: number;
+    cell_shift_lon: number;
+    rank_key: number;
+  }[];
+  return users
+    .filter((u) => u.id !== viewer && !hidden.has(u.id))
+    .map((u) => {
+      if (u.latitude === null || u.longitude === null)
+        return { band: unplacedBand, tie: 0, id: u.id };
+      const at = coarsePosition({ latitude: u.latitude, longitude: u.longitude }, u);
+      const band = bandOf(origin.latitude, origin.longitude, k, at.latitude, at.longitude);
+      return { band, tie: tieOf(u.rank_key, rank), id: u.id };
+    })
+    .filter((h) => isAfter(h, after))
+    .sort(inOrder)
+    .slice(0, limit);
 }
 
-/** Walks every page as the route does (one row more than shown) and checks each against the full read. */
+function viewerRank(stores: SqliteStores, viewer: number): number {
+  return stores.db
+    .prepare('SELECT rank_key FROM users WHERE id = ?')
+    .pluck(true)
+    .get(viewer) as number;
+}
+
+const keysOf = (rows: NearbyRow[]): NearbyCursor[] =>
+  rows.map(({ band, tie, id }) => ({ band, tie, id }));
+
+/** Walks every page as the route does (one row more than shown) and checks each against the definition. */
 async function expectSameListing(
   stores: SqliteStores,
   viewer: number,
   origin: Origin,
   limit: number,
 ): Promise<number> {
+  const me = { id: viewer, origin, rank: viewerRank(stores, viewer) };
   let after: NearbyCursor | null = null;
   let listed = 0;
   for (let pages = 0; pages < 1000; pages++) {
-    const got = await stores.users.nearby(viewer, origin, after, limit + 1);
-    expect(got).toEqual(expectedPage(stores, viewer, origin, after, limit + 1));
+    const got = await stores.users.nearby(me, after, limit + 1);
+    expect(keysOf(got)).toEqual(expectedPage(stores, viewer, origin, after, limit + 1));
     const shown = got.slice(0, limit);
     listed += shown.length;
     if (got.length <= limit) return listed;
-    after = { d2: shown.at(-1)!.d2, id: shown.at(-1)!.id };
+    const last = shown.at(-1)!;
+    after = { band: last.band, tie: last.tie, id: last.id };
   }
   throw new Error('the listing did not end');
 }
@@ -129,7 +153,7 @@ async function populated(
   return { stores, viewer: viewerId, ids };
 }
 
-describe('nearby from the position index', () => {
+describe('nearby from the grid of coarse positions', () => {
   it.each([
     ['the city centre', { latitude: 12.97, longitude: 77.59 }, 50],
     ['the city centre, small pages', { latitude: 12.97, longitude: 77.59 }, 7],
@@ -139,14 +163,14 @@ describe('nearby from the position index', () => {
     ['the south pole itself', { latitude: -90, longitude: 0 }, 40],
     ['east of the antimeridian', { latitude: 12.97, longitude: -179.9999 }, 30],
     ['west of the antimeridian', { latitude: 0, longitude: 180 }, 30],
-  ])('from %s, pages keep the order and cursors of the full read', async (_, origin, limit) => {
+  ])('from %s, pages keep the order and cursors of the definition', async (_, origin, limit) => {
     const { stores, viewer, ids } = await populated(7);
     // Everyone but the viewer and the two blocked either way, with a position or without.
     expect(await expectSameListing(stores, viewer, origin, limit)).toBe(ids.length - 3);
     await stores.close();
   });
 
-  it('follows moves and deletions, and answers hand-made cursors as the full read does', async () => {
+  it('follows moves and deletions, and answers any cursor as the definition does', async () => {
     const { stores, viewer, ids } = await populated(11);
     const origin = { latitude: 12.97, longitude: 77.59 };
     await stores.users.setPosition(ids[20]!, 12.9701, 77.5901, null);
@@ -154,44 +178,47 @@ describe('nearby from the position index', () => {
     expect(await stores.accounts.delete(ids[2]!)).not.toBeNull();
     expect(await stores.accounts.delete(ids[ids.length - 1]!)).not.toBeNull();
     await expectSameListing(stores, viewer, origin, 10);
-    for (const [o, after] of [
-      [origin, { d2: unknownDistance, id: ids[ids.length - 5]! }],
-      [origin, { d2: unknownDistance * 2, id: 0 }],
-      [origin, { d2: -1, id: 0 }],
-      [origin, { d2: 150000, id: 0 }],
-      [{ latitude: 200, longitude: 77 }, null],
-      [
-        { latitude: 12, longitude: -1e6 },
-        { d2: 4, id: 3 },
-      ],
-    ] as [Origin, NearbyCursor | null][]) {
-      expect(await stores.users.nearby(viewer, o, after, 20)).toEqual(
-        expectedPage(stores, viewer, o, after, 20),
+    const me = { id: viewer, origin, rank: viewerRank(stores, viewer) };
+    for (const after of [
+      { band: unplacedBand, tie: 0, id: ids[ids.length - 5]! },
+      { band: unplacedBand + 1, tie: 0, id: 0 },
+      { band: 0, tie: 0, id: 0 },
+      { band: 3, tie: 0.5, id: 0 },
+      { band: 2000, tie: 1, id: 0 },
+    ] as NearbyCursor[]) {
+      expect(keysOf(await stores.users.nearby(me, after, 20))).toEqual(
+        expectedPage(stores, viewer, origin, after, 20),
       );
     }
     await stores.close();
   });
 
-  it('answers a box from memory exactly as the R*Tree does, distances to the bit', async () => {
-    const { stores, viewer } = await populated(5);
-    const source = new SqliteNearbySource(stores.db, PositionGrid.load(stores.db));
-    const next = random(9);
-    for (let i = 0; i < 60; i++) {
-      const lat = next() * 180 - 90;
-      const lon = next() * 360 - 180;
-      // From a street to the whole world, boxes wider than the globe included.
-      const reach = [0.01, 0.3, 5, 60, 400][i % 5]!;
-      const k = Math.cos((lat * Math.PI) / 180);
-      const q = { viewer, lat, lon, k, afterD2: null, afterId: 0, limit: 50 };
-      const box = {
-        latMin: lat - reach,
-        latMax: lat + reach,
-        lonMin: lon - reach / k,
-        lonMax: lon + reach / k,
-      };
-      const byId = (rows: [number, number][]) => [...rows].sort((a, b) => a[0] - b[0]);
-      expect(byId(await source.inBox(q, box))).toEqual(byId(await source.inBoxFromIndex(q, box)));
-    }
+  it('moves nobody in the listing for a move within their own coarse cell', async () => {
+    const { stores, viewer, ids } = await populated(13);
+    const me = {
+      id: viewer,
+      origin: { latitude: 12.97, longitude: 77.59 },
+      rank: viewerRank(stores, viewer),
+    };
+    const mover = ids[10]!;
+    const row = stores.db
+      .prepare('SELECT latitude, longitude, cell_shift_lat, cell_shift_lon FROM users WHERE id = ?')
+      .get(mover) as {
+      latitude: number;
+      longitude: number;
+      cell_shift_lat: number;
+      cell_shift_lon: number;
+    };
+    const before = keysOf(await stores.users.nearby(me, null, 1000));
+    // A step inside the same cell of the mover's own grid, and one across its edge.
+    const cell = coarsePosition(row, row);
+    await stores.users.setPosition(mover, cell.latitude + 0.004, cell.longitude - 0.004, null);
+    expect(keysOf(await stores.users.nearby(me, null, 1000))).toEqual(before);
+    await stores.users.setPosition(mover, cell.latitude + 0.2, cell.longitude, null);
+    const after = keysOf(await stores.users.nearby(me, null, 1000));
+    expect(after.find((h) => h.id === mover)!.band).not.toBe(
+      before.find((h) => h.id === mover)!.band,
+    );
     await stores.close();
   });
 
@@ -216,6 +243,14 @@ describe('nearby from the position index', () => {
       n: number;
     };
     expect(indexed.n).toBe(180);
+    // Each user got secret keys of their own when the coarse positions came.
+    const keys = stores.db.prepare('SELECT DISTINCT cell_shift_lat, rank_key FROM users').all() as {
+      cell_shift_lat: number;
+      rank_key: number;
+    }[];
+    expect(keys).toHaveLength(200);
+    for (const k of keys)
+      expect([k.cell_shift_lat, k.rank_key].every((v) => v >= 0 && v < 1)).toBe(true);
     expect(await expectSameListing(stores, 1, { latitude: 12.5, longitude: 77.5 }, 15)).toBe(199);
     await stores.close();
   });

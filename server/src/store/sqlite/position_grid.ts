@@ -1,11 +1,8 @@
-import type { Box, NearbyQuery } from '../nearby_ranking.js';
+import { bandOf, type CoarseKeys, cellDegrees, coarseDegrees, tieOf } from '../../geo/coarse.js';
+import type { Box, NearbyHit, NearbyQuery } from '../nearby_ranking.js';
+import { isAfter } from '../nearby_ranking.js';
 import type { Db } from './database.js';
 
-/**
- * Cells of this many degrees: the first ring of a nearby search (a box about 0.04 degrees wide)
- * covers four to nine of them, so it looks at little more than the box holds.
- */
-const cellDegrees = 0.02;
 /** Past this many cells a box is answered by a pass over every point instead. */
 const maxCellsPerBox = 4096;
 
@@ -14,61 +11,82 @@ function cellOf(degrees: number): number {
 }
 
 function keyOf(latCell: number, lonCell: number): number {
-  // Latitude cells lie within ±4500, longitude cells within ±9000.
-  return (latCell + 5000) * 20_000 + (lonCell + 10_000);
+  // Latitude cells lie within ±10 000, longitude cells within ±20 001.
+  return (latCell + 20_000) * 50_000 + (lonCell + 25_000);
 }
 
-/**
- * Every placed user's position, in memory, in cells of a fixed grid: what the nearby search's
- * box read asks for most, answered without the database. This process holds the SQLite file
- * alone, so the grid is loaded once at open and told of every write of a position after its
- * commit (setPosition, createPlaced, account deletion); no other writer exists.
- *
- * The distance is the same arithmetic in the same order as the SQL of the other reads, on the
- * same doubles, so a cursor made here compares equal to its row in any of them.
- */
-/** The people placed in one cell, as parallel lists: a box read walks them without lookups. */
+/** The people in one cell of the index, as parallel lists: a box read walks them without lookups. */
 interface Cell {
   ids: number[];
   lats: number[];
   lons: number[];
+  ranks: number[];
 }
 
+/** A placed user's coarse position and rank key, and the index cell that holds them. */
+export interface Placed {
+  lat: number;
+  lon: number;
+  rank: number;
+  key: number;
+}
+
+export interface PlacedKeys extends CoarseKeys {
+  rank_key: number;
+}
+
+/**
+ * Every placed user's coarse position (geo/coarse.ts), in memory, in cells of a fixed grid a
+ * coarse cell wide: what a nearby listing reads, answered without the database. Exact positions
+ * are not kept here. This process holds the SQLite file alone, so the grid is loaded once at open
+ * and told of every write of a position after its commit (setPosition, createPlaced, account
+ * deletion); no other writer exists.
+ */
 export class PositionGrid {
-  private readonly _positions = new Map<number, { lat: number; lon: number; key: number }>();
+  private readonly _placed = new Map<number, Placed>();
   private readonly _cells = new Map<number, Cell>();
 
   static load(db: Db): PositionGrid {
     const grid = new PositionGrid();
     const rows = db
       .prepare(
-        'SELECT id, latitude, longitude FROM users WHERE latitude IS NOT NULL AND longitude IS NOT NULL',
+        `SELECT id, latitude, longitude, cell_shift_lat, cell_shift_lon, rank_key FROM users
+         WHERE latitude IS NOT NULL AND longitude IS NOT NULL`,
       )
       .raw(true)
-      .all() as [number, number, number][];
-    for (const [id, lat, lon] of rows) grid.set(id, lat, lon);
+      .all() as [number, number, number, number, number, number][];
+    for (const [id, lat, lon, cell_shift_lat, cell_shift_lon, rank_key] of rows)
+      grid.set(id, lat, lon, { cell_shift_lat, cell_shift_lon, rank_key });
     return grid;
   }
 
   get size(): number {
-    return this._positions.size;
+    return this._placed.size;
   }
 
-  set(id: number, lat: number, lon: number): void {
+  /** Where a placed user is listed, or undefined. */
+  get(id: number): Placed | undefined {
+    return this._placed.get(id);
+  }
+
+  set(id: number, latitude: number, longitude: number, keys: PlacedKeys): void {
     this.remove(id);
+    const lat = coarseDegrees(latitude, keys.cell_shift_lat);
+    const lon = coarseDegrees(longitude, keys.cell_shift_lon);
     const key = keyOf(cellOf(lat), cellOf(lon));
-    this._positions.set(id, { lat, lon, key });
+    this._placed.set(id, { lat, lon, rank: keys.rank_key, key });
     let cell = this._cells.get(key);
-    if (!cell) this._cells.set(key, (cell = { ids: [], lats: [], lons: [] }));
+    if (!cell) this._cells.set(key, (cell = { ids: [], lats: [], lons: [], ranks: [] }));
     cell.ids.push(id);
     cell.lats.push(lat);
     cell.lons.push(lon);
+    cell.ranks.push(keys.rank_key);
   }
 
   remove(id: number): void {
-    const known = this._positions.get(id);
+    const known = this._placed.get(id);
     if (!known) return;
-    this._positions.delete(id);
+    this._placed.delete(id);
     const cell = this._cells.get(known.key)!;
     // The last one takes the place of the one that goes.
     const at = cell.ids.indexOf(id);
@@ -76,34 +94,54 @@ export class PositionGrid {
     cell.ids[at] = cell.ids[last]!;
     cell.lats[at] = cell.lats[last]!;
     cell.lons[at] = cell.lons[last]!;
+    cell.ranks[at] = cell.ranks[last]!;
     cell.ids.pop();
     cell.lats.pop();
     cell.lons.pop();
+    cell.ranks.pop();
     if (last === 0) this._cells.delete(known.key);
   }
 
-  /** Ids and squared distances of everyone whose position lies in the box. */
-  inBox(q: NearbyQuery, box: Box): [number, number][] {
-    const out: [number, number][] = [];
-    const take = (id: number, lat: number, lon: number) => {
+  /**
+   * Everyone whose coarse position lies in the box, in a band of [from, to] and past the cursor,
+   * with their band and tie. Index cells wholly nearer than band `from` are not looked into.
+   */
+  inBox(q: NearbyQuery, box: Box, from: number, to: number): NearbyHit[] {
+    const out: NearbyHit[] = [];
+    const take = (id: number, lat: number, lon: number, rank: number) => {
       if (lat < box.latMin || lat > box.latMax || lon < box.lonMin || lon > box.lonMax) return;
-      const dLon = (lon - q.lon) * q.k;
-      out.push([id, dLon * dLon + (lat - q.lat) * (lat - q.lat)]);
+      const band = bandOf(q.lat, q.lon, q.k, lat, lon);
+      if (band < from || band > to) return;
+      const hit = { id, band, tie: tieOf(rank, q.rank) };
+      if (isAfter(hit, q.after)) out.push(hit);
     };
-    const lat0 = cellOf(Math.max(-90, box.latMin));
-    const lat1 = cellOf(Math.min(90, box.latMax));
-    const lon0 = cellOf(Math.max(-180, box.lonMin));
-    const lon1 = cellOf(Math.min(180, box.lonMax));
+    const lat0 = cellOf(Math.max(-91, box.latMin));
+    const lat1 = cellOf(Math.min(91, box.latMax));
+    const lon0 = cellOf(Math.max(-181, box.lonMin));
+    const lon1 = cellOf(Math.min(181, box.lonMax));
     if ((lat1 - lat0 + 1) * (lon1 - lon0 + 1) > Math.min(maxCellsPerBox, this._cells.size * 4)) {
-      for (const [id, p] of this._positions) take(id, p.lat, p.lon);
+      for (const [id, p] of this._placed) take(id, p.lat, p.lon, p.rank);
       return out;
     }
+    // Band `from` starts (from - 0.5) cells out; a cell whose farthest corner is nearer is skipped.
+    const inner = Math.max(0, from - 0.5) * cellDegrees * (1 - 1e-9) - 1e-9;
+    const k = Math.abs(q.k);
     for (let a = lat0; a <= lat1; a++) {
+      const dLat = Math.max(
+        Math.abs(a * cellDegrees - q.lat),
+        Math.abs((a + 1) * cellDegrees - q.lat),
+      );
       for (let b = lon0; b <= lon1; b++) {
+        if (inner > 0) {
+          const dLon =
+            k *
+            Math.max(Math.abs(b * cellDegrees - q.lon), Math.abs((b + 1) * cellDegrees - q.lon));
+          if (dLat * dLat + dLon * dLon < inner * inner) continue;
+        }
         const cell = this._cells.get(keyOf(a, b));
         if (!cell) continue;
-        const { ids, lats, lons } = cell;
-        for (let i = 0; i < ids.length; i++) take(ids[i]!, lats[i]!, lons[i]!);
+        const { ids, lats, lons, ranks } = cell;
+        for (let i = 0; i < ids.length; i++) take(ids[i]!, lats[i]!, lons[i]!, ranks[i]!);
       }
     }
     return out;

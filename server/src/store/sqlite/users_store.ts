@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type {
   NearbyCursor,
   NearbyRow,
+  NearbyViewer,
   PlacedUser,
   ProfileChanges,
   PublicUserRow,
@@ -12,7 +13,7 @@ import { nearbyPage } from '../nearby_ranking.js';
 import { nearbyRow, ownedRow } from '../public_rows.js';
 import type { Db } from './database.js';
 import { SqliteNearbySource } from './nearby_source.js';
-import type { PositionGrid } from './position_grid.js';
+import type { PlacedKeys, PositionGrid } from './position_grid.js';
 import { RowReader } from './row_reader.js';
 
 const publicColumns =
@@ -51,7 +52,10 @@ export class SqliteUsersStore implements UsersStore {
   /** One UPDATE per set of changed columns, made the first time that set comes. */
   private readonly _updates = new Map<string, Statement>();
   private readonly _nearby: SqliteNearbySource;
-  private readonly _createPlaced: (people: readonly PlacedUser[], now: number) => number[];
+  private readonly _createPlaced: (
+    people: readonly PlacedUser[],
+    now: number,
+  ) => { id: number; keys: PlacedKeys }[];
 
   constructor(
     private readonly _db: Db,
@@ -71,8 +75,10 @@ export class SqliteUsersStore implements UsersStore {
       `INSERT INTO users (mobile_number, first_name, created_at) VALUES (?, ?, ?)
        ON CONFLICT (mobile_number) DO NOTHING`,
     );
+    // Answers the user's secret keys, which place them on the grid.
     this._setPosition = _db.prepare(
-      'UPDATE users SET latitude = ?, longitude = ?, location = ? WHERE id = ?',
+      `UPDATE users SET latitude = ?, longitude = ?, location = ? WHERE id = ?
+       RETURNING cell_shift_lat, cell_shift_lon, rank_key`,
     );
     this._setOnlineUntil = _db.prepare('UPDATE users SET online_until = ? WHERE id = ?');
     this._count = _db.prepare('SELECT COUNT(*) AS n FROM users').pluck(true);
@@ -81,8 +87,8 @@ export class SqliteUsersStore implements UsersStore {
       people.map((p) => {
         const id = Number(this._create.run(p.mobile, p.firstName, now).lastInsertRowid);
         this._update(id, p.changes);
-        this._setPosition.run(p.latitude, p.longitude, p.location, id);
-        return id;
+        const keys = this._setPosition.get(p.latitude, p.longitude, p.location, id) as PlacedKeys;
+        return { id, keys };
       }),
     );
   }
@@ -115,9 +121,11 @@ export class SqliteUsersStore implements UsersStore {
   }
 
   createPlaced(people: readonly PlacedUser[], now: number): Promise<number[]> {
-    const ids = this._createPlaced(people, now);
-    ids.forEach((id, i) => this._positions.set(id, people[i]!.latitude, people[i]!.longitude));
-    return Promise.resolve(ids);
+    const made = this._createPlaced(people, now);
+    made.forEach(({ id, keys }, i) =>
+      this._positions.set(id, people[i]!.latitude, people[i]!.longitude, keys),
+    );
+    return Promise.resolve(made.map((m) => m.id));
   }
 
   update(id: number, changes: ProfileChanges): Promise<void> {
@@ -131,8 +139,8 @@ export class SqliteUsersStore implements UsersStore {
     longitude: number,
     location: string | null,
   ): Promise<void> {
-    if (this._setPosition.run(latitude, longitude, location, id).changes > 0)
-      this._positions.set(id, latitude, longitude);
+    const keys = this._setPosition.get(latitude, longitude, location, id) as PlacedKeys | undefined;
+    if (keys) this._positions.set(id, latitude, longitude, keys);
     this._publicCache.delete(id);
     return Promise.resolve();
   }
@@ -149,14 +157,13 @@ export class SqliteUsersStore implements UsersStore {
   }
 
   async nearby(
-    viewerId: number,
-    origin: { latitude: number; longitude: number },
+    viewer: NearbyViewer,
     after: NearbyCursor | null,
     limit: number,
   ): Promise<NearbyRow[]> {
-    const hits = await nearbyPage(this._nearby, viewerId, origin, after, limit);
+    const hits = await nearbyPage(this._nearby, viewer, after, limit);
     const users = this._publicByIds(hits.map((h) => h.id));
-    return hits.map((h) => nearbyRow(users.get(h.id)!, h.d2));
+    return hits.map((h) => nearbyRow(users.get(h.id)!, h.band, h.tie));
   }
 
   /** In the order asked for; ids with no user are missing. */
