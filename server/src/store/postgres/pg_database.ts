@@ -87,11 +87,19 @@ const migrationLockKey = 7_310_441_902;
 
 export class NewerDatabaseError extends Error {}
 
+/**
+ * Connections per server. Each commit waits for its WAL to reach the disk; PostgreSQL flushes
+ * the commits waiting together at once, so more sends in flight share each flush: 25 measured
+ * about 1.5 times the sends of pg's default 10 under load. Three servers stay well within
+ * PostgreSQL's default 100 connections.
+ */
+const poolSize = 25;
+
 /** Opens a pool on `url` and brings the schema up to date before anything is served. */
 export async function openPgPool(url: string): Promise<pg.Pool> {
   // Connections stay open once made: a server asks again soon, and a release that set a timer
   // to close an idle one cost a few per cent of every request.
-  const pool = new pg.Pool({ connectionString: url, types, idleTimeoutMillis: 0 });
+  const pool = new pg.Pool({ connectionString: url, types, idleTimeoutMillis: 0, max: poolSize });
   // An idle connection the server ends (restart, dropped database) must not end this process.
   pool.on('error', (error) => {
     log.error('PostgreSQL connection lost:', error.message);
