@@ -1,4 +1,9 @@
-/** The shared palette, as ARGB integers, with CSS forms for the views. */
+/**
+ * The shared palette's light values, as ARGB integers, with CSS forms. The views take their
+ * colours from `ThemeColors` below (CSS variables that also have dark values); the bubbles there
+ * differ more than `chatSelfBg` and `chatOtherBg` do, and text greys are darker than `textGrey`
+ * so that they reach 4.5:1.
+ */
 export class ColorsUtil {
   /** The accent: app bars, buttons, selected icons and texts, switches. */
   static readonly themeBlue = 0xff5a6ca0;
