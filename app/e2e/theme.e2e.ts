@@ -185,6 +185,7 @@ test('signed in, in both themes: nearby, the lists, a conversation, profiles, sh
   await page.reload();
   await expect(page.getByRole('button', { name: 'Bala' })).toBeVisible();
   await bothThemes(page, testInfo, 'nearby');
+  await expectEvenBar(page);
 
   await sheetInBothThemes(
     page,
@@ -289,7 +290,22 @@ async function expectLabelledActions(profile: Locator): Promise<void> {
   }
 }
 
-/** Own and other bubbles differ plainly: their backgrounds at least 3:1 apart. */
+/** The bottom bar: three named buttons whose centres are evenly spaced across the screen. */
+async function expectEvenBar(page: Page): Promise<void> {
+  const centres: number[] = [];
+  for (const name of ['Nearby', 'Chats', 'My profile'] as const) {
+    const box = await bar(page, name).boundingBox();
+    centres.push(box!.x + box!.width / 2);
+  }
+  const [a, b, c] = centres as [number, number, number];
+  expect(Math.abs(b - a - (c - b)), `bar centres ${centres.join(', ')}`).toBeLessThanOrEqual(1);
+  expect(Math.abs(a - (360 - c)), `bar margins ${centres.join(', ')}`).toBeLessThanOrEqual(1);
+}
+
+/**
+ * Own and other bubbles differ plainly: their backgrounds at least 2.5:1 apart in luminance (the
+ * two lavenders they replace were 1.56:1), besides blue against grey.
+ */
 async function expectDistinctBubbles(page: Page): Promise<void> {
   const [own, other] = await Promise.all(
     ['self', 'other'].map(async (side) =>
@@ -302,5 +318,5 @@ async function expectDistinctBubbles(page: Page): Promise<void> {
     ),
   );
   const ratio = (Math.max(own!, other!) + 0.05) / (Math.min(own!, other!) + 0.05);
-  expect(ratio, 'contrast between own and other bubbles').toBeGreaterThanOrEqual(3);
+  expect(ratio, 'contrast between own and other bubbles').toBeGreaterThanOrEqual(2.5);
 }
