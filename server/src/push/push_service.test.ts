@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type PushData, PushService, RecordingPushProvider } from './push_service.js';
+import {
+  aroundMessageId,
+  type PushData,
+  PushService,
+  RecordingPushProvider,
+} from './push_service.js';
 
 const devices = {
   devicesOf: (userId: string) => Promise.resolve(userId === '1' ? ['phone', 'laptop'] : []),
@@ -36,5 +41,29 @@ describe('PushService', () => {
     // Past the point where it cuts itself back, still the newest three.
     for (let i = 5; i < 8; i++) await recorder.send('d', { n: String(i) });
     expect(recorder.forDevice('d').map((d) => d.n)).toEqual(['5', '6', '7']);
+  });
+});
+
+describe('aroundMessageId', () => {
+  // The id at the start, in the middle and at the end of short and long data, and beside text
+  // that holds the same digits: the two parts put together again with any id are that id's data.
+  it.each([
+    ['', ''],
+    ['x', ''],
+    ['', 'y'],
+    ['0'.repeat(37), '1'.repeat(300)],
+    ['message 0 and 1 '.repeat(40), '"}'],
+    ['a', 'b'.repeat(1000)],
+  ])('finds the id between %j and %j', (before, after) => {
+    const dataOf = (id: string): PushData => ({ type: 'chat_message', data: before + id + after });
+    const { data, afterId } = aroundMessageId(dataOf);
+    expect(data + '12345' + afterId).toBe(JSON.stringify(dataOf('12345')));
+  });
+
+  it('refuses data that names the id twice or not at all', () => {
+    for (const data of [(id: string) => id + id, () => 'no id'])
+      expect(() => aroundMessageId((id) => ({ type: 'chat_message', data: data(id) }))).toThrow(
+        'must name the message id once',
+      );
   });
 });

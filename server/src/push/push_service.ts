@@ -141,7 +141,15 @@ async function settle(jobs: Promise<void>[], before: number): Promise<number> {
 export function aroundMessageId(dataOf: MessagePushData): { data: string; afterId: string } {
   const zero = JSON.stringify(dataOf('0'));
   const one = JSON.stringify(dataOf('1'));
+  // The first place they differ, halving the range by native comparisons of its first half: a
+  // character at a time was a few per cent of a send.
   let at = 0;
+  let end = zero.length;
+  while (end - at > 8) {
+    const mid = (at + end) >> 1;
+    if (zero.startsWith(one.slice(at, mid), at)) at = mid;
+    else end = mid;
+  }
   while (at < zero.length && zero[at] === one[at]) at++;
   const parts = { data: zero.slice(0, at), afterId: zero.slice(at + 1) };
   if (at === zero.length || one !== parts.data + '1' + parts.afterId)
