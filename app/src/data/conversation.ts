@@ -1,4 +1,4 @@
-import { MessageItem, type MessageResult } from '../models/chat_model';
+import { isLaterId, MessageItem, type MessageResult } from '../models/chat_model';
 import { log } from '../utils/logger';
 import { PagedSource } from '../utils/paged_source';
 import { CallError } from './call_errors';
@@ -52,11 +52,6 @@ export interface ConversationDeps {
   reads?: EventStream<string>;
   /** Tells the server this user has read the partner's messages up to this one. */
   markRead?(messageId: string): Promise<void>;
-}
-
-/** Message ids are decimal: the later message has the larger one. */
-export function isLaterId(a: string, b: string | null): boolean {
-  return b === null || a.length > b.length || (a.length === b.length && a > b);
 }
 
 const NO_SUCH_USER = 404;

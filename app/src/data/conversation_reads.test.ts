@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ServerFixture, type SignedIn } from '../test_support';
 import type { Conversation, ConversationSnapshot } from './conversation';
-import { isLaterId } from './conversation';
+import { isLaterId } from '../models/chat_model';
 
 // Read receipts between two repositories on the real server and broker.
 let fx: ServerFixture;

@@ -205,6 +205,11 @@ export class PushChatMessage {
   }
 }
 
+/** Message ids are decimal: the later message has the larger one; any is later than none. */
+export function isLaterId(a: string, b: string | null): boolean {
+  return b === null || a.length > b.length || (a.length === b.length && a > b);
+}
+
 /** How sending one message ended; local only. */
 export class SendStatus {
   constructor(

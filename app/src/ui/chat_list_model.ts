@@ -22,12 +22,15 @@ export interface ChatListState {
   failed: boolean;
   /** The server answered that the list is empty: only then is it said so. */
   answeredEmpty: boolean;
+  /** The signed-in user's own zuvo, for the rows that share it; empty until read. */
+  ownZuvo: string;
 }
 
 /** A copy, so a row that shows it sees the change. */
-function moved(item: ChatItem, text: string | null): ChatItem {
+function moved(item: ChatItem, text: string | null, at: number | null): ChatItem {
   const copy = new ChatItem();
   copy.last_message = text;
+  copy.last_message_at = at ?? Date.now();
   copy.unreadCount = item.unreadCount;
   if (item.receiver) {
     copy.receiver = Profile.fromJson(item.receiver.toJson());
@@ -42,6 +45,7 @@ export type ChatListRooms = Pick<
   'homeIndexStream' | 'reconnectedStream' | 'accountDeletedStream'
 > & {
   chats: Pick<AppRepository['chats'], 'getChatStream' | 'getChatItems' | 'lastChatItems'>;
+  user?: Pick<AppRepository['user'], 'getLoggedInUser'>;
 };
 
 /** What a row's counter uses of the repository. */
@@ -73,6 +77,7 @@ export class ChatListModel extends ScreenModel<ChatListState> {
       stale: false,
       failed: false,
       answeredEmpty: false,
+      ownZuvo: '',
     });
     const present = new CallPresenter(context);
     this.refresher = new RefreshController(async () => {
@@ -100,6 +105,15 @@ export class ChatListModel extends ScreenModel<ChatListState> {
     super.activate();
     const rooms = this._rooms;
     this.track(rooms.chats.getChatStream(null).subscribe((event) => this._onChatEvent(event)));
+    let active = true;
+    this.track(() => (active = false));
+    void rooms.user
+      ?.getLoggedInUser()
+      .then((me) => {
+        const ownZuvo = me?.zuvo ?? '';
+        if (active && ownZuvo !== this.state.ownZuvo) this._update({ ownZuvo });
+      })
+      .catch(() => undefined);
     this.track(
       rooms.homeIndexStream.subscribe((index) => {
         // A reload already running is as fresh as the one the page's selection asks for.
@@ -174,7 +188,7 @@ export class ChatListModel extends ScreenModel<ChatListState> {
     }
     const typing = new Map(this.state.typing);
     typing.delete(event.userId);
-    const item = moved(items[at]!, event.text);
+    const item = moved(items[at]!, event.text, event.createdAt);
     this._update({ items: [item, ...items.filter((_, i) => i !== at)], typing });
   }
 

@@ -33,6 +33,7 @@ export function ChatMessagePage({ user }: { user: Profile }) {
     <div ref={screenRef} className="cm-screen">
       <ConversationBar
         user={user}
+        intent={model.state.intent}
         gone={model.state.gone}
         onBack={back ? () => context.navigator.pop() : null}
         onOpen={openProfile}
@@ -68,11 +69,14 @@ export function ChatMessagePage({ user }: { user: Profile }) {
  */
 function ConversationBar({
   user,
+  intent,
   gone,
   onBack,
   onOpen,
 }: {
   user: Profile;
+  /** What both look for, when it is the same. */
+  intent: string | null;
   /** The partner's account is gone: nothing says they are online. */
   gone: boolean;
   onBack: (() => void) | null;
@@ -96,7 +100,10 @@ function ConversationBar({
         <span className="cm-avatar">
           {getProfileImage(user, 45, { circlular: true, placeHolderColor: '#ffffff' })}
         </span>
-        <span className="cm-name">{user.name}</span>
+        <span className="cm-names">
+          <span className="cm-name">{user.name}</span>
+          {intent !== null && <span className="cm-intent">{intent}</span>}
+        </span>
         <span className="cm-weather">{getWeatherIcon(user, 45)}</span>
       </button>
     </header>
@@ -110,7 +117,7 @@ function ConversationBar({
  */
 function MessageList({ model }: { model: ConversationModel }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const { items, loadingOlder, newestRequest } = model.state;
+  const { items, loadingOlder, newestRequest, days, seenKey } = model.state;
   return (
     <PullToRefresh
       controller={model.refresher}
@@ -122,7 +129,14 @@ function MessageList({ model }: { model: ConversationModel }) {
         items={items}
         keyOf={(item) => item.key}
         estimateHeight={estimateRowHeight}
-        renderItem={(item) => <MessageRow item={item} onRetry={() => model.retry(item)} />}
+        renderItem={(item) => (
+          <MessageRow
+            item={item}
+            onRetry={() => model.retry(item)}
+            day={days.get(item.key) ?? null}
+            seen={item.key === seenKey}
+          />
+        )}
         header={
           loadingOlder ? (
             <div className="cm-older">

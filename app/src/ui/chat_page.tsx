@@ -11,6 +11,8 @@ import { AppRepository } from '../data/repository';
 import type { ChatItem } from '../models/chat_model';
 import type { Profile } from '../models/profile';
 import { NavigationUtil } from '../utils/nav_util';
+import { MessageTimes } from '../utils/date_util';
+import { intentMatch } from './chat_intent';
 import { ChatListModel, ChatRowModel } from './chat_list_model';
 import { ChatMessagePage } from './chat_message_page';
 import { useScreenModel } from './screen_model';
@@ -105,6 +107,7 @@ export function ChatPage({ isOnlinePage, openConversation }: ChatPageProps) {
               partner={partner}
               isOnline={isOnlinePage}
               typing={model.state.typing.get(partner.userId)}
+              intent={intentMatch(model.state.ownZuvo, partner.zuvo)}
               repo={repo}
               refresh={() => model.reload()}
               openConversation={open}
@@ -147,6 +150,8 @@ export interface MyChatItemProps {
   isOnline: boolean;
   /** What the partner is typing now; shown in place of the last message while there is some. */
   typing?: string | undefined;
+  /** What both look for, when it is the same ("Both: Friendship"). */
+  intent?: string | null;
   repo: AppRepository;
   /** Reloads the list this row belongs to. */
   refresh: () => void;
@@ -159,6 +164,7 @@ export function MyChatItem({
   partner,
   isOnline,
   typing,
+  intent = null,
   repo,
   refresh,
   openConversation,
@@ -167,6 +173,8 @@ export function MyChatItem({
   const row = useScreenModel(() => new ChatRowModel(repo, partner.userId));
   const { count } = row.state;
   const line = isOnline ? 'Online' : (item.last_message ?? '');
+  // The Online list says "Online" where the Recent list says what came last, and when.
+  const stamp = isOnline ? null : item.last_message_at;
   const typed = typing ?? '';
   const name = partner.name;
   return (
@@ -182,14 +190,24 @@ export function MyChatItem({
       >
         <span className="cl-picture-room" />
         <span className="cl-text">
-          <span className="cl-name">{name}</span>
-          {typed !== '' ? (
-            <span className="cl-line cl-typing" aria-label={`typing: ${typed}`}>
-              {typed}
-            </span>
-          ) : (
-            <span className="cl-line">{line}</span>
-          )}
+          <span className="cl-top">
+            <span className="cl-name">{name}</span>
+            {stamp !== null && (
+              <time className="cl-time" dateTime={new Date(stamp).toISOString()}>
+                {MessageTimes.stamp(stamp, Date.now())}
+              </time>
+            )}
+          </span>
+          <span className="cl-bottom">
+            {typed !== '' ? (
+              <span className="cl-line cl-typing" aria-label={`typing: ${typed}`}>
+                {typed}
+              </span>
+            ) : (
+              <span className="cl-line">{line}</span>
+            )}
+            {intent !== null && <span className="cl-intent">{intent}</span>}
+          </span>
         </span>
         <span className="cl-weather" aria-hidden="true">
           <WeatherIcon profile={partner} size={WEATHER_HEIGHT} />

@@ -6,9 +6,12 @@ import type {
   ConversationSnapshot,
 } from '../data/repository';
 import type { Profile } from '../models/profile';
+import { isLaterId } from '../models/chat_model';
+import { MessageTimes } from '../utils/date_util';
 import { log } from '../utils/logger';
 import type { ScreenContext } from '../utils/screen_context';
 import { CallPresenter, getErrorMsg } from './call_presenter';
+import { intentMatch } from './chat_intent';
 import { RefreshController } from './toolkit/refresh_controller';
 import { ScreenModel } from './screen_model';
 
@@ -25,6 +28,53 @@ export interface ConversationState {
   newestRequest: number;
   /** The partner's account was deleted: nothing can be sent here any more. */
   gone: boolean;
+  /** The day's separator above a row, by the row's key: where a day begins. */
+  days: ReadonlyMap<string, string>;
+  /** The key of the own message "Seen" goes under: the newest the partner has read. */
+  seenKey: string | null;
+  /** What both people look for, when it is the same ("Both: Friendship"); null otherwise. */
+  intent: string | null;
+}
+
+/** When a row was written: a message's stored time, a send's own. */
+function timeOf(item: ConversationItem): number | null {
+  return item.kind === 'message' ? item.message.timeStamp : item.row.createdAt;
+}
+
+/**
+ * Where each day begins, newest first as the rows are: a row gets its day's separator when the
+ * row above it (the next older one) is of another day, or when there is none above it.
+ */
+export function daySeparators(
+  items: readonly ConversationItem[],
+  now: number,
+): Map<string, string> {
+  const days = new Map<string, string>();
+  for (let i = 0; i < items.length; i++) {
+    const at = timeOf(items[i]!);
+    if (at === null) continue;
+    let older: number | null = null;
+    for (let j = i + 1; j < items.length && older === null; j++) older = timeOf(items[j]!);
+    if (older === null || !MessageTimes.sameDay(at, older))
+      days.set(items[i]!.key, MessageTimes.day(at, now));
+  }
+  return days;
+}
+
+/** The newest own message at or before the partner's read position. */
+export function seenKeyOf(
+  items: readonly ConversationItem[],
+  readUpTo: string | null,
+): string | null {
+  if (readUpTo === null) return null;
+  const seen = items.find(
+    (i) =>
+      i.kind === 'message' &&
+      i.message.isSelf &&
+      i.message.messageId !== null &&
+      !isLaterId(i.message.messageId, readUpTo),
+  );
+  return seen?.key ?? null;
 }
 
 /** What an open conversation uses of the repository. */
@@ -34,6 +84,7 @@ export type ConversationRooms = Pick<
 > & {
   conversations: Pick<AppRepository['conversations'], 'open'>;
   counters: Pick<AppRepository['counters'], 'removeCount'>;
+  user?: Pick<AppRepository['user'], 'getLoggedInUser'>;
 };
 
 /** The status line under a send of this user: "Sending" on its way, "Failed" otherwise. */
@@ -76,6 +127,9 @@ export class ConversationModel extends ScreenModel<ConversationState> {
       newBelow: false,
       newestRequest: 0,
       gone: false,
+      days: new Map(),
+      seenKey: null,
+      intent: null,
     });
     this._present = new CallPresenter(context);
     if (user.userId === null) throw new Error('A conversation needs a partner with a user id');
@@ -108,6 +162,20 @@ export class ConversationModel extends ScreenModel<ConversationState> {
     });
     opening.catch((e: unknown) => log.debug(`Conversation not opened: ${String(e)}`));
     this._firstLoad ??= opening.then(() => this.refresher.show());
+    void rooms.user
+      ?.getLoggedInUser()
+      .then((me) => {
+        const intent = intentMatch(me?.zuvo, this.user.zuvo);
+        if (active && intent !== this.state.intent) this._update({ intent });
+      })
+      .catch(() => undefined);
+    if (typeof document !== 'undefined') {
+      const onVisible = () => {
+        if (this._opened) this._markRead(this._opened);
+      };
+      document.addEventListener('visibilitychange', onVisible);
+      this.track(() => document.removeEventListener('visibilitychange', onVisible));
+    }
     // What came while the live link was down is read again; the sends keep their rows.
     this.track(rooms.reconnectedStream.subscribe(() => void this._opened?.refresh()));
     this.track(
@@ -115,6 +183,12 @@ export class ConversationModel extends ScreenModel<ConversationState> {
         if (userId === this._userId) this._update({ gone: true, items: [], newBelow: false });
       }),
     );
+  }
+
+  /** With the conversation on screen, the partner's newest message shown counts as read. */
+  private _markRead(conversation: Conversation): void {
+    if (typeof document === 'undefined' || document.visibilityState === 'visible')
+      conversation.markNewestRead();
   }
 
   /** Completes once the conversation showed the device's copy and its first page. */
@@ -179,8 +253,12 @@ export class ConversationModel extends ScreenModel<ConversationState> {
       !seen.has(newest.key);
     this._keys = new Set(s.items.map((i) => i.key));
     const gone = s.gone || this.state.gone;
+    const items = gone ? [] : s.items;
+    if (items !== this.state.items) this._markRead(conversation);
     this._update({
-      items: gone ? [] : s.items,
+      items,
+      days: items === this.state.items ? this.state.days : daySeparators(items, Date.now()),
+      seenKey: seenKeyOf(items, s.readUpTo),
       gone,
       loadingOlder: s.loadingOlder,
       refusal: s.refusal,

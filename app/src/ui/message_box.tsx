@@ -4,6 +4,8 @@ import { MessageBoxModel, type MessageSends } from './message_box_model';
 import { useScreenModel } from './screen_model';
 import { assetUrl, Icon } from './toolkit/icon';
 import { useScreenContext } from './toolkit/screen_scope';
+import { NavigationUtil } from '../utils/nav_util';
+import { PrivacySwitchesPage } from './self_profile_privacy';
 
 const TEXT_GREY = ThemeColors.iconInactive;
 
@@ -23,7 +25,8 @@ export function MessageBox({
 }) {
   const context = useScreenContext();
   const model = useScreenModel(() => new MessageBoxModel(context.repository, userId, sends));
-  const { text, preview } = model.state;
+  const { text, preview, previewStale, hint } = model.state;
+  const openPrivacy = () => void NavigationUtil.pushPage(context, <PrivacySwitchesPage />);
   const send = () => model.send();
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
@@ -32,10 +35,12 @@ export function MessageBox({
   };
   return (
     <div className="mb-box">
-      <p className="mb-preview" data-testid="typing-preview">
-        {preview !== '' && <span className="mb-preview-text">{preview}</span>}
-        <Icon asset="assets/icons/preview.svg" size={32} color={TEXT_GREY} />
-      </p>
+      {preview !== '' && (
+        <p className="mb-preview" data-testid="typing-preview" data-stale={previewStale}>
+          <span className="mb-preview-text">{previewStale ? 'typing...' : preview}</span>
+          <Icon asset="assets/icons/preview.svg" size={32} color={TEXT_GREY} />
+        </p>
+      )}
       <div className="mb-field">
         <input
           className="mb-input"
@@ -61,6 +66,14 @@ export function MessageBox({
           <img src={assetUrl('assets/icons/send_text.svg')} width={46} height={52} alt="" />
         </button>
       </div>
+      {hint && (
+        <p className="mb-hint" role="note">
+          The other person sees your text as you type it.{' '}
+          <button type="button" onClick={openPrivacy}>
+            Live typing preview
+          </button>
+        </p>
+      )}
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { AddPhotoIcon, EditIcon, SaveIcon } from './form_icons';
 import { PictureSheet } from './picture_sheet';
 import { useScreenModel } from './screen_model';
 import { SelfProfileFormModel } from './self_profile_form_model';
+import { PrivacySwitches } from './self_profile_privacy';
 import { getProfileImage } from './toolkit/avatar';
 import { showBottomSheet } from './toolkit/bottom_sheet';
 import { useScreenContext } from './toolkit/screen_scope';
@@ -170,6 +171,7 @@ export function SelfProfileForm({
             </button>
           </div>
         </section>
+        <PrivacySwitches />
         <div className="ac-leave">
           <button
             type="button"
