@@ -7,7 +7,8 @@ import { BLOCK_PATH } from '@zuvo/contract';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { neighbour, openPhone, type Phone } from './support/phones';
+import { storeUser } from './support/device_store';
+import { neighbour, openPhone, person, type Phone } from './support/phones';
 import { bar, sheet, topPage } from './support/screen';
 import { post, sendMessage } from './support/server_users';
 import { startStack, type Stack } from './support/stack';
@@ -271,6 +272,24 @@ test('signed in, in both themes: nearby, the lists, a conversation, profiles, sh
   await expect(topPage(page).getByText('Chitra')).toBeVisible();
   await bothThemes(page, testInfo, 'blocked users');
   await phone.context.close();
+  expectNoFailures();
+});
+
+test('without location access, in both themes: the notice and the steps to allow it', async ({
+  browser,
+}, testInfo) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(stack.baseUrl);
+  await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();
+  await storeUser(page, (await person(stack, 'Kiran')).record);
+  await page.reload();
+  await expect(page.getByText('Location is needed for nearby')).toBeVisible();
+  await bothThemes(page, testInfo, 'no location');
+  await page.getByRole('button', { name: 'Open Settings' }).click();
+  await expect(sheet(page, 'Allow location')).toContainText('Location');
+  await bothThemes(page, testInfo, 'location steps');
+  await context.close();
   expectNoFailures();
 });
 
