@@ -85,6 +85,10 @@ async function look(page: Page, dark: boolean): Promise<Look> {
 }
 
 const failures: string[] = [];
+// A test that stopped half-way leaves nothing for the next one.
+test.beforeEach(() => {
+  failures.splice(0);
+});
 
 /** Looks at the screen in both schemes, keeps a screenshot of each, and notes what is wrong. */
 async function bothThemes(page: Page, testInfo: TestInfo, name: string): Promise<void> {
