@@ -45,23 +45,38 @@ describe('PushService', () => {
 });
 
 describe('aroundMessageId', () => {
-  // The id at the start, in the middle and at the end of short and long data, and beside text
-  // that holds the same digits: the two parts put together again with any id are that id's data.
+  const joined = (around: { data: string; afterId: string }, id: string) =>
+    around.data + id + around.afterId;
+
+  // The id as a JSON string in the data, as a chat message's notification has it, beside texts
+  // that hold what stands in for the id or the same digits: put together again with any id, the
+  // parts are that id's data.
+  it.each([['hello'], ['\\udfff'], ['\\\\udfff \\"\\udfff'], ['0 and 1 '.repeat(200)], ['']])(
+    'finds the id beside the text %j',
+    (text) => {
+      const dataOf = (id: string): PushData => ({
+        type: 'chat_message',
+        data: JSON.stringify({ chat_user: { name: text }, message: text, message_id: id }),
+      });
+      expect(joined(aroundMessageId(dataOf), '12345')).toBe(JSON.stringify(dataOf('12345')));
+    },
+  );
+
+  // Data that carries the id as it is, not as a JSON string, at the start, middle and end.
   it.each([
     ['', ''],
     ['x', ''],
     ['', 'y'],
     ['0'.repeat(37), '1'.repeat(300)],
-    ['message 0 and 1 '.repeat(40), '"}'],
-    ['a', 'b'.repeat(1000)],
+    ['a \\', '"}'],
   ])('finds the id between %j and %j', (before, after) => {
     const dataOf = (id: string): PushData => ({ type: 'chat_message', data: before + id + after });
-    const { data, afterId } = aroundMessageId(dataOf);
-    expect(data + '12345' + afterId).toBe(JSON.stringify(dataOf('12345')));
+    expect(joined(aroundMessageId(dataOf), '12345')).toBe(JSON.stringify(dataOf('12345')));
   });
 
   it('refuses data that names the id twice or not at all', () => {
-    for (const data of [(id: string) => id + id, () => 'no id'])
+    const twice = (id: string) => JSON.stringify({ a: id, b: id });
+    for (const data of [twice, (id: string) => id + id, () => 'no id'])
       expect(() => aroundMessageId((id) => ({ type: 'chat_message', data: data(id) }))).toThrow(
         'must name the message id once',
       );

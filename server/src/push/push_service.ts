@@ -133,23 +133,30 @@ async function settle(jobs: Promise<void>[], before: number): Promise<number> {
   return before + results.filter((r) => r.status === 'fulfilled').length;
 }
 
+// A lone surrogate: no message text holds one (they are refused), and JSON writes it as an escape
+// of six characters, which inside the notification's data string is escaped once more.
+const placeholderId = '\udfff';
+const placeholderText = JSON.stringify(JSON.stringify(placeholderId).slice(1, -1)).slice(1, -1);
+
 /**
  * The JSON of a message's notification in the two parts its id goes between, for the store to
- * put the id in once the message has one. Found by writing it for two ids and comparing, so
- * nothing in the data can be mistaken for the place.
+ * put the id in once the message has one. Written once with a placeholder id, found once in the
+ * text and nowhere else; where it is not (a text that looks like it), written for two ids and
+ * compared, so nothing in the data can be mistaken for the place.
  */
 export function aroundMessageId(dataOf: MessagePushData): { data: string; afterId: string } {
+  const marked = JSON.stringify(dataOf(placeholderId));
+  const at = marked.indexOf(placeholderText);
+  // The id as a JSON string in the data: an escape just after the string's opening quote.
+  if (at > 0 && marked[at - 1] === '"' && marked.indexOf(placeholderText, at + 1) < 0)
+    return { data: marked.slice(0, at), afterId: marked.slice(at + placeholderText.length) };
+  return comparingTwoIds(dataOf);
+}
+
+function comparingTwoIds(dataOf: MessagePushData): { data: string; afterId: string } {
   const zero = JSON.stringify(dataOf('0'));
   const one = JSON.stringify(dataOf('1'));
-  // The first place they differ, halving the range by native comparisons of its first half: a
-  // character at a time was a few per cent of a send.
   let at = 0;
-  let end = zero.length;
-  while (end - at > 8) {
-    const mid = (at + end) >> 1;
-    if (zero.startsWith(one.slice(at, mid), at)) at = mid;
-    else end = mid;
-  }
   while (at < zero.length && zero[at] === one[at]) at++;
   const parts = { data: zero.slice(0, at), afterId: zero.slice(at + 1) };
   if (at === zero.length || one !== parts.data + '1' + parts.afterId)
