@@ -1,14 +1,12 @@
-// Idle clients in a thread of their own, so their memory is not counted with the server's: either
-// signed-in live links (MQTT over WebSocket, with the options and subscriptions of the app's link)
-// or plain WebSocket connections that sign in and name the same two topics in one JSON frame and
-// wait for the server's answer. Opens them all, says "ready", and closes them on "close".
+// Idle clients in a process of their own, so that a server's resident memory is the server's
+// alone: either signed-in live links (MQTT over WebSocket, with the options and subscriptions of
+// the app's link) or plain WebSocket connections that send one frame and wait for the answer.
+// Started with an IPC channel: each { mode, url, links } opens those clients and answers
+// { opened }; "close" ends them all and the process.
 import mqtt from 'mqtt';
-import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
-const { mode, url, links } = workerData;
-
-async function openLink(link) {
+async function openLink(url, link) {
   const client = await mqtt.connectAsync(url, {
     protocolId: 'MQIsdp',
     protocolVersion: 3,
@@ -19,52 +17,40 @@ async function openLink(link) {
     clean: true,
     reconnectPeriod: 0,
   });
-  await client.subscribeAsync(link.previewTopic, { qos: 1 });
-  await client.subscribeAsync(link.chatTopic, { qos: 2 });
-  return { close: () => client.endAsync(true) };
+  await Promise.all(link.topics.map(([topic, qos]) => client.subscribeAsync(topic, { qos })));
+  return () => client.endAsync(true);
 }
 
-function openPlain(link) {
+function openPlain(url) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url);
-    ws.once('open', () =>
-      ws.send(
-        JSON.stringify({
-          userId: link.userId,
-          token: link.token,
-          topics: [link.previewTopic, link.chatTopic],
-        }),
-      ),
-    );
-    ws.once('message', () =>
-      resolve({
-        close: () =>
-          new Promise((done) => {
-            ws.once('close', done);
-            ws.close();
-          }),
-      }),
-    );
+    ws.once('open', () => ws.send('hello'));
+    ws.once('message', () => resolve(() => ws.terminate()));
     ws.once('error', reject);
   });
 }
 
-try {
-  const open = [];
-  // A few at a time, as devices come and go, not one burst of handshakes.
-  const pending = [...links];
-  while (pending.length > 0) {
-    const batch = pending.splice(0, 20);
-    open.push(
-      ...(await Promise.all(batch.map((l) => (mode === 'link' ? openLink(l) : openPlain(l))))),
-    );
+const open = [];
+
+process.on('message', async (m) => {
+  if (m === 'close') {
+    await Promise.all(open.map((close) => close()));
+    process.exit(0);
   }
-  parentPort.postMessage({ ready: open.length });
-  parentPort.once('message', async () => {
-    await Promise.all(open.map((c) => c.close()));
-    parentPort.postMessage({ closed: true });
-    parentPort.close();
-  });
-} catch (e) {
-  parentPort.postMessage({ error: String(e) });
-}
+  try {
+    // A few at a time, as devices come and go, not one burst of handshakes.
+    const pending = [...m.links];
+    let opened = 0;
+    while (pending.length > 0) {
+      const batch = pending.splice(0, 20);
+      const closers = await Promise.all(
+        batch.map((l) => (m.mode === 'link' ? openLink(m.url, l) : openPlain(m.url))),
+      );
+      open.push(...closers);
+      opened += closers.length;
+    }
+    process.send({ opened });
+  } catch (e) {
+    process.send({ error: String(e) });
+  }
+});

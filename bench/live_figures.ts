@@ -1,7 +1,21 @@
-// The app's own send and typing calls, from one signed-in device to another's live events, against
-// a bare HTTP round trip and a bare hop through the same broker.
-import { CHAT_EVENT, TYPING_EVENT, chatTopic, mqttClientId, previewTopic } from '@zuvo/contract';
+// The app's own send and typing calls, from one signed-in device to another's live events through
+// Zuvo's server in a process of its own (REST on its HTTP port, MQTT over WebSocket at /mqtt),
+// against the same hops through bare servers in processes of their own: a bare Fastify route and
+// a bare aedes broker over WebSocket.
+// The devices keep their data in IndexedDB, which Node has only through this.
+import 'fake-indexeddb/auto';
+import {
+  CHAT_EVENT,
+  LIVE_TOPIC_PREFIXES,
+  TYPING_EVENT,
+  chatTopic,
+  previewTopic,
+  readTopic,
+} from '@zuvo/contract';
 import { type MqttClient, connectAsync } from 'mqtt';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AppRepository } from '../app/src/data/repository';
 import {
@@ -11,8 +25,9 @@ import {
   signUpThroughRepository,
   makeTestRepository,
 } from '../app/src/test_support';
+import { BARE_PATH } from './bare_fastify.js';
 import { type Figure, type Measure, figure, statOf } from './figures.js';
-import { BARE_PATH, type BenchStack, type BenchUser, authorized } from './stack.js';
+import { ServerProcess, buildZuvoServer } from './server_process.js';
 
 interface Device {
   repo: AppRepository;
@@ -27,37 +42,53 @@ async function until(test: () => boolean, what: string, timeoutMs = 10_000): Pro
   }
 }
 
-/** A device signed up through the app's own calls, its live link up and subscribed. */
-async function device(stack: BenchStack, name: string): Promise<Device> {
+async function readOtpOf(server: ServerProcess, mobile: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const response = await fetch(`${server.url}/dev/sms-inbox/${mobile}`);
+    if (response.ok) return ((await response.json()) as { otp_code: string }).otp_code;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no code arrived for ${mobile}`);
+}
+
+/** A device signed up through the app's own calls, its live link up over WebSocket. */
+async function device(server: ServerProcess, name: string): Promise<Device> {
   const { repo } = makeTestRepository({
-    baseUrl: stack.server.url,
+    baseUrl: server.url,
     pushClient: new FakePushClient(`bench-${name}-${Date.now()}`),
     networkMonitor: new FakeNetworkMonitor(),
-    brokerAddress: stack.mqttTcpUrl,
+    brokerAddress: `${server.wsUrl}/mqtt`,
   });
   const user = await signUpThroughRepository(repo, {
     name,
-    readOtp: (mobile) => stack.loopback.readOtp(mobile),
+    readOtp: (mobile) => readOtpOf(server, mobile),
   });
-  await until(() => linkOf(repo)?.subscribedTopics.size === 2, `${name}'s live link`);
+  const topics = LIVE_TOPIC_PREFIXES.map((prefix) => `${prefix}/${user.userId}`);
+  await until(
+    () => topics.every((t) => linkOf(repo)?.subscribedTopics.has(t)),
+    `${name}'s live link`,
+  );
   return { repo, userId: user.userId };
 }
 
-/** A plain MQTT client of a user, with the options the app's link uses. */
-async function bareClient(stack: BenchStack, user: BenchUser): Promise<MqttClient> {
-  const client = await connectAsync(stack.mqttTcpUrl, {
+/**
+ * A plain mqtt.js client of the bare broker, with the link options of the app's (a client id
+ * within the 23 characters a bare broker takes) and its topics at the QoS the app's link asks.
+ */
+async function bareClient(broker: ServerProcess, userId: string): Promise<MqttClient> {
+  const client = await connectAsync(broker.wsUrl, {
     protocolId: 'MQIsdp',
     protocolVersion: 3,
-    clientId: mqttClientId(user.userId),
-    username: user.userId,
-    password: user.token,
+    clientId: `bare-${userId}`,
     keepalive: 10,
     clean: true,
     reconnectPeriod: 0,
   });
-  // QoS 2, so the send baseline's hop on this topic is delivered as a chat copy is.
-  await client.subscribeAsync(previewTopic(user.userId), { qos: 2 });
-  await client.subscribeAsync(chatTopic(user.userId), { qos: 2 });
+  await Promise.all([
+    client.subscribeAsync(previewTopic(userId), { qos: 1 }),
+    client.subscribeAsync(chatTopic(userId), { qos: 2 }),
+    client.subscribeAsync(readTopic(userId), { qos: 1 }),
+  ]);
   return client;
 }
 
@@ -95,34 +126,43 @@ async function alternate(
 }
 
 export async function liveFigures(
-  stack: BenchStack,
   sizes: { rounds: number; warmup: number },
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const a = await device(stack, 'Asha');
-  const b = await device(stack, 'Bala');
-  const [p, q] = [await stack.user('Plain P'), await stack.user('Plain Q')];
-  const [pc, qc] = [await bareClient(stack, p), await bareClient(stack, q)];
+  log("starting Zuvo's server and the bare ones, each in a process of its own");
+  const bundle = await buildZuvoServer();
+  const started: ServerProcess[] = [];
+  const devices: Device[] = [];
+  const bareClients: MqttClient[] = [];
   try {
-    const bareHttp = async (round: number) => {
-      const res = await fetch(stack.bare.url + BARE_PATH, {
-        method: 'POST',
-        headers: authorized(p),
-        body: JSON.stringify({ message: `bare ${round}`, receiver_id: q.userId }),
-      });
-      await res.json();
-    };
-    const bareHop = async (topic: string, qos: 1 | 2, text: string) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zuvo-bench-live-'));
+    const server = await ServerProcess.zuvo(bundle.dir, dataDir);
+    started.push(server);
+    const [fastify, broker] = await Promise.all([
+      ServerProcess.script('bare_fastify.mjs'),
+      ServerProcess.script('bare_broker.mjs'),
+    ]);
+    started.push(fastify, broker);
+    devices.push(await device(server, 'Asha'), await device(server, 'Bala'));
+    const [a, b] = devices as [Device, Device];
+    const [p, q] = ['p', 'q'];
+    bareClients.push(await bareClient(broker, p), await bareClient(broker, q));
+    const [pc, qc] = bareClients as [MqttClient, MqttClient];
+
+    // A publish at `qos` from P, timed until Q has it; its own acknowledgement is not waited for.
+    const bareHop = async (topic: string, qos: 1 | 2, payload: object, text: string) => {
       const arrived = arrival(qc, topic, text);
-      await pc.publishAsync(topic, JSON.stringify({ userId: p.userId, text, type: CHAT_EVENT }), {
-        qos,
-      });
+      const sent = pc.publishAsync(topic, JSON.stringify(payload), { qos });
       await arrived;
+      return { sent };
     };
-    const timed = async (work: () => Promise<void>): Promise<number> => {
+    // The clock stops when `work` is done; what it leaves behind (`sent`) is awaited after.
+    const timed = async (work: () => Promise<{ sent: Promise<unknown> } | void>) => {
       const t0 = performance.now();
-      await work();
-      return performance.now() - t0;
+      const left = await work();
+      const ms = performance.now() - t0;
+      if (left) await left.sent;
+      return ms;
     };
 
     log('sendChatMessage to the partner message event');
@@ -145,10 +185,16 @@ export async function liveFigures(
         }),
       (round) =>
         timed(async () => {
-          await bareHttp(round);
-          // The broker relays no client's copy of a chat message (the server publishes the
-          // stored one), so the bare hop rides the preview topic at the chat copies' QoS.
-          await bareHop(previewTopic(q.userId), 2, `bare message ${round}`);
+          const text = `bare message ${round}`;
+          const res = await fetch(fastify.url + BARE_PATH, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ message: text, receiver_id: q }),
+          });
+          await res.json();
+          // The stored message's copy goes to the receiver at QoS 2, as Zuvo's server sends it.
+          const copy = { userId: p, text, type: CHAT_EVENT, id: round, time: Date.now() };
+          return bareHop(chatTopic(q), 2, copy, text);
         }),
     );
 
@@ -169,7 +215,10 @@ export async function liveFigures(
           a.repo.link.sendTyping(b.userId, text);
           await arrived;
         }),
-      (round) => timed(() => bareHop(previewTopic(q.userId), 1, `bare typing ${round}`)),
+      (round) => {
+        const text = `bare typing ${round}`;
+        return timed(() => bareHop(previewTopic(q), 1, { userId: p, text }, text));
+      },
     );
 
     return [
@@ -177,23 +226,25 @@ export async function liveFigures(
         key: 'send_chat_message',
         title: "sendChatMessage on A to B's message event",
         ...send,
-        baselineTitle: 'bare HTTP round trip + bare broker hop',
-        goal: { text: '<= 1.3x', atMost: 1.3 },
+        baselineTitle: 'bare Fastify POST + bare aedes hop over WebSocket',
+        goal: { text: '<= 1.2x', atMost: 1.2 },
       }),
       figure({
         key: 'send_typing',
         title: "sendTyping on A to B's preview event",
         ...typing,
-        baselineTitle: 'bare broker hop',
-        goal: { text: '<= 1.2x', atMost: 1.2 },
+        baselineTitle: 'bare aedes hop over WebSocket',
+        goal: { text: '<= 1.1x', atMost: 1.1 },
       }),
     ];
   } finally {
-    for (const d of [a, b]) {
+    for (const d of devices) {
       const link = linkOf(d.repo);
       d.repo.dispose();
       await link?.dispose();
     }
-    await Promise.all([pc.endAsync(), qc.endAsync()]);
+    await Promise.all(bareClients.map((c) => c.endAsync()));
+    await Promise.all(started.map((s) => s.close()));
+    bundle.remove();
   }
 }

@@ -41,7 +41,7 @@ const full = {
     shortConversation: 100,
   },
   cache: { small: 100, large: 5000, rounds: 100, warmup: 10 },
-  memory: { links: 300, rounds: 3 },
+  memory: { links: 2000, warm: 200, rounds: 3, settleMs: 1000 },
 };
 
 const quick: typeof full = {
@@ -56,7 +56,7 @@ const quick: typeof full = {
     shortConversation: 100,
   },
   cache: { small: 10, large: 200, rounds: 3, warmup: 1 },
-  memory: { links: 5, rounds: 1 },
+  memory: { links: 5, warm: 2, rounds: 1, settleMs: 20 },
 };
 
 type Sizes = typeof full;
@@ -76,11 +76,12 @@ const groups: {
       return [await jsSizeFigure(stack.appDir, stack.server.url)];
     },
   },
-  { name: 'live', measure: (stack, sizes, log) => liveFigures(stack, sizes.latency, log) },
+  // Against Zuvo's server and the bare ones, each in a process of its own.
+  { name: 'live', measure: (_stack, sizes, log) => liveFigures(sizes.latency, log) },
   { name: 'cache', measure: (_stack, sizes, log) => cacheFigures(sizes.cache, log) },
   {
     name: 'memory',
-    measure: async (stack, sizes, log) => [await memoryFigure(stack, sizes.memory, log)],
+    measure: async (_stack, sizes, log) => [await memoryFigure(sizes.memory, log)],
   },
   { name: 'server', measure: (stack, sizes, log) => serverFigures(stack, sizes.load, log) },
 ];

@@ -1,123 +1,100 @@
-// What the server holds per idle signed-in live link, against a plain WebSocket server holding
-// idle signed-in connections: the server thread's heap and external memory after a full
-// collection, with the clients in a thread of their own.
-import { chatTopic, mqttClientId, previewTopic } from '@zuvo/contract';
+// What a server holds per idle signed-in live link, against a plain ws server holding as many
+// idle connections: the growth of each server's resident memory, in a fresh process of its own
+// per round, with the clients in another process.
+import { chatTopic, mqttClientId, previewTopic, readTopic } from '@zuvo/contract';
+import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { Worker } from 'node:worker_threads';
-import { type WebSocket, WebSocketServer } from 'ws';
 import { type Figure, type Measure, figure, statOf } from './figures.js';
-import type { BenchStack } from './stack.js';
+import { ServerProcess, buildZuvoServer, seededDataDir } from './server_process.js';
 
-const workerFile = new URL('./link_worker.mjs', import.meta.url);
+const workerFile = new URL('./link_worker.mjs', import.meta.url).pathname;
 
-function collector(): () => void {
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
+/**
+ * Both servers keep their young generation at its largest from the start: Zuvo's server grows it
+ * there while it loads, a plain ws server only once it has been busy for a while, and that growth
+ * (up to 32 MB, once per process) is nobody's link.
+ */
+const nodeArgs = ['--min-semi-space-size=16'];
+
+interface LinkSpec {
+  userId: string;
+  token: string;
+  clientId: string;
+  /** What the app's link subscribes, at the QoS it asks. */
+  topics: [string, 1 | 2][];
 }
 
-async function settledBytes(gc: () => void): Promise<number> {
-  for (let i = 0; i < 3; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    gc();
-  }
-  const m = process.memoryUsage();
-  return m.heapUsed + m.external;
+async function openClients(worker: ChildProcess, mode: string, url: string, links: LinkSpec[]) {
+  const answer = once(worker, 'message') as Promise<[{ opened?: number; error?: string }]>;
+  worker.send({ mode, url, links });
+  const [reply] = await answer;
+  if (reply.error || reply.opened !== links.length) throw new Error(reply.error ?? 'links missing');
 }
 
 /**
- * The least a WebSocket server keeps for a signed-in live link: who is on it (with the token,
- * to check it again later) and the link under each topic it listens to, taken from one JSON
- * frame the client sends first and answered once they are held. Without these the baseline
- * would be a connection that nobody could deliver anything to.
+ * Bytes `server` gained per link while `links` more clients sat idle on it. `warm` clients are
+ * opened first and stay: the code a server compiles on its first connections, and the pools it
+ * fills once, are not counted as any link's.
  */
-async function plainLiveServer(): Promise<WebSocketServer> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  const sessions = new Map<WebSocket, { userId: string; token: string; topics: string[] }>();
-  const listeners = new Map<string, Set<WebSocket>>();
-  server.on('connection', (ws) => {
-    ws.once('message', (data: Buffer) => {
-      const hello = JSON.parse(data.toString('utf8')) as {
-        userId: string;
-        token: string;
-        topics: string[];
-      };
-      sessions.set(ws, hello);
-      for (const topic of hello.topics) {
-        const on = listeners.get(topic) ?? new Set<WebSocket>();
-        listeners.set(topic, on.add(ws));
-      }
-      ws.send('{"ready":true}');
-    });
-    ws.once('close', () => {
-      for (const topic of sessions.get(ws)?.topics ?? []) {
-        const on = listeners.get(topic);
-        on?.delete(ws);
-        if (on?.size === 0) listeners.delete(topic);
-      }
-      sessions.delete(ws);
-    });
-  });
-  await once(server, 'listening');
-  return server;
-}
-
-/** Bytes the server gained per connection while `count` clients sat idle on it. */
-async function perConnection(gc: () => void, count: number, data: object): Promise<number> {
-  const before = await settledBytes(gc);
-  const worker = new Worker(workerFile, { workerData: data });
-  const [ready] = (await once(worker, 'message')) as [{ ready?: number; error?: string }];
-  if (ready.error || ready.ready !== count) throw new Error(ready.error ?? 'clients missing');
-  // Let the handshakes' leftovers go before counting what stays.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const after = await settledBytes(gc);
-  worker.postMessage('close');
-  await once(worker, 'message');
-  await worker.terminate();
-  return (after - before) / count;
+async function perLink(
+  server: ServerProcess,
+  mode: 'link' | 'plain',
+  url: string,
+  warm: LinkSpec[],
+  links: LinkSpec[],
+  settleMs: number,
+): Promise<number> {
+  const worker = fork(workerFile, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  try {
+    await openClients(worker, mode, url, warm);
+    const before = await server.rss(settleMs);
+    await openClients(worker, mode, url, links);
+    const after = await server.rss(settleMs);
+    return (after - before) / links.length;
+  } finally {
+    const exited = once(worker, 'exit');
+    worker.send('close');
+    await exited;
+  }
 }
 
 export async function memoryFigure(
-  stack: BenchStack,
-  sizes: { links: number; rounds: number },
+  sizes: { links: number; warm: number; rounds: number; settleMs: number },
   log: (line: string) => void,
 ): Promise<Figure> {
-  log(`memory of ${sizes.links} idle live links`);
-  const gc = collector();
-  const plain = await plainLiveServer();
-  const plainUrl = `ws://127.0.0.1:${(plain.address() as { port: number }).port}`;
+  log(`resident memory of ${sizes.links} idle live links, fresh processes`);
+  const bundle = await buildZuvoServer();
   const rounds = { link: [] as number[], plain: [] as number[] };
   try {
-    // New users each round: a client id the broker still remembers would not be a fresh link.
-    const users = async (round: string, count: number) => {
-      const made = [];
-      for (let i = 0; i < count; i++) made.push(await stack.user(`Idle ${round}-${i}`));
-      return made.map((u) => ({
-        userId: u.userId,
-        token: u.token,
-        clientId: mqttClientId(u.userId),
-        previewTopic: previewTopic(u.userId),
-        chatTopic: chatTopic(u.userId),
-      }));
-    };
-    // An uncounted round first: the code both servers compile on their first connections is
-    // kept once, not per link, and would otherwise weigh on the first round alone.
-    const warm = await users('warm', Math.min(50, sizes.links));
-    await perConnection(gc, warm.length, { mode: 'plain', url: plainUrl, links: warm });
-    await perConnection(gc, warm.length, { mode: 'link', url: stack.mqttWsUrl, links: warm });
     for (let r = 0; r < sizes.rounds; r++) {
-      const links = await users(String(r), sizes.links);
-      rounds.plain.push(
-        await perConnection(gc, sizes.links, { mode: 'plain', url: plainUrl, links }),
-      );
-      rounds.link.push(
-        await perConnection(gc, sizes.links, { mode: 'link', url: stack.mqttWsUrl, links }),
-      );
+      const seeded = await seededDataDir(sizes.warm + sizes.links);
+      const specs = seeded.users.map((u) => ({
+        ...u,
+        clientId: mqttClientId(u.userId),
+        topics: [
+          [previewTopic(u.userId), 1],
+          [chatTopic(u.userId), 2],
+          [readTopic(u.userId), 1],
+        ] as [string, 1 | 2][],
+      }));
+      const [warm, links] = [specs.slice(0, sizes.warm), specs.slice(sizes.warm)];
+      const zuvo = await ServerProcess.zuvo(bundle.dir, seeded.dir, nodeArgs);
+      try {
+        rounds.link.push(
+          await perLink(zuvo, 'link', `${zuvo.wsUrl}/mqtt`, warm, links, sizes.settleMs),
+        );
+      } finally {
+        await zuvo.close();
+      }
+      const plain = await ServerProcess.script('plain_ws.mjs', nodeArgs);
+      try {
+        rounds.plain.push(await perLink(plain, 'plain', plain.wsUrl, warm, links, sizes.settleMs));
+      } finally {
+        await plain.close();
+      }
     }
   } finally {
-    for (const ws of plain.clients) ws.terminate();
-    plain.close();
+    bundle.remove();
   }
   const kb = (xs: number[]): Measure => {
     const stat = statOf(xs.map((x) => x / 1000));
@@ -125,11 +102,14 @@ export async function memoryFigure(
   };
   return figure({
     key: 'idle_link_memory',
-    title: 'memory per idle signed-in live link',
+    title: 'resident memory per idle signed-in live link',
     value: kb(rounds.link),
-    baselineTitle: 'plain WebSocket server holding the same sign-in and topics',
+    baselineTitle: 'plain ws server process',
     baseline: kb(rounds.plain),
     goal: { text: '<= 2x', atMost: 2 },
-    note: `server heap and external memory after a collection, ${sizes.links} idle clients per round`,
+    note:
+      `growth of a fresh server process's resident memory (after a full collection, its young ` +
+      `generation full) from ${sizes.warm} idle links to ${sizes.warm + sizes.links}, ` +
+      `median of ${sizes.rounds} rounds`,
   });
 }
