@@ -119,15 +119,16 @@ export async function longTaskFigures(
   const grid = await bench.phone(viewer, CROWD_AT);
   let gridFigure: Figure;
   try {
-    const cells = grid.page.locator('.zv-person');
-    await cells.first().waitFor();
+    await grid.page.locator('.zv-person').first().waitFor();
+    // Counted with a plain query: the bench's own look must not be a long task of the page.
+    const shown = () => grid.page.evaluate(() => document.querySelectorAll('.zv-person').length);
     await slowCpu(grid.context, grid.page);
     const stop = await watchLongTasks(grid.page);
     const t0 = Date.now();
     const all = await wheelUntil(
       grid.page,
       500,
-      async () => (await cells.count()) >= sizes.gridPeople,
+      async () => (await shown()) >= sizes.gridPeople,
       sizes.scrollSeconds,
     );
     const tasks = await stop();
@@ -135,7 +136,7 @@ export async function longTaskFigures(
       'grid_long_tasks',
       `long tasks while the nearby grid appends pages, CPU ${CPU_SLOWDOWN}x slower`,
       tasks,
-      `${await cells.count()} of ${sizes.gridPeople} people shown in ${((Date.now() - t0) / 1000).toFixed(1)} s of scrolling`,
+      `${await shown()} of ${sizes.gridPeople} people shown in ${((Date.now() - t0) / 1000).toFixed(1)} s of scrolling`,
       all,
     );
   } finally {
@@ -153,10 +154,13 @@ export async function longTaskFigures(
     await slowCpu(phone.context, phone.page);
     // Every row says how many the list holds and where it stands: the oldest is number 1.
     const listed = () =>
-      region.evaluate((el) => ({
-        size: Number(el.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0),
-        oldestBuilt: el.querySelector('[aria-posinset="1"]') !== null,
-      }));
+      phone.page.evaluate(() => {
+        const list = document.querySelector('.cm-list');
+        return {
+          size: Number(list?.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0),
+          oldestBuilt: list?.querySelector('[aria-posinset="1"]') !== null,
+        };
+      });
     const stop = await watchLongTasks(phone.page);
     const t0 = Date.now();
     const all = await wheelUntil(
