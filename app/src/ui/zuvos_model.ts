@@ -150,7 +150,9 @@ export class ZuvosModel extends ScreenModel<ZuvosState> {
   scrollListener(): void {
     const s = this.state;
     // A reload in progress replaces the list; a page of the old listing must not follow it.
-    if (!s.started || s.loadingMore || s.ended || this.refresher.refreshing) return;
+    // After a failed page "Try again" asks again: the grid's end changing height as the retry
+    // comes and goes scrolls it, which would otherwise ask the failing server again and again.
+    if (!s.started || s.loadingMore || s.ended || s.failed || this.refresher.refreshing) return;
     void this._startDataFetch();
   }
 
