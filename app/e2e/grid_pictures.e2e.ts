@@ -55,7 +55,11 @@ test.beforeAll(async () => {
           person.token,
         );
         const form = new FormData();
-        form.append('profile_image', new Blob([await photo(i)], { type: 'image/jpeg' }), 'p.jpg');
+        form.append(
+          'profile_image',
+          new Blob([new Uint8Array(await photo(i))], { type: 'image/jpeg' }),
+          'p.jpg',
+        );
         await post(stack, '/v1/profile/', form, person.token);
       }),
     );
