@@ -23,7 +23,14 @@ import {
   startExtraFronts,
 } from './cluster_processes.js';
 import { type Figure, type Measure, figure, statOf } from './figures.js';
-import { PgWaits, type ScalingRound, describeRounds } from './scaling_report.js';
+import {
+  PgWaits,
+  type ScalingRound,
+  type WalSnapshot,
+  describeRounds,
+  describeWal,
+  walSnapshot,
+} from './scaling_report.js';
 
 export interface ScalingSizes {
   rounds: number;
@@ -48,6 +55,8 @@ export const clusterPostgresSettings: Record<string, string> = {
   max_connections: '200',
   shared_buffers: '256MB',
   wal_buffers: '16MB',
+  // What a WAL sync takes, for the row's note; the clock reads cost next to nothing.
+  track_wal_io_timing: 'on',
 };
 
 const instanceCounts = [1, 2, 3] as const;
@@ -109,14 +118,12 @@ async function loadRound(
   requests: LoadRequest[],
   sizes: ScalingSizes,
 ) {
-  const per = Math.ceil(sizes.connections / processes.length);
+  // Each process keeps its share of the clients, one client per request.
   const answers = await Promise.all(
     processes.map((p, i) =>
       p.round({
         port,
-        connections: Math.min(per, sizes.connections - i * per),
-        offset: i * per,
-        requests,
+        requests: requests.filter((_, k) => k % processes.length === i),
         warmupMs: sizes.warmupMs,
         durationMs: sizes.durationMs,
       }),
@@ -131,6 +138,23 @@ async function loadRound(
     latencies: answers.flatMap((a) => a.latencies),
     loadCpu: Math.max(...answers.map((a) => a.cores)),
   };
+}
+
+/** What a commit must wait for: never changed here, so every send is on disk when answered. */
+const durability = ['fsync', 'synchronous_commit', 'full_page_writes', 'wal_level'];
+
+/**
+ * BENCH_PG_SETTINGS='{"commit_delay":"20"}': further server settings to try; the row's note
+ * names them. Settings of durability are refused.
+ */
+function settingsToTry(): Record<string, string> {
+  const raw = process.env.BENCH_PG_SETTINGS;
+  if (!raw) return {};
+  const settings = JSON.parse(raw) as Record<string, string>;
+  const refused = Object.keys(settings).filter((k) => durability.includes(k.toLowerCase()));
+  if (refused.length > 0)
+    throw new Error(`BENCH_PG_SETTINGS may not change ${refused.join(', ')}: they are durability`);
+  return settings;
 }
 
 /** BENCH_PG_STATEMENTS=1: PostgreSQL's costliest statements of the run, to find where it goes. */
@@ -166,6 +190,7 @@ export async function scalingFigure(
     return unmeasured(missing);
   }
   const stale = serverBuildStale() ? 'server/dist is older than its sources' : null;
+  const extraSettings = settingsToTry();
   const stops: (() => Promise<void>)[] = [];
   try {
     log('instance scaling: PostgreSQL (default durability), Redis, 3 instances');
@@ -173,7 +198,7 @@ export async function scalingFigure(
       durable: true,
       settings: {
         ...clusterPostgresSettings,
-        ...(JSON.parse(process.env.BENCH_PG_SETTINGS ?? '{}') as Record<string, string>),
+        ...extraSettings,
         ...(statements && { shared_preload_libraries: 'pg_stat_statements' }),
       },
     });
@@ -205,7 +230,7 @@ export async function scalingFigure(
       fronts.push(front.fronts[0]!);
     }
     const users = await makeUsers(database.url, cluster.dataDir, sizes.connections, 1);
-    // Each connection is one user writing to the next, so no two share a sender's turn.
+    // Each client is one user writing to the next, one message at a time, as a person does.
     const requests: LoadRequest[] = users.map((u, i) => ({
       method: 'POST',
       path: SEND_MESSAGE_PATH,
@@ -229,8 +254,19 @@ export async function scalingFigure(
       haproxy: childPids(isHaproxy).filter((p) => !proxiesBefore.includes(p)),
     };
     const perInstance = Object.fromEntries(groups.instances.map((p, i) => [`i${i}`, [p]]));
+    // One round unmeasured first, through every instance: each receiver's device then keeps as
+    // many notifications as it ever will (the oldest go as new ones come), and every instance
+    // has compiled its hot code, so no instance count's rounds find the cluster fresher.
+    log('instance scaling: a round to warm up');
+    await loadRound(processes, Number(new URL(fronts.at(-1)!.url).port), requests, sizes);
     const rounds: ScalingRound[] = [];
+    // Backends hand on their counts about once a second while busy: the last snapshot is taken
+    // before the last round, whose counts would come late.
+    let walFrom: WalSnapshot | null = null;
+    let walTo: WalSnapshot | null = null;
     for (let r = 0; r < sizes.rounds; r++) {
+      if (r === 0) walFrom = await walSnapshot(admin);
+      if (r === sizes.rounds - 1 && r > 0) walTo = await walSnapshot(admin);
       for (const [k, n] of instanceCounts.entries()) {
         log(`send-message through HAProxy, ${n} instance${n > 1 ? 's' : ''}, round ${r + 1}`);
         const port = Number(new URL(fronts[k]!.url).port);
@@ -272,10 +308,18 @@ export async function scalingFigure(
     const note = [
       `${sizes.connections} concurrent clients from ${sizes.loadProcesses} load processes`,
       ...(stale ? [stale] : []),
+      ...(Object.keys(extraSettings).length > 0
+        ? [`PostgreSQL also with ${JSON.stringify(extraSettings)}`]
+        : []),
     ].join('; ');
     return figure({
       ...row,
-      value: { ...measure(3), detail: describeRounds(rounds) },
+      value: {
+        ...measure(3),
+        detail: [describeRounds(rounds), ...(walTo ? [describeWal(walFrom!, walTo)] : [])].join(
+          '; ',
+        ),
+      },
       baseline: measure(1),
       note,
     });
