@@ -27,6 +27,9 @@ export interface UserRow {
   cell_shift_lat: number;
   cell_shift_lon: number;
   rank_key: number;
+  /** Secret, drawn once: the step the coarse position is pushed by, in degrees (geo/coarse.ts). */
+  cell_push_lat: number;
+  cell_push_lon: number;
   /** The coarse position, derived from the exact one and the shifts by the database. */
   coarse_lat: number | null;
   coarse_lon: number | null;

@@ -1,4 +1,4 @@
-import { coarseSql } from '../../geo/coarse.js';
+import { coarseSql, pushDegrees } from '../../geo/coarse.js';
 
 // The schema changes of the SQLite store, numbered alike and with the same tables and columns,
 // written for PostgreSQL: ids are identity columns, and the position index is a GiST index on the
@@ -329,8 +329,42 @@ ALTER TABLE users ADD COLUMN cell_shift_lat DOUBLE PRECISION NOT NULL DEFAULT ra
   ADD COLUMN cell_shift_lon DOUBLE PRECISION NOT NULL DEFAULT random(),
   ADD COLUMN rank_key DOUBLE PRECISION NOT NULL DEFAULT random();
 ALTER TABLE users
-  ADD COLUMN coarse_lat DOUBLE PRECISION GENERATED ALWAYS AS (${coarseSql('latitude', 'cell_shift_lat')}) STORED,
-  ADD COLUMN coarse_lon DOUBLE PRECISION GENERATED ALWAYS AS (${coarseSql('longitude', 'cell_shift_lon')}) STORED;
+  ADD COLUMN coarse_lat DOUBLE PRECISION GENERATED ALWAYS AS
+    ((floor(latitude / 0.009::float8 - cell_shift_lat) + 0.5::float8 + cell_shift_lat) * 0.009::float8) STORED,
+  ADD COLUMN coarse_lon DOUBLE PRECISION GENERATED ALWAYS AS
+    ((floor(longitude / 0.009::float8 - cell_shift_lon) + 0.5::float8 + cell_shift_lon) * 0.009::float8) STORED;
+CREATE INDEX users_by_coarse_position ON users USING gist (point(coarse_lat, coarse_lon))
+  WHERE coarse_lat IS NOT NULL AND coarse_lon IS NOT NULL;
+`,
+  },
+  {
+    id: 13,
+    name: 'coarse position push',
+    // Each user's secret push (geo/coarse.ts): a step of pushDegrees in a direction drawn once,
+    // for those there are now and, before each insert, for each one made later. The coarse
+    // position is derived again, on cells of snapDegrees and pushed, and indexed again.
+    sql: `
+ALTER TABLE users DROP COLUMN coarse_lat, DROP COLUMN coarse_lon,
+  ADD COLUMN cell_push_lat DOUBLE PRECISION NOT NULL DEFAULT 0,
+  ADD COLUMN cell_push_lon DOUBLE PRECISION NOT NULL DEFAULT 0;
+UPDATE users SET cell_push_lat = ${pushDegrees}::float8 * sin(t.turn),
+                 cell_push_lon = ${pushDegrees}::float8 * cos(t.turn)
+  FROM (SELECT id, random() * 2 * pi() AS turn FROM users) t WHERE users.id = t.id;
+CREATE FUNCTION users_coarse_push() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  turn DOUBLE PRECISION := random() * 2 * pi();
+BEGIN
+  NEW.cell_push_lat := ${pushDegrees}::float8 * sin(turn);
+  NEW.cell_push_lon := ${pushDegrees}::float8 * cos(turn);
+  RETURN NEW;
+END $$;
+CREATE TRIGGER users_coarse_push BEFORE INSERT ON users
+  FOR EACH ROW EXECUTE FUNCTION users_coarse_push();
+ALTER TABLE users
+  ADD COLUMN coarse_lat DOUBLE PRECISION GENERATED ALWAYS AS
+    (${coarseSql('latitude', 'cell_shift_lat', 'cell_push_lat')}) STORED,
+  ADD COLUMN coarse_lon DOUBLE PRECISION GENERATED ALWAYS AS
+    (${coarseSql('longitude', 'cell_shift_lon', 'cell_push_lon')}) STORED;
 CREATE INDEX users_by_coarse_position ON users USING gist (point(coarse_lat, coarse_lon))
   WHERE coarse_lat IS NOT NULL AND coarse_lon IS NOT NULL;
 `,

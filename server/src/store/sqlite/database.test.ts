@@ -90,8 +90,16 @@ it('keeps every row, id, index, trigger and reference when ids become never reus
 
   const db = openDatabase(dir);
   try {
-    // Later migrations add columns (12: each user's coarse position keys) and a trigger.
-    const later = ['cell_shift_lat', 'cell_shift_lon', 'rank_key', 'coarse_lat', 'coarse_lon'];
+    // Later migrations add columns (12, 13: each user's coarse position keys) and a trigger.
+    const later = [
+      'cell_shift_lat',
+      'cell_shift_lon',
+      'rank_key',
+      'cell_push_lat',
+      'cell_push_lon',
+      'coarse_lat',
+      'coarse_lon',
+    ];
     const withoutLater = (rows: unknown[][]) =>
       rows.map((t) =>
         t.map((r) =>

@@ -1,4 +1,4 @@
-import { coarseSql } from '../../geo/coarse.js';
+import { coarseSql, pushDegrees } from '../../geo/coarse.js';
 
 // Schema changes, applied in order and recorded in schema_migrations, each in a transaction of
 // its own. PostgreSQL has its own list (pg_migrations.ts) with the same numbers and tables: ids
@@ -32,6 +32,11 @@ const userColumns = `  mobile_number TEXT NOT NULL UNIQUE,
 
 // A random double in [0, 1): 53 random bits of random()'s 64.
 const randomUnit = '((random() & 9007199254740991) / 9007199254740992.0)';
+// A direction in radians, kept in cell_push_lat until the push is made of it (the SET of one
+// UPDATE reads the row as it was, so both parts come from the same direction).
+const randomTurn = `(${randomUnit} * 2 * pi())`;
+const pushFromTurn = `cell_push_lat = ${pushDegrees} * sin(cell_push_lat),
+                 cell_push_lon = ${pushDegrees} * cos(cell_push_lat)`;
 
 // Keep the R*Tree of positions in step with users (migration 2; again after the rebuild of 8).
 const positionTriggers = `CREATE TRIGGER user_positions_on_insert AFTER INSERT ON users
@@ -306,9 +311,9 @@ ALTER TABLE users ADD COLUMN cell_shift_lat DOUBLE PRECISION NOT NULL DEFAULT 0;
 ALTER TABLE users ADD COLUMN cell_shift_lon DOUBLE PRECISION NOT NULL DEFAULT 0;
 ALTER TABLE users ADD COLUMN rank_key DOUBLE PRECISION NOT NULL DEFAULT 0;
 ALTER TABLE users ADD COLUMN coarse_lat DOUBLE PRECISION
-  GENERATED ALWAYS AS (${coarseSql('latitude', 'cell_shift_lat', '')}) VIRTUAL;
+  GENERATED ALWAYS AS ((floor(latitude / 0.009 - cell_shift_lat) + 0.5 + cell_shift_lat) * 0.009) VIRTUAL;
 ALTER TABLE users ADD COLUMN coarse_lon DOUBLE PRECISION
-  GENERATED ALWAYS AS (${coarseSql('longitude', 'cell_shift_lon', '')}) VIRTUAL;
+  GENERATED ALWAYS AS ((floor(longitude / 0.009 - cell_shift_lon) + 0.5 + cell_shift_lon) * 0.009) VIRTUAL;
 UPDATE users SET cell_shift_lat = ${randomUnit}, cell_shift_lon = ${randomUnit},
                  rank_key = ${randomUnit};
 CREATE TRIGGER users_coarse_keys AFTER INSERT ON users
@@ -316,6 +321,33 @@ BEGIN
   UPDATE users SET cell_shift_lat = ${randomUnit}, cell_shift_lon = ${randomUnit},
                    rank_key = ${randomUnit}
   WHERE id = NEW.id;
+END;
+`,
+  },
+  {
+    id: 13,
+    name: 'coarse position push',
+    // Each user's secret push (geo/coarse.ts): a step of pushDegrees in a direction drawn once,
+    // for those there are now and by the trigger for each one made later. The coarse position
+    // is derived again, on cells of snapDegrees and pushed.
+    sql: `
+ALTER TABLE users ADD COLUMN cell_push_lat DOUBLE PRECISION NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN cell_push_lon DOUBLE PRECISION NOT NULL DEFAULT 0;
+UPDATE users SET cell_push_lat = ${randomTurn};
+UPDATE users SET ${pushFromTurn};
+ALTER TABLE users DROP COLUMN coarse_lat;
+ALTER TABLE users DROP COLUMN coarse_lon;
+ALTER TABLE users ADD COLUMN coarse_lat DOUBLE PRECISION
+  GENERATED ALWAYS AS (${coarseSql('latitude', 'cell_shift_lat', 'cell_push_lat', '')}) VIRTUAL;
+ALTER TABLE users ADD COLUMN coarse_lon DOUBLE PRECISION
+  GENERATED ALWAYS AS (${coarseSql('longitude', 'cell_shift_lon', 'cell_push_lon', '')}) VIRTUAL;
+DROP TRIGGER users_coarse_keys;
+CREATE TRIGGER users_coarse_keys AFTER INSERT ON users
+BEGIN
+  UPDATE users SET cell_shift_lat = ${randomUnit}, cell_shift_lon = ${randomUnit},
+                   rank_key = ${randomUnit}, cell_push_lat = ${randomTurn}
+  WHERE id = NEW.id;
+  UPDATE users SET ${pushFromTurn} WHERE id = NEW.id;
 END;
 `,
   },

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bandOf, coarsePosition, lonScale, tieOf, unplacedBand } from '../../geo/coarse.js';
-import type { NearbyCursor, NearbyRow, PlacedUser } from '../contract.js';
+import type { NearbyCursor, NearbyRow, PlacedUser, UserRow } from '../contract.js';
+import type { PlacedKeys } from './position_grid.js';
 import { inOrder, isAfter } from '../nearby_ranking.js';
 import { migrations } from './migrations.js';
 import { SqliteStores } from './sqlite_stores.js';
@@ -54,15 +55,11 @@ function expectedPage(
   );
   const k = lonScale(origin.latitude);
   const users = stores.db
-    .prepare('SELECT id, latitude, longitude, cell_shift_lat, cell_shift_lon, rank_key FROM users')
-    .all() as {
-    id: number;
-    latitude: number | null;
-    longitude: number | null;
-    cell_shift_lat: number;
-    cell_shift_lon: number;
-    rank_key: number;
-  }[];
+    .prepare(
+      `SELECT id, latitude, longitude, cell_shift_lat, cell_shift_lon, cell_push_lat, cell_push_lon,
+              rank_key FROM users`,
+    )
+    .all() as ({ id: number; latitude: number | null; longitude: number | null } & PlacedKeys)[];
   return users
     .filter((u) => u.id !== viewer && !hidden.has(u.id))
     .map((u) => {
@@ -201,20 +198,29 @@ describe('nearby from the grid of coarse positions', () => {
       rank: viewerRank(stores, viewer),
     };
     const mover = ids[10]!;
-    const row = stores.db
-      .prepare('SELECT latitude, longitude, cell_shift_lat, cell_shift_lon FROM users WHERE id = ?')
-      .get(mover) as {
-      latitude: number;
-      longitude: number;
-      cell_shift_lat: number;
-      cell_shift_lon: number;
-    };
+    const row = stores.db.prepare('SELECT * FROM users WHERE id = ?').get(mover) as UserRow;
     const before = keysOf(await stores.users.nearby(me, null, 1000));
-    // A step inside the same cell of the mover's own grid, and one across its edge.
-    const cell = coarsePosition(row, row);
-    await stores.users.setPosition(mover, cell.latitude + 0.004, cell.longitude - 0.004, null);
-    expect(keysOf(await stores.users.nearby(me, null, 1000))).toEqual(before);
-    await stores.users.setPosition(mover, cell.latitude + 0.2, cell.longitude, null);
+    // Steps inside the same cell of the mover's own grid (its centre is the coarse position
+    // without the push), then one across its edges.
+    const pushed = coarsePosition({ latitude: row.latitude!, longitude: row.longitude! }, row);
+    const centre = {
+      latitude: pushed.latitude - row.cell_push_lat,
+      longitude: pushed.longitude - row.cell_push_lon,
+    };
+    for (const [dLat, dLon] of [
+      [0.002, -0.002],
+      [-0.002, 0.002],
+      [0, 0],
+    ]) {
+      await stores.users.setPosition(
+        mover,
+        centre.latitude + dLat!,
+        centre.longitude + dLon!,
+        null,
+      );
+      expect(keysOf(await stores.users.nearby(me, null, 1000))).toEqual(before);
+    }
+    await stores.users.setPosition(mover, centre.latitude + 0.2, centre.longitude, null);
     const after = keysOf(await stores.users.nearby(me, null, 1000));
     expect(after.find((h) => h.id === mover)!.band).not.toBe(
       before.find((h) => h.id === mover)!.band,

@@ -1,4 +1,4 @@
-import { bandOf, type CoarseKeys, cellDegrees, coarseDegrees, tieOf } from '../../geo/coarse.js';
+import { bandOf, type CoarseKeys, cellDegrees, coarsePosition, tieOf } from '../../geo/coarse.js';
 import type { Box, NearbyHit, NearbyQuery } from '../nearby_ranking.js';
 import { isAfter } from '../nearby_ranking.js';
 import type { Db } from './database.js';
@@ -50,13 +50,12 @@ export class PositionGrid {
     const grid = new PositionGrid();
     const rows = db
       .prepare(
-        `SELECT id, latitude, longitude, cell_shift_lat, cell_shift_lon, rank_key FROM users
+        `SELECT id, latitude, longitude, cell_shift_lat, cell_shift_lon, cell_push_lat,
+                cell_push_lon, rank_key FROM users
          WHERE latitude IS NOT NULL AND longitude IS NOT NULL`,
       )
-      .raw(true)
-      .all() as [number, number, number, number, number, number][];
-    for (const [id, lat, lon, cell_shift_lat, cell_shift_lon, rank_key] of rows)
-      grid.set(id, lat, lon, { cell_shift_lat, cell_shift_lon, rank_key });
+      .all() as ({ id: number; latitude: number; longitude: number } & PlacedKeys)[];
+    for (const row of rows) grid.set(row.id, row.latitude, row.longitude, row);
     return grid;
   }
 
@@ -71,8 +70,7 @@ export class PositionGrid {
 
   set(id: number, latitude: number, longitude: number, keys: PlacedKeys): void {
     this.remove(id);
-    const lat = coarseDegrees(latitude, keys.cell_shift_lat);
-    const lon = coarseDegrees(longitude, keys.cell_shift_lon);
+    const { latitude: lat, longitude: lon } = coarsePosition({ latitude, longitude }, keys);
     const key = keyOf(cellOf(lat), cellOf(lon));
     this._placed.set(id, { lat, lon, rank: keys.rank_key, key });
     let cell = this._cells.get(key);

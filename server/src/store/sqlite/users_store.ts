@@ -78,7 +78,7 @@ export class SqliteUsersStore implements UsersStore {
     // Answers the user's secret keys, which place them on the grid.
     this._setPosition = _db.prepare(
       `UPDATE users SET latitude = ?, longitude = ?, location = ? WHERE id = ?
-       RETURNING cell_shift_lat, cell_shift_lon, rank_key`,
+       RETURNING cell_shift_lat, cell_shift_lon, cell_push_lat, cell_push_lon, rank_key`,
     );
     this._setOnlineUntil = _db.prepare('UPDATE users SET online_until = ? WHERE id = ?');
     this._count = _db.prepare('SELECT COUNT(*) AS n FROM users').pluck(true);
