@@ -16,6 +16,7 @@ import {
 } from './link_sessions.js';
 import { defaultPublishLimit, PublishLimits, type PublishLimit } from './publish_limits.js';
 import { guardPacketSize } from './packet_size_guard.js';
+import { matchExactTopicsFirst } from './exact_topics.js';
 import {
   chatTopic,
   type ChatTopicEvent,
@@ -98,6 +99,7 @@ export class ZuvoBroker {
         return session && topicOwner(packet.topic) === session.userId ? packet : null;
       },
     });
+    matchExactTopicsFirst((this.aedes as unknown as { mq: unknown }).mq);
     this.aedes.on('clientDisconnect', (client) => this._sessions.delete(client));
     this.aedes.on('clientReady', (client) => this._onReady(client));
     this._timer = setInterval(
