@@ -1,7 +1,8 @@
-// Pictures in the sizes of their places, in Chromium against the real server on a screen of
-// two pixels a point: grid tiles load the 256 px copies (never the full pictures), kept a year, and the
-// nearby page comes compressed; a profile's large picture loads the full one. A further page of
-// the grid that fails offers "Try again" at the grid's end and keeps what it shows.
+// Pictures in the sizes of their places, in Chromium against the real server: on a screen of
+// two pixels a point grid tiles load the 256 px copies (never the full pictures), kept a year,
+// and a profile's 148 px picture the 384 px one; on a screen of three the tiles take the 384 px
+// copies. The nearby page comes compressed. A further page of the grid that fails offers
+// "Try again" at the grid's end and keeps what it shows.
 import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { NEARBY_PATH } from '@zuvo/contract';
 import sharp from 'sharp';
@@ -98,7 +99,7 @@ async function loadedPictures(root: Locator) {
   );
 }
 
-test('grid tiles load the small copies, kept a year, the nearby page comes compressed, and a profile the full picture', async ({
+test('grid tiles load the 256 px copies, kept a year, the nearby page comes compressed, and a profile the 384 px one', async ({
   page,
 }, testInfo) => {
   const media: { url: string; type: string; cache: string }[] = [];
@@ -130,11 +131,23 @@ test('grid tiles load the small copies, kept a year, the nearby page comes compr
   }
   await shot(page, testInfo, 'tiles with small copies');
 
-  // A profile's 148 px picture on this screen is wider than the copy: the full picture.
+  // A profile's 148 px picture on this screen needs more than 256 px: the 384 px copy.
   await page.getByRole('button', { name: 'Person 1', exact: true }).click();
   await expect(page.getByText('User Profile')).toBeVisible();
   const [large] = await loadedPictures(page.locator('.zv-avatar').last());
-  expect(large!.src).toMatch(/\/media\/[0-9a-f]{32}\.jpg$/);
+  expect(large!.src).toMatch(/\/media\/[0-9a-f]{32}-384\.webp$/);
+});
+
+test.describe('on a screen of three pixels a point', () => {
+  test.use({ deviceScaleFactor: 3 });
+
+  test('grid tiles load the 384 px copies', async ({ page }) => {
+    await openAsNewUser(page, 'Chitra');
+    await expect(cells(page)).toHaveCount(50);
+    const tiles = await loadedPictures(page.locator('.zv-zuvos'));
+    expect(tiles.length).toBeGreaterThanOrEqual(15);
+    for (const t of tiles) expect(t.src).toMatch(/\/media\/[0-9a-f]{32}-384\.webp$/);
+  });
 });
 
 test('a further page that fails shows "Try again" at the grid\'s end, under the kept cells; the retry brings the rest', async ({

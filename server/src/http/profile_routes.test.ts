@@ -125,8 +125,9 @@ describe('profile picture', () => {
     const url = res.json<{ profile_url: string }>().profile_url;
     expect(url).toMatch(/^https:\/\/zuvo\.test\/media\/[0-9a-f]{32}\.jpg$/);
     const name = url.split('/').pop()!;
-    // The picture and its small copy for tiles and avatars.
-    expect(mediaFiles().sort()).toEqual([name.replace('.jpg', '-256.webp'), name]);
+    // The picture and its smaller copies for tiles and avatars.
+    const copy = (width: number) => name.replace('.jpg', `-${width}.webp`);
+    expect(mediaFiles().sort()).toEqual([copy(256), copy(384), name]);
     const stored = readFileSync(join(s.dataDir, 'media', name));
     const meta = await sharp(stored).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 720, height: 405 });
@@ -145,7 +146,7 @@ describe('profile picture', () => {
     const first = mediaFiles();
     await updateProfile({}, { bytes: await jpeg(120, 100) });
     const second = mediaFiles();
-    expect(second).toHaveLength(2);
+    expect(second).toHaveLength(3);
     expect(second.filter((n) => first.includes(n))).toEqual([]);
   });
 

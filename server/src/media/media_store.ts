@@ -7,12 +7,16 @@ import type { Readable } from 'node:stream';
 /** Generated names only: 32 hex digits and the extension of the format we wrote. */
 export const mediaNamePattern = /^[0-9a-f]{32}\.jpg$/;
 
-/** The small copy of a picture: its name's hex digits, the width and the format. */
-export const smallVariantPattern = /^([0-9a-f]{32})-256\.webp$/;
+/** The widths of the smaller copies kept beside each picture. */
+export const variantWidths = [256, 384] as const;
+export type VariantWidth = (typeof variantWidths)[number];
 
-/** The small copy's name for a picture's name, e.g. "<hex>.jpg" → "<hex>-256.webp". */
-export function smallVariantName(name: string): string | null {
-  return mediaNamePattern.test(name) ? name.replace(/\.jpg$/, '-256.webp') : null;
+/** A smaller copy of a picture: its name's hex digits, the width and the format. */
+export const smallVariantPattern = /^([0-9a-f]{32})-(256|384)\.webp$/;
+
+/** A copy's name for a picture's name, e.g. "<hex>.jpg" → "<hex>-256.webp". */
+export function smallVariantName(name: string, width: VariantWidth): string | null {
+  return mediaNamePattern.test(name) ? name.replace(/\.jpg$/, `-${width}.webp`) : null;
 }
 
 /**
@@ -22,13 +26,13 @@ export function smallVariantName(name: string): string | null {
 export interface MediaStore {
   /** Keeps the bytes under a new name and answers it. */
   saveJpeg(bytes: Buffer): Promise<string>;
-  /** Keeps the small copy of the picture `name` (replacing any), under its variant name. */
-  saveVariant(name: string, bytes: Buffer): Promise<void>;
-  /** Lets a picture and its small copy go; names not ours, and pictures already gone, are ignored. */
+  /** Keeps a smaller copy of the picture `name` (replacing any), under its copy's name. */
+  saveVariant(name: string, width: VariantWidth, bytes: Buffer): Promise<void>;
+  /** Lets a picture and its copies go; names not ours, and pictures already gone, are ignored. */
   remove(name: string | null): Promise<void>;
-  /** The bytes of a picture or of a small copy, or null when there is none by that name. */
+  /** The bytes of a picture or of a copy, or null when there is none by that name. */
   open(name: string): Promise<Readable | null>;
-  /** A picture's whole bytes (to make its small copy from), or null. */
+  /** A picture's whole bytes (to make its copies from), or null. */
   read(name: string): Promise<Buffer | null>;
 }
 
@@ -44,8 +48,8 @@ export class FileMediaStore implements MediaStore {
     return name;
   }
 
-  async saveVariant(name: string, bytes: Buffer): Promise<void> {
-    const variant = smallVariantName(name);
+  async saveVariant(name: string, width: VariantWidth, bytes: Buffer): Promise<void> {
+    const variant = smallVariantName(name, width);
     if (!variant) throw new Error('Not a picture name');
     // Written aside and renamed: a reader sees the whole copy or none, never half of one.
     const part = join(this.dir, `${variant}.${randomBytes(4).toString('hex')}.part`);
@@ -57,10 +61,10 @@ export class FileMediaStore implements MediaStore {
   }
 
   async remove(name: string | null): Promise<void> {
-    const variant = name && smallVariantName(name);
-    if (!name || !variant) return;
+    if (!name || !mediaNamePattern.test(name)) return;
     await rm(join(this.dir, name), { force: true });
-    await rm(join(this.dir, variant), { force: true });
+    for (const width of variantWidths)
+      await rm(join(this.dir, smallVariantName(name, width)!), { force: true });
   }
 
   async open(name: string): Promise<Readable | null> {

@@ -21,11 +21,11 @@ afterAll(async () => {
 });
 
 const get = (name: string) => s.inject({ method: 'GET', url: `/media/${name}` });
-const small = (name: string) => name.replace('.jpg', '-256.webp');
+const small = (name: string, width = 256) => name.replace('.jpg', `-${width}.webp`);
 const onDisk = (name: string) => join(s.dataDir, 'media', name);
 
 describe('small copies of pictures', () => {
-  it('are made beside a new picture and served as 256 px WebP, kept a year', async () => {
+  it('are made beside a new picture and served as 256 and 384 px WebP, kept a year', async () => {
     const form = multipart({}, { name: 'profile_image', bytes: await jpeg(1600, 1200) });
     const res = await s.inject({
       method: 'POST',
@@ -34,36 +34,51 @@ describe('small copies of pictures', () => {
       headers: { ...form.headers, ...me.auth },
     });
     const name = new URL(res.json<{ profile_url: string }>().profile_url).pathname.slice(7);
-    expect(existsSync(onDisk(small(name)))).toBe(true);
-
-    const served = await get(small(name));
-    expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('image/webp');
-    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(served.rawPayload.equals(readFileSync(onDisk(small(name))))).toBe(true);
-    expect(await sharp(served.rawPayload).metadata()).toMatchObject({
-      format: 'webp',
-      width: 256,
-      height: 192,
-    });
+    for (const [width, height] of [
+      [256, 192],
+      [384, 288],
+    ]) {
+      expect(existsSync(onDisk(small(name, width)))).toBe(true);
+      const served = await get(small(name, width));
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/webp');
+      expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(served.rawPayload.equals(readFileSync(onDisk(small(name, width))))).toBe(true);
+      expect(await sharp(served.rawPayload).metadata()).toMatchObject({
+        format: 'webp',
+        width,
+        height,
+      });
+    }
   });
 
   it('are made on first use for a picture stored without one, once for many requests', async () => {
     const name = await media.saveJpeg(await jpeg(720, 960));
     expect(existsSync(onDisk(small(name)))).toBe(false);
-    const answers = await Promise.all(Array.from({ length: 12 }, () => get(small(name))));
+    // Both sizes at once, each asked for six times together.
+    const widths = [256, 384, 256, 384, 256, 384, 256, 384, 256, 384, 256, 384];
+    const answers = await Promise.all(widths.map((w) => get(small(name, w))));
     expect(answers.map((a) => a.statusCode)).toEqual(Array(12).fill(200));
-    const kept = readFileSync(onDisk(small(name)));
-    for (const a of answers) expect(a.rawPayload.equals(kept)).toBe(true);
-    expect(await sharp(kept).metadata()).toMatchObject({ format: 'webp', width: 256, height: 341 });
-    // Served from the kept file afterwards.
-    expect((await get(small(name))).rawPayload.equals(kept)).toBe(true);
+    for (const [width, height] of [
+      [256, 341],
+      [384, 512],
+    ]) {
+      const kept = readFileSync(onDisk(small(name, width)));
+      answers.forEach((a, i) => {
+        if (widths[i] === width) expect(a.rawPayload.equals(kept)).toBe(true);
+      });
+      expect(await sharp(kept).metadata()).toMatchObject({ format: 'webp', width, height });
+      // Served from the kept file afterwards.
+      expect((await get(small(name, width))).rawPayload.equals(kept)).toBe(true);
+    }
   });
 
   it('keep a picture narrower than 256 px at its own width', async () => {
     const name = await media.saveJpeg(await jpeg(100, 80));
-    const meta = await sharp((await get(small(name))).rawPayload).metadata();
-    expect(meta).toMatchObject({ width: 100, height: 80 });
+    for (const width of [256, 384]) {
+      const meta = await sharp((await get(small(name, width))).rawPayload).metadata();
+      expect(meta).toMatchObject({ width: 100, height: 80 });
+    }
   });
 
   it('replace a copy left empty (a crash while writing) by a good one', async () => {
@@ -98,9 +113,11 @@ describe('small copies of pictures', () => {
   it('go with their picture when it is replaced or removed', async () => {
     const name = await media.saveJpeg(await jpeg(300, 300));
     expect((await get(small(name))).statusCode).toBe(200);
+    expect((await get(small(name, 384))).statusCode).toBe(200);
     await media.remove(name);
     expect(existsSync(onDisk(name))).toBe(false);
     expect(existsSync(onDisk(small(name)))).toBe(false);
+    expect(existsSync(onDisk(small(name, 384)))).toBe(false);
   });
 });
 

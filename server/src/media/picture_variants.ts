@@ -2,10 +2,15 @@ import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { HttpError } from '../service_error.js';
 import { DecodePool } from './decode_pool.js';
-import { type MediaStore, smallVariantPattern } from './media_store.js';
+import {
+  type MediaStore,
+  smallVariantPattern,
+  type VariantWidth,
+  variantWidths,
+} from './media_store.js';
 
-/** Wide enough for a grid tile (about 118 px) or a list avatar on a screen of two pixels a point. */
-export const smallPictureWidth = 256;
+// 256 px fills a grid tile (about 118 px) or a list avatar on a screen of two pixels a point,
+// 384 px one of three; wider places take the full 720 px picture.
 
 /**
  * Small copies come from our own 720 px JPEGs, a few milliseconds each; a screen of tiles asks
@@ -13,26 +18,32 @@ export const smallPictureWidth = 256;
  */
 const variantPool = new DecodePool(2, 64);
 
-/** The small copy of one of our pictures: at most 256 px wide, WebP. */
-export function makeSmallVariant(jpeg: Buffer, pool = variantPool): Promise<Buffer> {
+/** A smaller copy of one of our pictures: at most `width` px wide, WebP. */
+export function makeSmallVariant(
+  jpeg: Buffer,
+  width: VariantWidth,
+  pool = variantPool,
+): Promise<Buffer> {
   return pool.run(() =>
     sharp(jpeg, { failOn: 'error' })
-      .resize({ width: smallPictureWidth, withoutEnlargement: true })
+      .resize({ width, withoutEnlargement: true })
       .webp({ quality: 75 })
       .toBuffer(),
   );
 }
 
 /**
- * Keeps a new (already re-encoded) picture and its small copy, and answers the picture's name.
- * A small copy that cannot be made now is made on its first use instead.
+ * Keeps a new (already re-encoded) picture and its smaller copies, and answers the picture's
+ * name. A copy that cannot be made now is made on its first use instead.
  */
 export async function storePicture(media: MediaStore, jpeg: Buffer): Promise<string> {
   const name = await media.saveJpeg(jpeg);
-  try {
-    await media.saveVariant(name, await makeSmallVariant(jpeg));
-  } catch {
-    // Left to the first request for it.
+  for (const width of variantWidths) {
+    try {
+      await media.saveVariant(name, width, await makeSmallVariant(jpeg, width));
+    } catch {
+      // Left to the first request for it.
+    }
   }
   return name;
 }
@@ -55,16 +66,17 @@ export async function openSmallPicture(
   variant: string,
   pool = variantPool,
 ): Promise<SmallPicture> {
-  const hex = smallVariantPattern.exec(variant)?.[1];
-  if (!hex) return null;
+  const [, hex, digits] = smallVariantPattern.exec(variant) ?? [];
+  if (!hex || !digits) return null;
   const kept = await media.open(variant);
   if (kept) return { kind: 'variant', body: kept };
   const name = `${hex}.jpg`;
+  const width = Number(digits) as VariantWidth;
   // Requests for the same missing copy share one making of it.
-  let made = making.get(name);
+  let made = making.get(variant);
   if (!made) {
-    made = makeAndKeep(media, name, pool).finally(() => making.delete(name));
-    making.set(name, made);
+    made = makeAndKeep(media, name, width, pool).finally(() => making.delete(variant));
+    making.set(variant, made);
   }
   try {
     const bytes = await made;
@@ -76,17 +88,17 @@ export async function openSmallPicture(
   }
 }
 
-async function makeAndKeep(media: MediaStore, name: string, pool: DecodePool) {
+async function makeAndKeep(media: MediaStore, name: string, width: VariantWidth, pool: DecodePool) {
   const jpeg = await media.read(name);
   if (!jpeg) return null;
   let bytes: Buffer;
   try {
-    bytes = await makeSmallVariant(jpeg, pool);
+    bytes = await makeSmallVariant(jpeg, width, pool);
   } catch (e) {
     // Busy is passed on; a picture that does not decode has no small copy.
     if (e instanceof HttpError) throw e;
     return null;
   }
-  await media.saveVariant(name, bytes).catch(() => undefined);
+  await media.saveVariant(name, width, bytes).catch(() => undefined);
   return bytes;
 }

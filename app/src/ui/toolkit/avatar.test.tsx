@@ -70,11 +70,14 @@ describe('avatar', () => {
 
   const hex = '0123456789abcdef0123456789abcdef';
   it.each([
-    [`https://zuvo.test/media/${hex}.jpg`, `https://zuvo.test/media/${hex}-256.webp 256w`],
+    [
+      `https://zuvo.test/media/${hex}.jpg`,
+      `https://zuvo.test/media/${hex}-256.webp 256w, https://zuvo.test/media/${hex}-384.webp 384w`,
+    ],
     ['http://127.0.0.1/p.jpg', null],
     [`https://zuvo.test/media/${hex}.jpg?x=1`, null],
     [`https://zuvo.test/media/${hex}-256.webp`, null],
-  ])('offers %s with its small copy: %s', (url, small) => {
+  ])('offers %s with its smaller copies: %s', (url, small) => {
     const html = avatar(new Profile({ profileUrl: url }));
     expect(imgSources(html)).toContain(url);
     if (small) {

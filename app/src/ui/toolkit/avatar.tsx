@@ -177,14 +177,17 @@ export function WeatherIcon({ profile, size }: { profile: Profile; size: number 
 }
 
 /**
- * The server keeps each picture 720 px wide and a copy 256 px wide beside it ("<hex>.jpg" and
- * "<hex>-256.webp"): the browser takes the copy for a tile or an avatar and the full picture
- * only where the place is wide enough for it.
+ * The server keeps each picture 720 px wide with copies 256 and 384 px wide beside it
+ * ("<hex>.jpg", "<hex>-256.webp", "<hex>-384.webp"): the browser takes the smallest that fills
+ * the place on its screen, the full picture only where the place is wide enough for it.
  */
 export function smallerPicture(url: string, size: number): { srcSet?: string; sizes?: string } {
-  const small = url.replace(/(\/media\/[0-9a-f]{32})\.jpg$/, '$1-256.webp');
-  if (small === url) return {};
-  return { srcSet: `${small} 256w, ${url} 720w`, sizes: `${size}px` };
+  const base = /^(.*\/media\/[0-9a-f]{32})\.jpg$/.exec(url)?.[1];
+  if (!base) return {};
+  return {
+    srcSet: `${base}-256.webp 256w, ${base}-384.webp 384w, ${url} 720w`,
+    sizes: `${size}px`,
+  };
 }
 
 function coverStyle(size: number): CSSProperties {
