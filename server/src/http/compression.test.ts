@@ -1,5 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerContext } from '../server_context.js';
 import { TestServer, type TestUser } from '../test_support/index.js';
 import { chooseCoding } from './compression.js';
 
@@ -84,5 +85,34 @@ describe('compressed JSON answers', () => {
     ['', null],
   ])('reads Accept-Encoding %j as %s', (header, coding) => {
     expect(chooseCoding(header)).toBe(coding);
+  });
+});
+
+describe('a large JSON answer', () => {
+  // Past 64 KB compressing moves to the thread pool; the answer must come out the same.
+  const rows = Array.from({ length: 2000 }, (_, i) => ({ id: i, text: `row ${i} `.repeat(8) }));
+  let big: TestServer;
+  beforeAll(async () => {
+    big = await TestServer.start(
+      {},
+      {
+        extensions: [(ctx: ServerContext) => void ctx.app.get('/big-answer', () => ({ rows }))],
+      },
+    );
+  });
+  afterAll(async () => {
+    await big?.close();
+  });
+
+  it.each(['br', 'gzip'])('comes whole with %s', async (coding) => {
+    const res = await big.inject({
+      method: 'GET',
+      url: '/big-answer',
+      headers: { 'accept-encoding': coding },
+    });
+    expect(res.headers['content-encoding']).toBe(coding);
+    const text = decoded(res.rawPayload, coding);
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    expect(JSON.parse(text)).toEqual({ rows });
   });
 });
