@@ -31,26 +31,37 @@ async function openClients(worker: ChildProcess, mode: string, url: string, link
   if (reply.error || reply.opened !== links.length) throw new Error(reply.error ?? 'links missing');
 }
 
+/** Bytes a server gained per link: from its first link on, and from its warm links on. */
+interface Growth {
+  fromFresh: number;
+  fromWarm: number;
+}
+
 /**
- * Bytes `server` gained per link while `links` more clients sat idle on it. `warm` clients are
- * opened first and stay: the code a server compiles on its first connections, and the pools it
- * fills once, are not counted as any link's.
+ * What `server` gained per link while clients sat idle on it: `warm` clients are opened first
+ * and stay, then `links` more. Counted from the warm ones, the code a server compiles for its
+ * first connections and the pools it fills once are nobody's link; counted from the fresh
+ * process, they weigh on every link.
  */
-async function perLink(
+async function growth(
   server: ServerProcess,
   mode: 'link' | 'plain',
   url: string,
   warm: LinkSpec[],
   links: LinkSpec[],
   settleMs: number,
-): Promise<number> {
+): Promise<Growth> {
   const worker = fork(workerFile, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
+    const fresh = await server.rss(settleMs);
     await openClients(worker, mode, url, warm);
     const before = await server.rss(settleMs);
     await openClients(worker, mode, url, links);
     const after = await server.rss(settleMs);
-    return (after - before) / links.length;
+    return {
+      fromFresh: (after - fresh) / (warm.length + links.length),
+      fromWarm: (after - before) / links.length,
+    };
   } finally {
     const exited = once(worker, 'exit');
     worker.send('close');
@@ -64,7 +75,7 @@ export async function memoryFigure(
 ): Promise<Figure> {
   log(`resident memory of ${sizes.links} idle live links, fresh processes`);
   const bundle = await buildZuvoServer();
-  const rounds = { link: [] as number[], plain: [] as number[] };
+  const rounds = { link: [] as Growth[], plain: [] as Growth[] };
   try {
     for (let r = 0; r < sizes.rounds; r++) {
       const seeded = await seededDataDir(sizes.warm + sizes.links);
@@ -80,15 +91,14 @@ export async function memoryFigure(
       const [warm, links] = [specs.slice(0, sizes.warm), specs.slice(sizes.warm)];
       const zuvo = await ServerProcess.zuvo(bundle.dir, seeded.dir, nodeArgs);
       try {
-        rounds.link.push(
-          await perLink(zuvo, 'link', `${zuvo.wsUrl}/mqtt`, warm, links, sizes.settleMs),
-        );
+        const url = `${zuvo.wsUrl}/mqtt`;
+        rounds.link.push(await growth(zuvo, 'link', url, warm, links, sizes.settleMs));
       } finally {
         await zuvo.close();
       }
       const plain = await ServerProcess.script('plain_ws.mjs', nodeArgs);
       try {
-        rounds.plain.push(await perLink(plain, 'plain', plain.wsUrl, warm, links, sizes.settleMs));
+        rounds.plain.push(await growth(plain, 'plain', plain.wsUrl, warm, links, sizes.settleMs));
       } finally {
         await plain.close();
       }
@@ -96,20 +106,24 @@ export async function memoryFigure(
   } finally {
     bundle.remove();
   }
-  const kb = (xs: number[]): Measure => {
-    const stat = statOf(xs.map((x) => x / 1000));
+  const kb = (xs: Growth[], from: keyof Growth): Measure => {
+    const stat = statOf(xs.map((x) => x[from] / 1000));
     return { value: stat.median, unit: 'KB', stat };
   };
+  const [freshLink, freshPlain] = [kb(rounds.link, 'fromFresh'), kb(rounds.plain, 'fromFresh')];
+  const all = sizes.warm + sizes.links;
   return figure({
     key: 'idle_link_memory',
     title: 'resident memory per idle signed-in live link',
-    value: kb(rounds.link),
+    value: kb(rounds.link, 'fromWarm'),
     baselineTitle: 'plain ws server process',
-    baseline: kb(rounds.plain),
+    baseline: kb(rounds.plain, 'fromWarm'),
     goal: { text: '<= 2x', atMost: 2 },
     note:
       `growth of a fresh server process's resident memory (after a full collection, its young ` +
-      `generation full) from ${sizes.warm} idle links to ${sizes.warm + sizes.links}, ` +
-      `median of ${sizes.rounds} rounds`,
+      `generation full) from ${sizes.warm} idle links to ${all}, median of ${sizes.rounds} ` +
+      `rounds; from the fresh process to ${all} links, with what the first links compile: ` +
+      `${freshLink.value.toFixed(1)} KB against ${freshPlain.value.toFixed(1)} KB ` +
+      `(${(freshLink.value / freshPlain.value).toFixed(2)}x)`,
   });
 }
