@@ -78,4 +78,20 @@ describe('MessageTimes', () => {
     expect(MessageTimes.sameDay(at(2027, 0, 1, 23, 59), at(2027, 0, 2, 0, 0))).toBe(false);
     expect(MessageTimes.sameDay(at(2027, 0, 2, 0, 0), at(2027, 0, 2, 23, 59))).toBe(true);
   });
+
+  it('ends a remembered day at its own midnight on the days the clock changes', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // 28 March 2027 has 23 hours there, 31 October 25: asked in a row, as a list asks.
+      expect([
+        MessageTimes.sameDay(at(2027, 2, 28, 0, 30), at(2027, 2, 28, 23, 30)),
+        MessageTimes.sameDay(at(2027, 2, 28, 23, 30), at(2027, 2, 29, 0, 10)),
+        MessageTimes.sameDay(at(2027, 9, 31, 0, 30), at(2027, 9, 31, 23, 50)),
+        MessageTimes.sameDay(at(2027, 9, 31, 23, 50), at(2027, 10, 1, 0, 10)),
+      ]).toEqual([true, false, true, false]);
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
 });

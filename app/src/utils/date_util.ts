@@ -16,11 +16,19 @@ export class DateUtils {
 
 const DAY_MS = 86_400_000;
 
+/** The last local day asked for, [start, end): a list asks about one day many times in a row. */
+let lastDay = { start: 0, end: 0 };
+
 /** The local midnight before an instant. */
 function startOfDay(millis: number): number {
+  if (millis >= lastDay.start && millis < lastDay.end) return lastDay.start;
   const d = new Date(millis);
   d.setHours(0, 0, 0, 0);
-  return d.getTime();
+  const start = d.getTime();
+  // The next midnight from the calendar, not 24 hours on: a day of a clock change is 23 or 25.
+  d.setDate(d.getDate() + 1);
+  if (Number.isFinite(start)) lastDay = { start, end: d.getTime() };
+  return start;
 }
 
 /** Whole local days from `millis` to `now`: 0 today, 1 yesterday. */

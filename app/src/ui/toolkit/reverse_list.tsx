@@ -78,14 +78,29 @@ export function ReverseList<T>({
     keys: [] as RowKey[],
   });
   const rowKeys = useRef(new WeakMap<Element, RowKey>());
+  const estimates = useRef({ width: -1, byKey: new Map<RowKey, number>() });
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
 
   const hasHeader = header !== undefined && header !== null && header !== false;
   const keys: RowKey[] = items.map(keyOf);
   if (hasHeader) keys.push(HEADER);
+  // Each row's guess is made once for a width: every render (each scroll step that builds
+  // rows) places every row, and guessing thousands each time would hold up the frame.
+  if (estimates.current.width !== viewport.width)
+    estimates.current = { width: viewport.width, byKey: new Map() };
+  const guesses = estimates.current.byKey;
   layout.sync(
     keys,
-    (i) => (i < items.length ? estimateHeight(items[i]!, viewport.width) : HEADER_ESTIMATE),
+    (i) => {
+      if (i >= items.length) return HEADER_ESTIMATE;
+      const key = keys[i]!;
+      let guess = guesses.get(key);
+      if (guess === undefined) {
+        guess = estimateHeight(items[i]!, viewport.width);
+        guesses.set(key, guess);
+      }
+      return guess;
+    },
     followNewest && ((i) => i < items.length && followNewest(items[i]!)),
   );
   const offset = layout.targetOffset(viewport.height);
