@@ -49,12 +49,17 @@ export const scalingSizes: { full: ScalingSizes; quick: ScalingSizes } = {
 /**
  * Settings of the cluster's PostgreSQL that leave its durability as it is (every commit is on
  * disk before it is answered): room for the instances' pools, memory for pages and WAL, and
- * commits of several backends flushed together when others are about to commit too.
+ * checkpoints no more often than a site's write-heavy server would have them. commit_delay made
+ * no difference that held over runs here (BENCH_PG_SETTINGS tries such settings).
  */
 export const clusterPostgresSettings: Record<string, string> = {
   max_connections: '200',
   shared_buffers: '256MB',
   wal_buffers: '16MB',
+  // No checkpoint forced by WAL volume during the run: the first change of each page after one
+  // writes the whole page to the WAL again (full_page_writes stays on).
+  max_wal_size: '8GB',
+  checkpoint_timeout: '30min',
   // What a WAL sync takes, for the row's note; the clock reads cost next to nothing.
   track_wal_io_timing: 'on',
 };
