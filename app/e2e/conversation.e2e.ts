@@ -130,7 +130,8 @@ test('two people chat live: the typing preview, "Sending", a send while the serv
   const sent = rowOf(atA, 'hello');
   await expect(sent.locator('.cm-status')).toHaveText('Sending');
   await expect(sent).toHaveAttribute('data-side', 'self');
-  await expect(preview(b.page)).toHaveText('');
+  // The preview line goes with the preview: nobody types.
+  await expect(preview(b.page)).toHaveCount(0);
   expect(await bottomBubble(atA)).toBe('hello');
   await gate.open();
   await expect(sent.locator('.cm-status')).toHaveCount(0);

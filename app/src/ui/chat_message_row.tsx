@@ -36,6 +36,7 @@ export function estimateRowHeight(item: ConversationItem, width: number): number
   }
   const time = item.kind === 'message' && item.message.timeStamp !== null ? TIME_LINE : 0;
   const status = sendStatus(item) === null ? 0 : STATUS_LINE;
+  // "Seen" goes under one row only; the measured height takes it in.
   const reason = failureReason(item) === null ? 0 : STATUS_LINE;
   return ROW_SPACE + BUBBLE_SPACE + lines * LINE + time + status + reason;
 }
@@ -56,23 +57,24 @@ export interface MessageRowProps {
  */
 export function MessageRow({ item, onRetry, day = null, seen = false }: MessageRowProps) {
   const own = item.kind === 'send' || item.message.isSelf;
-  const status = sendStatus(item) ?? (seen ? 'Seen' : null);
+  const status = sendStatus(item);
   const reason = failureReason(item);
   const text = textOf(item);
   const stamp = item.kind === 'message' ? item.message.timeStamp : null;
   const press = useLongPress();
   const body = (
     <>
-      <div className="cm-bubble" {...(status === 'Failed' ? {} : press.handlers)}>
+      {/* The time is drawn by the style sheet, so the bubble's text stays the message's own. */}
+      <div
+        className="cm-bubble"
+        data-time={stamp === null ? undefined : MessageTimes.time(stamp)}
+        {...(status === 'Failed' ? {} : press.handlers)}
+      >
         <MessageText text={text} />
-        {stamp !== null && (
-          <time className="cm-time" dateTime={new Date(stamp).toISOString()}>
-            {MessageTimes.time(stamp)}
-          </time>
-        )}
       </div>
       {press.open && <CopyMenu text={text} onClose={press.close} />}
       {status !== null && <div className="cm-status">{status}</div>}
+      {status === null && seen && <div className="cm-seen">Seen</div>}
       {reason !== null && <div className="cm-reason">{reason}</div>}
     </>
   );

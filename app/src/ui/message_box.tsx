@@ -68,7 +68,7 @@ export function MessageBox({
       </div>
       {hint && (
         <p className="mb-hint" role="note">
-          The other person sees your text as you type it.{' '}
+          They see this as you type ·{' '}
           <button type="button" onClick={openPrivacy}>
             Live typing preview
           </button>

@@ -43,12 +43,17 @@ describe('the live preview between two phones', () => {
     await a.repo.chats.setPrivacy({ typing_preview: true });
     const on = new MessageBoxModel(a.repo, b.userId, noSends);
     on.activate();
-    // Typed before the switch is read: what the field holds then goes once.
     on.setText('h');
     on.setText('hi');
-    await vi.waitFor(() => expect(typed).toEqual(['hi']));
-    on.setText('hi!');
-    await vi.waitFor(() => expect(typed).toEqual(['hi', 'hi!']));
+    await vi.waitFor(() => expect(typed).toEqual(['h', 'hi']));
+    // Switched off while the box is open (on the privacy page): the other phone's preview is
+    // cleared once, and the next keys send nothing.
+    await a.repo.chats.setPrivacy({ typing_preview: false });
+    on.setText('hid');
+    on.send();
+    await a.repo.chats.setPrivacy({ typing_preview: true });
+    on.setText('x');
+    await vi.waitFor(() => expect(typed).toEqual(['h', 'hi', '', 'x']));
     // The typist is told, once, that the other side sees this.
     await vi.waitFor(() => expect(on.state.hint).toBe(true));
     on.dispose();

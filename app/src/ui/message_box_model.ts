@@ -35,12 +35,9 @@ export const PREVIEW_GONE_MS = 4000;
 
 /** The entry field of a conversation and the other user's typing preview above it. */
 export class MessageBoxModel extends ScreenModel<MessageBoxState> {
-  /** Whether this user lets the partner see the text as it is typed; null until known. */
-  private _previewOn: boolean | null = null;
-  private _asking: Promise<void> | null = null;
-  /** A change waits for the switch to be known. */
-  private _queued = false;
   private _hintAsked = false;
+  /** The last preview this box sent was not empty: the other phone shows it. */
+  private _showing = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -59,23 +56,15 @@ export class MessageBoxModel extends ScreenModel<MessageBoxState> {
       }),
     );
     this.track(() => this._clearTimer());
-    void this._askPrivacy();
   }
 
-  /** Every change goes to the other phone at once, the empty text included, unless this user turned the preview off. */
+  /**
+   * Every change goes to the other phone at once, the empty text included, unless this user
+   * has the live preview switched off: the switch is asked at each change (the room keeps it,
+   * so that costs no request), and a change of it on another screen counts from the next key.
+   */
   setText(text: string): void {
     this._update({ text });
-    if (this._previewOn === null) {
-      // Nothing goes before the switch is known; what is in the field then goes once it is.
-      if (!this._queued) {
-        this._queued = true;
-        void this._askPrivacy().then(() => {
-          this._queued = false;
-          this._typing(this.state.text);
-        });
-      }
-      return;
-    }
     this._typing(text);
   }
 
@@ -93,36 +82,38 @@ export class MessageBoxModel extends ScreenModel<MessageBoxState> {
   }
 
   private _typing(text: string): void {
-    if (this._previewOn !== true) return;
-    this._rooms.link.sendTyping(this._userId, text);
-    if (text !== '' && !this._hintAsked) {
-      this._hintAsked = true;
-      void this._rooms.chats
-        .takePreviewHint?.()
-        .then((show) => {
-          if (show) this._update({ hint: true });
-        })
-        .catch(() => undefined);
-    }
+    // The answers come in the order asked, so the previews go in the order typed.
+    void this._previewOn().then((on) => {
+      // Switched off mid-way: what the other phone still shows is cleared, and nothing more goes.
+      if (!on && this._showing) this._rooms.link.sendTyping(this._userId, '');
+      this._showing = on && text !== '';
+      if (!on) return;
+      this._rooms.link.sendTyping(this._userId, text);
+      if (text !== '' && !this._hintAsked) this._showHintOnce();
+    });
   }
 
-  private _askPrivacy(): Promise<void> {
+  /** Whether this user lets the partner see the text as it is typed; off while unknown. */
+  private _previewOn(): Promise<boolean> {
     const chats = this._rooms.chats;
-    if (!chats.privacy) {
-      this._previewOn = true;
-      return Promise.resolve();
-    }
-    this._asking ??= chats
-      .privacy()
-      .then((p) => {
-        this._previewOn = p.typing_preview;
-      })
-      .catch((e: unknown) => {
-        // Asked again at the next change of the text.
+    if (!chats.privacy) return Promise.resolve(true);
+    return chats.privacy().then(
+      (p) => p.typing_preview,
+      (e: unknown) => {
         log.debug(`Privacy switches not read: ${String(e)}`);
+        return false;
+      },
+    );
+  }
+
+  private _showHintOnce(): void {
+    this._hintAsked = true;
+    void this._rooms.chats
+      .takePreviewHint?.()
+      .then((show) => {
+        if (show) this._update({ hint: true });
       })
-      .finally(() => (this._asking = null));
-    return this._asking;
+      .catch(() => undefined);
   }
 
   private _onPreview(text: string): void {
