@@ -30,7 +30,7 @@ test.beforeAll(async () => {
       Array.from({ length: Math.min(12, PEOPLE - n + 1) }, async (_, k) => {
         const i = n + k;
         const person = await signUp(stack, `Person ${i}`, `nearby-device-token-000000-${i}`);
-        // Each one a little further away, so the 120th is the last of the listing.
+        // Each one a little further away, all within 2.5 km.
         await post(
           stack,
           '/v1/profile/location/',
@@ -105,7 +105,8 @@ test.describe('with location allowed', () => {
     await openAsNewUser(page, 'Asha');
     const grid = page.getByRole('list', { name: 'People nearby' });
     await expect(cells(page)).toHaveCount(50);
-    await expect(page.getByRole('button', { name: 'Person 1', exact: true })).toBeVisible();
+    // Who comes first within a kilometre is no order of distance: any of them.
+    await expect(cells(page).first()).toHaveText(/^Person \d+$/);
     await expect(filterButton(page).locator('img')).toHaveAttribute(
       'src',
       /zuvo_filter_unselected\.svg$/,
@@ -147,10 +148,14 @@ test.describe('with location allowed', () => {
         { timeout: 20_000 },
       )
       .toBe(PEOPLE);
-    const last = page.getByRole('button', { name: 'Person 120', exact: true });
+    const last = cells(page).last();
     await last.scrollIntoViewIfNeeded();
     await expect(last).toBeVisible();
-    await expect(cells(page).last()).toHaveText('Person 120');
+    // Every one of them once: no page left anyone out or showed anyone twice.
+    const names = (await cells(page).allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+    expect(names.sort()).toEqual(
+      Array.from({ length: PEOPLE }, (_, i) => `Person ${i + 1}`).sort(),
+    );
     await shot(page, testInfo, 'grid at the end', page.locator('.zv-zuvos'));
 
     // A pull from the top reloads the first page and replaces the list.
@@ -205,7 +210,7 @@ test.describe('with location allowed', () => {
     await expect(sheet).toHaveCount(0);
 
     // A cell opens that person's profile.
-    await page.getByRole('button', { name: 'Person 2', exact: true }).click();
+    await cells(page).nth(1).click();
     await expect(page.getByText('User Profile')).toBeVisible();
   });
 

@@ -309,7 +309,8 @@ test.describe('served under another name', () => {
     await page.reload();
     const cells = page.locator('.zv-person');
     await expect(cells).toHaveCount(50);
-    // Page two holds the 51st nearest person (and anyone signed up without a position).
+    // Page two holds the 51st of them (the order within a kilometre is no order of distance),
+    // and anyone signed up without a position.
     await expect
       .poll(async () => {
         await page
@@ -318,7 +319,15 @@ test.describe('served under another name', () => {
         return await cells.count();
       })
       .toBeGreaterThan(50);
-    await expect(cells.nth(people - 1)).toHaveText(`Near ${people}`);
+    const everyone = Array.from({ length: people }, (_, i) => `Near ${i + 1}`);
+    await expect
+      .poll(async () =>
+        (await cells.allTextContents())
+          .slice(0, people)
+          .map((t) => t.replace(/\s+/g, ' ').trim())
+          .sort(),
+      )
+      .toEqual(everyone.sort());
     await expect(snackbar(page)).toHaveCount(0);
     expect(elsewhere).toEqual([]);
     await context.close();
