@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { findPostgresBinaries } from '../server/src/test_support/postgres.js';
+import { browserMissing } from './browser_support.js';
 import { clusterLoadMissing } from './cluster_load.js';
 import { runClusterBench } from './cluster_main.js';
 import { formatTable } from './figures.js';
@@ -10,6 +11,17 @@ import { runBench } from './main.js';
 const appDist = join(import.meta.dirname, '..', 'app', 'dist');
 const built = existsSync(join(appDist, '.vite', 'manifest.json'));
 const withPostgres = findPostgresBinaries() !== null;
+// Measured in Chromium on the built app and server.
+const browserRows = [
+  'signed_out_js',
+  'signed_out_js_gzip',
+  'first_paint',
+  'send_tap_to_bubble',
+  'grid_long_tasks',
+  'conversation_long_tasks',
+  'cache_insert',
+  'cache_insert_flat',
+];
 
 // The bench's own self-check: every figure comes out of a tiny run. Its numbers mean nothing
 // at this size, so none is compared with anything.
@@ -17,6 +29,11 @@ it('produces every figure of the table with a finite value and baseline', async 
   const run = await runBench({ quick: true, appDir: built ? appDist : null });
   expect(run.figures.map((f) => f.key)).toEqual([
     'signed_out_js',
+    'signed_out_js_gzip',
+    'first_paint',
+    'send_tap_to_bubble',
+    'grid_long_tasks',
+    'conversation_long_tasks',
     'send_chat_message',
     'send_typing',
     'send_message_rate',
@@ -41,7 +58,9 @@ it('produces every figure of the table with a finite value and baseline', async 
     'cluster_send_rate',
   ]);
   for (const f of run.figures) {
-    const missing = f.key === 'signed_out_js' ? !built : f.key.endsWith('_pg') && !withPostgres;
+    const missing = browserRows.includes(f.key)
+      ? browserMissing(built ? appDist : null) !== null
+      : f.key.endsWith('_pg') && !withPostgres;
     // Instances need PostgreSQL, Redis, HAProxy and a built server.
     const unrunnable = missing || (f.key === 'cluster_send_rate' && clusterMissing !== null);
     if (unrunnable) {

@@ -1,9 +1,8 @@
 // One bench run: starts the server on loopback, measures every figure against its baseline in the
 // same run, and answers them with how the run was made.
 import { cpus } from 'node:os';
-import { cacheFigures } from './cache_figures.js';
+import { browserFigures } from './browser_figures.js';
 import type { Figure } from './figures.js';
-import { jsSizeFigure } from './js_size_figure.js';
 import { liveFigures } from './live_figures.js';
 import { memoryFigure } from './memory_figure.js';
 import { postgresServerFigures } from './postgres_figures.js';
@@ -17,7 +16,7 @@ export interface BenchOptions {
   /** The built app whose signed-out JS is measured; null leaves that figure unmeasured. */
   appDir: string | null;
   log?: (line: string) => void;
-  /** Only these groups of figures (js, live, cache, memory, server); all when empty. */
+  /** Only these groups of figures (browser, live, memory, server); all when empty. */
   only?: string[];
 }
 
@@ -40,7 +39,12 @@ const full = {
     longConversation: 100_000,
     shortConversation: 100,
   },
-  cache: { small: 100, large: 5000, rounds: 100, warmup: 10 },
+  browser: {
+    paintRounds: 7,
+    sendRounds: 15,
+    longTasks: { gridPeople: 400, conversation: 5000, scrollSeconds: 120 },
+    cache: { small: 100, large: 20_000, rounds: 100, warmup: 10 },
+  },
   memory: { links: 2000, warm: 200, rounds: 3, settleMs: 1000 },
 };
 
@@ -55,7 +59,12 @@ const quick: typeof full = {
     longConversation: 2000,
     shortConversation: 100,
   },
-  cache: { small: 10, large: 200, rounds: 3, warmup: 1 },
+  browser: {
+    paintRounds: 1,
+    sendRounds: 1,
+    longTasks: { gridPeople: 60, conversation: 60, scrollSeconds: 5 },
+    cache: { small: 10, large: 200, rounds: 3, warmup: 1 },
+  },
   memory: { links: 5, warm: 2, rounds: 1, settleMs: 20 },
 };
 
@@ -69,16 +78,13 @@ const groups: {
   name: string;
   measure: (stack: BenchStack, sizes: Sizes, log: (line: string) => void) => Promise<Figure[]>;
 }[] = [
+  // In Chromium, against Zuvo's built server in a process of its own and the bare pages' server.
   {
-    name: 'js',
-    measure: async (stack, _sizes, log) => {
-      log('signed-out JS');
-      return [await jsSizeFigure(stack.appDir, stack.server.url)];
-    },
+    name: 'browser',
+    measure: (stack, sizes, log) => browserFigures(stack.appDir, sizes.browser, log),
   },
   // Against Zuvo's server and the bare ones, each in a process of its own.
   { name: 'live', measure: (_stack, sizes, log) => liveFigures(sizes.latency, log) },
-  { name: 'cache', measure: (_stack, sizes, log) => cacheFigures(sizes.cache, log) },
   {
     name: 'memory',
     measure: async (_stack, sizes, log) => [await memoryFigure(sizes.memory, log)],
@@ -89,6 +95,11 @@ const groups: {
 /** The table's order: the issue's, not the order of measuring. */
 const order = [
   'signed_out_js',
+  'signed_out_js_gzip',
+  'first_paint',
+  'send_tap_to_bubble',
+  'grid_long_tasks',
+  'conversation_long_tasks',
   'send_chat_message',
   'send_typing',
   'send_message_rate',

@@ -14,7 +14,7 @@ import { startTsRunner } from '../scripts/ts_runner.mjs';
 
 const root = join(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick') || process.env.BENCH_QUICK === '1';
-// `--only=server,memory` measures only those groups (js, live, cache, memory, server).
+// `--only=server,memory` measures only those groups (browser, live, memory, server).
 const only = (process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? '')
   .split(',')
   .filter(Boolean);
@@ -23,7 +23,7 @@ const cluster = process.argv.includes('--cluster');
 
 let builtDir = null;
 let appDir = join(root, 'app', 'dist');
-if (!cluster && !quick && (only.length === 0 || only.includes('js'))) {
+if (!cluster && !quick && (only.length === 0 || only.includes('browser'))) {
   builtDir = mkdtempSync(join(tmpdir(), 'zuvo-bench-app-'));
   console.log('building the app for the signed-out JS figure ...');
   const built = spawnSync(
