@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AedesOptions, type AuthenticateError, type Client } from 'aedes';
+import { writeToStream } from 'mqtt-packet';
 import {
   dropConnectPacket,
   listenersBefore,
@@ -79,6 +80,10 @@ export class ZuvoBroker {
     private readonly _access: BrokerAccess,
     options: BrokerOptions,
   ) {
+    // The packets' two-byte numbers (ids, lengths) would be written from a table of 65,536
+    // buffers filled on the first write, about 7 MB in every process; made as they are written,
+    // each is a two-byte slice of a pooled buffer.
+    writeToStream.cacheNumbers = false;
     this._idleLimitMs = options.idleLimitMs ?? defaultIdleLimitMs;
     this._publishLimits = new PublishLimits(options.publishLimit ?? defaultPublishLimit);
     this.aedes = new Aedes({
