@@ -29,7 +29,7 @@ export interface BenchRun {
 }
 
 const full = {
-  latency: { rounds: 200, warmup: 20 },
+  latency: { rounds: 500, warmup: 50 },
   load: {
     rounds: 5,
     warmupMs: 300,
