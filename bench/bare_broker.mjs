@@ -1,6 +1,6 @@
-// The broker baseline: a bare aedes broker in a process of its own, over WebSocket the way aedes
-// is usually served (ws's stream wrapper on each socket, handed to aedes as it is): no sign-in,
-// no topic rules, no limits. Writes its port as one line on stdout; ends when stdin closes.
+// The broker baseline: a bare aedes broker in a process of its own, over WebSocket as aedes's own
+// documentation serves it (ws's stream wrapper on each socket, handed to aedes as it is): no
+// sign-in, no topic rules, no limits. Writes its port as one line on stdout; ends when stdin closes.
 import { Aedes } from 'aedes';
 import { createServer } from 'node:http';
 import { WebSocketServer, createWebSocketStream } from 'ws';
