@@ -7,6 +7,7 @@
 import { SEND_MESSAGE_PATH } from '@zuvo/contract';
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { cpus } from 'node:os';
 import pg from 'pg';
 import { startLocalCluster } from '../server/src/cluster/local_cluster.js';
 import { freshDatabase, startThrowawayPostgres } from '../server/src/test_support/postgres.js';
@@ -142,6 +143,7 @@ async function loadRound(
     rate: (answers.reduce((n, a) => n + a.count, 0) * 1000) / elapsedMs,
     latencies: answers.flatMap((a) => a.latencies),
     loadCpu: Math.max(...answers.map((a) => a.cores)),
+    loadCpuTotal: answers.reduce((n, a) => n + a.cores, 0),
   };
 }
 
@@ -277,6 +279,7 @@ export async function scalingFigure(
         const port = Number(new URL(fronts[k]!.url).port);
         const cpuFrom = cpuSecondsOf({ ...groups, ...perInstance });
         const machineFrom = machineCpu();
+        const benchFrom = process.cpuUsage();
         const started = Date.now();
         waits.sample(n === instanceCounts.at(-1));
         const result = await loadRound(processes, port, requests, sizes);
@@ -284,13 +287,22 @@ export async function scalingFigure(
         const seconds = (Date.now() - started) / 1000;
         const cpuTo = cpuSecondsOf({ ...groups, ...perInstance });
         const machineTo = machineCpu();
+        const benchCpu = process.cpuUsage(benchFrom);
         const busy = (g: string) => (cpuTo[g]! - cpuFrom[g]!) / seconds;
+        const machineCores =
+          ((machineTo.busy - machineFrom.busy) / (machineTo.total - machineFrom.total)) *
+          cpus().length;
+        const ours =
+          Object.keys(groups).reduce((n, g) => n + busy(g), 0) +
+          result.loadCpuTotal +
+          (benchCpu.user + benchCpu.system) / 1e6 / seconds;
         rounds.push({
           instances: n,
           rate: result.rate,
           latencies: result.latencies,
           loadCpu: result.loadCpu,
-          machineBusy: (machineTo.busy - machineFrom.busy) / (machineTo.total - machineFrom.total),
+          machineBusy: machineCores / cpus().length,
+          othersCores: Math.max(0, machineCores - ours),
           cpu: {
             instances: groups.instances.map((_, i) => busy(`i${i}`)),
             postgres: busy('postgres'),

@@ -11,6 +11,8 @@ export interface ScalingRound {
   loadCpu: number;
   /** Share of the machine's CPU (all cores) busy over the round, whoever's. */
   machineBusy: number;
+  /** Cores busy over the round with work not of this run (other programs on the machine). */
+  othersCores: number;
   /** CPU over the round, in cores: each instance, and PostgreSQL's processes together. */
   cpu: { instances: number[]; postgres: number; redis: number; haproxy: number };
   /** How many of PostgreSQL's backends were seen in each state, on average; null when not sampled. */
@@ -65,6 +67,34 @@ export class PgWaits {
   }
 }
 
+/** PostgreSQL's WAL syncs so far (and the time they took) beside the messages stored so far. */
+export interface WalSnapshot {
+  syncs: number;
+  syncMs: number;
+  messages: number;
+}
+
+export async function walSnapshot(client: pg.Client): Promise<WalSnapshot> {
+  const { rows } = await client.query<{ syncs: string; ms: number; messages: string }>(
+    `SELECT wal_sync AS syncs, wal_sync_time AS ms, (SELECT count(*) FROM messages) AS messages
+       FROM pg_stat_wal`,
+  );
+  const r = rows[0]!;
+  return { syncs: Number(r.syncs), syncMs: r.ms, messages: Number(r.messages) };
+}
+
+/**
+ * WAL syncs between two snapshots: how many sends one sync carried (PostgreSQL flushes the
+ * commits of all backends waiting at once) and how long a sync took.
+ */
+export function describeWal(from: WalSnapshot, to: WalSnapshot): string {
+  const syncs = to.syncs - from.syncs;
+  if (syncs <= 0) return 'no WAL syncs counted';
+  const perSync = (to.messages - from.messages) / syncs;
+  const ms = (to.syncMs - from.syncMs) / syncs;
+  return `${perSync.toFixed(1)} sends per WAL sync, ${ms.toFixed(3)} ms a sync`;
+}
+
 const median = (xs: number[]) => statOf(xs).median;
 const cores = (x: number) => `${x.toFixed(2)}`;
 
@@ -83,7 +113,8 @@ export function describeRounds(rounds: readonly ScalingRound[]): string {
       `${n}: ${Math.round(rate(n)).toLocaleString('en-US')} req/s ` +
       `(${(rate(n) / rate(counts[0]!)).toFixed(2)}x; CPU in cores: instances ${instances.join(' + ')}, ` +
       `PostgreSQL ${part('postgres')}, HAProxy ${part('haproxy')}, Redis ${part('redis')}; ` +
-      `machine ${(median(mine.map((r) => r.machineBusy)) * 100).toFixed(0)}% busy)`
+      `machine ${(median(mine.map((r) => r.machineBusy)) * 100).toFixed(0)}% busy, ` +
+      `${cores(median(mine.map((r) => r.othersCores)))} cores of it not this run's)`
     );
   });
   const largest = of(counts.at(-1)!);
