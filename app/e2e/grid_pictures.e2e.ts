@@ -6,12 +6,11 @@
 import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { NEARBY_PATH } from '@zuvo/contract';
 import sharp from 'sharp';
-import { storeUser } from './support/device_store';
-import { post, type ServerUser, signUp } from './support/server_users';
+import { HERE, person, signInOn } from './support/phones';
+import { post, signUp } from './support/server_users';
 import { shot as takeShot } from './support/shots';
 import { startStack, type Stack } from './support/stack';
 
-const HERE = { latitude: 12.9716, longitude: 77.5946 };
 /** More than the first page of 50, so there is a further page to fail. */
 const PEOPLE = 56;
 
@@ -70,14 +69,9 @@ test.afterAll(async () => {
   await stack?.stop();
 });
 
-async function openAsNewUser(page: Page, name: string): Promise<ServerUser> {
-  const viewer = await signUp(stack, name, `grid-pictures-viewer-000000-${name}`);
-  await post(stack, '/v1/profile/location/', HERE, viewer.token);
-  await page.goto(stack.baseUrl);
-  await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();
-  await storeUser(page, viewer.record);
-  await page.reload();
-  return viewer;
+/** A new user standing at HERE, signed in on `page`. */
+async function openAsNewUser(page: Page, name: string): Promise<void> {
+  await signInOn(stack, page, await person(stack, name));
 }
 
 const cells = (page: Page): Locator => page.locator('.zv-person');

@@ -2,12 +2,10 @@
 // the lines it was written in, the "No connection" bar takes its own room above the page instead
 // of covering its top, and /robots.txt is a text file, not the app's page.
 import { expect, type Page, test } from '@playwright/test';
-import { storeUser } from './support/device_store';
-import { post, type ServerUser, signUp } from './support/server_users';
+import { HERE, person, signInOn } from './support/phones';
+import { post, type ServerUser } from './support/server_users';
 import { shot } from './support/shots';
 import { startStack, type Stack } from './support/stack';
-
-const HERE = { latitude: 12.9716, longitude: 77.5946 };
 
 test.use({
   viewport: { width: 360, height: 740 },
@@ -23,28 +21,18 @@ test.afterAll(async () => {
   await stack?.stop();
 });
 
-let devices = 0;
-async function nearbyUser(name: string): Promise<ServerUser> {
-  const user = await signUp(stack, name, `newcomer-mends-device-${++devices}-${Date.now()}`);
-  await post(stack, '/v1/profile/location/', HERE, user.token);
-  return user;
-}
-
 async function openHome(page: Page, user: ServerUser): Promise<void> {
-  await page.goto(stack.baseUrl);
-  await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();
-  await storeUser(page, user.record);
-  await page.reload();
+  await signInOn(stack, page, user);
   await expect(page.getByRole('region', { name: 'People nearby' })).toBeVisible();
 }
 
 test("another user's bio keeps its line breaks", async ({ page }, testInfo) => {
-  const kiran = await nearbyUser('Kiran');
+  const kiran = await person(stack, 'Kiran');
   const form = new FormData();
   // Short lines: run together they would fit on one line.
   form.append('about', 'Tea\nLong walks\n\nBooks');
   await post(stack, '/v1/profile/', form, kiran.token);
-  await openHome(page, await nearbyUser('Lata'));
+  await openHome(page, await person(stack, 'Lata'));
 
   await page.getByRole('button', { name: 'Kiran', exact: true }).click();
   await expect(page.getByText('User Profile')).toBeVisible();
@@ -63,8 +51,8 @@ test('the "No connection" bar sits above the page and covers none of it', async 
   page,
   context,
 }, testInfo) => {
-  await nearbyUser('Nila');
-  await openHome(page, await nearbyUser('Mohan'));
+  await person(stack, 'Nila');
+  await openHome(page, await person(stack, 'Mohan'));
   const region = page.getByRole('region', { name: 'People nearby' });
   const before = (await region.boundingBox())!;
 

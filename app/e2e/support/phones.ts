@@ -58,13 +58,26 @@ export async function openPhone(
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const me = options.me ?? (await person(stack, name));
   const page = await context.newPage();
+  await signInOn(stack, page, me, options.prepare);
+  return { context, page, me };
+}
+
+/**
+ * `user` signed in on `page` as a kept sign-in: the app's start page first (it makes the device
+ * store), then the user's record in it, `prepare` for further records, and the home shell.
+ */
+export async function signInOn(
+  stack: Stack,
+  page: Page,
+  user: ServerUser,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<void> {
   await page.goto(stack.baseUrl);
   await expect(page.getByRole('button', { name: 'SIGN UP' })).toBeVisible();
-  await options.prepare?.(page);
-  await storeUser(page, me.record);
+  await prepare?.(page);
+  await storeUser(page, user.record);
   await page.reload();
   await expect(page.getByRole('navigation', { name: 'Home' })).toBeVisible();
-  return { context, page, me };
 }
 
 /** Opens the conversation with `partner` as a person would: their cell in nearby, then "Chat". */
