@@ -105,6 +105,8 @@ test('times, "Today", links, long words, "Copy", and "Seen" once the other has r
   await expect(atA.getByText('Seen', { exact: true })).toBeVisible();
   await expect(mine.getByText('Seen', { exact: true })).toBeVisible();
   await keep(a.page, 'conversation-seen');
+  await a.page.emulateMedia({ colorScheme: 'dark' });
+  await keep(a.page, 'conversation-seen-dark');
 
   // A long press offers "Copy", which copies the message's text.
   const pressed = atB.locator('.cm-bubble').filter({ hasText: 'look https' });
@@ -179,6 +181,9 @@ test('the hint on first typing leads to the switch; with the preview off nothing
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
   await keep(a.page, 'privacy-switches');
+  await a.page.emulateMedia({ colorScheme: 'dark' });
+  await keep(a.page, 'privacy-switches-dark');
+  await a.page.emulateMedia({ colorScheme: 'light' });
   await page.getByRole('button', { name: 'Back' }).click();
   const before = (await previewsAtB()).length;
   await field.pressSequentially('secret words', { delay: 30 });
@@ -218,6 +223,9 @@ test('the Recent row and the header say what both look for, and the row when the
   await expect(row('Indu')).not.toContainText('Both:');
   for (const name of ['Hari', 'Indu']) await expect(row(name).locator('.cl-time')).toHaveText(/\d/);
   await keep(a.page, 'recent-list');
+  await a.page.emulateMedia({ colorScheme: 'dark' });
+  await keep(a.page, 'recent-list-dark');
+  await a.page.emulateMedia({ colorScheme: 'light' });
   await row('Hari').getByRole('button', { name: /Hari/ }).first().click();
   await expect(a.page.locator('.cm-intent')).toHaveText('Both: Friendship');
   await expect(bubble(messages(a.page), 'hello friend')).toBeVisible();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ChatItem,
   ChatResult,
+  isLaterId,
   MessageItem,
   MessagePayload,
   MessageResult,
@@ -255,4 +256,13 @@ describe('convert', () => {
     expect(() => page.convert(user)).toThrow(JsonTypeError);
     expect(page.messages).toBeNull();
   });
+});
+
+it.each([
+  ['10', '9', true],
+  ['9', '10', false],
+  ['12', '12', false],
+  ['12', null, true],
+])('a message id %s is later than %s: %s', (a, b, later) => {
+  expect(isLaterId(a, b)).toBe(later);
 });

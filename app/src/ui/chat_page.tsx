@@ -192,7 +192,6 @@ export function MyChatItem({
         <span className="cl-text">
           <span className="cl-top">
             <span className="cl-name">{name}</span>
-            {intent !== null && <span className="cl-intent">{intent}</span>}
             {stamp !== null && (
               <time className="cl-time" dateTime={new Date(stamp).toISOString()}>
                 {MessageTimes.stamp(stamp, Date.now())}
@@ -208,6 +207,7 @@ export function MyChatItem({
               <span className="cl-line">{line}</span>
             )}
           </span>
+          {intent !== null && <span className="cl-intent">{intent}</span>}
         </span>
         <span className="cl-weather" aria-hidden="true">
           <WeatherIcon profile={partner} size={WEATHER_HEIGHT} />
