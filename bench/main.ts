@@ -89,7 +89,12 @@ const groups: {
     name: 'memory',
     measure: async (_stack, sizes, log) => [await memoryFigure(sizes.memory, log)],
   },
-  { name: 'server', measure: (stack, sizes, log) => serverFigures(stack, sizes.load, log) },
+  // Zuvo's servers in processes of their own, against the stack's bare Fastify server.
+  {
+    name: 'server',
+    measure: (stack, sizes, log) =>
+      serverFigures(stack.bare, sizes.load, log, () => Promise.resolve(null)),
+  },
 ];
 
 /** The table's order: the issue's, not the order of measuring. */

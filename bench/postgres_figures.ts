@@ -1,11 +1,13 @@
-// The server figures again with the server keeping its data in PostgreSQL: a throwaway server of
-// the bench's own with PostgreSQL's default durability (every commit flushed to disk, as a site
-// runs it), a fresh database in it, both gone at the end.
+// The server figures again with the servers keeping their data in PostgreSQL: a throwaway server
+// of the bench's own with PostgreSQL's default durability (every commit flushed to disk, as a site
+// runs it), a fresh database in it for each of Zuvo's servers, all gone at the end.
 import {
+  type FreshDatabase,
   freshDatabase,
   postgresMissingReason,
   startThrowawayPostgres,
 } from '../server/src/test_support/postgres.js';
+import { BareFastify } from './bare_fastify.js';
 import type { Figure } from './figures.js';
 import {
   type LoadSizes,
@@ -13,7 +15,6 @@ import {
   serverFigures,
   unmeasuredServerFigures,
 } from './server_figures.js';
-import { BenchStack } from './stack.js';
 
 export async function postgresServerFigures(
   sizes: LoadSizes,
@@ -26,19 +27,23 @@ export async function postgresServerFigures(
     log(`server figures on PostgreSQL skipped: ${why}`);
     return unmeasuredServerFigures(sizes, postgresNaming, why);
   }
+  const databases: FreshDatabase[] = [];
+  const bare = await BareFastify.start();
   try {
-    const database = await freshDatabase(postgres.url);
-    try {
-      const stack = await BenchStack.start({ appDir: null, databaseUrl: database.url });
-      try {
-        return await serverFigures(stack, sizes, log, postgresNaming);
-      } finally {
-        await stack.close();
-      }
-    } finally {
-      await database.release();
-    }
+    return await serverFigures(
+      bare,
+      sizes,
+      log,
+      async () => {
+        const database = await freshDatabase(postgres.url);
+        databases.push(database);
+        return database.url;
+      },
+      postgresNaming,
+    );
   } finally {
+    await bare.close();
+    for (const database of databases) await database.release();
     await postgres.stop();
   }
 }

@@ -1,12 +1,15 @@
-// Request rates of the hot routes under concurrent load, each against a bare Fastify server in a
-// process of its own, taken in turns within each round.
+// Request rates of the hot routes under concurrent load on Zuvo's server in a process of its own,
+// each against a bare Fastify server in a process of its own, taken in turns within each round.
 import { CHAT_HISTORY_PATH, NEARBY_PATH, SEND_MESSAGE_PATH, withLimit } from '@zuvo/contract';
 import { defaultPosition } from '../server/src/geo/places.js';
 import { encodeCursor } from '../server/src/http/paging.js';
-import { type Figure, figure, type Measure, statOf } from './figures.js';
-import { compareRates, type LoadRequest, type LoadSide, type RateMeasure } from './load.js';
+import { BARE_PATH, type BareFastify } from './bare_fastify.js';
+import { type Figure, figure } from './figures.js';
+import { compareRates, type LoadRequest, type LoadSide } from './load.js';
+import { type Seeder, seededServer } from './seeded_server.js';
+import { buildZuvoServer, type ServerProcess } from './server_process.js';
 import { type EngineNaming, type LoadSizes, serverRows, sqliteNaming } from './server_rows.js';
-import { BARE_PATH, type BenchStack, type BenchUser, authorized } from './stack.js';
+import { type BenchUser, authorized } from './stack.js';
 
 export {
   type EngineNaming,
@@ -54,46 +57,88 @@ function historyRequests(viewer: BenchUser, partner: BenchUser, ids: number[]): 
   return pages;
 }
 
-/** One side's rate over the bare route's, round by round: the median of those ratios. */
-function ratioToBare(side: RateMeasure, bare: RateMeasure): Measure {
-  const ratios = side.rounds.map((r, i) => r / bare.rounds[i]!);
-  const stat = statOf(ratios);
-  return { value: stat.median, unit: 'x bare', stat };
+/** A first page of nearby people for each viewer. */
+function nearbyRequests(viewers: BenchUser[]): LoadRequest[] {
+  return viewers.map((u) => ({
+    method: 'POST',
+    path: withLimit(NEARBY_PATH, 50),
+    headers: authorized(u),
+    body: '{}',
+  }));
 }
 
+/** The viewers, with positions among the people, and the people's follows and blocks. */
+async function seedListing(seeder: Seeder, sizes: LoadSizes, people: number): Promise<BenchUser[]> {
+  const viewers: BenchUser[] = [];
+  for (let i = 0; i < sizes.connections; i++)
+    viewers.push(await seeder.user(`Viewer ${i}`, cityPosition(i * 13)));
+  const placed = await seeder.people(people, cityPosition);
+  // Follows and blocks among the listed people, so the page's relations have something to find.
+  const { relations } = seeder.server.stores;
+  const now = Date.now();
+  for (const [i, v] of viewers.entries()) {
+    for (let j = 0; j < 20; j++) {
+      const other = placed[(i * 31 + j * 17) % placed.length]!;
+      await relations.follow(v.id, other, j % 3 === 0 ? 'reminder' : 'follow', now);
+    }
+    await relations.block(v.id, placed[(i * 7) % placed.length]!, now);
+  }
+  return viewers;
+}
+
+/**
+ * The throughput rows of one engine: three servers of Zuvo, each a process of its own over data
+ * of its own (1k, 10k and 100k placed people; the first also holds the conversations and takes
+ * the sends), and the bare Fastify server, each round taking every route in turn.
+ * `newDatabase` answers where each server keeps its data (null: SQLite in its data folder).
+ */
 export async function serverFigures(
-  stack: BenchStack,
+  bare: BareFastify,
   sizes: LoadSizes,
   log: (line: string) => void,
+  newDatabase: () => Promise<string | null>,
   naming: EngineNaming = sqliteNaming,
 ): Promise<Figure[]> {
   const rows = serverRows(sizes, naming);
   const engine = naming.titleSuffix;
-  const app = { port: stack.port, connections: sizes.connections };
-  const timing = { warmupMs: sizes.warmupMs, durationMs: sizes.durationMs };
-  const viewers: BenchUser[] = [];
-  for (let i = 0; i < sizes.connections; i++)
-    viewers.push(await stack.user(`Viewer ${i}`, cityPosition(i * 13)));
   const [small, medium, large] = sizes.nearbyPeople;
-  let people = await stack.people(small, cityPosition);
-  // Follows and blocks among the listed people, so the page's relations have something to find.
-  const { relations } = stack.server.stores;
-  const now = Date.now();
-  for (const [i, v] of viewers.entries()) {
-    for (let j = 0; j < 20; j++) {
-      const other = people[(i * 31 + j * 17) % people.length]!;
-      await relations.follow(v.id, other, j % 3 === 0 ? 'reminder' : 'follow', now);
+  log(`building the server and seeding its data${engine}`);
+  const bundle = await buildZuvoServer();
+  const servers: ServerProcess[] = [];
+  try {
+    const first = await seededServer(bundle.dir, await newDatabase(), async (seeder) => {
+      const viewers = await seedListing(seeder, sizes, small);
+      const [a, b, c, d] = [
+        await seeder.user('Talker 0'),
+        await seeder.user('Talker 1'),
+        await seeder.user('Talker 2'),
+        await seeder.user('Talker 3'),
+      ];
+      const longIds = await seeder.conversation(a.id, b.id, sizes.longConversation);
+      const shortIds = await seeder.conversation(c.id, d.id, sizes.shortConversation);
+      return {
+        viewers,
+        long: historyRequests(a, b, longIds),
+        short: historyRequests(c, d, shortIds),
+      };
+    });
+    servers.push(first.process);
+    // Each size's viewers are users of its own server: the same names, other tokens.
+    const viewersOf = [first.seeded.viewers];
+    for (const people of [medium, large]) {
+      const next = await seededServer(bundle.dir, await newDatabase(), (seeder) =>
+        seedListing(seeder, sizes, people),
+      );
+      servers.push(next.process);
+      viewersOf.push(next.seeded);
     }
-    await relations.block(v.id, people[(i * 7) % people.length]!, now);
-  }
-  const bare: LoadSide = {
-    port: stack.bare.port,
-    connections: sizes.connections,
-    requests: bareRequests(viewers),
-  };
-  const sends: LoadSide = {
-    ...app,
-    requests: viewers.map((u, i) => ({
+    const { viewers, long, short } = first.seeded;
+    const on = (i: number, requests: LoadRequest[]): LoadSide => ({
+      port: servers[i]!.port,
+      connections: sizes.connections,
+      requests,
+    });
+    const sends = viewers.map<LoadRequest>((u, i) => ({
       method: 'POST',
       path: SEND_MESSAGE_PATH,
       headers: authorized(u),
@@ -101,60 +146,33 @@ export async function serverFigures(
         message: `hello number ${i}`,
         receiver_id: viewers[(i + 1) % viewers.length]!.userId,
       }),
-    })),
-  };
-  const nearby: LoadSide = {
-    ...app,
-    requests: viewers.map((u) => ({
-      method: 'POST',
-      path: withLimit(NEARBY_PATH, 50),
-      headers: authorized(u),
-      body: '{}',
-    })),
-  };
-
-  log(`seeding conversations of ${sizes.longConversation} and ${sizes.shortConversation}${engine}`);
-  const [a, b, c, d] = [
-    await stack.user('Talker 0'),
-    await stack.user('Talker 1'),
-    await stack.user('Talker 2'),
-    await stack.user('Talker 3'),
-  ];
-  const long = historyRequests(a, b, await stack.conversation(a.id, b.id, sizes.longConversation));
-  const short = historyRequests(
-    c,
-    d,
-    await stack.conversation(c.id, d.id, sizes.shortConversation),
-  );
-
-  log(`send, history and nearby among ${small} people${engine}`);
-  const first = await compareRates(
-    sizes.rounds,
-    {
-      bare,
-      send: sends,
-      nearby: nearby,
-      short: { ...app, requests: short },
-      long: { ...app, requests: long },
-    },
-    timing,
-  );
-  const nearbyVsBare = [ratioToBare(first.nearby, first.bare)];
-  const nearbyRows = [figure({ ...rows.nearby[0]!, value: first.nearby, baseline: first.bare })];
-  for (const [i, count] of [medium, large].entries()) {
-    log(`nearby among ${count} people${engine}`);
-    people = people.concat(await stack.people(count - people.length, cityPosition, people.length));
-    const r = await compareRates(sizes.rounds, { bare, nearby }, timing);
-    nearbyVsBare.push(ratioToBare(r.nearby, r.bare));
-    nearbyRows.push(figure({ ...rows.nearby[i + 1]!, value: r.nearby, baseline: r.bare }));
+    }));
+    log(`send, nearby among ${small}, ${medium} and ${large} people, history${engine}`);
+    const r = await compareRates(
+      sizes.rounds,
+      {
+        bare: { port: bare.port, connections: sizes.connections, requests: bareRequests(viewers) },
+        send: on(0, sends),
+        nearby0: on(0, nearbyRequests(viewersOf[0]!)),
+        nearby1: on(1, nearbyRequests(viewersOf[1]!)),
+        nearby2: on(2, nearbyRequests(viewersOf[2]!)),
+        short: on(0, short),
+        long: on(0, long),
+      },
+      { warmupMs: sizes.warmupMs, durationMs: sizes.durationMs },
+    );
+    return [
+      figure({ ...rows.send, value: r.send, baseline: r.bare }),
+      ...[r.nearby0, r.nearby1, r.nearby2].map((n, i) =>
+        figure({ ...rows.nearby[i]!, value: n, baseline: r.bare }),
+      ),
+      figure({ ...rows.nearbyFlat, value: r.nearby2, baseline: r.nearby0 }),
+      figure({ ...rows.historyShort, value: r.short, baseline: r.bare }),
+      figure({ ...rows.history, value: r.long, baseline: r.bare }),
+      figure({ ...rows.flat, value: r.long, baseline: r.short }),
+    ];
+  } finally {
+    for (const server of servers) await server.close();
+    bundle.remove();
   }
-  return [
-    figure({ ...rows.send, value: first.send, baseline: first.bare }),
-    ...nearbyRows,
-    // Each size against the bare route measured beside it, so drift between the sizes cancels.
-    figure({ ...rows.nearbyFlat, value: nearbyVsBare[2]!, baseline: nearbyVsBare[0]! }),
-    figure({ ...rows.historyShort, value: first.short, baseline: first.bare }),
-    figure({ ...rows.history, value: first.long, baseline: first.bare }),
-    figure({ ...rows.flat, value: first.long, baseline: first.short }),
-  ];
 }

@@ -60,9 +60,10 @@ export class ServerProcess {
     bundle: string,
     dataDir: string,
     nodeArgs: string[] = [],
+    settings: Record<string, string> = {},
   ): Promise<ServerProcess> {
     const port = await freePort();
-    const env = { ...process.env, ...zuvoEnv(dataDir), PORT: String(port) };
+    const env = { ...process.env, ...zuvoEnv(dataDir), ...settings, PORT: String(port) };
     const child = spawnProbed(join(bundle, 'main.js'), env, nodeArgs);
     const server = new ServerProcess(child, port, dataDir);
     const deadline = Date.now() + 20_000;
@@ -112,7 +113,7 @@ function spawnProbed(script: string, env: NodeJS.ProcessEnv, nodeArgs: string[])
  * The server's settings for the bench: a development server (its dev inbox serves the codes
  * the app's sign-up reads) with no TCP broker and limits no figure reaches.
  */
-function zuvoEnv(dataDir: string): Record<string, string> {
+export function zuvoEnv(dataDir: string): Record<string, string> {
   return {
     ZUVO_ENV: 'development',
     HOST: '127.0.0.1',

@@ -65,7 +65,7 @@ export function serverRows(sizes: LoadSizes, naming: EngineNaming) {
     ),
     nearbyFlat: row(
       'nearby_flat',
-      `nearby vs bare, ${short(large)} vs ${short(small)} people`,
+      `nearby, ${short(large)} vs ${short(small)} people`,
       `${short(small)} people`,
       { text: '>= 0.8x (flat in size)', atLeast: 0.8 },
     ),
