@@ -79,6 +79,27 @@ describe('MessageSender', () => {
     expect(await new Outbox(db).entries()).toEqual([]);
   });
 
+  it('sends in the turn of the tap, and a reload before the answer finds the message kept', async () => {
+    const db = device();
+    const never = () => new Promise<never>(() => undefined);
+    let calls = 0;
+    const first = new MessageSender({
+      outbox: new Outbox(db),
+      post: () => (calls++, never()),
+    });
+    const row = first.send('7', 'on its way');
+    expect(calls).toBe(1);
+    for (let i = 0; i < 100 && (await new Outbox(db).entries()).length === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    first.close();
+
+    const posts = new Posts([]);
+    const again = new MessageSender({ outbox: new Outbox(db), post: posts.post });
+    await again.start();
+    await settle(again, '7', (rows) => rows.length === 0);
+    expect([...posts.taken]).toEqual([[row.clientMessageId, '7:on its way']]);
+  });
+
   it('refuses empty text and sends nothing', () => {
     const posts = new Posts([]);
     const sender = new MessageSender({ outbox: new Outbox(device()), post: posts.post });

@@ -173,9 +173,16 @@ export class MessageSender {
     this._inFlight.add(clientMessageId);
     this._set({ ...row, state: 'sending', willRetry: false });
     try {
-      // Kept before it leaves, so a reload in the middle finds it and sends it again.
-      if (fresh) await this._deps.outbox.put(entryOf(row, 'pending', null));
-      const sent = await this._deps.post(row.receiverId, row.text, clientMessageId);
+      // Kept as it leaves: the write and the request start in the same turn, so a reload
+      // after it finds the message kept (and sends it again under its id) unless the server
+      // has it already; waiting for the write first would hold the send up behind the screen.
+      const kept = fresh ? this._deps.outbox.put(entryOf(row, 'pending', null)) : null;
+      let sent: Awaited<ReturnType<MessageSenderDeps['post']>>;
+      try {
+        sent = await this._deps.post(row.receiverId, row.text, clientMessageId);
+      } finally {
+        await kept?.catch((e: unknown) => log.debug(`Outbox not written: ${String(e)}`));
+      }
       this._inFlight.delete(clientMessageId);
       this._rows.delete(clientMessageId);
       for (const listener of [...this._deliveredListeners]) listener({ row, sent });

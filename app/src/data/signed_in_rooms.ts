@@ -96,7 +96,11 @@ export class SignedInRooms {
   constructor(deps: RepositoryDeps, shared: SharedState) {
     const { user } = shared;
     this.pushClient = deps.pushClient ?? new BrowserPushClient();
-    const requests = new RequestFrame(deps.httpClient ?? HttpClient.instance, () => user.token());
+    const requests = new RequestFrame(
+      deps.httpClient ?? HttpClient.instance,
+      () => user.token(),
+      () => user.tokenNow(),
+    );
     this.link = new LiveLink(
       deps.mqttFactory ?? ((userId, options) => new MyMqttClient(userId, options)),
       () => user.token(),

@@ -9,6 +9,7 @@ import {
 import { AppDatabase } from './database';
 import { MyMqttClient } from './mqtt';
 import { AppRepository } from './repository';
+import { SignedInUserStore } from './signed_in_user';
 
 /** A link that only counts what the repository asks of it. */
 class CountingLink extends MyMqttClient {
@@ -118,5 +119,21 @@ describe('signed-in user', () => {
     });
     await expect(repo.user.getLoggedInUser()).rejects.toThrow(/online/);
     await expect(repo.isLoggedIn()).rejects.toThrow(/online/);
+  });
+
+  it('knows the token at once only from a read that came after the last write', async () => {
+    const store = new SignedInUserStore(new AppDatabase(`zuvo-user-test-${++counter}`));
+    const seen: (string | null | undefined)[] = [store.tokenNow()];
+    await store.put({ user_id: '1', first_name: 'A', token: 'first' });
+    seen.push(store.tokenNow());
+    await store.get();
+    seen.push(store.tokenNow());
+    await store.merge({ token: 'second' });
+    seen.push(store.tokenNow());
+    await store.get();
+    seen.push(store.tokenNow());
+    store.forget();
+    seen.push(store.tokenNow());
+    expect(seen).toEqual([undefined, undefined, 'first', undefined, 'second', undefined]);
   });
 });

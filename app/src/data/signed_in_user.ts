@@ -9,6 +9,13 @@ export const LOGGED_IN_USER_KEY = 'loggedInUser';
  * in memory is the stored one. Kept per database, so every handle on one shares it.
  */
 const remembered = new WeakMap<AppDatabase, Promise<Profile | null>>();
+/** The sign-in token of the remembered user once its read has settled, for calls in the same turn. */
+const settledTokens = new WeakMap<AppDatabase, string | null>();
+
+function forgetCopy(database: AppDatabase): void {
+  remembered.delete(database);
+  settledTokens.delete(database);
+}
 
 /** A stored user with a sign-in token: the device is signed in. */
 export function hasSession(user: Profile | null): user is Profile {
@@ -29,12 +36,19 @@ export class SignedInUserStore {
   get(): Promise<Profile | null> {
     let user = remembered.get(this._appDatabase);
     if (!user) {
-      user = this._read();
-      remembered.set(this._appDatabase, user);
-      // A failed read (the store not open, a broken record) is not remembered.
-      user.catch(() => {
-        if (remembered.get(this._appDatabase) === user) remembered.delete(this._appDatabase);
-      });
+      const read = this._read();
+      user = read;
+      remembered.set(this._appDatabase, read);
+      read.then(
+        (u) => {
+          if (remembered.get(this._appDatabase) === read)
+            settledTokens.set(this._appDatabase, u?.token ?? null);
+        },
+        // A failed read (the store not open, a broken record) is not remembered.
+        () => {
+          if (remembered.get(this._appDatabase) === read) forgetCopy(this._appDatabase);
+        },
+      );
     }
     return user.then((u) => (u === null ? null : Profile.fromJson(u.toJson())));
   }
@@ -46,21 +60,29 @@ export class SignedInUserStore {
 
   /** Runs a write, then forgets the copy in memory so the next read sees what was stored. */
   private async _write(write: () => Promise<void>): Promise<void> {
-    remembered.delete(this._appDatabase);
+    forgetCopy(this._appDatabase);
     try {
       await write();
     } finally {
-      remembered.delete(this._appDatabase);
+      forgetCopy(this._appDatabase);
     }
   }
 
   /** The device store was emptied under it. */
   forget(): void {
-    remembered.delete(this._appDatabase);
+    forgetCopy(this._appDatabase);
   }
 
   async token(): Promise<string | null> {
     return (await this.get())?.token ?? null;
+  }
+
+  /**
+   * The token as `token` would answer it, without waiting: undefined while the stored user has
+   * not been read since it was last written, so a request can go out in the turn it was made.
+   */
+  tokenNow(): string | null | undefined {
+    return settledTokens.get(this._appDatabase);
   }
 
   /** Replaces the whole record. */
