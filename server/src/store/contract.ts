@@ -238,6 +238,8 @@ export interface ConversationRow {
   partner_id: number;
   last_message_id: number;
   body: string;
+  /** When the last message was stored. */
+  created_at: number;
 }
 
 /** A notification to keep for every device of a message's receiver, with the message. */
@@ -256,8 +258,6 @@ export interface KeepForReceiver {
 }
 
 export interface KeptFor {
-  /** When the last message was stored. */
-  created_at: number;
   deviceToken: string;
   id: string;
 }
@@ -356,21 +356,6 @@ export interface WebPushStore {
   delete(deviceToken: string, endpoint?: string): Promise<boolean>;
 }
 
-/** What an account left behind once its rows are gone. */
-export interface DeletedAccount {
-  sessionIds: number[];
-  deviceTokens: string[];
-  picture: string | null;
-  /** Everyone else the user had a conversation with, read before the conversations went. */
-  partnerIds: number[];
-}
-
-/**
- * The text every notification kept about a user begins its data with (a chat message or a
- * "came online" from them names them first, in "chat_user"), as it reads in the kept row: the
- * data map is kept as JSON, its "data" value a JSON text inside it. A deleted account's kept
- * notifications on other users' devices are found by it.
- */
 /**
  * A user's privacy switches; both are on for a user who never changed them. "typing_preview":
  * the app shows the partner what this user types, as it is typed; "read_receipts": this user
@@ -404,6 +389,21 @@ export interface ReadsStore {
   readPosition(readerId: number, partnerId: number): Promise<number | null>;
 }
 
+/** What an account left behind once its rows are gone. */
+export interface DeletedAccount {
+  sessionIds: number[];
+  deviceTokens: string[];
+  picture: string | null;
+  /** Everyone else the user had a conversation with, read before the conversations went. */
+  partnerIds: number[];
+}
+
+/**
+ * The text every notification kept about a user begins its data with (a chat message or a
+ * "came online" from them names them first, in "chat_user"), as it reads in the kept row: the
+ * data map is kept as JSON, its "data" value a JSON text inside it. A deleted account's kept
+ * notifications on other users' devices are found by it.
+ */
 export function keptFromUserMark(userId: number): string {
   return JSON.stringify(`{"chat_user":{"user_id":${JSON.stringify(String(userId))}`).slice(1, -1);
 }
@@ -428,6 +428,6 @@ export interface Stores {
   readonly accounts: AccountsStore;
   readonly pushes: KeptPushesStore;
   readonly webPush: WebPushStore;
+  readonly reads: ReadsStore;
   close(): Promise<void>;
 }
-  readonly reads: ReadsStore;
