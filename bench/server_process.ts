@@ -68,15 +68,17 @@ export class ServerProcess {
     const server = new ServerProcess(child, port, dataDir);
     const deadline = Date.now() + 20_000;
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`Zuvo's server stopped (${child.exitCode})`);
+      let problem: string | null = null;
+      if (child.exitCode !== null) problem = `Zuvo's server stopped (${child.exitCode})`;
+      else if (Date.now() > deadline) problem = "Zuvo's server did not come up";
+      if (problem !== null) {
+        await server.close();
+        throw new Error(problem);
+      }
       try {
         if ((await fetch(`${server.url}/health`)).ok) return server;
       } catch {
         // Not listening yet.
-      }
-      if (Date.now() > deadline) {
-        await server.close();
-        throw new Error("Zuvo's server did not come up");
       }
       await new Promise((r) => setTimeout(r, 25));
     }
@@ -138,6 +140,7 @@ export function zuvoEnv(dataDir: string): Record<string, string> {
 export async function buildZuvoServer(): Promise<{ dir: string; remove(): void }> {
   const cache = join(root, 'node_modules', '.cache');
   const dir = mkdtempSync(join(cache, 'zuvo-bench-server-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
   await build({
     root,
     configFile: false,
@@ -152,8 +155,11 @@ export async function buildZuvoServer(): Promise<{ dir: string; remove(): void }
       reportCompressedSize: false,
       copyPublicDir: false,
     },
+  }).catch((e: unknown) => {
+    remove();
+    throw e;
   });
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, remove };
 }
 
 export interface SeededUser {
@@ -168,7 +174,10 @@ export interface SeededUser {
 export async function seededDataDir(count: number): Promise<{ dir: string; users: SeededUser[] }> {
   const dir = mkdtempSync(join(root, 'node_modules', '.cache', 'zuvo-bench-data-'));
   const settings = readSettings({ ...zuvoEnv(dir), PORT: '0' }, { appDir: null });
-  const server = await startServer(settings);
+  const server = await startServer(settings).catch((e: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  });
   const users: SeededUser[] = [];
   try {
     const now = Date.now();
@@ -177,8 +186,11 @@ export async function seededDataDir(count: number): Promise<{ dir: string; users
       const token = await server.auth.signIn(row.id, `bench-idle-${row.id}`, now);
       users.push({ userId: formatUserId(row.id), token });
     }
-  } finally {
+  } catch (e) {
     await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
   }
+  await server.close();
   return { dir, users };
 }
