@@ -50,6 +50,11 @@ export interface MessageRead {
   event: MessageReadLiveEvent;
 }
 
+export interface PrivacyChanged {
+  userId: string;
+  typingPreview: boolean;
+}
+
 export interface AccountDeleted {
   /** The deleted user's id text. */
   userId: string;
@@ -70,6 +75,8 @@ export class ServerEvents {
   readonly messageStored = new Emitter<MessageStored>();
   /** A read position moved forward; the broker tells the partner whose messages were read. */
   readonly messageRead = new Emitter<MessageRead>();
+  /** A user changed their privacy switches; the broker follows the preview switch at once. */
+  readonly privacyChanged = new Emitter<PrivacyChanged>();
   /** An account is gone (its rows deleted); the broker tells its conversation partners live. */
   readonly accountDeleted = new Emitter<AccountDeleted>();
 }

@@ -1,4 +1,5 @@
 import type { AuthService } from '../auth/auth_service.js';
+import type { ReadsStore } from '../store/contract.js';
 import type { BrokerAccess } from './broker.js';
 import { mayConnectAs, maySubscribe, publishTarget } from './topic_rules.js';
 
@@ -23,13 +24,18 @@ export interface TopicQuery {
   retain?: boolean;
 }
 
-/** The server's own answers: live API tokens and blocks. */
+/** The server's own answers: live API tokens, blocks and, given the store, preview switches. */
 export function serverBrokerAccess(
   auth: Pick<AuthService, 'resolveToken' | 'isBlockedEitherWay'>,
+  reads?: Pick<ReadsStore, 'privacy'>,
 ): BrokerAccess {
   return {
     authenticate: async (userId, token) => (await auth.resolveToken(token)) === userId,
     isBlockedEitherWay: (receiverId, senderId) => auth.isBlockedEitherWay(receiverId, senderId),
+    ...(reads && {
+      sendsPreviews: async (userId: string) =>
+        !/^[1-9][0-9]{0,14}$/.test(userId) || (await reads.privacy(Number(userId))).typing_preview,
+    }),
   };
 }
 

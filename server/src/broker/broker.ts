@@ -30,6 +30,7 @@ import {
   encodePayload,
   mayConnectAs,
   maySubscribe,
+  previewPrefix,
   topicOwner,
 } from './topic_rules.js';
 
@@ -39,6 +40,11 @@ export interface BrokerAccess {
   authenticate(userId: string, token: string): Promise<boolean> | boolean;
   /** True when either user has blocked the other: nothing live passes between them then. */
   isBlockedEitherWay(receiverId: string, senderId: string): Promise<boolean> | boolean;
+  /**
+   * False when the user switched their live typing preview off: their previews go nowhere.
+   * Asked at each sign-in of a link and each recheck; without it every preview passes.
+   */
+  sendsPreviews?(userId: string): Promise<boolean> | boolean;
 }
 
 export interface BrokerOptions {
@@ -155,7 +161,7 @@ export class ZuvoBroker {
         this._sessions.delete(client);
         continue;
       }
-      if (await this._isLive(session)) continue;
+      if ((await this._isLive(session)) && (await this._readPreviews(session))) continue;
       this._sessions.delete(client);
       client.close();
       closed++;
@@ -189,6 +195,12 @@ export class ZuvoBroker {
     return new Promise((resolve, reject) =>
       this.aedes.publish(packet, (error) => (error ? reject(error) : resolve())),
     );
+  }
+
+  /** The user changed their preview switch: their links follow it from the next publish. */
+  setPreviews(userId: string, on: boolean): void {
+    for (const session of this._sessions.values())
+      if (session.userId === userId) session.previews = on;
   }
 
   /** The clients signed in on a link now. */
@@ -228,6 +240,7 @@ export class ZuvoBroker {
     const session = new LinkSession(username, password.toString('utf8'));
     void Promise.resolve()
       .then(() => this._access.authenticate(session.userId, session.token))
+      .then(async (ok) => ok && (await this._readPreviews(session)))
       .then(
         (ok) => {
           if (!ok) return refuse(badCredentials, 'bad user name or token');
@@ -254,11 +267,13 @@ export class ZuvoBroker {
     // takes the same way as the others, so the acknowledgements keep their order.
     const overLimit = !this._publishLimits.take(session.userId);
     const ownChatCopy = packet.topic.startsWith(chatPrefix + '/');
+    const previewOff = !session.previews && packet.topic.startsWith(previewPrefix + '/');
     void Promise.resolve()
       .then(
         () =>
           overLimit ||
           ownChatCopy ||
+          previewOff ||
           this._access.isBlockedEitherWay(verdict.receiverId, session.userId),
       )
       .then(
@@ -278,6 +293,16 @@ export class ZuvoBroker {
     queueMicrotask(() => {
       if (!client.closed) slimConnectedClient(client);
     });
+  }
+
+  /** Reads the user's preview switch into the session; true (the link stays) whatever it says. */
+  private async _readPreviews(session: LinkSession): Promise<boolean> {
+    try {
+      session.previews = (await this._access.sendsPreviews?.(session.userId)) ?? true;
+    } catch {
+      // A failing store keeps what the session had; the next round asks again.
+    }
+    return true;
   }
 
   private async _isLive(session: LinkSession): Promise<boolean> {

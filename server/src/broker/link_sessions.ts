@@ -19,6 +19,8 @@ export class LinkSession {
   /** 0 while no keepalive applies. */
   keepaliveMs = 0;
   seenAt = 0;
+  /** The user lets partners see what they type: their previews pass. */
+  previews = true;
 
   constructor(
     readonly userId: string,

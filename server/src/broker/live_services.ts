@@ -30,7 +30,7 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
     const { auth, events, bus } = ctx;
     // With several instances, a publish accepted here reaches subscribers on every instance.
     const mq = bus ? liveEmitter(bus.commands, bus.subscriberConnection()) : undefined;
-    const broker = await ZuvoBroker.create(serverBrokerAccess(auth), {
+    const broker = await ZuvoBroker.create(serverBrokerAccess(auth, ctx.stores.reads), {
       mq,
       recheckIntervalMs: recheckMs,
       publishLimit: {
@@ -48,6 +48,9 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
         .publishChat(receiverId, copy)
         .catch((e: unknown) => log.error('live copy of a message not published:', String(e)));
     });
+    const stopPrivacy = events.privacyChanged.on(({ userId, typingPreview }) =>
+      broker.setPreviews(userId, typingPreview),
+    );
     // A receipt lost here is read again with the conversation.
     const stopReads = events.messageRead.on(({ receiverId, event }) => {
       broker
@@ -115,6 +118,7 @@ export function liveServices(onStarted?: (live: LiveHandles) => void): ServerExt
       stopRevocations();
       stopCopies();
       stopReads();
+      stopPrivacy();
       stopDeletions();
       livePush.stopListening();
       await broker.close();

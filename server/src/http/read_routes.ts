@@ -45,7 +45,15 @@ export function readRoutes(
   app.post<{ Body: Partial<PrivacyRow> }>(
     PRIVACY_PATH,
     { schema: { body: privacySchema } },
-    async (request) => reads.setPrivacy(request.userId, request.body),
+    async (request) => {
+      const now = await reads.setPrivacy(request.userId, request.body);
+      // Links on other instances follow at their next recheck.
+      deps.events.privacyChanged.emit({
+        userId: formatUserId(request.userId),
+        typingPreview: now.typing_preview,
+      });
+      return now;
+    },
   );
 
   app.post<{ Body: { second_user_id: string; message_id: string } }>(
