@@ -71,16 +71,24 @@ export class PgWaits {
 export interface WalSnapshot {
   syncs: number;
   syncMs: number;
+  bytes: number;
   messages: number;
 }
 
 export async function walSnapshot(client: pg.Client): Promise<WalSnapshot> {
-  const { rows } = await client.query<{ syncs: string; ms: number; messages: string }>(
-    `SELECT wal_sync AS syncs, wal_sync_time AS ms, (SELECT count(*) FROM messages) AS messages
+  const { rows } = await client.query<{
+    syncs: string;
+    ms: number;
+    bytes: string;
+    messages: string;
+  }>(
+    `SELECT wal_sync AS syncs, wal_sync_time AS ms, wal_bytes AS bytes,
+            (SELECT count(*) FROM messages) AS messages
        FROM pg_stat_wal`,
   );
   const r = rows[0]!;
-  return { syncs: Number(r.syncs), syncMs: r.ms, messages: Number(r.messages) };
+  const messages = Number(r.messages);
+  return { syncs: Number(r.syncs), syncMs: r.ms, bytes: Number(r.bytes), messages };
 }
 
 /**
@@ -90,9 +98,10 @@ export async function walSnapshot(client: pg.Client): Promise<WalSnapshot> {
 export function describeWal(from: WalSnapshot, to: WalSnapshot): string {
   const syncs = to.syncs - from.syncs;
   if (syncs <= 0) return 'no WAL syncs counted';
-  const perSync = (to.messages - from.messages) / syncs;
+  const sends = to.messages - from.messages;
   const ms = (to.syncMs - from.syncMs) / syncs;
-  return `${perSync.toFixed(1)} sends per WAL sync, ${ms.toFixed(3)} ms a sync`;
+  const kb = (to.bytes - from.bytes) / 1024 / Math.max(1, sends);
+  return `${(sends / syncs).toFixed(1)} sends per WAL sync, ${ms.toFixed(3)} ms a sync, ${kb.toFixed(1)} KB of WAL a send`;
 }
 
 const median = (xs: number[]) => statOf(xs).median;
