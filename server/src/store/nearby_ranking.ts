@@ -149,12 +149,25 @@ async function placed(source: NearbySource, q: NearbyQuery): Promise<NearbyHit[]
         h.band <= to &&
         isAfter(h, q.after),
     );
-    if (hits.length >= q.limit || to >= worldBands) {
-      hits.sort(inOrder);
-      return hits.slice(0, q.limit);
-    }
+    if (hits.length >= q.limit || to >= worldBands) return firstInOrder(hits, q.limit);
     // Grow by what the bands read so far suggest the page needs, at least doubling.
     const wanted = Math.sqrt(q.limit / Math.max(hits.length, 1)) * 1.3;
     width = Math.ceil(width * Math.min(8, Math.max(2, wanted)));
   }
+}
+
+/**
+ * The first `limit` hits in order. A box holds a few hundred hits for a page of fifty: they are
+ * cut down first by band + tie, a number that never decreases along the order (the band is a
+ * whole number and the tie below 1, and rounding keeps their order), sorted natively, and only
+ * those at or before the page's last such number are sorted in full.
+ */
+export function firstInOrder(hits: NearbyHit[], limit: number): NearbyHit[] {
+  if (hits.length > limit * 2) {
+    const keys = new Float64Array(hits.length);
+    for (let i = 0; i < hits.length; i++) keys[i] = hits[i]!.band + hits[i]!.tie;
+    const last = keys.slice().sort()[limit - 1]!;
+    hits = hits.filter((_, i) => keys[i]! <= last);
+  }
+  return hits.sort(inOrder).slice(0, limit);
 }

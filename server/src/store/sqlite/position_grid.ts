@@ -1,4 +1,4 @@
-import { bandOf, type CoarseKeys, cellDegrees, coarsePosition, tieOf } from '../../geo/coarse.js';
+import { type CoarseKeys, cellDegrees, coarsePosition, tieOf } from '../../geo/coarse.js';
 import type { Box, NearbyHit, NearbyQuery } from '../nearby_ranking.js';
 import { isAfter } from '../nearby_ranking.js';
 import type { Db } from './database.js';
@@ -106,19 +106,27 @@ export class PositionGrid {
    */
   inBox(q: NearbyQuery, box: Box, from: number, to: number): NearbyHit[] {
     const out: NearbyHit[] = [];
-    const take = (id: number, lat: number, lon: number, rank: number) => {
-      if (lat < box.latMin || lat > box.latMax || lon < box.lonMin || lon > box.lonMax) return;
-      const band = bandOf(q.lat, q.lon, q.k, lat, lon);
-      if (band < from || band > to) return;
-      const hit = { id, band, tie: tieOf(rank, q.rank) };
-      if (isAfter(hit, q.after)) out.push(hit);
+    const { latMin, latMax, lonMin, lonMax } = box;
+    // Written out rather than through bandOf and isAfter: this loop is most of a page's work.
+    const take = (ids: number[], lats: number[], lons: number[], ranks: number[]) => {
+      for (let i = 0; i < ids.length; i++) {
+        const lat = lats[i]!;
+        const lon = lons[i]!;
+        if (lat < latMin || lat > latMax || lon < lonMin || lon > lonMax) continue;
+        const dLon = (lon - q.lon) * q.k;
+        const dLat = lat - q.lat;
+        const band = Math.floor(Math.sqrt(dLon * dLon + dLat * dLat) / cellDegrees + 0.5);
+        if (band < from || band > to) continue;
+        const hit = { id: ids[i]!, band, tie: tieOf(ranks[i]!, q.rank) };
+        if (q.after === null || isAfter(hit, q.after)) out.push(hit);
+      }
     };
     const lat0 = cellOf(Math.max(-91, box.latMin));
     const lat1 = cellOf(Math.min(91, box.latMax));
     const lon0 = cellOf(Math.max(-181, box.lonMin));
     const lon1 = cellOf(Math.min(181, box.lonMax));
     if ((lat1 - lat0 + 1) * (lon1 - lon0 + 1) > Math.min(maxCellsPerBox, this._cells.size * 4)) {
-      for (const [id, p] of this._placed) take(id, p.lat, p.lon, p.rank);
+      for (const [id, p] of this._placed) take([id], [p.lat], [p.lon], [p.rank]);
       return out;
     }
     // Band `from` starts (from - 0.5) cells out; a cell whose farthest corner is nearer is skipped.
@@ -137,9 +145,7 @@ export class PositionGrid {
           if (dLat * dLat + dLon * dLon < inner * inner) continue;
         }
         const cell = this._cells.get(keyOf(a, b));
-        if (!cell) continue;
-        const { ids, lats, lons, ranks } = cell;
-        for (let i = 0; i < ids.length; i++) take(ids[i]!, lats[i]!, lons[i]!, ranks[i]!);
+        if (cell) take(cell.ids, cell.lats, cell.lons, cell.ranks);
       }
     }
     return out;
