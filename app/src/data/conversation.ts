@@ -66,6 +66,7 @@ let keys = 0;
 export class Conversation {
   private _messages: MessageItem[] = [];
   private readonly _keys = new WeakMap<MessageItem, string>();
+  private readonly _items = new WeakMap<MessageItem | SendRow, ConversationItem>();
   private _snapshot: ConversationSnapshot = {
     status: 'loading',
     error: null,
@@ -293,16 +294,28 @@ export class Conversation {
     return key;
   }
 
+  /**
+   * The list's item for a message or a send row, the same object for as long as they are: a
+   * row the screen drew already is not drawn again when something else in the list changes.
+   */
+  private _itemOf(of: MessageItem | SendRow): ConversationItem {
+    let item = this._items.get(of);
+    if (item === undefined) {
+      item =
+        of instanceof MessageItem
+          ? { kind: 'message', key: this._keyOf(of), message: of }
+          : { kind: 'send', key: `send:${of.clientMessageId}`, row: of };
+      this._items.set(of, item);
+    }
+    return item;
+  }
+
   private _rebuild(): void {
-    const sends: ConversationItem[] = this._deps.sender
+    const sends = this._deps.sender
       .rowsFor(this._deps.partnerId)
       .reverse()
-      .map((row) => ({ kind: 'send', key: `send:${row.clientMessageId}`, row }));
-    const messages: ConversationItem[] = this._messages.map((message) => ({
-      kind: 'message',
-      key: this._keyOf(message),
-      message,
-    }));
+      .map((row) => this._itemOf(row));
+    const messages = this._messages.map((message) => this._itemOf(message));
     this._patch({ items: [...sends, ...messages] });
   }
 

@@ -3,7 +3,7 @@ import type { ConversationItem } from '../data/repository';
 import type { Profile } from '../models/profile';
 import { NavigationUtil } from '../utils/nav_util';
 import { canGoBack } from './blue_app_bar';
-import { estimateRowHeight, MessageRow } from './chat_message_row';
+import { estimateRowHeight, ListedMessageRow } from './chat_message_row';
 import { ConversationModel } from './conversation_model';
 import { MessageBox } from './message_box';
 import { useScreenModel } from './screen_model';
@@ -130,7 +130,7 @@ function MessageList({ model }: { model: ConversationModel }) {
         keyOf={(item) => item.key}
         estimateHeight={estimateRowHeight}
         renderItem={(item) => (
-          <MessageRow
+          <ListedMessageRow
             item={item}
             onRetry={() => model.retry(item)}
             day={days.get(item.key) ?? null}

@@ -1,4 +1,4 @@
-import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { ConversationItem } from '../data/repository';
 import { MessageTimes } from '../utils/date_util';
 import { MessageText } from './chat_message_text';
@@ -182,3 +182,13 @@ function CopyMenu({ text, onClose }: { text: string; onClose: () => void }) {
     </div>
   );
 }
+
+/**
+ * The row as the list draws it: again only when its item, its day or its "Seen" changes. The
+ * item of a message stays the same object while the message does, and `onRetry` only ever
+ * sends that item again, so a new message below does not draw every row on screen anew.
+ */
+export const ListedMessageRow = memo(
+  MessageRow,
+  (a, b) => a.item === b.item && a.day === b.day && a.seen === b.seen,
+);
