@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LoopbackServer, startLoopbackServer } from '../test_support/index.js';
+import {
+  type LoopbackServer,
+  startLoopbackServer,
+  type TestDatabase,
+  testDatabase,
+} from '../test_support/index.js';
 
 // An attacker with accounts of their own, placed where they choose, tries to find where a victim
 // is from what the nearby listing answers: the order people come in, seen from many places, and
-// cursors made up or changed. The server runs for real on loopback, one fresh server (fresh keys)
-// per round.
+// cursors made up or changed. The server runs for real on loopback, on fresh keys, on SQLite or
+// (in the PostgreSQL runs) on PostgreSQL.
 
 const centre = { latitude: 12.97, longitude: 77.59 };
 const kmLat = 1 / 111.2;
@@ -51,11 +56,20 @@ interface View {
 class Round {
   private constructor(
     readonly server: LoopbackServer,
+    private readonly _database: TestDatabase | null,
     private readonly _next: () => number,
   ) {}
 
+  /** On SQLite, or on a fresh PostgreSQL database in the PostgreSQL runs. */
   static async start(seed: number): Promise<Round> {
-    return new Round(await startLoopbackServer(), random(seed));
+    const database = await testDatabase();
+    const env: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
+    return new Round(await startLoopbackServer({ env }), database, random(seed));
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    await this._database?.release();
   }
 
   rand(): number {
@@ -67,12 +81,20 @@ class Round {
     return { userId: u.userId, auth: { authorization: `Token ${u.token}` } };
   }
 
-  post(path: string, body: unknown, a: Account): Promise<Response> {
-    return fetch(this.server.url + path, {
-      method: 'POST',
-      headers: { ...a.auth, 'content-type': 'application/json' },
-      body: JSON.stringify(body ?? {}),
-    });
+  async post(path: string, body: unknown, a: Account): Promise<Response> {
+    const send = () =>
+      fetch(this.server.url + path, {
+        method: 'POST',
+        headers: { ...a.auth, 'content-type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      });
+    try {
+      return await send();
+    } catch (e) {
+      // A kept-alive connection the server closed while the attack was being worked out.
+      if ((e as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw e;
+      return await send();
+    }
   }
 
   async move(a: Account, p: Point): Promise<number> {
@@ -208,7 +230,7 @@ describe('where a victim is, as an attacker with accounts of their own can learn
   }, 240_000);
 
   afterAll(async () => {
-    for (const r of rounds) await r.server.close();
+    for (const r of rounds) await r.close();
   });
 
   it('ranking comparisons from 512 places by 256 accounts leave every estimate more than 500 m off', () => {
