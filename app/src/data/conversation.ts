@@ -1,4 +1,5 @@
 import { isLaterId, MessageItem, type MessageResult } from '../models/chat_model';
+import { afterPaint } from '../utils/after_paint';
 import { log } from '../utils/logger';
 import { PagedSource } from '../utils/paged_source';
 import { CallError } from './call_errors';
@@ -177,9 +178,13 @@ export class Conversation {
     if (!this._deps.markRead || newest == null || !isLaterId(newest, this._markedRead)) return;
     const before = this._markedRead;
     this._markedRead = newest;
-    this._deps.markRead(newest).catch((e: unknown) => {
-      if (this._markedRead === newest) this._markedRead = before;
-      log.debug(`Read mark not sent: ${String(e)}`);
+    const deps = this._deps;
+    // Once the message is drawn: the request does not hold up the screen showing it.
+    afterPaint(() => {
+      void deps.markRead?.(newest).catch((e: unknown) => {
+        if (this._markedRead === newest) this._markedRead = before;
+        log.debug(`Read mark not sent: ${String(e)}`);
+      });
     });
   }
 
