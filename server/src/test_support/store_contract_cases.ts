@@ -934,10 +934,10 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           await s.users.setOnlineUntil(f!, 3000);
 
           const expected = [
-            { partner_id: a, last_message_id: m7, body: 'note to self' },
-            { partner_id: b, last_message_id: m6, body: 'b to a' },
-            { partner_id: f, last_message_id: m5, body: 'f to a' },
-            { partner_id: c, last_message_id: m2, body: 'c to a' },
+            { partner_id: a, last_message_id: m7, body: 'note to self', created_at: 10 },
+            { partner_id: b, last_message_id: m6, body: 'b to a', created_at: 10 },
+            { partner_id: f, last_message_id: m5, body: 'f to a', created_at: 10 },
+            { partner_id: c, last_message_id: m2, body: 'c to a', created_at: 10 },
           ];
           expect(await s.messages.conversations(a!, null, 100, null)).toEqual(expected);
           const walked = [];
@@ -959,7 +959,7 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.messages.conversations(e!, null, 100, null)).toEqual([]);
           await s.relations.unblock(e!, a!);
           expect(await s.messages.conversations(e!, null, 100, null)).toEqual([
-            { partner_id: a, last_message_id: m4, body: 'e to a' },
+            { partner_id: a, last_message_id: m4, body: 'e to a', created_at: 10 },
           ]);
         }),
       );
@@ -1212,6 +1212,28 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       );
 
       it(
+        'keeps and acknowledgements racing at the bound leave the count the bound goes by exact',
+        on(async (s) => {
+          const [u] = await makeUsers(s, 1);
+          const keep = (id: string, now: number) =>
+            s.pushes.add('d', { id, userId: u!, data: id }, now, 3);
+          for (let i = 1; i <= 3; i++) await keep(`p${i}`, i);
+          // Acknowledgements of the oldest in flight while keeps would drop those same ones.
+          await Promise.all([
+            ...[1, 2, 3].map((i) => s.pushes.acknowledge('d', `p${i}`)),
+            ...[4, 5, 6, 7].map((i) => keep(`p${i}`, i)),
+          ]);
+          expect(await s.pushes.count('d')).toBeLessThanOrEqual(3);
+          // Whatever the race left, three more keeps leave just those three: a count too low
+          // would keep more, one too high would drop some of them.
+          for (let i = 8; i <= 10; i++) await keep(`p${i}`, i);
+          const pending = await s.pushes.pendingFor('d', u!, 0);
+          expect(pending.map((p) => p.data)).toEqual(['p8', 'p9', 'p10']);
+          expect(await s.pushes.count('d')).toBe(3);
+        }),
+      );
+
+      it(
         "a deleted account's notifications kept on others' devices go with it",
         on(async (s) => {
           const [a, b, c] = await makeUsers(s, 3);
@@ -1286,7 +1308,7 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.messages.history(v!, u!, null, 10)).toEqual([]);
           expect(await s.messages.history(u!, u!, null, 10)).toEqual([]);
           expect(await s.messages.conversations(v!, null, 10, null)).toEqual([
-            { partner_id: w, last_message_id: vToW.id, body: 'to w' },
+            { partner_id: w, last_message_id: vToW.id, body: 'to w', created_at: 9 },
           ]);
           expect(await s.otps.find('u-code')).toBeUndefined();
           expect(await s.pushes.count('u-phone')).toBe(0);
