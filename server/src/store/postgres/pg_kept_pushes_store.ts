@@ -106,6 +106,11 @@ export class PgKeptPushesStore implements KeptPushesStore {
         text: 'DELETE FROM push_overflows WHERE device_token = $1',
         values: [device],
       });
+      await client.query({
+        name: 'pushes-forget-count',
+        text: 'DELETE FROM kept_push_counts WHERE device_token = $1',
+        values: [device],
+      });
     });
   }
 }

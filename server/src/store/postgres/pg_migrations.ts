@@ -1,4 +1,9 @@
 import { coarseSql, pushDegrees } from '../../geo/coarse.js';
+import {
+  addMessageReturnsSql,
+  countedPushesSql,
+  storeOnceSql,
+} from './pg_counted_pushes_migration.js';
 
 // The schema changes of the SQLite store, numbered alike and with the same tables and columns,
 // written for PostgreSQL: ids are identity columns, and the position index is a GiST index on the
@@ -18,11 +23,7 @@ function addMessageFunction(withId: boolean): string {
   return `CREATE FUNCTION add_message(
   p_sender BIGINT, p_receiver BIGINT, p_body TEXT, p_now BIGINT, p_client_id TEXT,
   p_push_data TEXT, p_push_id TEXT, p_max INTEGER${withId ? ', p_push_after TEXT DEFAULT NULL' : ''})
-RETURNS TABLE (id BIGINT, sender_id BIGINT, receiver_id BIGINT, body TEXT, created_at BIGINT,
-               stored BOOLEAN, kept_devices TEXT[], kept_ids TEXT[])
-LANGUAGE plpgsql AS $fn$
-#variable_conflict use_column
-DECLARE
+${addMessageReturnsSql}DECLARE
   m messages%ROWTYPE;
   v_owner BIGINT;
   v_device TEXT;
@@ -30,24 +31,7 @@ DECLARE
   v_ids TEXT[] := '{}';
   v_n INTEGER := 0;${withId ? '\n  v_data TEXT;' : ''}
 BEGIN
-  -- A parallel send with the same client id waits on the unique index until the first
-  -- commits, then inserts nothing and reads the first one's message.
-  INSERT INTO messages (sender_id, receiver_id, body, created_at, client_id)
-    VALUES (p_sender, p_receiver, p_body, p_now, p_client_id)
-    ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-    RETURNING * INTO m;
-  IF NOT FOUND THEN
-    SELECT * INTO m FROM messages WHERE sender_id = p_sender AND client_id = p_client_id;
-    IF NOT FOUND THEN
-      RAISE EXCEPTION 'the message stored first under this client id is gone';
-    END IF;
-    RETURN QUERY SELECT m.id, m.sender_id, m.receiver_id, m.body, m.created_at, FALSE,
-      '{}'::TEXT[], '{}'::TEXT[];
-    RETURN;
-  END IF;
-  -- Both sides of a pair in one order whoever sends, so two sends across a pair never wait on
-  -- each other's row crosswise; an older message committing late never moves a conversation back.
-  FOR v_owner IN SELECT DISTINCT o FROM unnest(ARRAY[p_sender, p_receiver]) AS o ORDER BY o LOOP
+${storeOnceSql}  FOR v_owner IN SELECT DISTINCT o FROM unnest(ARRAY[p_sender, p_receiver]) AS o ORDER BY o LOOP
     INSERT INTO conversations (owner_id, partner_id, last_message_id)
       VALUES (v_owner, CASE WHEN v_owner = p_sender THEN p_receiver ELSE p_sender END, m.id)
       ON CONFLICT (owner_id, partner_id) DO UPDATE
@@ -368,5 +352,10 @@ ALTER TABLE users
 CREATE INDEX users_by_coarse_position ON users USING gist (point(coarse_lat, coarse_lon))
   WHERE coarse_lat IS NOT NULL AND coarse_lon IS NOT NULL;
 `,
+  },
+  {
+    id: 14,
+    name: 'counted kept pushes',
+    sql: countedPushesSql,
   },
 ];
