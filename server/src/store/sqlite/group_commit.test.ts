@@ -45,7 +45,7 @@ it('sends arriving together commit together, and one that fails takes none of th
   const ids = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.row.id] : []));
   expect(ids).toEqual([...ids].sort((x, y) => x - y));
   expect(await stores.messages.conversations(b.id, null, 5, null)).toEqual([
-    { partner_id: a.id, last_message_id: ids.at(-1), body: 'six' },
+    { partner_id: a.id, last_message_id: ids.at(-1), body: 'six', created_at: 5 },
   ]);
 
   // The same client id twice in one batch: stored once, the second answers the first.

@@ -16,7 +16,7 @@ import type { SqliteKeptPushesStore } from './kept_pushes_store.js';
 import type { SqliteRelationsStore } from './relations_store.js';
 import type { SqliteSessionsStore } from './sessions_store.js';
 import type { SqliteUsersStore } from './users_store.js';
-import { RowReader } from './row_reader.js';
+import { PageReader, RowReader } from './row_reader.js';
 
 const noneKept: KeptFor[] = [];
 
@@ -37,8 +37,8 @@ export class SqliteMessagesStore implements MessagesStore {
   private readonly _insert: Statement;
   private readonly _byClientId: RowReader<MessageRow>;
   private readonly _upsertConversation: Statement;
-  private readonly _history: RowReader<HistoryRow>;
-  private readonly _conversations: RowReader<ConversationRow>;
+  private readonly _history: PageReader<HistoryRow>;
+  private readonly _conversations: PageReader<ConversationRow>;
   private readonly _add: GroupCommit<Parameters<MessagesStore['addOnce']>, AddedMessage>;
 
   constructor(
@@ -59,8 +59,8 @@ export class SqliteMessagesStore implements MessagesStore {
       `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES (?, ?, ?)
        ON CONFLICT (owner_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
     );
-    this._history = new RowReader(db, historySql, historyRow);
-    this._conversations = new RowReader(
+    this._history = new PageReader(db, historySql, historyRow);
+    this._conversations = new PageReader(
       db,
       `SELECT c.partner_id, c.last_message_id, m.body, m.created_at FROM conversations c
        JOIN messages m ON m.id = c.last_message_id
@@ -128,7 +128,7 @@ export class SqliteMessagesStore implements MessagesStore {
   history(a: number, b: number, beforeId: number | null, limit: number): Promise<HistoryRow[]> {
     const before = beforeId ?? noCursor;
     return Promise.resolve(
-      this._history.all({ low: Math.min(a, b), high: Math.max(a, b), before, limit }),
+      this._history.all(limit, { low: Math.min(a, b), high: Math.max(a, b), before }),
     );
   }
 
@@ -139,10 +139,9 @@ export class SqliteMessagesStore implements MessagesStore {
     onlineAfter: number | null,
   ): Promise<ConversationRow[]> {
     return Promise.resolve(
-      this._conversations.all({
+      this._conversations.all(limit, {
         owner: ownerId,
         before: beforeMessageId ?? noCursor,
-        limit,
         onlineAfter,
       }),
     );

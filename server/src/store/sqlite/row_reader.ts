@@ -40,3 +40,34 @@ export class RowReader<T> {
     return out as T;
   }
 }
+
+/** Past this many page lengths, the readers made for them start over. */
+const maxLengths = 256;
+
+/**
+ * A RowReader for each page length, made when first asked for, whose LIMIT is written into the
+ * statement: SQLite takes a LIMIT bound as a parameter at about 4 us a read more (measured on a
+ * page of one: 5.6 us against 1.5; of 31 history rows, 27 us against 21). `sql` names the
+ * length `@limit`.
+ */
+export class PageReader<T> {
+  private _readers = new Map<number, RowReader<T>>();
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _sql: string,
+    private readonly _make: ((row: unknown[]) => T) | null = null,
+  ) {}
+
+  all(limit: number, params: Record<string, unknown>): T[] {
+    let reader = this._readers.get(limit);
+    if (reader === undefined) {
+      if (!Number.isSafeInteger(limit) || limit < 0)
+        throw new RangeError(`a page length is a whole number, not ${limit}`);
+      if (this._readers.size >= maxLengths) this._readers = new Map();
+      reader = new RowReader(this._db, this._sql.replaceAll('@limit', String(limit)), this._make);
+      this._readers.set(limit, reader);
+    }
+    return reader.all(params);
+  }
+}
