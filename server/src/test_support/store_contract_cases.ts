@@ -1234,6 +1234,27 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       );
 
       it(
+        'far past the bound only the newest count, and an acknowledgement brings no dropped one back',
+        on(async (s) => {
+          const [u] = await makeUsers(s, 1);
+          const keep = (i: number) =>
+            s.pushes.add('d', { id: `p${i}`, userId: u!, data: `p${i}` }, i, 2);
+          const dropped: boolean[] = [];
+          for (let i = 1; i <= 40; i++) dropped.push(await keep(i));
+          expect(dropped).toEqual(Array.from({ length: 40 }, (_, i) => i >= 2));
+          expect(await s.pushes.count('d')).toBe(2);
+          // One dropped long ago changes nothing; one of the two kept leaves just the other.
+          await s.pushes.acknowledge('d', 'p5');
+          await s.pushes.acknowledge('d', 'p40');
+          expect(await s.pushes.count('d')).toBe(1);
+          const pending = async () => (await s.pushes.pendingFor('d', u!, 0)).map((p) => p.data);
+          expect(await pending()).toEqual(['p39']);
+          for (let i = 41; i <= 43; i++) await keep(i);
+          expect(await pending()).toEqual(['p42', 'p43']);
+        }),
+      );
+
+      it(
         "a deleted account's notifications kept on others' devices go with it",
         on(async (s) => {
           const [a, b, c] = await makeUsers(s, 3);

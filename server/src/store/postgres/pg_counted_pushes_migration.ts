@@ -43,6 +43,19 @@ export const storeOnceSql = `  -- A parallel send with the same client id waits 
   -- each other's row crosswise; an older message committing late never moves a conversation back.
 `;
 
+/** keep_push as migrations 14 and 15 write it, up to where it counts the one it keeps. */
+export const keepPushHeadSql = `CREATE OR REPLACE FUNCTION keep_push(
+  p_device TEXT, p_id TEXT, p_user BIGINT, p_data TEXT, p_now BIGINT, p_max INTEGER)
+RETURNS BOOLEAN
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  v_kept INTEGER;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended('device:' || p_device, 0));
+  INSERT INTO kept_pushes (id, device_token, user_id, data, created_at)
+    VALUES (p_id, p_device, p_user, p_data, p_now);
+`;
+
 export const countedPushesSql = `
 CREATE TABLE kept_push_counts (
   device_token TEXT PRIMARY KEY,
@@ -67,17 +80,7 @@ CREATE TRIGGER kept_pushes_count_off AFTER DELETE ON kept_pushes
 INSERT INTO kept_push_counts (device_token, kept)
   SELECT device_token, count(*) FROM kept_pushes GROUP BY device_token;
 
-CREATE OR REPLACE FUNCTION keep_push(
-  p_device TEXT, p_id TEXT, p_user BIGINT, p_data TEXT, p_now BIGINT, p_max INTEGER)
-RETURNS BOOLEAN
-LANGUAGE plpgsql AS $fn$
-DECLARE
-  v_kept INTEGER;
-BEGIN
-  PERFORM pg_advisory_xact_lock(hashtextextended('device:' || p_device, 0));
-  INSERT INTO kept_pushes (id, device_token, user_id, data, created_at)
-    VALUES (p_id, p_device, p_user, p_data, p_now);
-  INSERT INTO kept_push_counts AS c (device_token, kept) VALUES (p_device, 1)
+${keepPushHeadSql}  INSERT INTO kept_push_counts AS c (device_token, kept) VALUES (p_device, 1)
     ON CONFLICT (device_token) DO UPDATE SET kept = c.kept + 1
     RETURNING c.kept INTO v_kept;
   IF v_kept <= p_max THEN

@@ -46,6 +46,11 @@ export class PgKeptPushesStore implements KeptPushesStore {
   pendingFor(device: string, userId: number, notBefore: number): Promise<KeptPushRow[]> {
     return withTransaction(this._pool, async (client) => {
       await lockDevice(client, device);
+      await client.query({
+        name: 'pushes-trim',
+        text: 'SELECT trim_kept_pushes($1)',
+        values: [device],
+      });
       const expired = await client.query({
         name: 'pushes-drop-expired',
         text: 'DELETE FROM kept_pushes WHERE device_token = $1 AND created_at < $2',
@@ -68,9 +73,9 @@ export class PgKeptPushesStore implements KeptPushesStore {
   }
 
   async acknowledge(device: string, id: string): Promise<void> {
-    await this._pool.query({
+    await statementWithRetry(this._pool, {
       name: 'pushes-acknowledge',
-      text: 'DELETE FROM kept_pushes WHERE device_token = $1 AND id = $2',
+      text: 'SELECT acknowledge_push($1, $2)',
       values: [device, id],
     });
   }
@@ -87,7 +92,9 @@ export class PgKeptPushesStore implements KeptPushesStore {
   async count(device: string): Promise<number> {
     const { rows } = await this._pool.query<{ n: number }>({
       name: 'pushes-count',
-      text: 'SELECT COUNT(*) AS n FROM kept_pushes WHERE device_token = $1',
+      // Those past the bound are dropped already, however many are not deleted yet.
+      text: `SELECT LEAST(COUNT(*), (SELECT bound FROM kept_push_counts WHERE device_token = $1))::int AS n
+             FROM kept_pushes WHERE device_token = $1`,
       values: [device],
     });
     return rows[0]!.n;

@@ -4,6 +4,7 @@ import {
   countedPushesSql,
   storeOnceSql,
 } from './pg_counted_pushes_migration.js';
+import { trimMarginSql } from './pg_trim_margin_migration.js';
 
 // The schema changes of the SQLite store, numbered alike and with the same tables and columns,
 // written for PostgreSQL: ids are identity columns, and the position index is a GiST index on the
@@ -357,5 +358,10 @@ CREATE INDEX users_by_coarse_position ON users USING gist (point(coarse_lat, coa
     id: 14,
     name: 'counted kept pushes',
     sql: countedPushesSql,
+  },
+  {
+    id: 15,
+    name: 'kept pushes trimmed past a margin',
+    sql: trimMarginSql,
   },
 ];
