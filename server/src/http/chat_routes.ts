@@ -11,12 +11,13 @@ import type { FastifyInstance } from 'fastify';
 import { formatUserId } from '../auth/ids.js';
 import { requireUser, signInFirst } from './auth_guard.js';
 import type { DepsWith } from './deps.js';
-import { pageSchema } from './profile_view.js';
 import { HttpError, badRequest, notFound } from '../service_error.js';
 import { isWellFormed } from './text_rules.js';
 import {
   type PageQuery,
   decodeCursor,
+  encodeCursor,
+  nextPath,
   page,
   pageQuerySchema,
   readLimit,
@@ -24,16 +25,6 @@ import {
 } from './paging.js';
 
 export const maxMessageLength = 4000;
-// A compiled serializer for the most read page of all; the text is what JSON.stringify writes.
-const historyPageSchema = pageSchema({
-  type: 'object',
-  properties: {
-    message_id: { type: 'string' },
-    sender_id: { type: 'string' },
-    message: { type: 'string' },
-    created_at: { type: 'number' },
-  },
-});
 const idSchema = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
 export function chatRoutes(app: FastifyInstance, deps: DepsWith<'users' | 'messages'>): void {
@@ -86,31 +77,29 @@ export function chatRoutes(app: FastifyInstance, deps: DepsWith<'users' | 'messa
           required: ['second_user_id'],
           properties: { second_user_id: idSchema },
         },
-        response: { 200: historyPageSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const other = Number(request.body.second_user_id);
       const limit = readLimit(request.query, 30);
       const cursor = decodeCursor(request.query.cursor, ['before'] as const);
-      const rows = await messages.history(request.userId, other, cursor?.before ?? null, limit + 1);
+      const found = await messages.historyPage(
+        request.userId,
+        other,
+        cursor?.before ?? null,
+        limit,
+      );
       // Messages go with their users, so only an empty page can be of nobody: one read less
       // for every page that has messages.
-      if (rows.length === 0 && !(await users.exists(other))) throw notFound('No such user');
-      const { shown, next } = splitPage(rows, limit, {
-        publicUrl: deps.publicUrl(),
-        path: CHAT_HISTORY_PATH,
-        cursorOf: (last) => ({ before: last.id }),
-      });
-      return page(
-        shown.map((m) => ({
-          message_id: String(m.id),
-          sender_id: formatUserId(m.sender_id),
-          message: m.body,
-          created_at: m.created_at,
-        })),
-        next,
-      );
+      if (found.lastId === null && !(await users.exists(other))) throw notFound('No such user');
+      const next =
+        found.more && found.lastId !== null
+          ? nextPath(CHAT_HISTORY_PATH, limit, encodeCursor({ before: found.lastId }))
+          : null;
+      // The most read page of all goes as the store wrote it: what JSON.stringify would write
+      // for { results, next }.
+      void reply.type('application/json; charset=utf-8');
+      return `{"results":${found.results}${next === null ? '' : `,"next":${JSON.stringify(next)}`}}`;
     },
   );
 

@@ -1,4 +1,5 @@
 import type { PrivacyRow } from '@zuvo/contract';
+import type { HistoryPage } from './history_page.js';
 
 // What the rest of the server asks of storage, one interface per area. Every call answers a
 // promise, so an engine over the network (PostgreSQL) serves the same callers as the embedded
@@ -231,6 +232,8 @@ export interface MessageRow {
   created_at: number;
 }
 
+export type { HistoryPage };
+
 /** A message as a history page shows it. */
 export type HistoryRow = Pick<MessageRow, 'id' | 'sender_id' | 'body' | 'created_at'>;
 
@@ -300,6 +303,11 @@ export interface MessagesStore {
   ): Promise<AddedMessage>;
   /** Messages between two users, newest first (by id); `beforeId` is the previous page's cursor. */
   history(a: number, b: number, beforeId: number | null, limit: number): Promise<HistoryRow[]>;
+  /**
+   * The same page as `history` gives (`limit` of them), its messages as the JSON the answer
+   * holds: written text for text as `historyPageOf` writes it.
+   */
+  historyPage(a: number, b: number, beforeId: number | null, limit: number): Promise<HistoryPage>;
   /**
    * Conversations of a user by latest message, leaving out partners blocked either way;
    * `onlineAfter` keeps only partners online at that instant.

@@ -15,6 +15,7 @@ import {
   type UserRow,
 } from '../store/contract.js';
 import { bandOf, coarsePosition, lonScale, tieOf, unplacedBand } from '../geo/coarse.js';
+import { historyPageOf } from '../store/history_page.js';
 import { inOrder, nearbyViewerOf } from '../store/nearby_ranking.js';
 
 /** A store over a database of its own, and how to close it and throw the database away. */
@@ -911,6 +912,56 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
             expect(picked(walked)).toEqual(expected);
             expect(await s.messages.history(x, y, expected.at(-1)!.id, 10)).toEqual([]);
           }
+        }),
+      );
+
+      it(
+        "a history page as JSON is the page's rows as JSON.stringify writes them, its cursor and whether more follow",
+        on(async (s) => {
+          const [a, b, c] = await makeUsers(s, 3);
+          // Every character JSON escapes or might: controls (NUL aside, which PostgreSQL's text
+          // cannot hold), quotes, the line separators, DEL, a byte-order mark, characters beyond
+          // the first plane.
+          const controls = Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1)).join(
+            '',
+          );
+          const bodies = [
+            `${controls}"\\/\u007f\u2028\u2029\ufeff`,
+            'plain text',
+            'emoji 😀👍🏽 and ü, 漢字, עברית',
+            '{"message_id":"1"}',
+          ];
+          for (const [i, body] of bodies.entries())
+            await s.messages.addOnce(
+              i % 2 ? b! : a!,
+              i % 2 ? a! : b!,
+              body,
+              1_700_000_000_000 + i,
+              null,
+            );
+          await s.messages.addOnce(a!, c!, 'elsewhere', 5, null);
+          for (const limit of [1, 2, 5, 30]) {
+            let before: number | null = null;
+            for (let pages = 0; pages < 10; pages++) {
+              const rows = await s.messages.history(b!, a!, before, limit + 1);
+              const page = await s.messages.historyPage(b!, a!, before, limit);
+              expect(page).toEqual(historyPageOf(rows, limit));
+              if (!page.more) break;
+              before = page.lastId;
+            }
+          }
+          expect(
+            (
+              JSON.parse((await s.messages.historyPage(a!, b!, null, 30)).results) as {
+                message: string;
+              }[]
+            ).map((m) => m.message),
+          ).toEqual([...bodies].reverse());
+          expect(await s.messages.historyPage(c!, b!, null, 30)).toEqual({
+            results: '[]',
+            lastId: null,
+            more: false,
+          });
         }),
       );
 

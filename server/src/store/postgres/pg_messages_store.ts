@@ -3,6 +3,7 @@ import {
   type AddedMessage,
   type ConversationRow,
   type FollowType,
+  type HistoryPage,
   type HistoryRow,
   type KeepForReceiver,
   type KeptFor,
@@ -12,6 +13,7 @@ import {
   type PublicUserRow,
   type SendCheck,
 } from '../contract.js';
+import { historyPageOf } from '../history_page.js';
 import { ownedRow } from '../public_rows.js';
 import { BatchedRead, keyListSql } from './pg_batched_read.js';
 import { statementWithRetry } from './pg_database.js';
@@ -149,6 +151,15 @@ export class PgMessagesStore implements MessagesStore {
       values: [Math.min(a, b), Math.max(a, b), before, limit],
     });
     return rows;
+  }
+
+  async historyPage(
+    a: number,
+    b: number,
+    beforeId: number | null,
+    limit: number,
+  ): Promise<HistoryPage> {
+    return historyPageOf(await this.history(a, b, beforeId, limit + 1), limit);
   }
 
   async conversations(

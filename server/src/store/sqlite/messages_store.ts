@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import {
   type AddedMessage,
   type ConversationRow,
+  type HistoryPage,
   type HistoryRow,
   type KeepForReceiver,
   type KeptFor,
@@ -26,6 +27,19 @@ export const historySql = `SELECT id, sender_id, body, created_at FROM messages
   WHERE min(sender_id, receiver_id) = @low AND max(sender_id, receiver_id) = @high AND id < @before
   ORDER BY id DESC LIMIT @limit`;
 
+// The page's messages written as JSON by SQLite, in the order read (the aggregate takes the rows
+// as the range gives them): no row becomes an object, and nothing is serialized again. SQLite's
+// JSON text is JSON.stringify's for every text a message can hold (the contract's cases).
+const historyPageSql = `SELECT count(*), min(id), json_group_array(json_object(
+    'message_id', CAST(id AS TEXT), 'sender_id', CAST(sender_id AS TEXT),
+    'message', body, 'created_at', created_at))
+  FROM (${historySql})`;
+
+// Whether the conversation goes on before a page: one step of the index.
+const olderSql = `SELECT 1 FROM messages
+  WHERE min(sender_id, receiver_id) = @low AND max(sender_id, receiver_id) = @high AND id < @before
+  LIMIT 1`;
+
 const historyRow = (r: unknown[]): HistoryRow => ({
   id: r[0] as number,
   sender_id: r[1] as number,
@@ -38,6 +52,8 @@ export class SqliteMessagesStore implements MessagesStore {
   private readonly _byClientId: RowReader<MessageRow>;
   private readonly _upsertConversation: Statement;
   private readonly _history: PageReader<HistoryRow>;
+  private readonly _historyPage: PageReader<[number, number | null, string]>;
+  private readonly _older: Statement;
   private readonly _conversations: PageReader<ConversationRow>;
   private readonly _add: GroupCommit<Parameters<MessagesStore['addOnce']>, AddedMessage>;
 
@@ -60,6 +76,12 @@ export class SqliteMessagesStore implements MessagesStore {
        ON CONFLICT (owner_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
     );
     this._history = new PageReader(db, historySql, historyRow);
+    this._historyPage = new PageReader(
+      db,
+      historyPageSql,
+      (r) => r as [number, number | null, string],
+    );
+    this._older = db.prepare(olderSql).pluck(true);
     this._conversations = new PageReader(
       db,
       `SELECT c.partner_id, c.last_message_id, m.body, m.created_at FROM conversations c
@@ -130,6 +152,15 @@ export class SqliteMessagesStore implements MessagesStore {
     return Promise.resolve(
       this._history.all(limit, { low: Math.min(a, b), high: Math.max(a, b), before }),
     );
+  }
+
+  historyPage(a: number, b: number, beforeId: number | null, limit: number): Promise<HistoryPage> {
+    const [low, high] = [Math.min(a, b), Math.max(a, b)];
+    const before = beforeId ?? noCursor;
+    const [count, lastId, results] = this._historyPage.all(limit, { low, high, before })[0]!;
+    const more =
+      count === limit && lastId !== null && this._older.get({ low, high, before: lastId }) === 1;
+    return Promise.resolve({ results, lastId, more });
   }
 
   conversations(
