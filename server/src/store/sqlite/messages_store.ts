@@ -51,6 +51,7 @@ export class SqliteMessagesStore implements MessagesStore {
   private readonly _insert: Statement;
   private readonly _byClientId: RowReader<MessageRow>;
   private readonly _upsertConversation: Statement;
+  private readonly _upsertBoth: Statement;
   private readonly _history: PageReader<HistoryRow>;
   private readonly _historyPage: PageReader<[number, number | null, string]>;
   private readonly _older: Statement;
@@ -71,10 +72,14 @@ export class SqliteMessagesStore implements MessagesStore {
       db,
       'SELECT id, sender_id, receiver_id, body, created_at FROM messages WHERE sender_id = ? AND client_id = ?',
     );
-    this._upsertConversation = db.prepare(
-      `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES (?, ?, ?)
-       ON CONFLICT (owner_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
-    );
+    const upsert = (rows: string) =>
+      db.prepare(
+        `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES ${rows}
+         ON CONFLICT (owner_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
+      );
+    this._upsertConversation = upsert('(?, ?, ?)');
+    // Both sides' rows in one statement: one step of SQLite's machine less for every send.
+    this._upsertBoth = upsert('(?, ?, ?), (?, ?, ?)');
     this._history = new PageReader(db, historySql, historyRow);
     this._historyPage = new PageReader(
       db,
@@ -108,8 +113,8 @@ export class SqliteMessagesStore implements MessagesStore {
         }
         const info = this._insert.run(senderId, receiverId, body, now, clientId);
         const id = Number(info.lastInsertRowid);
-        this._upsertConversation.run(senderId, receiverId, id);
-        if (senderId !== receiverId) this._upsertConversation.run(receiverId, senderId, id);
+        if (senderId === receiverId) this._upsertConversation.run(senderId, senderId, id);
+        else this._upsertBoth.run(senderId, receiverId, id, receiverId, senderId, id);
         const row = { id, sender_id: senderId, receiver_id: receiverId, body, created_at: now };
         if (!push) return { row, stored: true, kept: [] };
         const kept: KeptFor[] = [];
