@@ -46,15 +46,21 @@ export interface Box {
 export interface NearbySource {
   /**
    * The placed users whose coarse position lies in the box and whose band is within
-   * [fromBand, toBand], with band and tie: at least every one of them who is visible to the viewer
-   * and past the cursor. A source may leave out the viewer, the people hidden from them (see
-   * `hidden`), those not past the cursor or outside the bands, and all but the first q.limit of
-   * the rest in order: the ranking's answer is the same.
+   * [fromBand, toBand], with band and tie: at least the first q.limit in order of those of them
+   * who are past the cursor and neither the viewer nor in `hidden` (nor hidden from the viewer
+   * otherwise, see `hidden`). A source may leave out all the others: the ranking's answer is the
+   * same.
    */
-  inBox(q: NearbyQuery, box: Box, fromBand: number, toBand: number): Promise<NearbyHit[]>;
+  inBox(
+    q: NearbyQuery,
+    box: Box,
+    fromBand: number,
+    toBand: number,
+    hidden: ReadonlySet<number>,
+  ): Promise<NearbyHit[]>;
   /**
-   * Who of inBox's answers must still be left out as hidden from the viewer (blocked by them or
-   * blocking them): none, for a source whose inBox leaves them out itself.
+   * Who must be left out as hidden from the viewer (blocked by them or blocking them): none, for
+   * a source whose inBox leaves them out by itself.
    */
   hidden(viewer: number): Promise<number[]>;
   /** Users without a position visible to the viewer, with id > afterId, by id. */
@@ -122,7 +128,7 @@ export async function nearbyPage(
 async function placed(source: NearbySource, q: NearbyQuery): Promise<NearbyHit[]> {
   const from = q.after?.band ?? 0;
   const k = Math.abs(q.k);
-  let hidden: Set<number> | null = null;
+  const hidden = new Set(await source.hidden(q.viewer));
   let width = 2;
   for (;;) {
     const to = Math.min(from + width - 1, worldBands);
@@ -139,12 +145,12 @@ async function placed(source: NearbySource, q: NearbyQuery): Promise<NearbyHit[]
       },
       from,
       to,
+      hidden,
     );
-    hidden ??= new Set(await source.hidden(q.viewer));
     const hits = candidates.filter(
       (h) =>
         h.id !== q.viewer &&
-        !hidden!.has(h.id) &&
+        !hidden.has(h.id) &&
         h.band >= from &&
         h.band <= to &&
         isAfter(h, q.after),
@@ -156,18 +162,7 @@ async function placed(source: NearbySource, q: NearbyQuery): Promise<NearbyHit[]
   }
 }
 
-/**
- * The first `limit` hits in order. A box holds a few hundred hits for a page of fifty: they are
- * cut down first by band + tie, a number that never decreases along the order (the band is a
- * whole number and the tie below 1, and rounding keeps their order), sorted natively, and only
- * those at or before the page's last such number are sorted in full.
- */
-export function firstInOrder(hits: NearbyHit[], limit: number): NearbyHit[] {
-  if (hits.length > limit * 2) {
-    const keys = new Float64Array(hits.length);
-    for (let i = 0; i < hits.length; i++) keys[i] = hits[i]!.band + hits[i]!.tie;
-    const last = keys.slice().sort()[limit - 1]!;
-    hits = hits.filter((_, i) => keys[i]! <= last);
-  }
+/** The first `limit` hits in order. */
+function firstInOrder(hits: NearbyHit[], limit: number): NearbyHit[] {
   return hits.sort(inOrder).slice(0, limit);
 }

@@ -32,8 +32,14 @@ export class SqliteNearbySource implements NearbySource {
     );
   }
 
-  inBox(q: NearbyQuery, box: Box, fromBand: number, toBand: number): Promise<NearbyHit[]> {
-    return Promise.resolve(this._positions.inBox(q, box, fromBand, toBand));
+  inBox(
+    q: NearbyQuery,
+    box: Box,
+    fromBand: number,
+    toBand: number,
+    hidden: ReadonlySet<number>,
+  ): Promise<NearbyHit[]> {
+    return Promise.resolve(this._positions.inBox(q, box, fromBand, toBand, hidden));
   }
 
   hidden(viewer: number): Promise<number[]> {

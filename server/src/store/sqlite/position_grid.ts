@@ -1,6 +1,6 @@
 import { type CoarseKeys, cellDegrees, coarsePosition, tieOf } from '../../geo/coarse.js';
 import type { Box, NearbyHit, NearbyQuery } from '../nearby_ranking.js';
-import { isAfter } from '../nearby_ranking.js';
+import { inOrder } from '../nearby_ranking.js';
 import type { Db } from './database.js';
 
 /** Past this many cells a box is answered by a pass over every point instead. */
@@ -45,6 +45,8 @@ export interface PlacedKeys extends CoarseKeys {
 export class PositionGrid {
   private readonly _placed = new Map<number, Placed>();
   private readonly _cells = new Map<number, Cell>();
+  /** What a box read finds, kept between reads: a read makes objects only for the page. */
+  private readonly _found = new Found();
 
   static load(db: Db): PositionGrid {
     const grid = new PositionGrid();
@@ -101,33 +103,25 @@ export class PositionGrid {
   }
 
   /**
-   * Everyone whose coarse position lies in the box, in a band of [from, to] and past the cursor,
-   * with their band and tie. Index cells wholly nearer than band `from` are not looked into.
+   * The first `q.limit` in order of those whose coarse position lies in the box, in a band of
+   * [from, to] and past the cursor, leaving out the viewer and `hidden`, with their band and tie.
+   * Index cells wholly nearer than band `from` are not looked into.
    */
-  inBox(q: NearbyQuery, box: Box, from: number, to: number): NearbyHit[] {
-    const out: NearbyHit[] = [];
-    const { latMin, latMax, lonMin, lonMax } = box;
-    // Written out rather than through bandOf and isAfter: this loop is most of a page's work.
-    const take = (ids: number[], lats: number[], lons: number[], ranks: number[]) => {
-      for (let i = 0; i < ids.length; i++) {
-        const lat = lats[i]!;
-        const lon = lons[i]!;
-        if (lat < latMin || lat > latMax || lon < lonMin || lon > lonMax) continue;
-        const dLon = (lon - q.lon) * q.k;
-        const dLat = lat - q.lat;
-        const band = Math.floor(Math.sqrt(dLon * dLon + dLat * dLat) / cellDegrees + 0.5);
-        if (band < from || band > to) continue;
-        const hit = { id: ids[i]!, band, tie: tieOf(ranks[i]!, q.rank) };
-        if (q.after === null || isAfter(hit, q.after)) out.push(hit);
-      }
-    };
+  inBox(
+    q: NearbyQuery,
+    box: Box,
+    from: number,
+    to: number,
+    hidden: ReadonlySet<number>,
+  ): NearbyHit[] {
+    const found = this._found.clear();
     const lat0 = cellOf(Math.max(-91, box.latMin));
     const lat1 = cellOf(Math.min(91, box.latMax));
     const lon0 = cellOf(Math.max(-181, box.lonMin));
     const lon1 = cellOf(Math.min(181, box.lonMax));
     if ((lat1 - lat0 + 1) * (lon1 - lon0 + 1) > Math.min(maxCellsPerBox, this._cells.size * 4)) {
-      for (const [id, p] of this._placed) take([id], [p.lat], [p.lon], [p.rank]);
-      return out;
+      for (const cell of this._cells.values()) found.take(cell, q, box, from, to, hidden);
+      return found.first(q.limit);
     }
     // Band `from` starts (from - 0.5) cells out; a cell whose farthest corner is nearer is skipped.
     const inner = Math.max(0, from - 0.5) * cellDegrees * (1 - 1e-9) - 1e-9;
@@ -145,9 +139,132 @@ export class PositionGrid {
           if (dLat * dLat + dLon * dLon < inner * inner) continue;
         }
         const cell = this._cells.get(keyOf(a, b));
-        if (cell) take(cell.ids, cell.lats, cell.lons, cell.ranks);
+        if (cell) found.take(cell, q, box, from, to, hidden);
       }
     }
-    return out;
+    return found.first(q.limit);
   }
+}
+
+/**
+ * The hits of one box read as parallel numbers, in buffers that grow and are used again by the
+ * next read, and the first of them in order.
+ */
+class Found {
+  private _ids = new Float64Array(1024);
+  private _bands = new Float64Array(1024);
+  private _ties = new Float64Array(1024);
+  /**
+   * band + tie of each hit: a number that never decreases along the listing's order (the band
+   * is a whole number and the tie below 1, and rounding keeps their order).
+   */
+  private _keys = new Float64Array(1024);
+  private _n = 0;
+
+  clear(): this {
+    this._n = 0;
+    return this;
+  }
+
+  /** The cell's people in the box, in a band of [from, to], past the cursor, neither the viewer nor hidden. */
+  take(
+    cell: Cell,
+    q: NearbyQuery,
+    box: Box,
+    from: number,
+    to: number,
+    hidden: ReadonlySet<number>,
+  ): void {
+    const { ids, lats, lons, ranks } = cell;
+    const { latMin, latMax, lonMin, lonMax } = box;
+    const after = q.after;
+    const checkHidden = hidden.size > 0;
+    // Written out rather than through bandOf and isAfter: this loop is most of a read.
+    for (let i = 0; i < ids.length; i++) {
+      const lat = lats[i]!;
+      const lon = lons[i]!;
+      if (lat < latMin || lat > latMax || lon < lonMin || lon > lonMax) continue;
+      const dLon = (lon - q.lon) * q.k;
+      const dLat = lat - q.lat;
+      const band = Math.floor(Math.sqrt(dLon * dLon + dLat * dLat) / cellDegrees + 0.5);
+      if (band < from || band > to) continue;
+      const tie = tieOf(ranks[i]!, q.rank);
+      const id = ids[i]!;
+      if (
+        after !== null &&
+        (band < after.band ||
+          (band === after.band && (tie < after.tie || (tie === after.tie && id <= after.id))))
+      )
+        continue;
+      if (id === q.viewer || (checkHidden && hidden.has(id))) continue;
+      this._push(id, band, tie);
+    }
+  }
+
+  /**
+   * The first `limit` hits in order, objects made only for those at or before the page's last
+   * key (a few more where keys are equal), sorted in full.
+   */
+  first(limit: number): NearbyHit[] {
+    const n = this._n;
+    let last = Infinity;
+    if (n > limit) {
+      // The limit-th smallest key: nobody whose key is greater is on the page. The keys are
+      // moved around by this; those below are made again from bands and ties, to the bit.
+      last = nthSmallest(this._keys.subarray(0, n), limit - 1);
+    }
+    const hits: NearbyHit[] = [];
+    for (let i = 0; i < n; i++) {
+      const band = this._bands[i]!;
+      const tie = this._ties[i]!;
+      if (band + tie <= last) hits.push({ id: this._ids[i]!, band, tie });
+    }
+    return hits.length > limit ? hits.sort(inOrder).slice(0, limit) : hits.sort(inOrder);
+  }
+
+  private _push(id: number, band: number, tie: number): void {
+    const i = this._n++;
+    if (i === this._ids.length) {
+      const grow = (a: Float64Array) => {
+        const b = new Float64Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this._ids = grow(this._ids);
+      this._bands = grow(this._bands);
+      this._ties = grow(this._ties);
+      this._keys = grow(this._keys);
+    }
+    this._ids[i] = id;
+    this._bands[i] = band;
+    this._ties[i] = tie;
+    this._keys[i] = band + tie;
+  }
+}
+
+/** The value that would be at index `nth` if `a` were sorted; `a` is left in another order. */
+function nthSmallest(a: Float64Array, nth: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    // Hoare partition around the middle value.
+    const pivot = a[(lo + hi) >>> 1]!;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i]! < pivot) i++;
+      while (a[j]! > pivot) j--;
+      if (i <= j) {
+        const t = a[i]!;
+        a[i] = a[j]!;
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (nth <= j) hi = j;
+    else if (nth >= i) lo = i;
+    else return a[nth]!;
+  }
+  return a[nth]!;
 }
