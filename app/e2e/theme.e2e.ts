@@ -3,7 +3,7 @@
 // text below its contrast minimum in either, own and other bubbles differ plainly, and the
 // actions on another person's profile read "Chat", "Follow" and "Block" under their icons.
 import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
-import { BLOCK_PATH } from '@zuvo/contract';
+import { BLOCK_PATH, CHAT_READ_PATH, SEND_MESSAGE_PATH } from '@zuvo/contract';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -183,7 +183,19 @@ test('signed in, in both themes: nearby, the lists, a conversation, profiles, sh
   const phone: Phone = await openPhone(stack, browser, 'Asha');
   const { page, me } = phone;
   await sendMessage(stack, bala, me, 'Hello Asha, are you near the lake?');
-  await sendMessage(stack, me, bala, 'Yes, by the north gate');
+  const mine = await post(
+    stack,
+    SEND_MESSAGE_PATH,
+    { message: 'Yes, by the north gate', receiver_id: bala.userId },
+    me.token,
+  );
+  // Bala has read it, so "Seen" shows under it.
+  await post(
+    stack,
+    CHAT_READ_PATH,
+    { second_user_id: me.userId, message_id: mine.message_id },
+    bala.token,
+  );
   await sendMessage(stack, bala, me, 'See you there in ten minutes');
   await post(stack, BLOCK_PATH, { blocked_id: chitra.userId }, me.token);
 
@@ -239,6 +251,7 @@ test('signed in, in both themes: nearby, the lists, a conversation, profiles, sh
   await profile.getByRole('button', { name: 'Chat', exact: true }).click();
   const conversation = page.getByRole('region', { name: 'Messages' });
   await expect(conversation.getByText('See you there in ten minutes')).toBeVisible();
+  await expect(conversation.getByText('Seen', { exact: true })).toBeVisible();
   await expectDistinctBubbles(page);
   await page.getByRole('textbox', { name: 'Chat Box' }).fill('On my way');
   await bothThemes(page, testInfo, 'conversation');
