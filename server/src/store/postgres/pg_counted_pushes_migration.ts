@@ -1,18 +1,3 @@
-/**
- * Migration 14: a send costs fewer statements and less to keep its notification.
- *
- * Each device's number of kept notifications is kept beside them, so keeping one past the bound
- * drops just the oldest (the start of the device's part of the index) instead of walking the
- * device's newest hundred to find what lies past them, which it did on every send once a device
- * was full. Every delete from kept_pushes, whoever makes it, counts itself off in a trigger; the
- * trim skips a row another transaction is deleting right then, so it never waits on one (that
- * one counts itself off when it commits).
- *
- * The send moves both conversations in one statement, and conversations no longer check their
- * latest message by a foreign key: the message was stored by the same call, and only an
- * account's deletion removes messages, taking the conversations of the account along first;
- * the key made every send lock two message rows it had just written.
- */
 /** What add_message answers, and the language its body is written in. */
 export const addMessageReturnsSql = `RETURNS TABLE (id BIGINT, sender_id BIGINT, receiver_id BIGINT, body TEXT, created_at BIGINT,
                stored BOOLEAN, kept_devices TEXT[], kept_ids TEXT[])
@@ -22,7 +7,7 @@ LANGUAGE plpgsql AS $fn$
 
 /**
  * The start of add_message's body: the message stored once per client id, or the one stored
- * first answered, ending with what the conversations' upsert below it keeps to.
+ * first answered.
  */
 export const storeOnceSql = `  -- A parallel send with the same client id waits on the unique index until the first
   -- commits, then inserts nothing and reads the first one's message.
@@ -39,7 +24,10 @@ export const storeOnceSql = `  -- A parallel send with the same client id waits 
       '{}'::TEXT[], '{}'::TEXT[];
     RETURN;
   END IF;
-  -- Both sides of a pair in one order whoever sends, so two sends across a pair never wait on
+`;
+
+/** Why add_message moves the two conversations of a pair as it does. */
+export const pairOrderSql = `  -- Both sides of a pair in one order whoever sends, so two sends across a pair never wait on
   -- each other's row crosswise; an older message committing late never moves a conversation back.
 `;
 
@@ -56,6 +44,44 @@ BEGIN
     VALUES (p_id, p_device, p_user, p_data, p_now);
 `;
 
+/**
+ * The end of add_message's body from migration 14 on: the notification kept for each of the
+ * receiver's devices, and the answer.
+ */
+export const keepForReceiverSql = `  IF p_push_data IS NOT NULL THEN
+    v_data := CASE WHEN p_push_after IS NULL THEN p_push_data
+                   ELSE p_push_data || m.id::TEXT || p_push_after END;
+    SELECT coalesce(array_agg(device_token ORDER BY updated_at DESC), '{}') INTO v_devices
+      FROM devices WHERE user_id = p_receiver;
+    -- Devices in one order (keep_push locks each and its count), so two messages to one person,
+    -- or a message and a delete counted off, never wait on each other crosswise. Each device's
+    -- id is numbered by its place among the receiver's devices, the latest used first.
+    FOR v_device, v_n IN SELECT t, i FROM unnest(v_devices) WITH ORDINALITY AS u(t, i) ORDER BY t
+    LOOP
+      PERFORM keep_push(v_device, p_push_id || '.' || v_n, p_receiver, v_data, p_now, p_max);
+    END LOOP;
+  END IF;
+  RETURN QUERY SELECT m.id, m.sender_id, m.receiver_id, m.body, m.created_at, TRUE,
+    coalesce(v_devices, '{}'::TEXT[]),
+    ARRAY(SELECT p_push_id || '.' || i FROM generate_subscripts(v_devices, 1) AS i ORDER BY i);
+END
+`;
+
+/**
+ * Migration 14: a send costs fewer statements and less to keep its notification.
+ *
+ * Each device's number of kept notifications is kept beside them, so keeping one past the bound
+ * drops just the oldest (the start of the device's part of the index) instead of walking the
+ * device's newest hundred to find what lies past them, which it did on every send once a device
+ * was full. Every delete from kept_pushes, whoever makes it, counts itself off in a trigger; the
+ * trim skips a row another transaction is deleting right then, so it never waits on one (that
+ * one counts itself off when it commits).
+ *
+ * The send moves both conversations in one statement, and conversations no longer check their
+ * latest message by a foreign key: the message was stored by the same call, and only an
+ * account's deletion removes messages, taking the conversations of the account along first;
+ * the key made every send lock two message rows it had just written.
+ */
 export const countedPushesSql = `
 CREATE TABLE kept_push_counts (
   device_token TEXT PRIMARY KEY,
@@ -106,28 +132,11 @@ ${addMessageReturnsSql}DECLARE
   v_device TEXT;
   v_n BIGINT;
 BEGIN
-${storeOnceSql}  INSERT INTO conversations AS c (owner_id, partner_id, last_message_id)
+${storeOnceSql}${pairOrderSql}  INSERT INTO conversations AS c (owner_id, partner_id, last_message_id)
     SELECT o, CASE WHEN o = p_sender THEN p_receiver ELSE p_sender END, m.id
       FROM (SELECT DISTINCT o FROM unnest(ARRAY[p_sender, p_receiver]) AS o) AS owners
       ORDER BY o
     ON CONFLICT (owner_id, partner_id) DO UPDATE
     SET last_message_id = GREATEST(c.last_message_id, excluded.last_message_id);
-  IF p_push_data IS NOT NULL THEN
-    v_data := CASE WHEN p_push_after IS NULL THEN p_push_data
-                   ELSE p_push_data || m.id::TEXT || p_push_after END;
-    SELECT coalesce(array_agg(device_token ORDER BY updated_at DESC), '{}') INTO v_devices
-      FROM devices WHERE user_id = p_receiver;
-    -- Devices in one order (keep_push locks each and its count), so two messages to one person,
-    -- or a message and a delete counted off, never wait on each other crosswise. Each device's
-    -- id is numbered by its place among the receiver's devices, the latest used first.
-    FOR v_device, v_n IN SELECT t, i FROM unnest(v_devices) WITH ORDINALITY AS u(t, i) ORDER BY t
-    LOOP
-      PERFORM keep_push(v_device, p_push_id || '.' || v_n, p_receiver, v_data, p_now, p_max);
-    END LOOP;
-  END IF;
-  RETURN QUERY SELECT m.id, m.sender_id, m.receiver_id, m.body, m.created_at, TRUE,
-    coalesce(v_devices, '{}'::TEXT[]),
-    ARRAY(SELECT p_push_id || '.' || i FROM generate_subscripts(v_devices, 1) AS i ORDER BY i);
-END
-$fn$;
+${keepForReceiverSql}$fn$;
 `;

@@ -2,8 +2,10 @@ import { coarseSql, pushDegrees } from '../../geo/coarse.js';
 import {
   addMessageReturnsSql,
   countedPushesSql,
+  pairOrderSql,
   storeOnceSql,
 } from './pg_counted_pushes_migration.js';
+import { fewerLocksSql } from './pg_fewer_locks_migration.js';
 import { trimMarginSql } from './pg_trim_margin_migration.js';
 
 // The schema changes of the SQLite store, numbered alike and with the same tables and columns,
@@ -32,7 +34,7 @@ ${addMessageReturnsSql}DECLARE
   v_ids TEXT[] := '{}';
   v_n INTEGER := 0;${withId ? '\n  v_data TEXT;' : ''}
 BEGIN
-${storeOnceSql}  FOR v_owner IN SELECT DISTINCT o FROM unnest(ARRAY[p_sender, p_receiver]) AS o ORDER BY o LOOP
+${storeOnceSql}${pairOrderSql}  FOR v_owner IN SELECT DISTINCT o FROM unnest(ARRAY[p_sender, p_receiver]) AS o ORDER BY o LOOP
     INSERT INTO conversations (owner_id, partner_id, last_message_id)
       VALUES (v_owner, CASE WHEN v_owner = p_sender THEN p_receiver ELSE p_sender END, m.id)
       ON CONFLICT (owner_id, partner_id) DO UPDATE
@@ -363,5 +365,10 @@ CREATE INDEX users_by_coarse_position ON users USING gist (point(coarse_lat, coa
     id: 15,
     name: 'kept pushes trimmed past a margin',
     sql: trimMarginSql,
+  },
+  {
+    id: 16,
+    name: 'sends with fewer locks',
+    sql: fewerLocksSql,
   },
 ];

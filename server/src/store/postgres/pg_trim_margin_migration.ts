@@ -3,6 +3,19 @@ import { keepPushHeadSql } from './pg_counted_pushes_migration.js';
 /** Past its bound a device keeps up to this many more before they are deleted, all at once. */
 export const trimMarginRows = 20;
 
+/** keep_push from migration 15 on, once it has counted the one it keeps: past the bound. */
+export const keepPushTailSql = `  IF v_kept <= p_max THEN
+    RETURN FALSE;
+  END IF;
+  IF v_kept > p_max + ${trimMarginRows} THEN
+    PERFORM trim_kept_pushes(p_device);
+  END IF;
+  INSERT INTO push_overflows (device_token) VALUES (p_device) ON CONFLICT DO NOTHING;
+  RETURN TRUE;
+END
+$fn$;
+`;
+
 /**
  * Migration 15: a full device's notifications past its bound are deleted a batch at a time.
  *
@@ -40,14 +53,4 @@ $fn$;
 ${keepPushHeadSql}  INSERT INTO kept_push_counts AS c (device_token, kept, bound) VALUES (p_device, 1, p_max)
     ON CONFLICT (device_token) DO UPDATE SET kept = c.kept + 1, bound = p_max
     RETURNING c.kept INTO v_kept;
-  IF v_kept <= p_max THEN
-    RETURN FALSE;
-  END IF;
-  IF v_kept > p_max + ${trimMarginRows} THEN
-    PERFORM trim_kept_pushes(p_device);
-  END IF;
-  INSERT INTO push_overflows (device_token) VALUES (p_device) ON CONFLICT DO NOTHING;
-  RETURN TRUE;
-END
-$fn$;
-`;
+${keepPushTailSql}`;
