@@ -125,11 +125,19 @@ export async function nearbyPage(
   return rows;
 }
 
+/**
+ * How many bands from the origin's on the last full first page took: people are about as dense
+ * around one viewer as around the last, so the next first page reads that many (and a quarter
+ * more) at once instead of growing from two, one read of the box where a sparse place took two or
+ * three. Only how much is read depends on it, never what a page answers.
+ */
+let firstPageBands = 2;
+
 async function placed(source: NearbySource, q: NearbyQuery): Promise<NearbyHit[]> {
   const from = q.after?.band ?? 0;
   const k = Math.abs(q.k);
   const hidden = new Set(await source.hidden(q.viewer));
-  let width = 2;
+  let width = q.after === null ? firstPageBands + (firstPageBands >> 2) : 2;
   for (;;) {
     const to = Math.min(from + width - 1, worldBands);
     // Every coarse position of band `to` or nearer lies within (to + 0.5) cells of the origin.
@@ -155,7 +163,12 @@ async function placed(source: NearbySource, q: NearbyQuery): Promise<NearbyHit[]
         h.band <= to &&
         isAfter(h, q.after),
     );
-    if (hits.length >= q.limit || to >= worldBands) return firstInOrder(hits, q.limit);
+    if (hits.length >= q.limit || to >= worldBands) {
+      const page = firstInOrder(hits, q.limit);
+      if (q.after === null && page.length === q.limit)
+        firstPageBands = Math.max(2, page[page.length - 1]!.band + 1);
+      return page;
+    }
     // Grow by what the bands read so far suggest the page needs, at least doubling.
     const wanted = Math.sqrt(q.limit / Math.max(hits.length, 1)) * 1.3;
     width = Math.ceil(width * Math.min(8, Math.max(2, wanted)));

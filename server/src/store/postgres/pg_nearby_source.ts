@@ -4,7 +4,7 @@ import type { FollowType, PublicUserRow, Relation } from '../contract.js';
 import type { Box, NearbyHit, NearbyQuery, NearbySource } from '../nearby_ranking.js';
 import { publicColumns } from './pg_public_columns.js';
 
-/** A profile from a box row, whose columns after band and tie are publicColumns in their order. */
+/** A profile from a box row, whose items after band and tie are publicColumns in their order. */
 function publicRowOf(r: unknown[]): PublicUserRow {
   return {
     id: r[2] as number,
@@ -25,31 +25,46 @@ const visibleTo = `u.id <> $1
   AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = $1 AND b.blocked_id = u.id)
                                           OR (b.blocker_id = u.id AND b.blocked_id = $1))`;
 // The predicate of the coarse position index, spelled out so the planner may use it.
-const placed = 'u.coarse_lat IS NOT NULL AND u.coarse_lon IS NOT NULL';
+const placed = 'p.coarse_lat IS NOT NULL AND p.coarse_lon IS NOT NULL';
+// Who is blocked by the viewer ($1) or blocks them (both columns are NOT NULL).
+const hiddenFromViewer = `SELECT b.blocked_id FROM blocks b WHERE b.blocker_id = $1
+  UNION ALL SELECT b.blocker_id FROM blocks b WHERE b.blocked_id = $1`;
 
 // Only the first people of the box's bands past the cursor, as many as the page takes, ranked
 // here with the arithmetic of geo/coarse.ts: a box can hold hundreds, and each row sent and
 // parsed costs more than ranking it here. $2, $3, $4 are the viewer's coarse position and k, $5
 // to $8 the box's corners, $9 and $10 the bands, $11 to $13 the cursor, $14 the page length and
-// $15 the viewer's rank key. Each row brings the person's listed profile along, and how the
-// viewer follows them: nobody blocked either way is in the box's answer (see PgNearbySource).
-export const inBoxSql = `SELECT t.* FROM (
-    SELECT ${bandSql('$2', '$3', '$4', 'u.coarse_lat', 'u.coarse_lon')} AS band,
-      ${tieSql('u.rank_key', '$15::float8')} AS tie,
-      ${publicColumns
-        .split(', ')
-        .map((c) => `u.${c}`)
-        .join(', ')},
-      (SELECT f.follow_type FROM follows f WHERE f.follower_id = $1 AND f.followee_id = u.id)
-        AS follow_type
-    FROM users u
-    WHERE ${placed} AND point(u.coarse_lat, u.coarse_lon) <@ box(point($5, $6), point($7, $8))
-      AND ${visibleTo}
-  ) t
-  WHERE t.band BETWEEN $9 AND $10
-    AND ($11::float8 IS NULL OR t.band > $11
-         OR (t.band = $11 AND (t.tie > $12 OR (t.tie = $12 AND t.id > $13))))
-  ORDER BY t.band, t.tie, t.id LIMIT $14`;
+// $15 the viewer's rank key.
+//
+// The box's rows are ranked narrow: band and tie made once per row (the fence, OFFSET 0, keeps
+// the planner from writing them out again in the filter and the sort), those hidden from the
+// viewer left out by one hashed list read once (not a look into blocks per row), and only the
+// page's rows are looked up again, by their place in the table within this statement's snapshot,
+// for the listed profile and how the viewer follows them: nobody blocked either way is in the
+// answer (see PgNearbySource). The page comes as one JSON array of arrays: one text for the
+// driver to take apart natively instead of a dozen fields for each of fifty rows (the doubles
+// written shortest-exact, as the driver's own text is, read back to the bit).
+export const inBoxSql = `SELECT coalesce(json_agg(json_build_array(t.band, t.tie,
+    ${publicColumns
+      .split(', ')
+      .map((c) => `u.${c}`)
+      .join(', ')},
+    (SELECT f.follow_type FROM follows f WHERE f.follower_id = $1 AND f.followee_id = u.id))
+    ORDER BY t.band, t.tie, t.id), '[]')
+  FROM (
+    SELECT r.band, r.tie, r.id, r.at FROM (
+      SELECT ${bandSql('$2', '$3', '$4', 'p.coarse_lat', 'p.coarse_lon')} AS band,
+        ${tieSql('p.rank_key', '$15::float8')} AS tie, p.id, p.ctid AS at
+      FROM users p
+      WHERE ${placed} AND point(p.coarse_lat, p.coarse_lon) <@ box(point($5, $6), point($7, $8))
+      OFFSET 0
+    ) r
+    WHERE r.band BETWEEN $9 AND $10
+      AND ($11::float8 IS NULL OR r.band > $11
+           OR (r.band = $11 AND (r.tie > $12 OR (r.tie = $12 AND r.id > $13))))
+      AND r.id <> $1 AND r.id NOT IN (${hiddenFromViewer})
+    ORDER BY r.band, r.tie, r.id LIMIT $14
+  ) t JOIN users u ON u.ctid = t.at`;
 
 const unplacedSql = `SELECT u.id, ${unplacedBand}::float8 AS band, 0::float8 AS tie FROM users u
   WHERE (u.latitude IS NULL OR u.longitude IS NULL) AND u.id > $2 AND ${visibleTo}
@@ -73,7 +88,7 @@ export class PgNearbySource implements NearbySource {
   ) {}
 
   async inBox(q: NearbyQuery, box: Box, fromBand: number, toBand: number): Promise<NearbyHit[]> {
-    const { rows } = await this._pool.query<unknown[]>({
+    const { rows } = await this._pool.query<[unknown[][]]>({
       name: 'nearby-in-box',
       text: inBoxSql,
       values: [
@@ -95,7 +110,7 @@ export class PgNearbySource implements NearbySource {
       ],
       rowMode: 'array',
     });
-    return rows.map((r) => {
+    return rows[0]![0].map((r) => {
       const row = publicRowOf(r);
       this._finds.rows.set(row.id, row);
       this._finds.relations.set(row.id, {
