@@ -1,7 +1,9 @@
 import { type CoarseKeys, cellDegrees, coarsePosition, tieOf } from '../../geo/coarse.js';
 import type { Box, NearbyHit, NearbyQuery } from '../nearby_ranking.js';
-import { inOrder } from '../nearby_ranking.js';
 import type { Db } from './database.js';
+
+/** Up to this many of a read's first hits are put in order by insertion, more by a sort. */
+const insertionSortMax = 128;
 
 /** Past this many cells a box is answered by a pass over every point instead. */
 const maxCellsPerBox = 4096;
@@ -120,8 +122,8 @@ export class PositionGrid {
     const lon0 = cellOf(Math.max(-181, box.lonMin));
     const lon1 = cellOf(Math.min(181, box.lonMax));
     if ((lat1 - lat0 + 1) * (lon1 - lon0 + 1) > Math.min(maxCellsPerBox, this._cells.size * 4)) {
-      for (const cell of this._cells.values()) found.take(cell, q, box, from, to, hidden);
-      return found.first(q.limit);
+      for (const cell of this._cells.values()) found.take(cell, q, box, from, to);
+      return found.first(q.limit, q.viewer, hidden);
     }
     // Band `from` starts (from - 0.5) cells out; a cell whose farthest corner is nearer is skipped.
     const inner = Math.max(0, from - 0.5) * cellDegrees * (1 - 1e-9) - 1e-9;
@@ -139,10 +141,10 @@ export class PositionGrid {
           if (dLat * dLat + dLon * dLon < inner * inner) continue;
         }
         const cell = this._cells.get(keyOf(a, b));
-        if (cell) found.take(cell, q, box, from, to, hidden);
+        if (cell) found.take(cell, q, box, from, to);
       }
     }
-    return found.first(q.limit);
+    return found.first(q.limit, q.viewer, hidden);
   }
 }
 
@@ -159,6 +161,8 @@ class Found {
    * is a whole number and the tie below 1, and rounding keeps their order).
    */
   private _keys = new Float64Array(1024);
+  /** Where the page's hits are among those above, in order. */
+  private _places = new Int32Array(1024);
   private _n = 0;
 
   clear(): this {
@@ -166,29 +170,22 @@ class Found {
     return this;
   }
 
-  /** The cell's people in the box, in a band of [from, to], past the cursor, neither the viewer nor hidden. */
-  take(
-    cell: Cell,
-    q: NearbyQuery,
-    box: Box,
-    from: number,
-    to: number,
-    hidden: ReadonlySet<number>,
-  ): void {
+  /** The cell's people in the box, in a band of [from, to] and past the cursor. */
+  take(cell: Cell, q: NearbyQuery, box: Box, from: number, to: number): void {
     const { ids, lats, lons, ranks } = cell;
     const { latMin, latMax, lonMin, lonMax } = box;
-    const after = q.after;
-    const checkHidden = hidden.size > 0;
+    // In locals: the loop below reads them for every person.
+    const { lat: lat0, lon: lon0, k, rank: rank0, after } = q;
     // Written out rather than through bandOf and isAfter: this loop is most of a read.
     for (let i = 0; i < ids.length; i++) {
       const lat = lats[i]!;
       const lon = lons[i]!;
       if (lat < latMin || lat > latMax || lon < lonMin || lon > lonMax) continue;
-      const dLon = (lon - q.lon) * q.k;
-      const dLat = lat - q.lat;
+      const dLon = (lon - lon0) * k;
+      const dLat = lat - lat0;
       const band = Math.floor(Math.sqrt(dLon * dLon + dLat * dLat) / cellDegrees + 0.5);
       if (band < from || band > to) continue;
-      const tie = tieOf(ranks[i]!, q.rank);
+      const tie = tieOf(ranks[i]!, rank0);
       const id = ids[i]!;
       if (
         after !== null &&
@@ -196,30 +193,51 @@ class Found {
           (band === after.band && (tie < after.tie || (tie === after.tie && id <= after.id))))
       )
         continue;
-      if (id === q.viewer || (checkHidden && hidden.has(id))) continue;
       this._push(id, band, tie);
     }
   }
 
   /**
-   * The first `limit` hits in order, objects made only for those at or before the page's last
-   * key (a few more where keys are equal), sorted in full.
+   * The first `pageLimit` hits in order but the viewer and `hidden`. Those are among the first
+   * `limit` (`pageLimit` and as many as could be left out), which are those at or before the
+   * limit-th key (a few more where keys are equal); only they are put in full order, and objects
+   * are made for the page alone.
    */
-  first(limit: number): NearbyHit[] {
+  first(pageLimit: number, viewer: number, hidden: ReadonlySet<number>): NearbyHit[] {
+    const limit = pageLimit + 1 + hidden.size;
     const n = this._n;
-    let last = Infinity;
-    if (n > limit) {
-      // The limit-th smallest key: nobody whose key is greater is on the page. The keys are
-      // moved around by this; those below are made again from bands and ties, to the bit.
-      last = nthSmallest(this._keys.subarray(0, n), limit - 1);
+    const bands = this._bands;
+    const ties = this._ties;
+    const ids = this._ids;
+    // The limit-th smallest key: nobody whose key is greater is on the page. The keys are moved
+    // around by this; those below are made again from bands and ties, to the bit.
+    const last = n > limit ? nthSmallest(this._keys.subarray(0, n), limit - 1) : Infinity;
+    const before = (p: number, i: number) =>
+      bands[p]! < bands[i]! ||
+      (bands[p] === bands[i] &&
+        (ties[p]! < ties[i]! || (ties[p] === ties[i] && ids[p]! < ids[i]!)));
+    let at: ArrayLike<number> = this._places;
+    let m = 0;
+    for (let i = 0; i < n; i++) if (bands[i]! + ties[i]! <= last) this._places[m++] = i;
+    if (m <= insertionSortMax) {
+      // A page's few dozen: an insertion of each into the places before it, no calls out.
+      const places = this._places;
+      for (let x = 1; x < m; x++) {
+        const i = places[x]!;
+        let j = x;
+        for (; j > 0 && !before(places[j - 1]!, i); j--) places[j] = places[j - 1]!;
+        places[j] = i;
+      }
+    } else {
+      at = Array.from(this._places.subarray(0, m)).sort((p, i) => (before(p, i) ? -1 : 1));
     }
     const hits: NearbyHit[] = [];
-    for (let i = 0; i < n; i++) {
-      const band = this._bands[i]!;
-      const tie = this._ties[i]!;
-      if (band + tie <= last) hits.push({ id: this._ids[i]!, band, tie });
+    for (let j = 0; j < m && hits.length < pageLimit; j++) {
+      const i = at[j]!;
+      const id = ids[i]!;
+      if (id !== viewer && !hidden.has(id)) hits.push({ id, band: bands[i]!, tie: ties[i]! });
     }
-    return hits.length > limit ? hits.sort(inOrder).slice(0, limit) : hits.sort(inOrder);
+    return hits;
   }
 
   private _push(id: number, band: number, tie: number): void {
@@ -234,6 +252,7 @@ class Found {
       this._bands = grow(this._bands);
       this._ties = grow(this._ties);
       this._keys = grow(this._keys);
+      this._places = new Int32Array(this._ids.length);
     }
     this._ids[i] = id;
     this._bands[i] = band;
