@@ -20,6 +20,8 @@ import './chat.css';
 const isOwnNewSend = (item: ConversationItem) =>
   item.kind === 'send' && item.row.state === 'sending' && item.row.error === null;
 
+const keyOfItem = (item: ConversationItem) => item.key;
+
 /** The conversation with `user`: their header, the messages from the bottom up, the message box. */
 export function ChatMessagePage({ user }: { user: Profile }) {
   const context = useScreenContext();
@@ -127,7 +129,7 @@ function MessageList({ model }: { model: ConversationModel }) {
     >
       <ReverseList
         items={items}
-        keyOf={(item) => item.key}
+        keyOf={keyOfItem}
         estimateHeight={estimateRowHeight}
         renderItem={(item) => (
           <ListedMessageRow

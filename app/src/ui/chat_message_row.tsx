@@ -31,14 +31,30 @@ export function estimateRowHeight(item: ConversationItem, width: number): number
   const textWidth = Math.max(CHAR_WIDTH, width * 0.6 - BUBBLE_SPACE);
   const perLine = Math.max(1, Math.floor(textWidth / CHAR_WIDTH));
   let lines = 0;
-  for (const paragraph of textOf(item).split('\n')) {
-    lines += Math.max(1, Math.ceil(paragraph.length / perLine));
-  }
+  for (const paragraph of textOf(item).split('\n')) lines += wrappedLines(paragraph, perLine);
   const time = item.kind === 'message' && item.message.timeStamp !== null ? TIME_LINE : 0;
   const status = sendStatus(item) === null ? 0 : STATUS_LINE;
   // "Seen" goes under one row only; the measured height takes it in.
   const reason = failureReason(item) === null ? 0 : STATUS_LINE;
   return ROW_SPACE + BUBBLE_SPACE + lines * LINE + time + status + reason;
+}
+
+/** The lines `paragraph` takes wrapped at spaces, `perLine` characters to a line. */
+export function wrappedLines(paragraph: string, perLine: number): number {
+  let lines = 1;
+  let used = 0;
+  for (const word of paragraph.split(' ')) {
+    const needed = used === 0 ? word.length : used + 1 + word.length;
+    if (needed <= perLine) {
+      used = needed;
+      continue;
+    }
+    if (used > 0) lines++;
+    // A word longer than a line breaks where the line ends.
+    lines += Math.max(0, Math.ceil(word.length / perLine) - 1);
+    used = word.length % perLine || (word.length === 0 ? 0 : perLine);
+  }
+  return lines;
 }
 
 export interface MessageRowProps {

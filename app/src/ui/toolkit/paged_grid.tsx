@@ -3,7 +3,7 @@ import { Spinner } from './spinner';
 import './widgets.css';
 
 /** Rows of cells laid out as one block: appending a page lays out its own blocks only. */
-const BLOCK_ROWS = 8;
+const BLOCK_ROWS = 4;
 
 /** Where the spinner cell stands among the items while more load. */
 const SPINNER = Symbol('spinner');
@@ -13,7 +13,8 @@ const SPINNER = Symbol('spinner');
  * cell side follows the grid's width, so cells stay square at any screen size. While
  * `loadingMore` is set, one more cell holds a spinner. The cells sit in blocks of a few rows,
  * each block a grid of its own, contained, that the browser lays out again only when one of its
- * cells changes: a long grid costs an appended page no more than a short one.
+ * cells changes: a long grid costs an appended page no more than a short one. The blocks of
+ * an appended page are built one a frame.
  */
 export function PagedGrid<T>({
   items,
@@ -42,9 +43,10 @@ export function PagedGrid<T>({
   const side = width > 0 ? Math.floor((width - gap * (columns - 1)) / columns) : 0;
   const cells: (T | typeof SPINNER)[] = loadingMore ? [...items, SPINNER] : [...items];
   const perBlock = columns * BLOCK_ROWS;
+  const built = useBuiltBlocks(Math.ceil(cells.length / perBlock));
   const blocks: ReactNode[] = [];
   if (side > 0) {
-    for (let start = 0; start < cells.length; start += perBlock) {
+    for (let start = 0; start < cells.length && start < built * perBlock; start += perBlock) {
       blocks.push(
         <Block
           key={start}
@@ -124,6 +126,26 @@ const Block = memo(
     a.cells.length === b.cells.length &&
     a.cells.every((c, i) => c === b.cells[i]),
 ) as <T>(props: BlockProps<T>) => ReactNode;
+
+/**
+ * How many of `count` blocks to build now: all of them while none are shown, and of blocks
+ * appended later one more each frame, so that a page appended is never one long task of building, laying out
+ * and painting all its cells at once.
+ */
+function useBuiltBlocks(count: number): number {
+  const [built, setBuilt] = useState(count);
+  useEffect(() => {
+    if (built >= count) return;
+    const frame = requestAnimationFrame(() => setBuilt((b) => Math.min(b + 1, count)));
+    return () => cancelAnimationFrame(frame);
+  }, [built, count]);
+  // The first cells show at once; a shorter list (a reload) starts again from what it has.
+  if (built !== count && (built === 0 || built > count)) {
+    setBuilt(count);
+    return count;
+  }
+  return built;
+}
 
 /** The content width of the element at `ref`, following resizes. */
 function useWidth(ref: React.RefObject<HTMLElement | null>): number {

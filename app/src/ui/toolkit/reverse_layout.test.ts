@@ -92,6 +92,20 @@ describe('a list that grows upwards', () => {
     expect(layoutOf([]).range(0, VIEWPORT, 200)).toBeNull();
   });
 
+  it('relays nothing for a row measured as tall as it was placed, and places again only what a measure moved', () => {
+    const list = keys(0, 4);
+    const layout = layoutOf(list);
+    expect(layout.measure(1, 50)).toBe(false); // its estimate
+    expect(layout.measure(2, 70)).toBe(true);
+    expect(layout.measure('gone', 70)).toBe(false); // not a row of the list
+    layout.sync([...list], () => 50);
+    expect([0, 1, 2, 3, 4].map((i) => layout.startOf(i))).toEqual([0, 50, 100, 170, 220]);
+    // New estimates (another width) reach every row not measured.
+    layout.estimatesChanged();
+    layout.sync(list, () => 60);
+    expect([0, 1, 2, 3, 4].map((i) => layout.startOf(i))).toEqual([0, 60, 110, 180, 240]);
+  });
+
   it('forgets measured heights after a width change, except for the rows on screen', () => {
     const list = keys(0, 3);
     const layout = layoutOf(list);

@@ -22,6 +22,8 @@ export class ReverseLayout {
   private _starts = new Float64Array(1);
   private _anchor: { key: RowKey; delta: number } | null = null;
   private _atNewest = true;
+  /** The lowest row whose start may no longer hold (`count` when every one does). */
+  private _staleFrom = 0;
 
   /** True while the viewport shows the bottom of the list. */
   get atNewest(): boolean {
@@ -58,23 +60,43 @@ export class ReverseLayout {
   ): void {
     const previousNewest = this._keys[0];
     if (keys.length > 0 && keys[0] !== previousNewest && followNewest?.(0)) this._atNewest = true;
-    this._keys = keys;
-    const index = new Map<RowKey, number>();
-    const starts = new Float64Array(keys.length + 1);
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
-      index.set(key, i);
-      starts[i + 1] = starts[i]! + (this._heights.get(key) ?? estimate(i));
+    // Each scroll step that builds rows renders the list again with the same rows: then only
+    // the positions above a row measured since need placing again, and none when there is none.
+    if (this._sameKeys(keys)) {
+      this._place(this._staleFrom, estimate);
+      return;
     }
+    this._keys = keys.slice();
+    const index = new Map<RowKey, number>();
+    for (let i = 0; i < keys.length; i++) index.set(keys[i]!, i);
     this._index = index;
-    this._starts = starts;
+    this._starts = new Float64Array(keys.length + 1);
+    this._place(0, estimate);
   }
 
-  /** Records the measured height of a row; true when it changed the geometry. */
+  /**
+   * The estimates given to `sync` have changed (the list's width did): the next one places
+   * every row not measured again.
+   */
+  estimatesChanged(): void {
+    this._staleFrom = 0;
+  }
+
+  /**
+   * Records the measured height of a row; true when it changed the geometry: a row measured
+   * as tall as it was placed (its estimate, or an earlier measurement) changes nothing.
+   */
   measure(key: RowKey, height: number): boolean {
-    const old = this._heights.get(key);
-    if (old !== undefined && Math.abs(old - height) < 0.5) return false;
+    const at = this._index.get(key);
+    const placed = this._heights.get(key) ?? (at === undefined ? undefined : this.heightOf(at));
+    if (placed !== undefined && Math.abs(placed - height) < 0.5) {
+      // Kept as measured, so that a new estimate leaves it be.
+      if (!this._heights.has(key)) this._heights.set(key, placed);
+      return false;
+    }
     this._heights.set(key, height);
+    if (at === undefined) return false;
+    this._staleFrom = Math.min(this._staleFrom, at);
     return true;
   }
 
@@ -85,6 +107,7 @@ export class ReverseLayout {
   forgetExcept(kept: Iterable<RowKey>): void {
     const keep = new Set(kept);
     for (const key of [...this._heights.keys()]) if (!keep.has(key)) this._heights.delete(key);
+    this._staleFrom = 0;
   }
 
   /** The largest offset: the top of the content at the top of the viewport. */
@@ -134,6 +157,23 @@ export class ReverseLayout {
       else hi = mid - 1;
     }
     return [first, lo];
+  }
+
+  private _sameKeys(keys: readonly RowKey[]): boolean {
+    const own = this._keys;
+    if (keys.length !== own.length) return false;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== own[i]) return false;
+    return true;
+  }
+
+  /** Places rows `from` onwards on the rows below them. */
+  private _place(from: number, estimate: (index: number) => number): void {
+    const keys = this._keys;
+    const starts = this._starts;
+    for (let i = from; i < keys.length; i++) {
+      starts[i + 1] = starts[i]! + (this._heights.get(keys[i]!) ?? estimate(i));
+    }
+    this._staleFrom = keys.length;
   }
 
   /** The lowest row whose top edge lies above `distance` (n when there is none). */

@@ -3,6 +3,7 @@ import {
   type RefObject,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -57,7 +58,7 @@ export function ReverseList<T>({
   scrollRef,
   onAtNewest,
   newestRequest = 0,
-  overscan = 600,
+  overscan = 1000,
   label,
 }: ReverseListProps<T>) {
   const [layout] = useState(() => new ReverseLayout());
@@ -82,12 +83,18 @@ export function ReverseList<T>({
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
 
   const hasHeader = header !== undefined && header !== null && header !== false;
-  const keys: RowKey[] = items.map(keyOf);
-  if (hasHeader) keys.push(HEADER);
-  // Each row's guess is made once for a width: every render (each scroll step that builds
-  // rows) places every row, and guessing thousands each time would hold up the frame.
-  if (estimates.current.width !== viewport.width)
+  // The same rows for as long as the items are: a scroll step that builds rows renders the
+  // list again, and keying thousands of items each time would hold up the frame.
+  const keys = useMemo(() => {
+    const all: RowKey[] = items.map(keyOf);
+    if (hasHeader) all.push(HEADER);
+    return all;
+  }, [items, keyOf, hasHeader]);
+  // Each row's guess is made once for a width, for the same reason.
+  if (estimates.current.width !== viewport.width) {
     estimates.current = { width: viewport.width, byKey: new Map() };
+    layout.estimatesChanged();
+  }
   const guesses = estimates.current.byKey;
   layout.sync(
     keys,
@@ -157,16 +164,31 @@ export function ReverseList<T>({
       const now = maxOffset - el.scrollTop;
       layout.capture(now);
       tellAtNewest(layout, latest.current);
-      const { range: built, overscan: extra, onNearOldest: nearOldest } = latest.current;
+      const { range: built, overscan: extra } = latest.current;
       const wanted = layout.range(now, height, extra / 2);
-      // Build again only once the viewport nears the edge of what is built.
+      // Build again only once the viewport nears the edge of what is built: at once, before
+      // this frame is painted, when the viewport already shows past that edge; otherwise in
+      // a task of its own, so the frame that scrolls is not also the one that builds rows.
       if (wanted && (!built || wanted[0] < built[0] || wanted[1] > built[1])) {
-        flushSync(() => setVersion((v) => v + 1));
+        const showing = layout.range(now, height, 0);
+        if (!built || !showing || showing[0] < built[0] || showing[1] > built[1])
+          flushSync(() => setVersion((v) => v + 1));
+        else setVersion((v) => v + 1);
       }
-      if (nearOldest && isNearEnd({ offset: now, maxOffset })) nearOldest();
+      // The next page is asked for after the frame, not in it.
+      if (latest.current.onNearOldest && isNearEnd({ offset: now, maxOffset }) && !asking) {
+        asking = setTimeout(() => {
+          asking = 0;
+          latest.current.onNearOldest?.();
+        });
+      }
     };
+    let asking: ReturnType<typeof setTimeout> | 0 = 0;
     el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      if (asking) clearTimeout(asking);
+    };
   }, [layout, scrollRef]);
 
   // After every layout: the scroll position that keeps the row being read where it was.
