@@ -3,7 +3,7 @@
 // bench/probe.mjs preloaded, so its resident memory can be read after a full collection.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { readSettings } from '../server/src/settings.js';
@@ -139,6 +139,7 @@ export function zuvoEnv(dataDir: string): Record<string, string> {
  */
 export async function buildZuvoServer(): Promise<{ dir: string; remove(): void }> {
   const cache = join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
   const dir = mkdtempSync(join(cache, 'zuvo-bench-server-'));
   const remove = () => rmSync(dir, { recursive: true, force: true });
   await build({
@@ -172,6 +173,7 @@ export interface SeededUser {
  * in this process before the server process starts, so none of it weighs on that process.
  */
 export async function seededDataDir(count: number): Promise<{ dir: string; users: SeededUser[] }> {
+  mkdirSync(join(root, 'node_modules', '.cache'), { recursive: true });
   const dir = mkdtempSync(join(root, 'node_modules', '.cache', 'zuvo-bench-data-'));
   const settings = readSettings({ ...zuvoEnv(dir), PORT: '0' }, { appDir: null });
   const server = await startServer(settings).catch((e: unknown) => {

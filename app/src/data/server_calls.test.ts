@@ -32,7 +32,7 @@ async function picture(): Promise<File> {
 
 describe('the app against its server', () => {
   test('sign-up, profile, location, presence, nearby paging, follow and block', async () => {
-    // Neighbours at growing distances, the nearest first.
+    // Neighbours at growing distances (the list ranks them coarsely, so no order is expected).
     const neighbours = [];
     for (let i = 0; i < NEIGHBOURS; i += 13) {
       const batch = Array.from({ length: Math.min(13, NEIGHBOURS - i) }, async (_, j) => {
@@ -93,7 +93,6 @@ describe('the app against its server', () => {
     // Nearby, page by page through `next` as the server gave it.
     const first = await me.repo.people.getNearbyProfile();
     expect(first.results).toHaveLength(50);
-    expect(first.results?.[0]?.userId).toBe(nearest.userId);
     expect(first.next).toMatch(/^\/v1\/profile\/nearby\/\?limit=50&cursor=/);
     const second = await me.repo.people.getNearbyProfile(first.next);
     expect(second.next).toBeNull();
@@ -107,11 +106,14 @@ describe('the app against its server', () => {
     const { people } = me.repo;
     const set = async (call: () => Promise<void>) => (await present.blocking(call)).ok;
     expect(await set(() => people.requestFollow(nearest.userId, 2))).toBe(true);
-    let page = await people.getNearbyProfile();
-    expect(page.results?.[0]?.followState).toBe(2);
+    const nearestNow = async () => {
+      const pages = [await people.getNearbyProfile()];
+      while (pages.at(-1)?.next) pages.push(await people.getNearbyProfile(pages.at(-1)!.next));
+      return pages.flatMap((p) => p.results ?? []).find((p) => p?.userId === nearest.userId);
+    };
+    expect((await nearestNow())?.followState).toBe(2);
     expect(await set(() => people.requestFollow(nearest.userId, 0))).toBe(true);
-    page = await people.getNearbyProfile();
-    expect(page.results?.[0]?.followState).toBe(0);
+    expect((await nearestNow())?.followState).toBe(0);
 
     // Block: gone from nearby, on the block list; unblock: back.
     expect(await set(() => people.requestBlock(nearest.userId, true))).toBe(true);
@@ -120,10 +122,10 @@ describe('the app against its server', () => {
       [nearest.userId, true],
     ]);
     expect(blocked.next).toBeNull();
-    page = await people.getNearbyProfile();
-    expect(page.results?.[0]?.userId).not.toBe(nearest.userId);
+    expect(await nearestNow()).toBeUndefined();
     expect(await set(() => people.requestBlock(nearest.userId, false))).toBe(true);
     expect((await people.getBlockedList()).results).toEqual([]);
+    expect((await nearestNow())?.userId).toBe(nearest.userId);
     expect([me.screen.dialogShows, me.screen.dialogOpen]).toEqual([7, false]);
     expect(me.screen.dialogShows).toBe(me.screen.dialogDismissals);
     expect(me.screen.texts).toEqual(['Profile updated', 'No Changes']);
