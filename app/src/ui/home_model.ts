@@ -94,7 +94,10 @@ export class HomeModel extends ScreenModel<HomeState> {
         this._openConversation(profile);
       }),
     );
-    this.track(repo.chats.getMessageStream().subscribe(() => this.checkCount()));
+    // After the message's own turn: the open conversation draws it first.
+    this.track(
+      repo.chats.getMessageStream().subscribe(() => this._afterFrame(() => this.checkCount())),
+    );
     this.track(repo.messageCountStream.subscribe(() => this.checkCount()));
     if (this._setUp) return;
     this._setUp = true;

@@ -145,7 +145,11 @@ export function ReverseList<T>({
         layout.forgetExcept(built ? all.slice(built[0], built[1] + 1) : []);
       }
       width = el.clientWidth;
-      flushSync(() => setViewport({ width: el.clientWidth, height: el.clientHeight }));
+      const height = el.clientHeight;
+      // The same size again (an observation that changed nothing) draws nothing again.
+      flushSync(() =>
+        setViewport((v) => (v.width === width && v.height === height ? v : { width, height })),
+      );
     });
     ro.observe(el);
     return () => ro.disconnect();
