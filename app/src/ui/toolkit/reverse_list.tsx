@@ -81,6 +81,7 @@ export function ReverseList<T>({
   const rowKeys = useRef(new WeakMap<Element, RowKey>());
   const estimates = useRef({ width: -1, byKey: new Map<RowKey, number>() });
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
+  const rowRefs = useRef({ observer, byKey: new Map<RowKey, RowRef>() });
 
   const hasHeader = header !== undefined && header !== null && header !== false;
   // The same rows for as long as the items are: a scroll step that builds rows renders the
@@ -210,6 +211,28 @@ export function ReverseList<T>({
     tellAtNewest(layout, latest.current);
   });
 
+  // One ref for each row for as long as it is built: a new one each render would have every
+  // row on screen observed again, and measured again, each time the list draws.
+  if (rowRefs.current.observer !== observer)
+    rowRefs.current = { observer, byKey: new Map<RowKey, RowRef>() };
+  const rowRef = (key: RowKey): RowRef => {
+    const { byKey } = rowRefs.current;
+    let ref = byKey.get(key);
+    if (ref === undefined) {
+      ref = (el) => {
+        if (!el || !observer) return;
+        rowKeys.current.set(el, key);
+        observer.observe(el);
+        return () => {
+          observer.unobserve(el);
+          if (byKey.get(key) === ref) byKey.delete(key);
+        };
+      };
+      byKey.set(key, ref);
+    }
+    return ref;
+  };
+
   const rows: ReactNode[] = [];
   if (range) {
     // Oldest first in the document, so reading order runs down the screen as it is drawn.
@@ -225,12 +248,7 @@ export function ReverseList<T>({
           aria-setsize={isHeader ? undefined : items.length}
           aria-posinset={isHeader ? undefined : items.length - i}
           style={{ bottom }}
-          ref={(el) => {
-            if (!el || !observer) return;
-            rowKeys.current.set(el, key);
-            observer.observe(el);
-            return () => observer.unobserve(el);
-          }}
+          ref={rowRef(key)}
         >
           {isHeader ? header : renderItem(items[i]!)}
         </div>,
@@ -250,6 +268,8 @@ export function ReverseList<T>({
     </div>
   );
 }
+
+type RowRef = (el: HTMLDivElement | null) => (() => void) | undefined;
 
 /** Tells the list's owner when the newest end came into view or left it. */
 function tellAtNewest(
