@@ -268,7 +268,7 @@ export class ZuvoBroker {
     const overLimit = !this._publishLimits.take(session.userId);
     const ownChatCopy = packet.topic.startsWith(chatPrefix + '/');
     const previewOff = !session.previews && packet.topic.startsWith(previewPrefix + '/');
-    void Promise.resolve()
+    session.lastCheck = session.lastCheck
       .then(
         () =>
           overLimit ||
@@ -283,7 +283,9 @@ export class ZuvoBroker {
       .then((drop) => {
         if (drop) packet.topic = droppedTopic;
         done(null);
-      });
+      })
+      // The chain goes on for the link's next publish whatever became of this one.
+      .catch(() => undefined);
   }
 
   private _onReady(client: Client): void {

@@ -21,6 +21,12 @@ export class LinkSession {
   seenAt = 0;
   /** The user lets partners see what they type: their previews pass. */
   previews = true;
+  /**
+   * The check of this link's latest publish. The broker may get several publishes of a link in
+   * one read and checks them at once; each check waits for the one before it, so they are passed
+   * on in the order they were sent even when a store answers them out of order.
+   */
+  lastCheck: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly userId: string,
