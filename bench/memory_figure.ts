@@ -79,7 +79,7 @@ export async function memoryFigure(
   try {
     for (let r = 0; r < sizes.rounds; r++) {
       const seeded = await seededDataDir(sizes.warm + sizes.links);
-      const specs = seeded.users.map((u) => ({
+      const toOpen = seeded.users.map((u) => ({
         ...u,
         clientId: mqttClientId(u.userId),
         topics: [
@@ -88,7 +88,7 @@ export async function memoryFigure(
           [readTopic(u.userId), 1],
         ] as [string, 1 | 2][],
       }));
-      const [warm, links] = [specs.slice(0, sizes.warm), specs.slice(sizes.warm)];
+      const [warm, links] = [toOpen.slice(0, sizes.warm), toOpen.slice(sizes.warm)];
       const zuvo = await ServerProcess.zuvo(bundle.dir, seeded.dir, nodeArgs);
       try {
         const url = `${zuvo.wsUrl}/mqtt`;

@@ -216,10 +216,7 @@ describe('conversations with the live link up', () => {
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     fx = await ServerFixture.start({ live: true });
-    [a, b] = await Promise.all([fx.signUp('Asha'), fx.signUp('Bala')]);
-    await vi.waitFor(() =>
-      expect([linkOf(a.repo)?.isConnected(), linkOf(b.repo)?.isConnected()]).toEqual([true, true]),
-    );
+    [a, b] = await fx.signUpLinked('Asha', 'Bala');
   });
   afterAll(async () => {
     await fx.stop();

@@ -1,5 +1,6 @@
 // The project's own server in-process on a temporary data folder, and repositories signed in
 // to it through their own sign-in calls, for the messaging tests.
+import { vi } from 'vitest';
 import type { Client } from 'aedes';
 import { isMqttClientIdOf } from '@zuvo/contract';
 import {
@@ -80,6 +81,18 @@ export class ServerFixture {
       readOtp: (mobile) => this._loopback.readOtp(mobile),
     });
     return { repo, screen, network, userId: user.userId, token: user.token, mobile: user.mobile };
+  }
+
+  /** Devices signed up at once under `names`, answered once every one's live link is up. */
+  async signUpLinked<N extends string[]>(...names: N): Promise<{ [K in keyof N]: SignedIn }> {
+    const devices = await Promise.all(names.map((name) => this.signUp(name)));
+    await vi.waitFor(
+      () => {
+        if (!devices.every((d) => linkOf(d.repo)?.isConnected())) throw new Error('links not up');
+      },
+      { timeout: 10_000 },
+    );
+    return devices as { [K in keyof N]: SignedIn };
   }
 
   /** A user the server knows, made over HTTP with no device of its own. */

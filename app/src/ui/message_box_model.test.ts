@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { linkOf, ServerFixture, type SignedIn } from '../test_support';
+import { ServerFixture, type SignedIn } from '../test_support';
 import { PushChatMessage, TYPING_EVENT } from '../models/chat_model';
 import {
   MessageBoxModel,
@@ -17,10 +17,7 @@ describe('the live preview between two phones', () => {
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     fx = await ServerFixture.start({ live: true });
-    [a, b] = await Promise.all([fx.signUp('Asha'), fx.signUp('Bala')]);
-    await vi.waitFor(() =>
-      expect([a, b].map((s) => linkOf(s.repo)?.isConnected())).toEqual([true, true]),
-    );
+    [a, b] = await fx.signUpLinked('Asha', 'Bala');
   });
   afterAll(async () => {
     await fx.stop();
