@@ -5,6 +5,8 @@ import { badRequest } from '../service_error.js';
 import type { NearbyCursor } from '../store/contract.js';
 
 const macBytes = 16;
+/** Sealed cursors kept for asking again; past this many, all are forgotten. */
+const maxSealed = 10_000;
 
 /**
  * Nearby cursors are sealed: the server authenticates what it puts in one with a key of its own,
@@ -15,6 +17,12 @@ const macBytes = 16;
  * instance sharing the data folder opens the others' cursors.
  */
 export class NearbyCursorSeal {
+  /**
+   * Cursors sealed lately, by viewer and body: a viewer asking for the same page again gets
+   * the same text without a MAC made again (the MAC of one input is always the same).
+   */
+  private readonly _sealed = new Map<string, string>();
+
   constructor(private readonly _key: Buffer) {}
 
   static fromDataDir(dataDir: string): NearbyCursorSeal {
@@ -22,8 +30,15 @@ export class NearbyCursorSeal {
   }
 
   seal(viewerId: number, at: NearbyCursor): string {
-    const body = Buffer.from(JSON.stringify([at.band, at.tie, at.id]), 'utf8');
-    return Buffer.concat([body, this._mac(viewerId, body)]).toString('base64url');
+    const text = JSON.stringify([at.band, at.tie, at.id]);
+    const key = `${viewerId}:${text}`;
+    const known = this._sealed.get(key);
+    if (known !== undefined) return known;
+    const body = Buffer.from(text, 'utf8');
+    const sealed = Buffer.concat([body, this._mac(viewerId, body)]).toString('base64url');
+    if (this._sealed.size >= maxSealed) this._sealed.clear();
+    this._sealed.set(key, sealed);
+    return sealed;
   }
 
   /** The cursor sealed for this viewer, null for none; anything else is a bad request. */

@@ -9,8 +9,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { parseUserId } from '../auth/ids.js';
 import type { Relation, UserRow } from '../store/contract.js';
-import { nearbyViewerOf } from '../store/nearby_ranking.js';
-import { requireUser } from './auth_guard.js';
+import { requireUser, signInFirst } from './auth_guard.js';
 import type { DepsWith } from './deps.js';
 import { NearbyCursorSeal } from './nearby_cursor.js';
 import { pageSchema, profileJsonSchema } from './profile_view.js';
@@ -55,16 +54,18 @@ export function peopleRoutes(app: FastifyInstance, deps: PeopleDeps): void {
     },
     async (request, reply) => {
       const limit = readLimit(request.query, 50);
-      const me = (await users.findById(request.userId))!;
-      const after = seal.open(me.id, request.query.cursor);
+      const viewer = request.userId;
+      const after = seal.open(viewer, request.query.cursor);
       const relations = new Map<number, Relation>();
-      const rows = await users.nearby(nearbyViewerOf(me), after, limit + 1, relations);
+      const rows = await users.nearbyOf(viewer, after, limit + 1, relations);
+      // The account went after the guard let the request in.
+      if (rows === null) throw signInFirst();
       const { shown, next } = splitPage(rows, limit, {
         path: NEARBY_PATH,
-        cursorOf: (last) => seal.seal(me.id, last),
+        cursorOf: (last) => seal.seal(viewer, last),
       });
       // Written as text: a full page's profiles cost more to serialize than to find.
-      const results = await deps.view.seenByAllText(shown, me.id, relations);
+      const results = await deps.view.seenByAllText(shown, viewer, relations);
       void reply.type(jsonType);
       return next
         ? `{"results":${results},"next":${JSON.stringify(next)}}`

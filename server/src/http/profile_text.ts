@@ -16,6 +16,13 @@ interface Written {
   head: string;
   /** From after "blockState"'s value up to the value of "online". */
   tail: string;
+  /** The whole text in each of the states it was listed in, by stateIndex. */
+  whole: (string | undefined)[];
+}
+
+/** Where a profile's whole text in one set of states is kept (follow 0-2, block 0-1, online). */
+function stateIndex(state: ProfileState, online: boolean): number {
+  return (state.followState * 2 + state.blockState) * 2 + (online ? 1 : 0);
 }
 
 /** Profiles written at once: past this many, all are forgotten and written again when listed. */
@@ -49,22 +56,23 @@ export class ProfileText {
     publicUrl: string,
   ): string {
     // Texts only: a join of texts alone takes the fast way.
-    const parts: string[] = ['['];
-    users.forEach((user, i) => {
-      const w = this._writtenFor(user, publicUrl);
+    const parts: string[] = new Array<string>(users.length);
+    for (let i = 0; i < users.length; i++) {
+      const w = this._writtenFor(users[i]!, publicUrl);
       const state = states[i]!;
-      if (i > 0) parts.push(',');
-      parts.push(
-        w.head,
-        String(state.followState),
-        ',"blockState":',
-        String(state.blockState),
-        w.tail,
-        online[i] ? 'true}' : 'false}',
-      );
-    });
-    parts.push(']');
-    return parts.join('');
+      const at = stateIndex(state, online[i]!);
+      parts[i] =
+        w.whole[at] ??
+        (w.whole[at] = [
+          w.head,
+          String(state.followState),
+          ',"blockState":',
+          String(state.blockState),
+          w.tail,
+          online[i] ? 'true}' : 'false}',
+        ].join(''));
+    }
+    return `[${parts.join(',')}]`;
   }
 
   private _writtenFor(user: PublicUserRow, publicUrl: string): Written {
@@ -105,6 +113,7 @@ export class ProfileText {
         `,"date_of_birth":${s(dateOfBirth)},"followState":`,
       ].join(''),
       tail: [',"location":', s(user.location), ',"weather":null,"online":'].join(''),
+      whole: [],
     };
     this._written.set(user.id, written);
     return written;

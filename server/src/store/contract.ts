@@ -123,6 +123,17 @@ export interface UsersStore {
     limit: number,
     relations?: Map<number, Relation>,
   ): Promise<NearbyRow[]>;
+  /**
+   * `nearby` for the user `viewerId` as nearbyViewerOf makes them of their stored row (its
+   * position, coarsened, or the default one; their rank key), read as the listing is: null when
+   * there is no such user.
+   */
+  nearbyOf(
+    viewerId: number,
+    after: NearbyCursor | null,
+    limit: number,
+    relations?: Map<number, Relation>,
+  ): Promise<NearbyRow[] | null>;
 }
 
 export interface SessionRow {

@@ -387,6 +387,34 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.users.nearby(viewer, pastEveryBand, 10)).toEqual([]);
         })(),
       );
+
+      it(
+        "nearbyOf lists as nearby does from the viewer's stored row, as it is now",
+        on(async (s) => {
+          const { viewer, expected } = await seedNearby(s, { latitude: 12.9, longitude: 77.6 }, 5);
+          const ofStored = async (id: number) =>
+            s.users.nearby(nearbyViewerOf((await s.users.findById(id))!), null, 1000);
+          const unplaced = expected.find((e) => e.band === unplacedBand)!.id;
+          const placed = expected[3]!.id;
+          for (const id of [viewer.id, unplaced, placed])
+            expect(await s.users.nearbyOf(id, null, 1000)).toEqual(await ofStored(id));
+          const mid = expected[10]!;
+          expect(await s.users.nearbyOf(viewer.id, mid, 7)).toEqual(
+            await s.users.nearby(viewer, mid, 7),
+          );
+          // A move of the viewer, and of one without a position until now, counts at once.
+          await s.users.setPosition(viewer.id, 12.95, 77.7, null);
+          await s.users.setPosition(unplaced, 12.8, 77.5, null);
+          for (const id of [viewer.id, unplaced])
+            expect(await s.users.nearbyOf(id, null, 1000)).toEqual(await ofStored(id));
+          expect(await s.users.nearbyOf(viewer.id, null, 1000)).not.toEqual(
+            await s.users.nearby(viewer, null, 1000),
+          );
+          expect(await s.accounts.delete(placed)).not.toBeNull();
+          expect(await s.users.nearbyOf(placed, null, 10)).toBeNull();
+          expect(await s.users.nearbyOf(Number.MAX_SAFE_INTEGER, null, 10)).toBeNull();
+        }),
+      );
     });
 
     describe('sessions', () => {

@@ -10,7 +10,7 @@ import type {
   UserRow,
   UsersStore,
 } from '../contract.js';
-import { nearbyPage } from '../nearby_ranking.js';
+import { nearbyPage, nearbyViewerOf } from '../nearby_ranking.js';
 import { nearbyRow } from '../public_rows.js';
 import { BatchedRead, keyListSql } from './pg_batched_read.js';
 import { withTransaction } from './pg_database.js';
@@ -163,6 +163,16 @@ export class PgUsersStore implements UsersStore {
   async count(): Promise<number> {
     const { rows } = await this._pool.query<{ n: number }>('SELECT COUNT(*) AS n FROM users');
     return rows[0]!.n;
+  }
+
+  async nearbyOf(
+    viewerId: number,
+    after: NearbyCursor | null,
+    limit: number,
+    relations?: Map<number, Relation>,
+  ): Promise<NearbyRow[] | null> {
+    const me = await this.findById(viewerId);
+    return me ? this.nearby(nearbyViewerOf(me), after, limit, relations) : null;
   }
 
   async nearby(

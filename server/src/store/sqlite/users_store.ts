@@ -9,6 +9,7 @@ import type {
   UserRow,
   UsersStore,
 } from '../contract.js';
+import { defaultPosition } from '../../geo/places.js';
 import { nearbyPage } from '../nearby_ranking.js';
 import { nearbyRow, ownedRow } from '../public_rows.js';
 import type { Db } from './database.js';
@@ -49,6 +50,7 @@ export class SqliteUsersStore implements UsersStore {
   private readonly _setPosition: Statement;
   private readonly _setOnlineUntil: Statement;
   private readonly _count: Statement;
+  private readonly _rankKey: Statement;
   /** One UPDATE per set of changed columns, made the first time that set comes. */
   private readonly _updates = new Map<string, Statement>();
   private readonly _nearby: SqliteNearbySource;
@@ -82,6 +84,7 @@ export class SqliteUsersStore implements UsersStore {
     );
     this._setOnlineUntil = _db.prepare('UPDATE users SET online_until = ? WHERE id = ?');
     this._count = _db.prepare('SELECT COUNT(*) AS n FROM users').pluck(true);
+    this._rankKey = _db.prepare('SELECT rank_key FROM users WHERE id = ?').pluck(true);
     this._nearby = new SqliteNearbySource(_db, _positions);
     this._createPlaced = _db.transaction((people: readonly PlacedUser[], now: number) =>
       people.map((p) => {
@@ -162,12 +165,43 @@ export class SqliteUsersStore implements UsersStore {
     limit: number,
   ): Promise<NearbyRow[]> {
     const hits = await nearbyPage(this._nearby, viewer, after, limit);
-    const users = this._publicByIds(hits.map((h) => h.id));
-    return hits.map((h) => nearbyRow(users.get(h.id)!, h.band, h.tie));
+    const cache = this._cached(hits.map((h) => h.id));
+    // One copy of each held row, made as the page's row itself.
+    const rows: NearbyRow[] = [];
+    for (const h of hits) {
+      const row = cache.get(h.id);
+      if (row) rows.push(nearbyRow(row, h.band, h.tie));
+    }
+    return rows;
+  }
+
+  nearbyOf(
+    viewerId: number,
+    after: NearbyCursor | null,
+    limit: number,
+  ): Promise<NearbyRow[] | null> {
+    // The grid holds a placed viewer's coarse position and rank key as nearbyViewerOf makes
+    // them; only a viewer without a position needs the row, for the rank key alone.
+    const placed = this._positions.get(viewerId);
+    const rank = placed?.rank ?? (this._rankKey.get(viewerId) as number | undefined);
+    if (rank === undefined) return Promise.resolve(null);
+    const origin = placed ? { latitude: placed.lat, longitude: placed.lon } : defaultPosition;
+    return this.nearby({ id: viewerId, origin, rank }, after, limit);
   }
 
   /** In the order asked for; ids with no user are missing. */
   private _publicByIds(ids: readonly number[]): Map<number, PublicUserRow> {
+    const cache = this._cached(ids);
+    const out = new Map<number, PublicUserRow>();
+    for (const id of ids) {
+      const row = cache.get(id);
+      if (row) out.set(id, ownedRow(row));
+    }
+    return out;
+  }
+
+  /** The cache, holding every one of `ids` that has a user: read them, never hand them out. */
+  private _cached(ids: readonly number[]): ReadonlyMap<number, PublicUserRow> {
     const cache = this._publicCache;
     const missing = ids.filter((id) => !cache.has(id));
     if (missing.length > 0) {
@@ -175,15 +209,11 @@ export class SqliteUsersStore implements UsersStore {
         cache.set(row.id, ownedRow(row));
       for (const stale of cache.keys()) {
         if (cache.size <= publicCacheSize) break;
-        cache.delete(stale);
+        // Never one of this read's: those are answered from here.
+        if (!ids.includes(stale)) cache.delete(stale);
       }
     }
-    const out = new Map<number, PublicUserRow>();
-    for (const id of ids) {
-      const row = cache.get(id);
-      if (row) out.set(id, ownedRow(row));
-    }
-    return out;
+    return cache;
   }
 
   private _update(id: number, changes: ProfileChanges): void {
