@@ -42,10 +42,12 @@ export interface ReverseListProps<T> {
 
 /**
  * A list from the bottom up that builds only the rows near the viewport, however many there
- * are. Rows are placed by their distance from the bottom of the content and measured as they
- * are shown; rows not shown yet count with an estimate. Because scroll offsets run from the
- * top in the browser, each layout puts the scroll position back where `ReverseLayout` says
- * the row being read stays still, before the frame is painted.
+ * are. Rows are measured as they are shown; rows not shown yet count with an estimate. Each row
+ * stands at its distance from the top of the rows, so a new message at the bottom moves no row
+ * above it: only the new row is drawn. The scroll position follows `ReverseLayout` (the row
+ * being read stays still, the newest end stays in view), set from the layout's own sums, so a
+ * commit reads nothing from the page: a change of data writes it in the next frame, before that
+ * frame is painted; a change found in a frame (a row measured, a scroll step) writes it at once.
  */
 export function ReverseList<T>({
   items,
@@ -82,6 +84,7 @@ export function ReverseList<T>({
   const estimates = useRef({ width: -1, byKey: new Map<RowKey, number>() });
   const [observer, setObserver] = useState<ResizeObserver | null>(null);
   const rowRefs = useRef({ observer, byKey: new Map<RowKey, RowRef>() });
+  const scroll = useRef<ScrollWrite>({ inFrame: false, top: null, frame: 0 });
 
   const hasHeader = header !== undefined && header !== null && header !== false;
   // The same rows for as long as the items are: a scroll step that builds rows renders the
@@ -129,7 +132,7 @@ export function ReverseList<T>({
         const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
         if (layout.measure(key, height)) changed = true;
       }
-      if (changed) flushSync(() => setVersion((v) => v + 1));
+      if (changed) inFrame(scroll.current, () => setVersion((v) => v + 1));
     });
     setObserver(ro);
     return () => ro.disconnect();
@@ -148,7 +151,7 @@ export function ReverseList<T>({
       width = el.clientWidth;
       const height = el.clientHeight;
       // The same size again (an observation that changed nothing) draws nothing again.
-      flushSync(() =>
+      inFrame(scroll.current, () =>
         setViewport((v) => (v.width === width && v.height === height ? v : { width, height })),
       );
     });
@@ -164,6 +167,9 @@ export function ReverseList<T>({
     const onScroll = () => {
       const content = contentRef.current;
       if (!content) return;
+      // A position the last draw asked for goes in first: the scroll is read from the rows as
+      // they now stand.
+      writeScroll(el, scroll.current);
       const height = el.clientHeight;
       const maxOffset = Math.max(0, content.offsetHeight - height);
       const now = maxOffset - el.scrollTop;
@@ -177,7 +183,7 @@ export function ReverseList<T>({
       if (wanted && (!built || wanted[0] < built[0] || wanted[1] > built[1])) {
         const showing = layout.range(now, height, 0);
         if (!built || !showing || showing[0] < built[0] || showing[1] > built[1])
-          flushSync(() => setVersion((v) => v + 1));
+          inFrame(scroll.current, () => setVersion((v) => v + 1));
         else setVersion((v) => v + 1);
       }
       // The next page is asked for after the frame, not in it.
@@ -196,20 +202,33 @@ export function ReverseList<T>({
     };
   }, [layout, scrollRef]);
 
-  // After every layout: the scroll position that keeps the row being read where it was.
+  // After every draw: the scroll position that keeps the row being read where it was, from the
+  // layout's sums. The rows' block is as tall as they are, and at least a pixel taller than the
+  // viewport (the scrolling area's rule), so its scroll range is known without asking the page.
+  const viewportHeight = viewport.height;
   useLayoutEffect(() => {
     const el = scrollRef.current;
-    const content = contentRef.current;
-    if (!el || !content) return;
-    const height = el.clientHeight;
-    const maxOffset = Math.max(0, content.offsetHeight - height);
+    if (!el || viewportHeight <= 0) return;
+    const total = layout.total;
+    const maxOffset = Math.max(total, viewportHeight + 1) - viewportHeight;
     // Content shorter than the viewport already sits at its bottom; staying at the top
     // keeps a pull-to-refresh of the scrolling area ready without a first scroll.
-    const top = layout.total <= height ? 0 : maxOffset - layout.targetOffset(height);
-    if (Math.abs(el.scrollTop - top) >= 0.5) el.scrollTop = top;
-    layout.capture(maxOffset - el.scrollTop);
+    const top = total <= viewportHeight ? 0 : maxOffset - layout.targetOffset(viewportHeight);
+    layout.capture(maxOffset - top);
     tellAtNewest(layout, latest.current);
+    const write = scroll.current;
+    write.top = top;
+    if (write.inFrame) writeScroll(el, write);
+    else write.frame ||= requestAnimationFrame(() => writeScroll(el, write));
   });
+  useEffect(() => {
+    const write = scroll.current;
+    return () => {
+      if (write.frame) cancelAnimationFrame(write.frame);
+      write.frame = 0;
+      write.top = null;
+    };
+  }, []);
 
   // One ref for each row for as long as it is built: a new one each render would have every
   // row on screen observed again, and measured again, each time the list draws.
@@ -234,11 +253,11 @@ export function ReverseList<T>({
   };
 
   const rows: ReactNode[] = [];
+  const total = layout.total;
   if (range) {
     // Oldest first in the document, so reading order runs down the screen as it is drawn.
     for (let i = range[1]; i >= range[0]; i--) {
       const key = keys[i]!;
-      const bottom = layout.startOf(i);
       const isHeader = key === HEADER;
       rows.push(
         <div
@@ -247,7 +266,7 @@ export function ReverseList<T>({
           role={isHeader ? 'presentation' : 'listitem'}
           aria-setsize={isHeader ? undefined : items.length}
           aria-posinset={isHeader ? undefined : items.length - i}
-          style={{ bottom }}
+          style={{ top: total - layout.startOf(i + 1) }}
           ref={rowRef(key)}
         >
           {isHeader ? header : renderItem(items[i]!)}
@@ -256,20 +275,44 @@ export function ReverseList<T>({
     }
   }
 
+  // The rows' block stands at the bottom of the content, which is at least the viewport's
+  // height: a short conversation sits above the field.
   return (
-    <div
-      ref={contentRef}
-      className="zv-rlist"
-      role="list"
-      aria-label={label}
-      style={{ height: layout.total }}
-    >
-      {rows}
+    <div ref={contentRef} className="zv-rlist" style={{ height: total }}>
+      <div className="zv-rlist-rows" role="list" aria-label={label} style={{ height: total }}>
+        {rows}
+      </div>
     </div>
   );
 }
 
 type RowRef = (el: HTMLDivElement | null) => (() => void) | undefined;
+
+/** The scroll position the last draw asked for, until it is written. */
+interface ScrollWrite {
+  /** A draw now comes from a frame's own work (a row measured, a scroll step). */
+  inFrame: boolean;
+  top: number | null;
+  frame: number;
+}
+
+/** Draws at once, in the frame being made: the scroll position goes with the draw. */
+function inFrame(write: ScrollWrite, update: () => void): void {
+  write.inFrame = true;
+  try {
+    flushSync(update);
+  } finally {
+    write.inFrame = false;
+  }
+}
+
+function writeScroll(el: HTMLElement, write: ScrollWrite): void {
+  if (write.frame) cancelAnimationFrame(write.frame);
+  write.frame = 0;
+  const top = write.top;
+  write.top = null;
+  if (top !== null && Math.abs(el.scrollTop - top) >= 0.5) el.scrollTop = top;
+}
 
 /** Tells the list's owner when the newest end came into view or left it. */
 function tellAtNewest(
