@@ -96,6 +96,17 @@ describe('nearby', () => {
     expect(items.map((p) => p.user_id)).toEqual([c!.userId]);
     const theirs = await allPages<P>('/v1/profile/nearby/?limit=50', a!);
     expect(theirs.items.map((p) => p.user_id)).not.toContain(me.userId);
+    // Blocks made and ended after a listing count in the next one, either way.
+    await s.post('/v1/profile/block/', { blocked_id: me.userId }, c!.auth);
+    await s.post('/v1/profile/un-block/', { blocked_id: me.userId }, b!.auth);
+    const next = await allPages<P>('/v1/profile/nearby/?limit=50', me);
+    expect(next.items.map((p) => p.user_id)).toEqual([b!.userId]);
+    await s.post('/v1/profile/un-block/', { blocked_id: a!.userId }, me.auth);
+    await s.post('/v1/profile/un-block/', { blocked_id: me.userId }, c!.auth);
+    const again = await allPages<P>('/v1/profile/nearby/?limit=50', me);
+    expect(new Set(again.items.map((p) => p.user_id))).toEqual(
+      new Set([a!.userId, b!.userId, c!.userId]),
+    );
   });
 
   it('shows follow state and presence from the viewer side', async () => {
@@ -123,6 +134,12 @@ describe('nearby', () => {
       me.auth,
     );
     expect(await s.handles.auth.reminderFollowers(b!.userId)).toEqual([]);
+    // The next listing shows the follow as it is now.
+    const after = await allPages<P>('/v1/profile/nearby/?limit=50', me);
+    expect(after.items.map((p) => [p.followState, p.online])).toEqual([
+      [1, false],
+      [0, true],
+    ]);
   });
 
   it('writes each profile exactly as the view builds it, every key and value', async () => {

@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import { unplacedBand } from '../../geo/coarse.js';
 import type { Box, NearbyHit, NearbyQuery, NearbySource } from '../nearby_ranking.js';
 import type { Db } from './database.js';
@@ -11,19 +10,14 @@ const visibleTo = `u.id <> @viewer
 
 /** The reads of a nearby listing: coarse positions from the in-memory grid (see nearbyPage). */
 export class SqliteNearbySource implements NearbySource {
-  private readonly _hidden: Statement<unknown[]>;
   private readonly _unplaced: RowReader<NearbyHit>;
 
   constructor(
     db: Db,
     private readonly _positions: PositionGrid,
+    /** Held by the relations store, which sees every write of a block. */
+    private readonly _hiddenFrom: (viewer: number) => number[],
   ) {
-    this._hidden = db
-      .prepare(
-        `SELECT blocked_id FROM blocks WHERE blocker_id = ?
-         UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?`,
-      )
-      .pluck(true);
     this._unplaced = new RowReader(
       db,
       `SELECT u.id, ${unplacedBand} AS band, 0 AS tie FROM users u
@@ -43,7 +37,7 @@ export class SqliteNearbySource implements NearbySource {
   }
 
   hidden(viewer: number): Promise<number[]> {
-    return Promise.resolve(this._hidden.all(viewer, viewer) as number[]);
+    return Promise.resolve(this._hiddenFrom(viewer));
   }
 
   unplaced(q: NearbyQuery, afterId: number): Promise<NearbyHit[]> {

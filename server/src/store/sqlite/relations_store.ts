@@ -11,6 +11,8 @@ import type { Db } from './database.js';
 interface OwnRelations {
   follows: Map<number, FollowType>;
   blocks: Set<number>;
+  /** Who blocks this user, read the first time it is asked. */
+  blockedBy?: Set<number>;
 }
 
 /** Users whose relations are held in memory at once. */
@@ -28,6 +30,7 @@ export class SqliteRelationsStore implements RelationsStore {
   private readonly _blockAndUnfollow: (blockerId: number, blockedId: number, now: number) => void;
   private readonly _followsOf: Statement;
   private readonly _blocksOf: Statement;
+  private readonly _blockersOf: Statement;
   /**
    * Whom each recently seen user follows and blocks, least recently read first. This process
    * holds the SQLite file alone and every write of a relation passes through here (an account's
@@ -67,6 +70,7 @@ export class SqliteRelationsStore implements RelationsStore {
       .prepare('SELECT followee_id, follow_type FROM follows WHERE follower_id = ?')
       .raw(true);
     this._blocksOf = db.prepare('SELECT blocked_id FROM blocks WHERE blocker_id = ?').pluck(true);
+    this._blockersOf = db.prepare('SELECT blocker_id FROM blocks WHERE blocked_id = ?').pluck(true);
     // Blocking also ends follows both ways, so a blocked user gets no reminders of the blocker.
     this._blockAndUnfollow = db.transaction((blockerId: number, blockedId: number, now: number) => {
       this._block.run(blockerId, blockedId, now);
@@ -99,14 +103,24 @@ export class SqliteRelationsStore implements RelationsStore {
     const blocker = this._own.get(blockerId);
     blocker?.blocks.add(blockedId);
     blocker?.follows.delete(blockedId);
-    this._own.get(blockedId)?.follows.delete(blockerId);
+    const blocked = this._own.get(blockedId);
+    blocked?.follows.delete(blockerId);
+    blocked?.blockedBy?.add(blockerId);
     return Promise.resolve();
   }
 
   unblock(blockerId: number, blockedId: number): Promise<void> {
     this._unblock.run(blockerId, blockedId);
     this._own.get(blockerId)?.blocks.delete(blockedId);
+    this._own.get(blockedId)?.blockedBy?.delete(blockerId);
     return Promise.resolve();
+  }
+
+  /** Who is hidden from the user in listings: whom they block and who blocks them. */
+  hiddenFrom(userId: number): number[] {
+    const own = this._ownOf(userId);
+    own.blockedBy ??= new Set(this._blockersOf.all(userId) as number[]);
+    return [...own.blocks, ...own.blockedBy];
   }
 
   hasBlocked(blockerId: number, blockedId: number): Promise<boolean> {

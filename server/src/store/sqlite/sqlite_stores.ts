@@ -27,10 +27,10 @@ export class SqliteStores implements Stores {
   /** The connection itself, for tests that look at SQLite's own files and tables. */
   constructor(readonly db: Db) {
     const positions = PositionGrid.load(db);
-    this.users = new SqliteUsersStore(db, positions);
+    this.relations = new SqliteRelationsStore(db);
+    this.users = new SqliteUsersStore(db, positions, (id) => this.relations.hiddenFrom(id));
     this.otps = new SqliteOtpStore(db);
     this.sessions = new SqliteSessionsStore(db);
-    this.relations = new SqliteRelationsStore(db);
     this.pushes = new SqliteKeptPushesStore(db);
     this.webPush = new SqliteWebPushStore(db);
     this.reads = new SqliteReadsStore(db);

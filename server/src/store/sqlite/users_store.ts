@@ -62,6 +62,8 @@ export class SqliteUsersStore implements UsersStore {
   constructor(
     private readonly _db: Db,
     private readonly _positions: PositionGrid,
+    /** Who is hidden from a viewer in listings (blocked either way). */
+    hiddenFrom: (viewer: number) => number[],
   ) {
     this._findById = new RowReader(_db, 'SELECT * FROM users WHERE id = ?');
     this._findPublic = new RowReader(
@@ -85,7 +87,7 @@ export class SqliteUsersStore implements UsersStore {
     this._setOnlineUntil = _db.prepare('UPDATE users SET online_until = ? WHERE id = ?');
     this._count = _db.prepare('SELECT COUNT(*) AS n FROM users').pluck(true);
     this._rankKey = _db.prepare('SELECT rank_key FROM users WHERE id = ?').pluck(true);
-    this._nearby = new SqliteNearbySource(_db, _positions);
+    this._nearby = new SqliteNearbySource(_db, _positions, hiddenFrom);
     this._createPlaced = _db.transaction((people: readonly PlacedUser[], now: number) =>
       people.map((p) => {
         const id = Number(this._create.run(p.mobile, p.firstName, now).lastInsertRowid);
