@@ -119,8 +119,9 @@ export class MessageSender {
       willRetry: false,
     };
     this._rows.set(row.clientMessageId, row);
-    this._changed();
+    // The request leaves first: the screens draw the row once it is on its way, not before.
     void this._deliver(row.clientMessageId, true);
+    this._changed();
     return row;
   }
 
@@ -171,7 +172,8 @@ export class MessageSender {
     const row = this._rows.get(clientMessageId);
     if (!row || this._closed) return;
     this._inFlight.add(clientMessageId);
-    this._set({ ...row, state: 'sending', willRetry: false });
+    // A new row is on its way as it was made; one tried again says "Sending" again.
+    if (!fresh) this._set({ ...row, state: 'sending', willRetry: false });
     try {
       // Kept as it leaves: the write and the request start in the same turn, so a reload
       // after it finds the message kept (and sends it again under its id) unless the server

@@ -259,7 +259,8 @@ export class MyMqttClient {
       const event = PushChatMessage.fromJson(JSON.parse(decodePayload(payload)));
       // The server's word that an account is gone rides the chat topic but is no message.
       event.type = event.accountDeleted ? OTHER_EVENT : eventTypeOf(topic);
-      this.eventController.publish(event);
+      // The frame came in a task of its own: the screens take the event in it, not in another.
+      this.eventController.deliver(event);
     } catch (e) {
       this.droppedPayloads++;
       // The parse error can quote the payload, which is message text.

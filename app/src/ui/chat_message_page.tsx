@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import type { ConversationItem } from '../data/repository';
 import type { Profile } from '../models/profile';
 import { NavigationUtil } from '../utils/nav_util';
@@ -30,14 +30,19 @@ export function ChatMessagePage({ user }: { user: Profile }) {
   const screenRef = useRef<HTMLDivElement | null>(null);
   useFitToVisualViewport(screenRef);
   const pages = usePageDirectory();
-  const openProfile = () => void NavigationUtil.pushPage(context, pages.profile(user));
+  // The same callbacks for the screen's life: the bar is not drawn again with each message.
+  const openProfile = useCallback(
+    () => void NavigationUtil.pushPage(context, pages.profile(user)),
+    [context, pages, user],
+  );
+  const goBack = useCallback(() => context.navigator.pop(), [context]);
   return (
     <div ref={screenRef} className="cm-screen">
       <ConversationBar
         user={user}
         intent={model.state.intent}
         gone={model.state.gone}
-        onBack={back ? () => context.navigator.pop() : null}
+        onBack={back ? goBack : null}
         onOpen={openProfile}
       />
       <div className="cm-body">
@@ -59,17 +64,20 @@ export function ChatMessagePage({ user }: { user: Profile }) {
             </p>
           )}
         </div>
-        <MessageBox userId={user.userId ?? ''} sends={model} disabled={model.state.gone} />
+        <ListedMessageBox userId={user.userId ?? ''} sends={model} disabled={model.state.gone} />
       </div>
     </div>
   );
 }
 
+/** The field keeps its own state: a message in the list does not draw it again. */
+const ListedMessageBox = memo(MessageBox);
+
 /**
  * The blue bar: the partner's avatar, name and weather as one tap target. The back arrow is
  * for browsers, which do not all have a back button of their own.
  */
-function ConversationBar({
+const ConversationBar = memo(function ConversationBar({
   user,
   intent,
   gone,
@@ -110,7 +118,7 @@ function ConversationBar({
       </button>
     </header>
   );
-}
+});
 
 /**
  * The messages, newest at the bottom, in the pull-to-refresh area. Pulling down at the top of

@@ -14,6 +14,26 @@ describe('Broadcast', () => {
     expect(seen).toEqual([1]);
   });
 
+  it('delivers in this turn when asked to, to the listeners there are, one failing or not', () => {
+    const b = new Broadcast<number>();
+    const seen: number[] = [];
+    const originalError = console.error;
+    console.error = () => undefined;
+    try {
+      b.subscribe(() => {
+        throw new Error('bad listener');
+      });
+      b.subscribe((n) => seen.push(n));
+      b.deliver(1);
+    } finally {
+      console.error = originalError;
+    }
+    expect(seen).toEqual([1]);
+    b.close();
+    expect(() => b.deliver(2)).toThrow(/closed/);
+    expect(seen).toEqual([1]);
+  });
+
   it('does not replay an event to a listener that subscribed after it was published', async () => {
     const b = new Broadcast<string>();
     b.publish('early');

@@ -42,17 +42,28 @@ export class Broadcast<T> {
 
   publish(event: T): void {
     if (this._closed) throw new Error('Broadcast is closed');
-    laterTurn(() => {
-      for (const listener of [...this._listeners]) {
-        if (!this._listeners.has(listener)) continue;
-        try {
-          listener(event);
-        } catch (e) {
-          // One failing listener must not starve the others; the error still reaches the debug console.
-          log.error(e);
-        }
+    laterTurn(() => this._hand(event));
+  }
+
+  /**
+   * Delivers `event` in this turn, before answering: for an event that comes in a turn of its
+   * own already (a frame off the network), which a later turn would only hold up.
+   */
+  deliver(event: T): void {
+    if (this._closed) throw new Error('Broadcast is closed');
+    this._hand(event);
+  }
+
+  private _hand(event: T): void {
+    for (const listener of [...this._listeners]) {
+      if (!this._listeners.has(listener)) continue;
+      try {
+        listener(event);
+      } catch (e) {
+        // One failing listener must not starve the others; the error still reaches the debug console.
+        log.error(e);
       }
-    });
+    }
   }
 
   close(): void {
