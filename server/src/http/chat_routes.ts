@@ -9,6 +9,7 @@ import {
 } from '@zuvo/contract';
 import type { FastifyInstance } from 'fastify';
 import { formatUserId } from '../auth/ids.js';
+import { messagePushOf } from '../push/push_service.js';
 import { requireUser, signInFirst } from './auth_guard.js';
 import type { DepsWith } from './deps.js';
 import { HttpError, badRequest, notFound } from '../service_error.js';
@@ -138,14 +139,11 @@ export function chatRoutes(app: FastifyInstance, deps: DepsWith<'users' | 'messa
         followType: check.receiverFollows,
         hasBlocked: false,
       });
-      const dataOf = (messageId: string) => {
-        const body: ChatMessagePushBody = {
-          chat_user: chatUser,
-          message: request.body.message,
-          message_id: messageId,
-        };
-        return { type: CHAT_MESSAGE_PUSH, data: JSON.stringify(body) };
-      };
+      const dataOf = messagePushOf(CHAT_MESSAGE_PUSH, (messageId): ChatMessagePushBody => ({
+        chat_user: chatUser,
+        message: request.body.message,
+        message_id: messageId,
+      }));
       const keep = deps.push.keepFor(dataOf);
       const clientMessageId = request.body.client_message_id ?? null;
       const added = await messages.addOnce(

@@ -4,8 +4,13 @@ import { log } from '../log.js';
 /** The data map of one notification: text keys and text values, as push services carry them. */
 export type PushData = Record<string, string>;
 
-/** A message's notification, given the id the message is stored under. */
-export type MessagePushData = (messageId: string) => PushData;
+/**
+ * A message's notification, given the id the message is stored under; `around`, when set, is
+ * what aroundMessageId would find for it.
+ */
+export type MessagePushData = ((messageId: string) => PushData) & {
+  around?: { data: string; afterId: string };
+};
 
 /** Delivers one notification to one device; a provider skips device tokens it does not serve. */
 export interface PushProvider {
@@ -136,7 +141,33 @@ async function settle(jobs: Promise<void>[], before: number): Promise<number> {
 // A lone surrogate: no message text holds one (they are refused), and JSON writes it as an escape
 // of six characters, which inside the notification's data string is escaped once more.
 const placeholderId = '\udfff';
+/** The placeholder as a JSON string, quotes and all. */
+const placeholderJson = JSON.stringify(placeholderId);
 const placeholderText = JSON.stringify(JSON.stringify(placeholderId).slice(1, -1)).slice(1, -1);
+
+/**
+ * A message's notification of `type` whose data is the JSON of the body `bodyOf` gives for the
+ * id. The body is written once, with a placeholder id; each id after that is put in between the
+ * two parts around it, which costs a join of strings instead of writing the body again. Where the
+ * placeholder is not found once and alone, each id writes the body again.
+ */
+export function messagePushOf(
+  type: string,
+  bodyOf: (messageId: string) => object,
+): MessagePushData {
+  const marked = JSON.stringify(bodyOf(placeholderId));
+  const at = marked.indexOf(placeholderJson);
+  if (at < 0 || marked.indexOf(placeholderJson, at + 1) >= 0)
+    return (messageId) => ({ type, data: JSON.stringify(bodyOf(messageId)) });
+  const [before, after] = [marked.slice(0, at + 1), marked.slice(at + placeholderJson.length - 1)];
+  const dataOf: MessagePushData = (messageId) => ({ type, data: before + messageId + after });
+  // The notification's JSON around the id: each part escaped as a string on its own, which is
+  // how the whole is escaped, since the id between them is digits.
+  const inString = (text: string) => JSON.stringify(text).slice(1, -1);
+  const head = JSON.stringify({ type, data: '' }).slice(0, -2);
+  dataOf.around = { data: head + inString(before), afterId: inString(after) + '"}' };
+  return dataOf;
+}
 
 /**
  * The JSON of a message's notification in the two parts its id goes between, for the store to
@@ -145,6 +176,7 @@ const placeholderText = JSON.stringify(JSON.stringify(placeholderId).slice(1, -1
  * compared, so nothing in the data can be mistaken for the place.
  */
 export function aroundMessageId(dataOf: MessagePushData): { data: string; afterId: string } {
+  if (dataOf.around) return dataOf.around;
   const marked = JSON.stringify(dataOf(placeholderId));
   const at = marked.indexOf(placeholderText);
   // The id as a JSON string in the data: an escape just after the string's opening quote.

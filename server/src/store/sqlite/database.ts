@@ -8,6 +8,75 @@ export type Db = Database.Database;
 /** The file of the database inside the data folder. */
 export const databaseFileName = 'zuvo.sqlite3';
 
+/** The file whose lock says a server has the data folder; it holds nothing else. */
+export const lockFileName = 'zuvo.lock';
+
+/** How every connection to the file is set up, the sending thread's as well (see send_writer.ts). */
+export const connectionPragmas: readonly string[] = [
+  'journal_mode = WAL',
+  'synchronous = NORMAL',
+  // Freed space is overwritten with zeros: a deleted message or account cannot be read back
+  // from the file's free pages.
+  'secure_delete = ON',
+  'foreign_keys = ON',
+  'busy_timeout = 5000',
+];
+
+/**
+ * A connection whose transactions take the write lock as they begin. Sends are written by a
+ * thread of their own on a second connection; a transaction that read first would otherwise
+ * find, on its first write, that the other had committed meanwhile, and fail at once instead
+ * of waiting its turn. Closing it lets go of the data folder's lock as well.
+ */
+class ServerDatabase extends Database {
+  constructor(
+    file: string,
+    private readonly _lock: Db,
+  ) {
+    super(file);
+  }
+
+  override transaction<F extends (...args: never[]) => unknown>(fn: F): Database.Transaction<F> {
+    const t = super.transaction(fn);
+    const begin = t.immediate.bind(t);
+    return Object.assign(begin, {
+      default: begin,
+      deferred: t.deferred.bind(t),
+      immediate: begin,
+      exclusive: t.exclusive.bind(t),
+    });
+  }
+
+  override close(): this {
+    super.close();
+    if (this._lock.open) this._lock.close();
+    return this;
+  }
+}
+
+/**
+ * Takes the data folder for this process: an exclusive lock on a file of its own, held while
+ * the connection is open. The operating system lets go of it when the process ends however it
+ * ends, so a crashed server leaves nothing to clean up; a second server on the folder fails to
+ * start instead of sharing it.
+ */
+function lockDataDir(dataDir: string): Db {
+  const file = join(dataDir, lockFileName);
+  closeSync(openSync(file, 'a', 0o600));
+  // Not waiting: a folder in use is refused at once.
+  const lock = new Database(file, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (e) {
+    lock.close();
+    throw new Error(`the data folder ${dataDir} is locked: another server is using it`, {
+      cause: e,
+    });
+  }
+  return lock;
+}
+
 /** Opens (creating when needed) the SQLite file in the data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -16,21 +85,9 @@ export function openDatabase(dataDir: string): Db {
   // permissions. A file made by an older version is narrowed as well.
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
-  const db = new Database(file);
+  const db = new ServerDatabase(file, lockDataDir(dataDir));
   try {
-    // This process is the database's only user. Holding the lock for the connection's life, set
-    // before the first access so the WAL index lives in this process's memory, spares every
-    // statement the lock calls a shared index needs: most statements here take a few
-    // microseconds, and those calls were a third of that. A second server on the same data
-    // folder now fails to start instead of sharing it.
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    // Freed space is overwritten with zeros: a deleted message or account cannot be read back
-    // from the file's free pages.
-    db.pragma('secure_delete = ON');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    for (const pragma of connectionPragmas) db.pragma(pragma);
     migrate(db);
   } catch (e) {
     // The lock goes with the connection: a refused start leaves the folder usable.

@@ -25,9 +25,14 @@ async function untilRefused<R extends { statusCode: number }>(call: (i: number) 
 it.skipIf(process.env.ZUVO_TEST_ENGINE === 'postgres')(
   'answers 503 with a clear text when the database has no room, and sends no code it could not keep',
   async () => {
-    const { db } = s.handles.stores as SqliteStores;
+    const { db, messages } = s.handles.stores as SqliteStores;
     const pages = db.pragma('page_count', { simple: true }) as number;
-    db.pragma(`max_page_count = ${pages}`);
+    // On both connections: sends are written by a thread of their own.
+    const limit = async (max: number) => {
+      db.pragma(`max_page_count = ${max}`);
+      await messages.writerPragma(`max_page_count = ${max}`);
+    };
+    await limit(pages);
     const outOfSpace = /out of storage space/;
     try {
       const sent = await untilRefused((i) =>
@@ -51,7 +56,7 @@ it.skipIf(process.env.ZUVO_TEST_ENGINE === 'postgres')(
       expect(codes.res.json<{ detail: string }>().detail).toMatch(outOfSpace);
       expect(s.sentCodes).toHaveLength(codesBefore + codes.stored);
     } finally {
-      db.pragma('max_page_count = 1073741823');
+      await limit(1073741823);
     }
   },
 );

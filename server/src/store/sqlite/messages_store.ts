@@ -6,18 +6,18 @@ import {
   type HistoryRow,
   type KeepForReceiver,
   type KeptFor,
-  type MessageRow,
   type MessagesStore,
   noCursor,
   type SendCheck,
 } from '../contract.js';
-import type { Db } from './database.js';
-import { GroupCommit } from './group_commit.js';
-import type { SqliteKeptPushesStore } from './kept_pushes_store.js';
+import { connectionPragmas, type Db } from './database.js';
+import { keptPushesSql } from './kept_pushes_store.js';
 import type { SqliteRelationsStore } from './relations_store.js';
 import type { SqliteSessionsStore } from './sessions_store.js';
 import type { SqliteUsersStore } from './users_store.js';
-import { PageReader, RowReader } from './row_reader.js';
+import { PageReader } from './row_reader.js';
+import { SendWriter } from './send_writer.js';
+import type { KeepJob } from './send_writer_thread.js';
 
 const noneKept: KeptFor[] = [];
 
@@ -40,6 +40,10 @@ const olderSql = `SELECT 1 FROM messages
   WHERE min(sender_id, receiver_id) = @low AND max(sender_id, receiver_id) = @high AND id < @before
   LIMIT 1`;
 
+const upsertConversations = (rows: string) =>
+  `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES ${rows}
+   ON CONFLICT (owner_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`;
+
 const historyRow = (r: unknown[]): HistoryRow => ({
   id: r[0] as number,
   sender_id: r[1] as number,
@@ -48,38 +52,18 @@ const historyRow = (r: unknown[]): HistoryRow => ({
 });
 
 export class SqliteMessagesStore implements MessagesStore {
-  private readonly _insert: Statement;
-  private readonly _byClientId: RowReader<MessageRow>;
-  private readonly _upsertConversation: Statement;
-  private readonly _upsertBoth: Statement;
   private readonly _history: PageReader<HistoryRow>;
   private readonly _historyPage: PageReader<[number, number | null, string]>;
   private readonly _older: Statement;
   private readonly _conversations: PageReader<ConversationRow>;
-  private readonly _add: GroupCommit<Parameters<MessagesStore['addOnce']>, AddedMessage>;
+  private readonly _writer: SendWriter;
 
   constructor(
     db: Db,
-    pushes: SqliteKeptPushesStore,
-    sessions: SqliteSessionsStore,
+    private readonly _sessions: SqliteSessionsStore,
     private readonly _users: SqliteUsersStore,
     private readonly _relations: SqliteRelationsStore,
   ) {
-    this._insert = db.prepare(
-      'INSERT INTO messages (sender_id, receiver_id, body, created_at, client_id) VALUES (?, ?, ?, ?, ?)',
-    );
-    this._byClientId = new RowReader(
-      db,
-      'SELECT id, sender_id, receiver_id, body, created_at FROM messages WHERE sender_id = ? AND client_id = ?',
-    );
-    const upsert = (rows: string) =>
-      db.prepare(
-        `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES ${rows}
-         ON CONFLICT (owner_id, partner_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
-      );
-    this._upsertConversation = upsert('(?, ?, ?)');
-    // Both sides' rows in one statement: one step of SQLite's machine less for every send.
-    this._upsertBoth = upsert('(?, ?, ?), (?, ?, ?)');
     this._history = new PageReader(db, historySql, historyRow);
     this._historyPage = new PageReader(
       db,
@@ -99,35 +83,20 @@ export class SqliteMessagesStore implements MessagesStore {
                                                  OR (b.blocker_id = c.partner_id AND b.blocked_id = @owner))
        ORDER BY c.last_message_id DESC LIMIT @limit`,
     );
-    // The message and what its receiver's devices keep of it commit together: a crash between
-    // the two can neither lose the notification of a stored message nor notify one never stored.
-    // Sends arriving together share one commit (see GroupCommit).
-    this._add = new GroupCommit(
-      db,
-      (
-        ...[senderId, receiverId, body, now, clientId, push]: Parameters<MessagesStore['addOnce']>
-      ): AddedMessage => {
-        if (clientId !== null) {
-          const earlier = this._byClientId.get(senderId, clientId);
-          if (earlier) return { row: earlier, stored: false, kept: noneKept };
-        }
-        const info = this._insert.run(senderId, receiverId, body, now, clientId);
-        const id = Number(info.lastInsertRowid);
-        if (senderId === receiverId) this._upsertConversation.run(senderId, senderId, id);
-        else this._upsertBoth.run(senderId, receiverId, id, receiverId, senderId, id);
-        const row = { id, sender_id: senderId, receiver_id: receiverId, body, created_at: now };
-        if (!push) return { row, stored: true, kept: [] };
-        const kept: KeptFor[] = [];
-        const data = push.afterId === undefined ? push.data : push.data + id + push.afterId;
-        for (const deviceToken of sessions.receiverDevices(receiverId)) {
-          const keptId = push.newId();
-          pushes.keepInTransaction(deviceToken, keptId, receiverId, data, now, push.maxPerDevice);
-          kept.push({ deviceToken, id: keptId });
-        }
-        return { row, stored: true, kept };
-      },
-      () => pushes.forgetCounts(),
-    );
+    // The message and what its receiver's devices keep of it commit together, in the sending
+    // thread: a crash between the two can neither lose the notification of a stored message nor
+    // notify one never stored.
+    this._writer = new SendWriter(db.name, {
+      pragmas: connectionPragmas,
+      insertMessage:
+        'INSERT INTO messages (sender_id, receiver_id, body, created_at, client_id) VALUES (?, ?, ?, ?, ?)',
+      byClientId:
+        'SELECT id, sender_id, receiver_id, body, created_at FROM messages WHERE sender_id = ? AND client_id = ?',
+      upsertOne: upsertConversations('(?, ?, ?)'),
+      // Both sides' rows in one statement: one step of SQLite's machine less for every send.
+      upsertBoth: upsertConversations('(?, ?, ?), (?, ?, ?)'),
+      ...keptPushesSql,
+    });
   }
 
   /** From what the users and relations stores hold in memory: no query, as a rule. */
@@ -141,7 +110,7 @@ export class SqliteMessagesStore implements MessagesStore {
     };
   }
 
-  addOnce(
+  async addOnce(
     senderId: number,
     receiverId: number,
     body: string,
@@ -149,7 +118,37 @@ export class SqliteMessagesStore implements MessagesStore {
     clientId: string | null,
     push?: KeepForReceiver,
   ): Promise<AddedMessage> {
-    return this._add.run(senderId, receiverId, body, now, clientId, push);
+    const devices = push ? this._sessions.receiverDevices(receiverId) : [];
+    const keep: KeepJob | null = push
+      ? {
+          data: push.data,
+          afterId: push.afterId ?? null,
+          devices,
+          ids: devices.map(() => push.newId()),
+          max: push.maxPerDevice,
+        }
+      : null;
+    const written = await this._writer.write({ senderId, receiverId, body, now, clientId, keep });
+    if (!written.stored) return { row: written.row, stored: false, kept: noneKept };
+    const row = {
+      id: written.id,
+      sender_id: senderId,
+      receiver_id: receiverId,
+      body,
+      created_at: now,
+    };
+    const kept = keep ? devices.map((deviceToken, i) => ({ deviceToken, id: keep.ids[i]! })) : [];
+    return { row, stored: true, kept };
+  }
+
+  /** Lets the sends handed over be written, then ends the sending thread. */
+  close(): Promise<void> {
+    return this._writer.close();
+  }
+
+  /** Runs a pragma on the sending thread's connection too (tests standing in for a full disk). */
+  writerPragma(text: string): Promise<void> {
+    return this._writer.pragma(text);
   }
 
   history(a: number, b: number, beforeId: number | null, limit: number): Promise<HistoryRow[]> {

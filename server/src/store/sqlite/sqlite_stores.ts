@@ -11,7 +11,10 @@ import { PositionGrid } from './position_grid.js';
 import { SqliteUsersStore } from './users_store.js';
 import { SqliteWebPushStore } from './web_push_store.js';
 
-/** Every store over one SQLite file in the data folder, used by this process alone. */
+/**
+ * Every store over one SQLite file in the data folder, used by this process alone: sends are
+ * written by a thread of its own (see send_writer.ts), everything else on this connection.
+ */
 export class SqliteStores implements Stores {
   readonly engine = 'sqlite' as const;
   readonly users: SqliteUsersStore;
@@ -34,17 +37,10 @@ export class SqliteStores implements Stores {
     this.pushes = new SqliteKeptPushesStore(db);
     this.webPush = new SqliteWebPushStore(db);
     this.reads = new SqliteReadsStore(db);
-    this.messages = new SqliteMessagesStore(
-      db,
-      this.pushes,
-      this.sessions,
-      this.users,
-      this.relations,
-    );
+    this.messages = new SqliteMessagesStore(db, this.sessions, this.users, this.relations);
     this.accounts = new SqliteAccountsStore(db, positions, (id) => {
       this.users.forget(id);
       this.relations.forgetAll();
-      this.pushes.forgetCounts();
       this.sessions.forgetCached();
     });
   }
@@ -54,8 +50,9 @@ export class SqliteStores implements Stores {
     return new SqliteStores(openDatabase(dataDir));
   }
 
-  close(): Promise<void> {
+  /** Lets the sends handed over be written first. */
+  async close(): Promise<void> {
+    await this.messages.close();
     if (this.db.open) this.db.close();
-    return Promise.resolve();
   }
 }
