@@ -127,17 +127,22 @@ export class PositionGrid {
     }
     // Band `from` starts (from - 0.5) cells out; a cell whose farthest corner is nearer is skipped.
     const inner = Math.max(0, from - 0.5) * cellDegrees * (1 - 1e-9) - 1e-9;
+    // Band `to` ends (to + 0.5) cells out; so is a cell whose nearest point is farther (the
+    // box's corners, about a fifth of it).
+    const outer = (to + 0.5) * cellDegrees * (1 + 1e-9) + 1e-9;
     const k = Math.abs(q.k);
     for (let a = lat0; a <= lat1; a++) {
-      const dLat = Math.max(
-        Math.abs(a * cellDegrees - q.lat),
-        Math.abs((a + 1) * cellDegrees - q.lat),
-      );
+      const south = a * cellDegrees - q.lat;
+      const north = (a + 1) * cellDegrees - q.lat;
+      const dLat = Math.max(Math.abs(south), Math.abs(north));
+      const nearLat = south > 0 ? south : north < 0 ? -north : 0;
       for (let b = lon0; b <= lon1; b++) {
+        const west = b * cellDegrees - q.lon;
+        const east = (b + 1) * cellDegrees - q.lon;
+        const nearLon = k * (west > 0 ? west : east < 0 ? -east : 0);
+        if (nearLat * nearLat + nearLon * nearLon > outer * outer) continue;
         if (inner > 0) {
-          const dLon =
-            k *
-            Math.max(Math.abs(b * cellDegrees - q.lon), Math.abs((b + 1) * cellDegrees - q.lon));
+          const dLon = k * Math.max(Math.abs(west), Math.abs(east));
           if (dLat * dLat + dLon * dLon < inner * inner) continue;
         }
         const cell = this._cells.get(keyOf(a, b));
