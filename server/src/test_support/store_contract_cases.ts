@@ -402,6 +402,20 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.users.nearbyOf(viewer.id, mid, 7)).toEqual(
             await s.users.nearby(viewer, mid, 7),
           );
+          // Pages asked at once (an engine may read them together) answer as each alone.
+          const asks: [number, NearbyCursor | null, number][] = [
+            [viewer.id, null, 5],
+            [unplaced, null, 1000],
+            [viewer.id, mid, 7],
+            [placed, expected[2]!, 3],
+            [viewer.id, expected.at(-1)!, 4],
+          ];
+          const alone = [];
+          for (const [id, after, limit] of asks)
+            alone.push(await s.users.nearbyOf(id, after, limit));
+          expect(
+            await Promise.all(asks.map(([id, after, limit]) => s.users.nearbyOf(id, after, limit))),
+          ).toEqual(alone);
           // A move of the viewer, and of one without a position until now, counts at once.
           await s.users.setPosition(viewer.id, 12.95, 77.7, null);
           await s.users.setPosition(unplaced, 12.8, 77.5, null);

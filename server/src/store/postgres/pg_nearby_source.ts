@@ -66,6 +66,101 @@ export const inBoxSql = `SELECT coalesce(json_agg(json_build_array(t.band, t.tie
     ORDER BY r.band, r.tie, r.id LIMIT $14
   ) t JOIN users u ON u.ctid = t.at`;
 
+/** Most box reads one statement makes; more of one turn go as several. */
+const maxBoxReads = 4;
+
+/** The types of inBoxSql's parameters, $1 first. */
+const boxParamTypes = [
+  'bigint',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'float8',
+  'bigint',
+  'int',
+  'float8',
+];
+
+/**
+ * inBoxSql for several reads at once: each parameter is a list with one item per read, and each
+ * read's answer is a row of its own, in the order of the lists. The hidden are read once per
+ * read (a list made before its box rows are looked at), not once per row.
+ */
+export const inBoxesSql = `SELECT (${inBoxSql
+  .replace(/r\.id NOT IN \(([^)]*)\)/, (_all, hidden: string) => `r.id <> ALL (ARRAY(${hidden}))`)
+  .replace(/\$(\d+)/g, (_all, n: string) => `q.p${n}`)})
+  FROM unnest(${boxParamTypes.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
+    WITH ORDINALITY AS q(${boxParamTypes.map((_t, i) => `p${i + 1}`).join(', ')}, at)
+  ORDER BY q.at`;
+
+interface BoxRead {
+  values: unknown[];
+  resolve: (page: unknown[][]) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The box reads that pages ask for in one turn of the event loop, made by one statement: one
+ * round trip for all of them, where each was one of its own. Each is still made after it was
+ * asked for, so what it answers is as fresh as a read of its own.
+ */
+export class BoxReads {
+  private _waiting: BoxRead[] = [];
+
+  constructor(private readonly _pool: pg.Pool) {}
+
+  /** inBoxSql's answer (the page as arrays) for its parameters `values`. */
+  read(values: unknown[]): Promise<unknown[][]> {
+    return new Promise((resolve, reject) => {
+      this._waiting.push({ values, resolve, reject });
+      // After the turn's I/O callbacks: every page of this turn has asked by then.
+      if (this._waiting.length === 1) setImmediate(() => this._flush());
+    });
+  }
+
+  private _flush(): void {
+    const reads = this._waiting;
+    this._waiting = [];
+    for (let i = 0; i < reads.length; i += maxBoxReads) this._ask(reads.slice(i, i + maxBoxReads));
+  }
+
+  private _ask(reads: BoxRead[]): void {
+    const answer =
+      reads.length === 1
+        ? this._pool
+            .query<[unknown[][]]>({
+              name: 'nearby-in-box',
+              text: inBoxSql,
+              values: reads[0]!.values,
+              rowMode: 'array',
+            })
+            .then(({ rows }) => rows)
+        : this._pool
+            .query<[unknown[][]]>({
+              name: 'nearby-in-boxes',
+              text: inBoxesSql,
+              values: boxParamTypes.map((_t, i) => reads.map((r) => r.values[i])),
+              rowMode: 'array',
+            })
+            .then(({ rows }) => rows);
+    answer.then(
+      (rows) => reads.forEach((r, i) => r.resolve(rows[i]![0])),
+      (error: unknown) => {
+        // Asked again one by one, so a read the database refuses fails only its own page.
+        if (reads.length > 1) for (const r of reads) this._ask([r]);
+        else reads[0]!.reject(error);
+      },
+    );
+  }
+}
+
 const unplacedSql = `SELECT u.id, ${unplacedBand}::float8 AS band, 0::float8 AS tie FROM users u
   WHERE (u.latitude IS NULL OR u.longitude IS NULL) AND u.id > $2 AND ${visibleTo}
   ORDER BY u.id LIMIT $3`;
@@ -84,33 +179,29 @@ export interface PageFinds {
 export class PgNearbySource implements NearbySource {
   constructor(
     private readonly _pool: pg.Pool,
+    private readonly _boxes: BoxReads,
     private readonly _finds: PageFinds,
   ) {}
 
   async inBox(q: NearbyQuery, box: Box, fromBand: number, toBand: number): Promise<NearbyHit[]> {
-    const { rows } = await this._pool.query<[unknown[][]]>({
-      name: 'nearby-in-box',
-      text: inBoxSql,
-      values: [
-        q.viewer,
-        q.lat,
-        q.lon,
-        q.k,
-        box.latMin,
-        box.lonMin,
-        box.latMax,
-        box.lonMax,
-        fromBand,
-        toBand,
-        q.after?.band ?? null,
-        q.after?.tie ?? null,
-        q.after?.id ?? null,
-        q.limit,
-        q.rank,
-      ],
-      rowMode: 'array',
-    });
-    return rows[0]![0].map((r) => {
+    const page = await this._boxes.read([
+      q.viewer,
+      q.lat,
+      q.lon,
+      q.k,
+      box.latMin,
+      box.lonMin,
+      box.latMax,
+      box.lonMax,
+      fromBand,
+      toBand,
+      q.after?.band ?? null,
+      q.after?.tie ?? null,
+      q.after?.id ?? null,
+      q.limit,
+      q.rank,
+    ]);
+    return page.map((r) => {
       const row = publicRowOf(r);
       this._finds.rows.set(row.id, row);
       this._finds.relations.set(row.id, {

@@ -14,7 +14,7 @@ import { nearbyPage, nearbyViewerOf } from '../nearby_ranking.js';
 import { nearbyRow } from '../public_rows.js';
 import { BatchedRead, keyListSql } from './pg_batched_read.js';
 import { withTransaction } from './pg_database.js';
-import { PgNearbySource } from './pg_nearby_source.js';
+import { BoxReads, PgNearbySource } from './pg_nearby_source.js';
 import { publicColumns } from './pg_public_columns.js';
 
 const changeColumns: (keyof ProfileChanges)[] = [
@@ -40,7 +40,12 @@ function updateQuery(cols: (keyof ProfileChanges)[]): { name: string; text: stri
 export const usersByIdsSql = `SELECT * FROM users WHERE id = ANY(${keyListSql('$1', 'bigint')})`;
 
 export class PgUsersStore implements UsersStore {
-  constructor(private readonly _pool: pg.Pool) {}
+  /** The nearby pages' box reads, those of one turn made together. */
+  private readonly _boxes: BoxReads;
+
+  constructor(private readonly _pool: pg.Pool) {
+    this._boxes = new BoxReads(_pool);
+  }
 
   // Most signed-in requests read their own user first: those of one turn read together.
   private readonly _byId = new BatchedRead<number, UserRow>(
@@ -182,7 +187,7 @@ export class PgUsersStore implements UsersStore {
     relations: Map<number, Relation> = new Map(),
   ): Promise<NearbyRow[]> {
     const found = new Map<number, PublicUserRow>();
-    const source = new PgNearbySource(this._pool, { rows: found, relations });
+    const source = new PgNearbySource(this._pool, this._boxes, { rows: found, relations });
     const hits = await nearbyPage(source, viewer, after, limit);
     // Those not read with the box (people without a position, the whole-world reads).
     const missing = hits.filter((h) => !found.has(h.id)).map((h) => h.id);
