@@ -43,14 +43,17 @@ const hiddenFromViewer = `SELECT b.blocked_id FROM blocks b WHERE b.blocker_id =
 // for the listed profile and how the viewer follows them: nobody blocked either way is in the
 // answer (see PgNearbySource). The page comes as one JSON array of arrays: one text for the
 // driver to take apart natively instead of a dozen fields for each of fifty rows (the doubles
-// written shortest-exact, as the driver's own text is, read back to the bit).
+// written shortest-exact, as the driver's own text is, read back to the bit). Beside it comes the
+// viewer's row as this statement sees it (coarse position and rank key; null for no user), so a
+// page measured from a position held since an earlier read can tell whether it still holds.
 export const inBoxSql = `SELECT coalesce(json_agg(json_build_array(t.band, t.tie,
     ${publicColumns
       .split(', ')
       .map((c) => `u.${c}`)
       .join(', ')},
     (SELECT f.follow_type FROM follows f WHERE f.follower_id = $1 AND f.followee_id = u.id))
-    ORDER BY t.band, t.tie, t.id), '[]')
+    ORDER BY t.band, t.tie, t.id), '[]'),
+    (SELECT json_build_array(v.coarse_lat, v.coarse_lon, v.rank_key) FROM users v WHERE v.id = $1)
   FROM (
     SELECT r.band, r.tie, r.id, r.at FROM (
       SELECT ${bandSql('$2', '$3', '$4', 'p.coarse_lat', 'p.coarse_lon')} AS band,
@@ -93,16 +96,21 @@ const boxParamTypes = [
  * read's answer is a row of its own, in the order of the lists. The hidden are read once per
  * read (a list made before its box rows are looked at), not once per row.
  */
-export const inBoxesSql = `SELECT (${inBoxSql
-  .replace(/r\.id NOT IN \(([^)]*)\)/, (_all, hidden: string) => `r.id <> ALL (ARRAY(${hidden}))`)
-  .replace(/\$(\d+)/g, (_all, n: string) => `q.p${n}`)})
-  FROM unnest(${boxParamTypes.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
+export const inBoxesSql = `SELECT a.* FROM unnest(${boxParamTypes
+  .map((t, i) => `$${i + 1}::${t}[]`)
+  .join(', ')})
     WITH ORDINALITY AS q(${boxParamTypes.map((_t, i) => `p${i + 1}`).join(', ')}, at)
+  CROSS JOIN LATERAL (${inBoxSql
+    .replace(/r\.id NOT IN \(([^)]*)\)/, (_all, hidden: string) => `r.id <> ALL (ARRAY(${hidden}))`)
+    .replace(/\$(\d+)/g, (_all, n: string) => `q.p${n}`)}) a
   ORDER BY q.at`;
+
+/** A box read's answer: the page as arrays, and the viewer's coarse position and rank key. */
+export type BoxAnswer = [unknown[][], [number | null, number | null, number] | null];
 
 interface BoxRead {
   values: unknown[];
-  resolve: (page: unknown[][]) => void;
+  resolve: (answer: BoxAnswer) => void;
   reject: (error: unknown) => void;
 }
 
@@ -116,8 +124,8 @@ export class BoxReads {
 
   constructor(private readonly _pool: pg.Pool) {}
 
-  /** inBoxSql's answer (the page as arrays) for its parameters `values`. */
-  read(values: unknown[]): Promise<unknown[][]> {
+  /** inBoxSql's answer for its parameters `values`. */
+  read(values: unknown[]): Promise<BoxAnswer> {
     return new Promise((resolve, reject) => {
       this._waiting.push({ values, resolve, reject });
       // After the turn's I/O callbacks: every page of this turn has asked by then.
@@ -135,7 +143,7 @@ export class BoxReads {
     const answer =
       reads.length === 1
         ? this._pool
-            .query<[unknown[][]]>({
+            .query<BoxAnswer>({
               name: 'nearby-in-box',
               text: inBoxSql,
               values: reads[0]!.values,
@@ -143,7 +151,7 @@ export class BoxReads {
             })
             .then(({ rows }) => rows)
         : this._pool
-            .query<[unknown[][]]>({
+            .query<BoxAnswer>({
               name: 'nearby-in-boxes',
               text: inBoxesSql,
               values: boxParamTypes.map((_t, i) => reads.map((r) => r.values[i])),
@@ -151,7 +159,7 @@ export class BoxReads {
             })
             .then(({ rows }) => rows);
     answer.then(
-      (rows) => reads.forEach((r, i) => r.resolve(rows[i]![0])),
+      (rows) => reads.forEach((r, i) => r.resolve(rows[i]!)),
       (error: unknown) => {
         // Asked again one by one, so a read the database refuses fails only its own page.
         if (reads.length > 1) for (const r of reads) this._ask([r]);
@@ -165,6 +173,15 @@ const unplacedSql = `SELECT u.id, ${unplacedBand}::float8 AS band, 0::float8 AS 
   WHERE (u.latitude IS NULL OR u.longitude IS NULL) AND u.id > $2 AND ${visibleTo}
   ORDER BY u.id LIMIT $3`;
 
+/** A viewer as last read: their rank key and coarse position (null for none). */
+export interface HeldViewer {
+  rank: number;
+  coarse: [number, number] | null;
+}
+
+/** The viewer is no longer where the page was measured from: read them again. */
+export class StaleViewer extends Error {}
+
 /** What one page's box reads brought along: each person's listed profile and relation. */
 export interface PageFinds {
   rows: Map<number, PublicUserRow>;
@@ -177,14 +194,19 @@ export interface PageFinds {
  * relations need no read of their own (only people found otherwise do).
  */
 export class PgNearbySource implements NearbySource {
+  /**
+   * `held`: the viewer as last read, when the page is measured from that: a box read that finds
+   * them elsewhere now (or gone) throws StaleViewer.
+   */
   constructor(
     private readonly _pool: pg.Pool,
     private readonly _boxes: BoxReads,
     private readonly _finds: PageFinds,
+    private readonly _held: HeldViewer | null = null,
   ) {}
 
   async inBox(q: NearbyQuery, box: Box, fromBand: number, toBand: number): Promise<NearbyHit[]> {
-    const page = await this._boxes.read([
+    const [page, viewer] = await this._boxes.read([
       q.viewer,
       q.lat,
       q.lon,
@@ -201,6 +223,15 @@ export class PgNearbySource implements NearbySource {
       q.limit,
       q.rank,
     ]);
+    const held = this._held;
+    if (
+      held &&
+      (viewer === null ||
+        viewer[2] !== held.rank ||
+        viewer[0] !== (held.coarse?.[0] ?? null) ||
+        viewer[1] !== (held.coarse?.[1] ?? null))
+    )
+      throw new StaleViewer();
     return page.map((r) => {
       const row = publicRowOf(r);
       this._finds.rows.set(row.id, row);

@@ -14,7 +14,7 @@ import { nearbyPage, nearbyViewerOf } from '../nearby_ranking.js';
 import { nearbyRow } from '../public_rows.js';
 import { BatchedRead, keyListSql } from './pg_batched_read.js';
 import { withTransaction } from './pg_database.js';
-import { BoxReads, PgNearbySource } from './pg_nearby_source.js';
+import { BoxReads, type HeldViewer, PgNearbySource, StaleViewer } from './pg_nearby_source.js';
 import { publicColumns } from './pg_public_columns.js';
 
 const changeColumns: (keyof ProfileChanges)[] = [
@@ -37,11 +37,20 @@ function updateQuery(cols: (keyof ProfileChanges)[]): { name: string; text: stri
   };
 }
 
+/** Viewers held at once: past this many, all are forgotten and read again. */
+const maxHeldViewers = 20_000;
+
 export const usersByIdsSql = `SELECT * FROM users WHERE id = ANY(${keyListSql('$1', 'bigint')})`;
 
 export class PgUsersStore implements UsersStore {
   /** The nearby pages' box reads, those of one turn made together. */
   private readonly _boxes: BoxReads;
+  /**
+   * Viewers of recent nearby pages as last read: a page is measured from that, and its box read
+   * (which reads the viewer's row in its own snapshot) tells when it no longer holds, so a move
+   * made through any instance counts at once, and the page is then measured again.
+   */
+  private readonly _viewers = new Map<number, HeldViewer & { viewer: NearbyViewer }>();
 
   constructor(private readonly _pool: pg.Pool) {
     this._boxes = new BoxReads(_pool);
@@ -174,20 +183,51 @@ export class PgUsersStore implements UsersStore {
     viewerId: number,
     after: NearbyCursor | null,
     limit: number,
-    relations?: Map<number, Relation>,
+    relations: Map<number, Relation> = new Map(),
   ): Promise<NearbyRow[] | null> {
+    const held = this._viewers.get(viewerId);
+    if (held) {
+      try {
+        return await this._nearby(held.viewer, after, limit, relations, held);
+      } catch (e) {
+        if (!(e instanceof StaleViewer)) throw e;
+        relations.clear();
+      }
+    }
     const me = await this.findById(viewerId);
-    return me ? this.nearby(nearbyViewerOf(me), after, limit, relations) : null;
+    if (!me) {
+      this._viewers.delete(viewerId);
+      return null;
+    }
+    const viewer = nearbyViewerOf(me);
+    const coarse = me.coarse_lat !== null && me.coarse_lon !== null;
+    if (this._viewers.size >= maxHeldViewers) this._viewers.clear();
+    this._viewers.set(viewerId, {
+      viewer,
+      rank: me.rank_key,
+      coarse: coarse ? [me.coarse_lat!, me.coarse_lon!] : null,
+    });
+    return this.nearby(viewer, after, limit, relations);
   }
 
-  async nearby(
+  nearby(
     viewer: NearbyViewer,
     after: NearbyCursor | null,
     limit: number,
     relations: Map<number, Relation> = new Map(),
   ): Promise<NearbyRow[]> {
+    return this._nearby(viewer, after, limit, relations, null);
+  }
+
+  private async _nearby(
+    viewer: NearbyViewer,
+    after: NearbyCursor | null,
+    limit: number,
+    relations: Map<number, Relation>,
+    held: HeldViewer | null,
+  ): Promise<NearbyRow[]> {
     const found = new Map<number, PublicUserRow>();
-    const source = new PgNearbySource(this._pool, this._boxes, { rows: found, relations });
+    const source = new PgNearbySource(this._pool, this._boxes, { rows: found, relations }, held);
     const hits = await nearbyPage(source, viewer, after, limit);
     // Those not read with the box (people without a position, the whole-world reads).
     const missing = hits.filter((h) => !found.has(h.id)).map((h) => h.id);
