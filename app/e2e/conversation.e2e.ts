@@ -1,6 +1,7 @@
 // The conversation screen in Chromium against the real server: two people typing and sending
-// to each other live, a send while the server is down and again once it is back, paging back
-// through a long history, and a conversation of 5,000 cached messages.
+// to each other live, a send while the server is down and again once it is back, the newest
+// message kept in view while the typing preview comes and goes, paging back through a long
+// history, and a conversation of 5,000 cached messages.
 import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import { CHAT_HISTORY_PATH } from '@zuvo/contract';
 import { holdRequests } from './support/network';
@@ -201,6 +202,38 @@ test('two people chat live: the typing preview, "Sending", a send while the serv
     .click();
   await expect(bubble(atA, 'are you there?')).toBeVisible();
 
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a scroll event while the typing preview shortens the list leaves the reader at the newest', async ({
+  browser,
+}) => {
+  const a = await openPhone(stack, browser, 'Amara');
+  const b = await openPhone(stack, browser, 'Bindu');
+  for (let i = 1; i <= 12; i++) await sendMessage(stack, a.me, b.me, `line ${i} of a long talk`);
+  await openConversation(a, b.me);
+  const atB = await openConversation(b, a.me);
+  await expect.poll(() => bottomBubble(atB)).toBe('line 12 of a long talk');
+  // The browser may fire a scroll event (of a position set a frame before) after the preview
+  // has made the list shorter and before the list has heard of its new size: here one is sent
+  // the moment the preview is in the page.
+  await b.page.evaluate(() => {
+    const list = document.querySelector('[role="region"][aria-label="Messages"]')!;
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="typing-preview"]')) return;
+      watch.disconnect();
+      list.dispatchEvent(new Event('scroll'));
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+  const field = a.page.getByRole('textbox', { name: 'Chat Box' });
+  await field.fill('one more line');
+  await expect(preview(b.page)).toHaveText('one more line');
+  await expect.poll(() => bottomBubble(atB)).toBe('line 12 of a long talk');
+  await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect.poll(() => bottomBubble(atB)).toBe('one more line');
+  await expect(b.page.getByRole('button', { name: 'New messages' })).toHaveCount(0);
   await a.context.close();
   await b.context.close();
 });

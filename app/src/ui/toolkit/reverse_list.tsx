@@ -79,6 +79,7 @@ export function ReverseList<T>({
     range: null as [number, number] | null,
     overscan,
     keys: [] as RowKey[],
+    viewport,
   });
   const rowKeys = useRef(new WeakMap<Element, RowKey>());
   const estimates = useRef({ width: -1, byKey: new Map<RowKey, number>() });
@@ -118,7 +119,15 @@ export function ReverseList<T>({
   const range = viewport.height > 0 ? layout.range(offset, viewport.height, overscan) : null;
 
   useLayoutEffect(() => {
-    latest.current = { ...latest.current, onNearOldest, onAtNewest, range, overscan, keys };
+    latest.current = {
+      ...latest.current,
+      onNearOldest,
+      onAtNewest,
+      range,
+      overscan,
+      keys,
+      viewport,
+    };
   });
 
   // One observer for every row on screen: a row that changes size relays the list at once,
@@ -171,6 +180,10 @@ export function ReverseList<T>({
       // they now stand.
       writeScroll(el, scroll.current);
       const height = el.clientHeight;
+      // The viewport changed size (a line above the field came or went) and its observer has not
+      // said so yet: that is no scroll of the reader's, and the observer's draw places it.
+      const { viewport: drawn } = latest.current;
+      if (height !== drawn.height || el.clientWidth !== drawn.width) return;
       const maxOffset = Math.max(0, content.offsetHeight - height);
       const now = maxOffset - el.scrollTop;
       layout.capture(now);
