@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FreshDatabase, freshDatabase } from '../../test_support/index.js';
 import { bandOf, coarsePosition, lonScale, tieOf } from '../../geo/coarse.js';
@@ -7,6 +6,7 @@ import { historySql, sendChecksSql } from './pg_messages_store.js';
 import { inBoxSql } from './pg_nearby_source.js';
 import { sessionsByTokenHashesSql } from './pg_sessions_store.js';
 import { PgStores } from './pg_stores.js';
+import { onDatabase } from './pg_test_client.js';
 import { usersByIdsSql } from './pg_users_store.js';
 
 // Set by the test run's global setup once it has started a throwaway PostgreSQL.
@@ -23,16 +23,6 @@ async function fresh(): Promise<string> {
   const database = await freshDatabase(baseUrl!);
   databases.push(database);
   return database.url;
-}
-
-async function onDatabase<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end();
-  }
 }
 
 async function withStores(url: string, fn: (s: PgStores) => Promise<void>): Promise<void> {

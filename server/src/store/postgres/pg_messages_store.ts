@@ -17,12 +17,50 @@ import { historyPageOf } from '../history_page.js';
 import { ownedRow } from '../public_rows.js';
 import { BatchedRead, keyListSql } from './pg_batched_read.js';
 import { statementWithRetry } from './pg_database.js';
+import { GroupedCall } from './pg_grouped_call.js';
 import { publicColumns } from './pg_public_columns.js';
 
 interface AddedRow extends MessageRow {
   stored: boolean;
   kept_devices: string[];
   kept_ids: string[];
+}
+
+/** A send as add_message takes it, and as add_messages takes each of its columns. */
+export type SendValues = [
+  sender: number,
+  receiver: number,
+  body: string,
+  now: number,
+  clientId: string | null,
+  pushData: string | null,
+  pushId: string | null,
+  maxPerDevice: number,
+  pushAfter: string | null,
+];
+const sendValues: readonly unknown[] = Array.from({ length: 9 });
+
+/**
+ * Batches of sends out at once per server. Each waits for its commit's WAL flush; what arrives
+ * meanwhile goes with the next, so a busy database gets fewer, fuller commits.
+ */
+const maxBatchesInFlight = 4;
+/** Sends in one call at most, so one call's locks and answer stay small. */
+const maxSendsPerBatch = 100;
+
+function addedOf(added: AddedRow): AddedMessage {
+  const row: MessageRow = {
+    id: added.id,
+    sender_id: added.sender_id,
+    receiver_id: added.receiver_id,
+    body: added.body,
+    created_at: added.created_at,
+  };
+  const kept: KeptFor[] = added.kept_devices.map((deviceToken, i) => ({
+    deviceToken,
+    id: added.kept_ids[i]!,
+  }));
+  return { row, stored: added.stored, kept };
 }
 
 // For each (sender, receiver) asked: the sender's row (when there), and of the receiver whether
@@ -95,12 +133,12 @@ export class PgMessagesStore implements MessagesStore {
   }
 
   /**
-   * One call of the database's add_message: the message once per client id, both
-   * conversations moved, and the notification kept for each of the receiver's devices (ids
-   * `<newId>.<n>`, the message's id put into its data when it carries one), all in one
-   * statement and so one transaction.
+   * Stores a message once per client id, moves both conversations to it, and keeps the
+   * notification for each of the receiver's devices (ids `<newId>.<n>`, the message's id put into
+   * its data when it carries one), all in one transaction: the sends of a turn go together as one
+   * call of the database's add_messages, a lone one as add_message.
    */
-  async addOnce(
+  addOnce(
     senderId: number,
     receiverId: number,
     body: string,
@@ -108,35 +146,39 @@ export class PgMessagesStore implements MessagesStore {
     clientId: string | null,
     push?: KeepForReceiver,
   ): Promise<AddedMessage> {
-    const { rows } = await statementWithRetry<AddedRow>(this._pool, {
-      name: 'messages-add',
-      text: 'SELECT * FROM add_message($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-      values: [
-        senderId,
-        receiverId,
-        body,
-        now,
-        clientId,
-        push?.data ?? null,
-        push ? push.newId() : null,
-        push?.maxPerDevice ?? 0,
-        push?.afterId ?? null,
-      ],
-    });
-    const added = rows[0]!;
-    const row: MessageRow = {
-      id: added.id,
-      sender_id: added.sender_id,
-      receiver_id: added.receiver_id,
-      body: added.body,
-      created_at: added.created_at,
-    };
-    const kept: KeptFor[] = added.kept_devices.map((deviceToken, i) => ({
-      deviceToken,
-      id: added.kept_ids[i]!,
-    }));
-    return { row, stored: added.stored, kept };
+    return this._adds.run([
+      senderId,
+      receiverId,
+      body,
+      now,
+      clientId,
+      push?.data ?? null,
+      push ? push.newId() : null,
+      push?.maxPerDevice ?? 0,
+      push?.afterId ?? null,
+    ]);
   }
+
+  private readonly _adds = new GroupedCall<SendValues, AddedMessage>(
+    async (sends) => {
+      const { rows } = await statementWithRetry<AddedRow>(this._pool, {
+        name: 'messages-add-batch',
+        text: 'SELECT * FROM add_messages($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+        values: sendValues.map((_, column) => sends.map((send) => send[column])),
+      });
+      return rows.map(addedOf);
+    },
+    async (send) => {
+      const { rows } = await statementWithRetry<AddedRow>(this._pool, {
+        name: 'messages-add',
+        text: 'SELECT * FROM add_message($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+        values: send,
+      });
+      return addedOf(rows[0]!);
+    },
+    maxBatchesInFlight,
+    maxSendsPerBatch,
+  );
 
   async history(
     a: number,

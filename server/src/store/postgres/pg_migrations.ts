@@ -5,6 +5,7 @@ import {
   pairOrderSql,
   storeOnceSql,
 } from './pg_counted_pushes_migration.js';
+import { batchedSendsSql } from './pg_batched_sends_migration.js';
 import { fewerLocksSql } from './pg_fewer_locks_migration.js';
 import { trimMarginSql } from './pg_trim_margin_migration.js';
 
@@ -370,5 +371,10 @@ CREATE INDEX users_by_coarse_position ON users USING gist (point(coarse_lat, coa
     id: 16,
     name: 'sends with fewer locks',
     sql: fewerLocksSql,
+  },
+  {
+    id: 18,
+    name: 'sends of a turn in one call',
+    sql: batchedSendsSql,
   },
 ];

@@ -1,5 +1,9 @@
 import type pg from 'pg';
+import { BatchedRead, keyListSql } from './pg_batched_read.js';
 import type { WebPushStore, WebPushSubscriptionRow } from '../contract.js';
+
+export const webPushByDevicesSql = `SELECT device_token, user_id, endpoint, p256dh, auth
+  FROM web_push_subscriptions WHERE device_token = ANY(${keyListSql('$1', 'text')})`;
 
 /** Web Push subscriptions, one per device. */
 export class PgWebPushStore implements WebPushStore {
@@ -17,14 +21,21 @@ export class PgWebPushStore implements WebPushStore {
     });
   }
 
-  async get(deviceToken: string): Promise<WebPushSubscriptionRow | undefined> {
-    const { rows } = await this._pool.query<WebPushSubscriptionRow>({
-      name: 'web-push-get',
-      text: `SELECT device_token, user_id, endpoint, p256dh, auth FROM web_push_subscriptions
-             WHERE device_token = $1`,
-      values: [deviceToken],
-    });
-    return rows[0];
+  // Asked for each device a message is for, at every send: the sends of one turn ask together.
+  private readonly _byDevice = new BatchedRead<string, WebPushSubscriptionRow>(
+    async (tokens) => {
+      const { rows } = await this._pool.query<WebPushSubscriptionRow>({
+        name: 'web-push-get-many',
+        text: webPushByDevicesSql,
+        values: [tokens],
+      });
+      return new Map(rows.map((row) => [row.device_token, row]));
+    },
+    (row) => ({ ...row }),
+  );
+
+  get(deviceToken: string): Promise<WebPushSubscriptionRow | undefined> {
+    return this._byDevice.get(deviceToken);
   }
 
   async delete(deviceToken: string, endpoint?: string): Promise<boolean> {
