@@ -424,6 +424,16 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
           expect(await s.users.nearbyOf(viewer.id, null, 1000)).not.toEqual(
             await s.users.nearby(viewer, null, 1000),
           );
+          // Profiles written after a listing are listed as they are now.
+          const [renamed, online] = [expected[0]!.id, expected[1]!.id];
+          await s.users.update(renamed, { first_name: 'Renamed', about: 'Changed' });
+          await s.users.setOnlineUntil(online, 4_000_000_000_000);
+          const relisted = await s.users.nearbyOf(viewer.id, null, 1000);
+          expect(relisted!.find((r) => r.id === renamed)).toMatchObject({
+            first_name: 'Renamed',
+            about: 'Changed',
+          });
+          expect(relisted!.find((r) => r.id === online)!.online_until).toBe(4_000_000_000_000);
           expect(await s.accounts.delete(placed)).not.toBeNull();
           expect(await s.users.nearbyOf(placed, null, 10)).toBeNull();
           expect(await s.users.nearbyOf(Number.MAX_SAFE_INTEGER, null, 10)).toBeNull();
