@@ -45,7 +45,7 @@ async function usersOf(url: string): Promise<number[]> {
   );
 }
 
-const columns = (sends: Send[]) => Array.from({ length: 9 }, (_, i) => sends.map((s) => s[i]));
+const asArgument = (sends: Send[]) => [JSON.stringify(sends)];
 
 /** Everything a send writes, in an order that does not depend on timing. */
 async function written(client: pg.Client): Promise<unknown> {
@@ -105,8 +105,8 @@ describeOnPostgres('sends of a turn in one call (add_messages)', () => {
     });
     const together = await onDatabase(many.url, async (client) => {
       const { rows } = await client.query<{ n: number }>(
-        'SELECT * FROM add_messages($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-        columns(sends),
+        'SELECT * FROM add_messages($1)',
+        asArgument(sends),
       );
       expect(rows.map((r) => r.n)).toEqual(sends.map((_, i) => i + 1));
       return { answers: rows.map(({ n: _, ...row }) => row), written: await written(client) };
@@ -129,8 +129,8 @@ describeOnPostgres('sends of a turn in one call (add_messages)', () => {
       const call = async (sends: Send[]) =>
         (
           await client.query<{ id: number; body: string; stored: boolean }>(
-            'SELECT * FROM add_messages($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-            columns(sends),
+            'SELECT * FROM add_messages($1)',
+            asArgument(sends),
           )
         ).rows;
       expect(await call([])).toEqual([]);
@@ -176,8 +176,8 @@ describeOnPostgres('sends of a turn in one call (add_messages)', () => {
             const order = i % 2 === 0 ? pairs : [...pairs].reverse();
             await client.query('BEGIN');
             await client.query(
-              'SELECT * FROM add_messages($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-              columns(batch(order, `r${round}c${i}`)),
+              'SELECT * FROM add_messages($1)',
+              asArgument(batch(order, `r${round}c${i}`)),
             );
             await client.query('SELECT pg_sleep(0.005)');
             await client.query('COMMIT');

@@ -2,7 +2,9 @@
  * Migration 18: the sends of a turn in one call, one transaction and one commit.
  *
  * add_messages does for each of its sends what add_message does for one (migration 16), and
- * answers a row for each, numbered by its place (n, from 1). Under load a commit waits for its WAL
+ * answers a row for each, numbered by its place (n, from 1). It takes the sends as one JSON array
+ * of add_message's arguments, each send an array of them: the caller writes that at a fraction
+ * of what nine array parameters cost it. Under load a commit waits for its WAL
  * to reach the disk, and a call costs the server that makes it more than the rows it carries, so
  * sends that share both cost much less each.
  *
@@ -18,15 +20,22 @@
  * the first committed does.
  */
 export const batchedSendsSql = `
-CREATE FUNCTION add_messages(
-  p_senders BIGINT[], p_receivers BIGINT[], p_bodies TEXT[], p_now BIGINT[], p_client_ids TEXT[],
-  p_push_data TEXT[], p_push_ids TEXT[], p_max INTEGER[], p_push_after TEXT[])
+CREATE FUNCTION add_messages(p_sends JSONB)
 RETURNS TABLE (n INTEGER, id BIGINT, sender_id BIGINT, receiver_id BIGINT, body TEXT,
                created_at BIGINT, stored BOOLEAN, kept_devices TEXT[], kept_ids TEXT[])
 LANGUAGE plpgsql AS $fn$
 #variable_conflict use_column
 DECLARE
-  v_count INTEGER := coalesce(cardinality(p_senders), 0);
+  p_senders BIGINT[];
+  p_receivers BIGINT[];
+  p_bodies TEXT[];
+  p_now BIGINT[];
+  p_client_ids TEXT[];
+  p_push_data TEXT[];
+  p_push_ids TEXT[];
+  p_max INTEGER[];
+  p_push_after TEXT[];
+  v_count INTEGER;
   m messages%ROWTYPE;
   v_ids BIGINT[] := '{}';
   v_senders BIGINT[] := '{}';
@@ -44,6 +53,14 @@ DECLARE
   v_i INTEGER;
   v_k BIGINT;
 BEGIN
+  SELECT coalesce(array_agg((e->>0)::BIGINT ORDER BY k), '{}'), array_agg((e->>1)::BIGINT ORDER BY k),
+         array_agg(e->>2 ORDER BY k), array_agg((e->>3)::BIGINT ORDER BY k),
+         array_agg(e->>4 ORDER BY k), array_agg(e->>5 ORDER BY k), array_agg(e->>6 ORDER BY k),
+         array_agg((e->>7)::INTEGER ORDER BY k), array_agg(e->>8 ORDER BY k)
+    INTO p_senders, p_receivers, p_bodies, p_now, p_client_ids, p_push_data, p_push_ids, p_max,
+         p_push_after
+    FROM jsonb_array_elements(p_sends) WITH ORDINALITY AS j(e, k);
+  v_count := cardinality(p_senders);
   -- Every message in one insert, in the batch's order; of those with a client id, the first of
   -- the batch under it is inserted unless one is stored already. One backend numbers the rows in
   -- the order it inserts them, so the ids inserted without a client id, in order, are those of

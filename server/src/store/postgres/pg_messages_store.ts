@@ -26,7 +26,7 @@ interface AddedRow extends MessageRow {
   kept_ids: string[];
 }
 
-/** A send as add_message takes it, and as add_messages takes each of its columns. */
+/** A send as add_message takes it, and as add_messages takes each of its sends. */
 export type SendValues = [
   sender: number,
   receiver: number,
@@ -38,7 +38,6 @@ export type SendValues = [
   maxPerDevice: number,
   pushAfter: string | null,
 ];
-const sendValues: readonly unknown[] = Array.from({ length: 9 });
 
 /**
  * Batches of sends out at once per server. Each waits for its commit's WAL flush; what arrives
@@ -163,8 +162,8 @@ export class PgMessagesStore implements MessagesStore {
     async (sends) => {
       const { rows } = await statementWithRetry<AddedRow>(this._pool, {
         name: 'messages-add-batch',
-        text: 'SELECT * FROM add_messages($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-        values: sendValues.map((_, column) => sends.map((send) => send[column])),
+        text: 'SELECT * FROM add_messages($1)',
+        values: [JSON.stringify(sends)],
       });
       return rows.map(addedOf);
     },
