@@ -166,7 +166,8 @@ export class PushChannel implements KeepingProvider {
   }
 
   keepFor(dataOf: MessagePushData): KeepForReceiver {
-    return { ...aroundMessageId(dataOf), newId: this._newId, maxPerDevice: this._maxPerDevice };
+    const { data, afterId } = aroundMessageId(dataOf);
+    return { data, afterId, newId: this._newId, maxPerDevice: this._maxPerDevice };
   }
 
   /** Hands each push the message store kept to the open sockets of its device. */

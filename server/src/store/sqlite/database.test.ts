@@ -1,10 +1,14 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { databaseFileName, migrate, openDatabase } from './database.js';
+import { databaseFileName, lockFileName, migrate, openDatabase } from './database.js';
 import { migrations } from './migrations.js';
+
+const require = createRequire(import.meta.url);
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -31,6 +35,33 @@ it('keeps its data folder to itself: a second opening fails instead of sharing i
   const again = openDatabase(dir);
   expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
   again.close();
+}, 20000);
+
+it('lets go of the folder when the process holding it is killed', async () => {
+  const dir = freshDir();
+  // A process of its own takes the folder's lock, says so, and is killed without closing it.
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const D = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+       const lock = new D(${JSON.stringify(join(dir, lockFileName))});
+       lock.pragma('locking_mode = EXCLUSIVE'); lock.exec('BEGIN EXCLUSIVE');
+       console.log('held'); setInterval(() => {}, 1000);`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+  try {
+    expect(() => openDatabase(dir)).toThrow(/locked: another server is using it/);
+  } finally {
+    const gone = new Promise((resolve) => holder.once('exit', resolve));
+    holder.kill('SIGKILL');
+    await gone;
+  }
+  const db = openDatabase(dir);
+  expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  db.close();
 }, 20000);
 
 it('refuses a database a newer version migrated, touching nothing, and leaves it unlocked', () => {

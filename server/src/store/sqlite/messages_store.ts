@@ -1,4 +1,3 @@
-import type { Statement } from 'better-sqlite3';
 import {
   type AddedMessage,
   type ConversationRow,
@@ -16,7 +15,7 @@ import type { SqliteRelationsStore } from './relations_store.js';
 import type { SqliteSessionsStore } from './sessions_store.js';
 import type { SqliteUsersStore } from './users_store.js';
 import { PageReader } from './row_reader.js';
-import { SendWriter } from './send_writer.js';
+import { SendWriter, writtenOf } from './send_writer.js';
 import type { KeepJob } from './send_writer_thread.js';
 
 const noneKept: KeptFor[] = [];
@@ -29,16 +28,17 @@ export const historySql = `SELECT id, sender_id, body, created_at FROM messages
 
 // The page's messages written as JSON by SQLite, in the order read (the aggregate takes the rows
 // as the range gives them): no row becomes an object, and nothing is serialized again. SQLite's
-// JSON text is JSON.stringify's for every text a message can hold (the contract's cases).
-const historyPageSql = `SELECT count(*), min(id), json_group_array(json_object(
-    'message_id', CAST(id AS TEXT), 'sender_id', CAST(sender_id AS TEXT),
-    'message', body, 'created_at', created_at))
-  FROM (${historySql})`;
-
-// Whether the conversation goes on before a page: one step of the index.
-const olderSql = `SELECT 1 FROM messages
-  WHERE min(sender_id, receiver_id) = @low AND max(sender_id, receiver_id) = @high AND id < @before
-  LIMIT 1`;
+// JSON text is JSON.stringify's for every text a message can hold (the contract's cases). With
+// it, for a full page, whether the conversation goes on before it (one step of the index): in
+// the same statement, as every statement's read costs a lock taken and let go.
+const historyPageSql = `SELECT n, last_id, page, CASE WHEN n = @limit THEN EXISTS (
+    SELECT 1 FROM messages
+    WHERE min(sender_id, receiver_id) = @low AND max(sender_id, receiver_id) = @high AND id < last_id)
+    ELSE 0 END
+  FROM (SELECT count(*) AS n, min(id) AS last_id, json_group_array(json_object(
+      'message_id', CAST(id AS TEXT), 'sender_id', CAST(sender_id AS TEXT),
+      'message', body, 'created_at', created_at)) AS page
+    FROM (${historySql}))`;
 
 const upsertConversations = (rows: string) =>
   `INSERT INTO conversations (owner_id, partner_id, last_message_id) VALUES ${rows}
@@ -53,8 +53,7 @@ const historyRow = (r: unknown[]): HistoryRow => ({
 
 export class SqliteMessagesStore implements MessagesStore {
   private readonly _history: PageReader<HistoryRow>;
-  private readonly _historyPage: PageReader<[number, number | null, string]>;
-  private readonly _older: Statement;
+  private readonly _historyPage: PageReader<[number, number | null, string, 0 | 1]>;
   private readonly _conversations: PageReader<ConversationRow>;
   private readonly _writer: SendWriter;
 
@@ -68,9 +67,8 @@ export class SqliteMessagesStore implements MessagesStore {
     this._historyPage = new PageReader(
       db,
       historyPageSql,
-      (r) => r as [number, number | null, string],
+      (r) => r as [number, number | null, string, 0 | 1],
     );
-    this._older = db.prepare(olderSql).pluck(true);
     this._conversations = new PageReader(
       db,
       `SELECT c.partner_id, c.last_message_id, m.body, m.created_at FROM conversations c
@@ -128,7 +126,9 @@ export class SqliteMessagesStore implements MessagesStore {
           max: push.maxPerDevice,
         }
       : null;
-    const written = await this._writer.write({ senderId, receiverId, body, now, clientId, keep });
+    const written = writtenOf(
+      await this._writer.write({ senderId, receiverId, body, now, clientId, keep }),
+    );
     if (!written.stored) return { row: written.row, stored: false, kept: noneKept };
     const row = {
       id: written.id,
@@ -161,9 +161,8 @@ export class SqliteMessagesStore implements MessagesStore {
   historyPage(a: number, b: number, beforeId: number | null, limit: number): Promise<HistoryPage> {
     const [low, high] = [Math.min(a, b), Math.max(a, b)];
     const before = beforeId ?? noCursor;
-    const [count, lastId, results] = this._historyPage.all(limit, { low, high, before })[0]!;
-    const more =
-      count === limit && lastId !== null && this._older.get({ low, high, before: lastId }) === 1;
+    const [, lastId, results, older] = this._historyPage.all(limit, { low, high, before })[0]!;
+    const more = older === 1;
     return Promise.resolve({ results, lastId, more });
   }
 

@@ -3,15 +3,19 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import {
   type FromWriter,
+  type SendFields,
   type SendJob,
+  type StoredRow,
   type SendOutcome,
   type ToWriter,
   type WriterSetup,
+  checkpointerThread,
+  sendFields,
   sendWriterThread,
 } from './send_writer_thread.js';
 
 /** What a send that did not fail answers. */
-export type Written = Exclude<SendOutcome, { error: unknown }>;
+export type Written = { stored: true; id: number } | { stored: false; row: StoredRow };
 
 interface Waiting {
   resolve: (outcome: SendOutcome) => void;
@@ -20,10 +24,14 @@ interface Waiting {
 
 // The thread's source is the function itself, as this module was built (the sources, the
 // bundle, the compiled files alike): no second file to find next to whichever of them runs.
-const threadSource = `const { parentPort, workerData } = require('node:worker_threads');
-(${sendWriterThread.toString()})(parentPort, require(workerData.driver), workerData);`;
+const threadSource = (thread: (...args: never[]) => void) =>
+  `const { parentPort, workerData, Worker } = require('node:worker_threads');
+(${thread.toString()})(parentPort, require(workerData.driver), workerData, Worker);`;
 
-/** See WriterSetup's maxBatch: measured, against batches of every send waiting. */
+/**
+ * See WriterSetup's maxBatch; the server holds what comes while the thread has this many to
+ * write still. Measured at 8, 16, 32 and 48, and against no bound: 16 answered sends soonest.
+ */
 const maxBatch = 16;
 
 const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -36,7 +44,7 @@ const driver = createRequire(import.meta.url).resolve('better-sqlite3');
  */
 export class SendWriter {
   private _worker: Worker | null = null;
-  private _jobs: SendJob[] = [];
+  private _sends: SendFields = [];
   private _waiting: Waiting[] = [];
   private _scheduled = false;
   /** What the thread owes answers to, oldest first from `_answered` on: it answers in order. */
@@ -46,23 +54,23 @@ export class SendWriter {
   private readonly _setup: WriterSetup;
 
   constructor(file: string, sql: WriterSetup['sql']) {
-    this._setup = { driver, file, sql, maxBatch };
+    this._setup = { driver, file, sql, maxBatch, checkpointer: threadSource(checkpointerThread) };
     this._thread();
   }
 
-  /** Writes one send; rejects with the send's own error, as SQLite gave it. */
-  write(job: SendJob): Promise<Written> {
+  /** Writes one send; its outcome is read by writtenOf. */
+  write(job: SendJob): Promise<SendOutcome> {
     return new Promise<SendOutcome>((resolve, reject) => {
       if (this._closed) {
         reject(new Error('the message store is closed'));
         return;
       }
-      this._jobs.push(job);
+      sendFields(this._sends, job);
       this._waiting.push({ resolve, reject });
       if (this._scheduled) return;
       this._scheduled = true;
-      setImmediate(() => this._flush());
-    }).then(settled);
+      setImmediate(() => this._flush(false));
+    });
   }
 
   /** Runs a pragma on the thread's connection (tests standing in for a full disk). */
@@ -72,7 +80,7 @@ export class SendWriter {
       this._inFlight.push({ resolve, reject });
     });
     this._post({ pragma: text });
-    await answered.then(settled);
+    writtenOf(await answered);
   }
 
   /** Waits for what was handed over to be written, then ends the thread. */
@@ -88,14 +96,20 @@ export class SendWriter {
     await ended;
   }
 
-  private _flush(): void {
+  /**
+   * Hands over what waits, unless the thread has a batch's worth to write still (`force` aside):
+   * then it goes with the answer that makes room, as fewer, larger batches, each handed over
+   * while the thread is still busy with the one before.
+   */
+  private _flush(force = true): void {
     this._scheduled = false;
-    if (this._jobs.length === 0) return;
+    if (this._waiting.length === 0) return;
+    if (!force && this._inFlight.length - this._answered >= maxBatch) return;
     for (const w of this._waiting) this._inFlight.push(w);
-    const jobs = this._jobs;
-    this._jobs = [];
+    const sends = this._sends;
+    this._sends = [];
     this._waiting = [];
-    this._post({ jobs });
+    this._post({ sends });
   }
 
   private _post(message: ToWriter): void {
@@ -107,7 +121,10 @@ export class SendWriter {
 
   private _thread(): Worker {
     if (this._worker !== null) return this._worker;
-    const worker = new Worker(threadSource, { eval: true, workerData: this._setup });
+    const worker = new Worker(threadSource(sendWriterThread), {
+      eval: true,
+      workerData: this._setup,
+    });
     worker.unref();
     worker.on('message', (outcomes: FromWriter) => {
       const waiting = this._inFlight;
@@ -123,6 +140,7 @@ export class SendWriter {
         this._answered = 0;
       }
       outcomes.forEach((outcome, i) => waiting[from + i]?.resolve(outcome));
+      if (!this._scheduled) this._flush(false);
     });
     let failure: unknown = null;
     worker.on('error', (e) => (failure = e));
@@ -142,10 +160,9 @@ export class SendWriter {
 }
 
 /** The outcome, or its error thrown again as the SQLite error it was in the thread. */
-function settled(outcome: SendOutcome): Written {
-  if ('error' in outcome) {
-    const { message, code } = outcome.error;
-    throw code === null ? new Error(message) : new Database.SqliteError(message, code);
-  }
-  return outcome;
+export function writtenOf(outcome: SendOutcome): Written {
+  if (typeof outcome === 'number') return { stored: true, id: outcome };
+  if ('row' in outcome) return { stored: false, row: outcome.row };
+  const { message, code } = outcome.error;
+  throw code === null ? new Error(message) : new Database.SqliteError(message, code);
 }

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { MessagePort } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 
 /** What a send keeps for each of its receiver's devices (ids made by the caller, one a device). */
 export interface KeepJob {
@@ -28,11 +28,28 @@ export interface StoredRow {
   created_at: number;
 }
 
-/** A send's outcome: stored now, found stored under its client id before, or failed. */
+/** A send's outcome: stored now (its id), found stored under its client id before, or failed. */
 export type SendOutcome =
-  | { stored: true; id: number }
-  | { stored: false; row: StoredRow }
-  | { error: { message: string; code: string | null } };
+  number | { row: StoredRow } | { error: { message: string; code: string | null } };
+
+/**
+ * Sends as they go to the thread, one after another in one array of plain values: copying it to
+ * the thread costs a fraction of what copying an object a send does. For each: sender, receiver,
+ * body, time, client id, then the number of devices to keep it for (-1: keep nothing) and, when
+ * there are any, the data, the part after the id, the bound, the devices and their ids.
+ */
+export type SendFields = (string | number | null)[];
+
+/** Appends `job` to `fields` (see SendFields). */
+export function sendFields(fields: SendFields, job: SendJob): void {
+  const k = job.keep;
+  fields.push(job.senderId, job.receiverId, job.body, job.now, job.clientId);
+  if (k === null) {
+    fields.push(-1);
+    return;
+  }
+  fields.push(k.devices.length, k.data, k.afterId, k.max, ...k.devices, ...k.ids);
+}
 
 /** The statements the thread runs, written where the tables' other statements are. */
 export interface WriterSql {
@@ -54,10 +71,19 @@ export interface WriterSetup {
   driver: string;
   file: string;
   sql: WriterSql;
+  /** The source of the checkpointing thread the sending thread starts (see checkpointerThread). */
+  checkpointer: string;
+}
+
+/** What the checkpointing thread is given. */
+export interface CheckpointerSetup {
+  driver: string;
+  file: string;
+  pragmas: readonly string[];
 }
 
 /** From the server to the thread: sends to write, a pragma to run (tests), or the end. */
-export type ToWriter = { jobs: SendJob[] } | { pragma: string } | { close: true };
+export type ToWriter = { sends: SendFields } | { pragma: string } | { close: true };
 
 /** The outcomes of the next sends (and pragmas) in the order they were handed over. */
 export type FromWriter = SendOutcome[];
@@ -78,10 +104,23 @@ export function sendWriterThread(
   port: MessagePort,
   Database: typeof BetterSqlite3,
   setup: WriterSetup,
+  WorkerThread: typeof Worker,
 ): void {
   const { sql } = setup;
   const db = new Database(setup.file);
   for (const pragma of sql.pragmas) db.pragma(pragma);
+  // Copying the WAL back into the file, on a thread of its own after each commit: a checkpoint
+  // copies a thousand pages and waits for the disk twice, and sends waited for it in the commit
+  // that made it due. The commits' own checkpoints, when the WAL reaches its bound, find most of
+  // it copied and are what starts it over from its beginning.
+  const checkpointer = new WorkerThread(setup.checkpointer, {
+    eval: true,
+    workerData: {
+      driver: setup.driver,
+      file: setup.file,
+      pragmas: sql.pragmas,
+    } satisfies CheckpointerSetup,
+  });
   const insertMessage = db.prepare(sql.insertMessage);
   const byClientId = db.prepare(sql.byClientId);
   const upsertOne = db.prepare(sql.upsertOne);
@@ -95,7 +134,7 @@ export function sendWriterThread(
   const write = (job: SendJob): SendOutcome => {
     if (job.clientId !== null) {
       const earlier = byClientId.get(job.senderId, job.clientId) as StoredRow | undefined;
-      if (earlier) return { stored: false, row: earlier };
+      if (earlier) return { row: earlier };
     }
     const { senderId, receiverId, now } = job;
     const info = insertMessage.run(senderId, receiverId, job.body, now, job.clientId);
@@ -113,7 +152,7 @@ export function sendWriterThread(
         markOverflow.run(device);
       });
     }
-    return { stored: true, id };
+    return id;
   };
   const failed = (e: unknown): SendOutcome => {
     const err = e as { message?: unknown; code?: unknown };
@@ -125,6 +164,27 @@ export function sendWriterThread(
 
   let waiting: SendJob[] = [];
   let scheduled = false;
+  const readSends = (f: SendFields): void => {
+    for (let i = 0; i < f.length;) {
+      const [senderId, receiverId, body, now, clientId, n] = f.slice(i, i + 6) as [
+        number,
+        number,
+        string,
+        number,
+        string | null,
+        number,
+      ];
+      i += 6;
+      let keep: KeepJob | null = null;
+      if (n >= 0) {
+        const [data, afterId, max] = f.slice(i, i + 3) as [string, string | null, number];
+        const devices = f.slice(i + 3, i + 3 + n) as string[];
+        keep = { data, afterId, max, devices, ids: f.slice(i + 3 + n, i + 3 + 2 * n) as string[] };
+        i += 3 + 2 * n;
+      }
+      waiting.push({ senderId, receiverId, body, now, clientId, keep });
+    }
+  };
   const commit = (jobs: SendJob[]): void => {
     let outcomes: SendOutcome[];
     try {
@@ -141,6 +201,7 @@ export function sendWriterThread(
       });
     }
     port.postMessage(outcomes satisfies FromWriter);
+    checkpointer.postMessage('committed');
   };
   // A batch at a time, then what came meanwhile joins the rest.
   const flushSome = (): void => {
@@ -157,8 +218,8 @@ export function sendWriterThread(
   };
 
   port.on('message', (m: ToWriter) => {
-    if ('jobs' in m) {
-      for (const job of m.jobs) waiting.push(job);
+    if ('sends' in m) {
+      readSends(m.sends);
       if (scheduled) return;
       scheduled = true;
       setImmediate(flushSome);
@@ -166,7 +227,7 @@ export function sendWriterThread(
     }
     flushAll();
     if ('pragma' in m) {
-      let outcome: SendOutcome = { stored: true, id: 0 };
+      let outcome: SendOutcome = 0;
       try {
         db.pragma(m.pragma);
       } catch (e) {
@@ -175,7 +236,43 @@ export function sendWriterThread(
       port.postMessage([outcome] satisfies FromWriter);
       return;
     }
-    db.close();
-    port.close();
+    checkpointer.once('exit', () => {
+      db.close();
+      port.close();
+    });
+    checkpointer.postMessage('close');
+  });
+}
+
+/**
+ * The checkpointing thread: after a commit (told by the sending thread) copies what the WAL holds
+ * into the database file, without keeping anyone waiting (a passive checkpoint takes no lock that
+ * writers or readers wait on). Commits that come while it copies make one more.
+ */
+export function checkpointerThread(
+  port: MessagePort,
+  Database: typeof BetterSqlite3,
+  setup: CheckpointerSetup,
+): void {
+  const db = new Database(setup.file);
+  for (const pragma of setup.pragmas) db.pragma(pragma);
+  let scheduled = false;
+  const checkpoint = (): void => {
+    scheduled = false;
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Another under way (a commit's own): the next commit asks again.
+    }
+  };
+  port.on('message', (m: 'committed' | 'close') => {
+    if (m === 'close') {
+      db.close();
+      port.close();
+      return;
+    }
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(checkpoint);
   });
 }

@@ -41,6 +41,7 @@ export class SqliteStores implements Stores {
     this.accounts = new SqliteAccountsStore(db, positions, (id) => {
       this.users.forget(id);
       this.relations.forgetAll();
+      this.webPush.forgetCached();
       this.sessions.forgetCached();
     });
   }

@@ -3,8 +3,16 @@ import type { WebPushStore, WebPushSubscriptionRow } from '../contract.js';
 import type { Db } from './database.js';
 import { RowReader } from './row_reader.js';
 
-/** Web Push subscriptions, one per device. */
+/** Past this many devices, what is held in memory starts over. */
+const maxCached = 50_000;
+
+/**
+ * Web Push subscriptions, one per device. Each device's is held in memory once read (none, for
+ * most): every message's notification asks for its devices', and every write to the table goes
+ * through here or forgets them all (an account's deletion).
+ */
 export class SqliteWebPushStore implements WebPushStore {
+  private _cached = new Map<string, WebPushSubscriptionRow | null>();
   private readonly _put: Statement;
   private readonly _get: RowReader<WebPushSubscriptionRow>;
   private readonly _delete: Statement;
@@ -30,19 +38,33 @@ export class SqliteWebPushStore implements WebPushStore {
   }
 
   put(row: WebPushSubscriptionRow, now: number): Promise<void> {
+    this._cached.delete(row.device_token);
     this._put.run({ ...row, now });
     return Promise.resolve();
   }
 
   get(deviceToken: string): Promise<WebPushSubscriptionRow | undefined> {
-    return Promise.resolve(this._get.get(deviceToken));
+    let row = this._cached.get(deviceToken);
+    if (row === undefined) {
+      row = this._get.get(deviceToken) ?? null;
+      if (this._cached.size >= maxCached) this._cached = new Map();
+      this._cached.set(deviceToken, row);
+    }
+    // A copy: what the caller does with it stays out of the cache.
+    return Promise.resolve(row === null ? undefined : { ...row });
   }
 
   delete(deviceToken: string, endpoint?: string): Promise<boolean> {
+    this._cached.delete(deviceToken);
     const result =
       endpoint === undefined
         ? this._delete.run(deviceToken)
         : this._deleteEndpoint.run(deviceToken, endpoint);
     return Promise.resolve(result.changes > 0);
+  }
+
+  /** For subscriptions deleted elsewhere (an account's deletion). */
+  forgetCached(): void {
+    this._cached = new Map();
   }
 }

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { afterEach, expect, it } from 'vitest';
 import { SqliteStores } from './sqlite_stores.js';
 
@@ -11,7 +12,7 @@ afterEach(() => {
 });
 
 function open(): SqliteStores {
-  const dir = mkdtempSync(join(tmpdir(), 'zuvo-group-'));
+  const dir = mkdtempSync(join(tmpdir(), 'zuvo-writer-'));
   dirs.push(dir);
   return SqliteStores.open(dir);
 }
@@ -55,5 +56,46 @@ it('sends arriving together commit together, and one that fails takes none of th
   ]);
   expect([first.stored, again.stored]).toEqual([true, false]);
   expect(again.row.id).toBe(first.row.id);
+  await stores.close();
+});
+
+it('closing writes what was handed over first, and refuses what comes after', async () => {
+  const stores = open();
+  const dir = dirs.at(-1)!;
+  const a = await stores.users.findOrCreate('9000000001', 'A', 1);
+  const b = await stores.users.findOrCreate('9000000002', 'B', 1);
+  const sends = Array.from({ length: 40 }, (_, i) =>
+    stores.messages.addOnce(a.id, b.id, `m${i}`, 5, null),
+  );
+  await stores.close();
+  expect((await Promise.all(sends)).every((s) => s.stored)).toBe(true);
+  await expect(stores.messages.addOnce(a.id, b.id, 'late', 5, null)).rejects.toThrow(/closed/);
+
+  const again = SqliteStores.open(dir);
+  expect(await again.messages.history(a.id, b.id, null, 50)).toHaveLength(40);
+  await again.close();
+});
+
+it('a writing thread that ends unasked fails only what it held, and the next send starts another', async () => {
+  const stores = open();
+  const a = await stores.users.findOrCreate('9000000001', 'A', 1);
+  const b = await stores.users.findOrCreate('9000000002', 'B', 1);
+  const held = Array.from({ length: 30 }, (_, i) =>
+    stores.messages.addOnce(a.id, b.id, `m${i}`, 5, null),
+  );
+  // Once the sends are handed over, the thread is stopped from outside, as a crash would.
+  await new Promise((resolve) => setImmediate(resolve));
+  const writer = (stores.messages as unknown as { _writer: { _worker: Worker } })._writer;
+  await writer._worker.terminate();
+  const results = await Promise.allSettled(held);
+  for (const r of results)
+    if (r.status === 'rejected') expect(String(r.reason)).toMatch(/the message writer stopped/);
+
+  const after = await stores.messages.addOnce(a.id, b.id, 'after', 6, null);
+  const history = await stores.messages.history(a.id, b.id, null, 50);
+  expect(history[0]).toMatchObject({ id: after.row.id, body: 'after' });
+  // What was answered as stored is stored.
+  const bodies = new Set(history.map((m) => m.body));
+  for (const r of results) if (r.status === 'fulfilled') expect(bodies).toContain(r.value.row.body);
   await stores.close();
 });
