@@ -1,10 +1,10 @@
+import type pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FreshDatabase, freshDatabase } from '../../test_support/index.js';
 import { bandOf, coarsePosition, lonScale, tieOf } from '../../geo/coarse.js';
 import { pgMigrations } from './pg_migrations.js';
-import { historySql, sendChecksSql } from './pg_messages_store.js';
+import { historySql } from './pg_messages_store.js';
 import { inBoxSql } from './pg_nearby_source.js';
-import { sessionsByTokenHashesSql } from './pg_sessions_store.js';
 import { PgStores } from './pg_stores.js';
 import { onDatabase } from './pg_test_client.js';
 import { usersByIdsSql } from './pg_users_store.js';
@@ -177,6 +177,7 @@ describeOnPostgres('PostgreSQL engine', () => {
   it('plans the reads asked together once per connection, each through its index', async () => {
     const url = await fresh();
     let ids: number[] = [];
+    let turn: pg.QueryConfig = { text: '' };
     await withStores(url, async (s) => {
       const people = Array.from({ length: 3000 }, (_, i) => ({
         mobile: `+46${String(i).padStart(9, '0')}`,
@@ -189,16 +190,23 @@ describeOnPostgres('PostgreSQL engine', () => {
       await s.users.createPlaced(people, 1);
       const some = await s.users.findPublicByIds(Array.from({ length: 10 }, (_, i) => i + 1));
       ids = [...some.keys()];
+      // A session, a send's check and a device's subscription, read in one turn.
+      turn = s.turnReads.query([[`hash-${ids[3]}`], [`${ids[3]}:${ids[4]}`], ['device-1']]);
     });
     await onDatabase(url, (c) =>
       c.query(
         "INSERT INTO sessions (user_id, token_hash, created_at) SELECT id, 'hash-' || id, 1 FROM users",
       ),
     );
+    await onDatabase(url, (c) =>
+      c.query(
+        `INSERT INTO web_push_subscriptions (device_token, user_id, endpoint, p256dh, auth, updated_at)
+         SELECT 'device-' || id, id, 'https://push.example/' || id, 'key', 'auth', 1 FROM users`,
+      ),
+    );
     const reads: [string, string, unknown[]][] = [
-      ['sessions', sessionsByTokenHashesSql, [[`hash-${ids[3]}`]]],
+      ['turn', turn.text, turn.values!],
       ['users', usersByIdsSql, [[ids[3]]]],
-      ['checks', sendChecksSql, [[ids[3]], [ids[4]]]],
     ];
     const found = await onDatabase(url, async (c) => {
       await c.query('ANALYZE');
@@ -224,8 +232,9 @@ describeOnPostgres('PostgreSQL engine', () => {
       return out;
     });
     for (const [name] of reads) expect(found[name]!.generic, name).toBeGreaterThan(0);
-    expect(found.sessions!.plan).toMatch(/Index Scan (using|on) sessions_token_hash_key/);
+    expect(found.turn!.plan).toMatch(/Index Scan (using|on) sessions_token_hash_key/);
+    expect(found.turn!.plan).toMatch(/Index Scan using users_pkey/);
+    expect(found.turn!.plan).toMatch(/Index Scan (using|on) web_push_subscriptions_pkey/);
     expect(found.users!.plan).toMatch(/Index Scan (using|on) users_pkey/);
-    expect(found.checks!.plan).toMatch(/Index Scan using users_pkey/);
   });
 });

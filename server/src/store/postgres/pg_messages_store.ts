@@ -15,10 +15,11 @@ import {
 } from '../contract.js';
 import { historyPageOf } from '../history_page.js';
 import { ownedRow } from '../public_rows.js';
-import { BatchedRead, keyListSql } from './pg_batched_read.js';
+import { keyListSql } from './pg_batched_read.js';
 import { statementWithRetry } from './pg_database.js';
 import { GroupedCall } from './pg_grouped_call.js';
 import { publicColumns } from './pg_public_columns.js';
+import { jsonRowsSql, type ReadPart, type TurnReads } from './pg_turn_reads.js';
 
 interface AddedRow extends MessageRow {
   stored: boolean;
@@ -62,27 +63,47 @@ function addedOf(added: AddedRow): AddedMessage {
   return { row, stored: added.stored, kept };
 }
 
+const publicNames = publicColumns.split(',').map((name) => name.trim());
+
 // For each (sender, receiver) asked: the sender's row (when there), and of the receiver whether
 // they exist, whether either blocked the other and how they follow the sender. One round trip
 // for all the sends of a turn, where each used to make four.
-export const sendChecksSql = `SELECT p.sender_key, p.receiver_key,
-    EXISTS (SELECT 1 FROM users WHERE id = p.receiver_key) AS receiver_exists,
-    EXISTS (SELECT 1 FROM blocks
-             WHERE (blocker_id = p.sender_key AND blocked_id = p.receiver_key)
-                OR (blocker_id = p.receiver_key AND blocked_id = p.sender_key)) AS blocked,
-    (SELECT follow_type FROM follows
-      WHERE follower_id = p.receiver_key AND followee_id = p.sender_key) AS receiver_follows,
-    s.*
-  FROM unnest(${keyListSql('$1', 'bigint')}, ${keyListSql('$2', 'bigint')})
-    AS p(sender_key, receiver_key)
-  LEFT JOIN LATERAL (SELECT ${publicColumns} FROM users WHERE id = p.sender_key) s ON true`;
-
-type SendCheckRow = Partial<PublicUserRow> & {
-  sender_key: number;
-  receiver_key: number;
-  receiver_exists: boolean;
-  blocked: boolean;
-  receiver_follows: FollowType | null;
+const sendChecks: ReadPart<string, SendCheck> = {
+  sql: (at) => `SELECT ${jsonRowsSql(`json_build_array(p.sender_key, p.receiver_key,
+      EXISTS (SELECT 1 FROM users WHERE id = p.receiver_key),
+      EXISTS (SELECT 1 FROM blocks
+               WHERE (blocker_id = p.sender_key AND blocked_id = p.receiver_key)
+                  OR (blocker_id = p.receiver_key AND blocked_id = p.sender_key)),
+      (SELECT follow_type FROM follows
+        WHERE follower_id = p.receiver_key AND followee_id = p.sender_key),
+      ${publicNames.map((name) => `s.${name}`).join(', ')})`)}
+    FROM unnest(${keyListSql(at(0), 'bigint')}, ${keyListSql(at(1), 'bigint')})
+      AS p(sender_key, receiver_key)
+    LEFT JOIN LATERAL (SELECT ${publicColumns} FROM users WHERE id = p.sender_key) s ON true`,
+  params: (pairs) => {
+    const ids = pairs.map((pair) => pair.split(':').map(Number));
+    return [ids.map(([s]) => s), ids.map(([, r]) => r)];
+  },
+  found: (row) => {
+    const [senderKey, receiverKey, receiverExists, blocked, receiverFollows] = row as [
+      number,
+      number,
+      boolean,
+      boolean,
+      FollowType | null,
+    ];
+    const sender = Object.fromEntries(publicNames.map((name, i) => [name, row[5 + i]]));
+    return [
+      `${senderKey}:${receiverKey}`,
+      {
+        sender: sender.id == null ? null : ownedRow(sender as unknown as PublicUserRow),
+        receiverExists,
+        blocked,
+        receiverFollows,
+      },
+    ];
+  },
+  copy: (check) => ({ ...check, sender: check.sender && ownedRow(check.sender) }),
 };
 
 // One backward range of messages_by_conversation from the cursor: a page costs its own length
@@ -102,33 +123,17 @@ const conversationsSql = `SELECT c.partner_id, c.last_message_id, m.body, m.crea
   ORDER BY c.last_message_id DESC LIMIT $3`;
 
 export class PgMessagesStore implements MessagesStore {
-  constructor(private readonly _pool: pg.Pool) {}
+  private readonly _sendChecks: (pair: string) => Promise<SendCheck | undefined>;
 
-  private readonly _sendChecks = new BatchedRead<string, SendCheck>(
-    async (pairs) => {
-      const ids = pairs.map((pair) => pair.split(':').map(Number));
-      const { rows } = await this._pool.query<SendCheckRow>({
-        name: 'messages-send-checks',
-        text: sendChecksSql,
-        values: [ids.map(([s]) => s), ids.map(([, r]) => r)],
-      });
-      return new Map(
-        rows.map((row) => [
-          `${row.sender_key}:${row.receiver_key}`,
-          {
-            sender: row.id == null ? null : ownedRow(row as PublicUserRow),
-            receiverExists: row.receiver_exists,
-            blocked: row.blocked,
-            receiverFollows: row.receiver_follows,
-          },
-        ]),
-      );
-    },
-    (check) => ({ ...check, sender: check.sender && ownedRow(check.sender) }),
-  );
+  constructor(
+    private readonly _pool: pg.Pool,
+    reads: TurnReads,
+  ) {
+    this._sendChecks = reads.part(sendChecks);
+  }
 
   async sendCheck(senderId: number, receiverId: number): Promise<SendCheck> {
-    return (await this._sendChecks.get(`${senderId}:${receiverId}`))!;
+    return (await this._sendChecks(`${senderId}:${receiverId}`))!;
   }
 
   /**

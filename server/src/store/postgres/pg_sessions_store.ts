@@ -1,16 +1,34 @@
 import type pg from 'pg';
 import type { SessionRow, SessionsStore, SignedOut } from '../contract.js';
-import { BatchedRead, keyListSql } from './pg_batched_read.js';
+import { keyListSql } from './pg_batched_read.js';
 import { withTransaction } from './pg_database.js';
+import { jsonRowsSql, type ReadPart, type TurnReads } from './pg_turn_reads.js';
 
 const sessionColumns = 'id, user_id, device_token';
 
-export const sessionsByTokenHashesSql = `SELECT ${sessionColumns}, token_hash FROM sessions
-  WHERE token_hash = ANY(${keyListSql('$1', 'text')})`;
+/** The sessions of some token hashes, as a part of the turn's reads. */
+const sessionsByTokenHash: ReadPart<string, SessionRow> = {
+  sql: (at) => `SELECT ${jsonRowsSql(`json_build_array(${sessionColumns}, token_hash)`)}
+    FROM sessions WHERE token_hash = ANY(${keyListSql(at(0), 'text')})`,
+  params: (hashes) => [hashes],
+  found: (row) => {
+    const [id, userId, deviceToken, tokenHash] = row as [number, number, string | null, string];
+    return [tokenHash, { id, user_id: userId, device_token: deviceToken }];
+  },
+  copy: (session) => ({ ...session }),
+};
 
 /** Signed-in sessions (hashed tokens) and the push devices of users. */
 export class PgSessionsStore implements SessionsStore {
-  constructor(private readonly _pool: pg.Pool) {}
+  private readonly _byTokenHash: (hash: string) => Promise<SessionRow | undefined>;
+
+  constructor(
+    private readonly _pool: pg.Pool,
+    reads: TurnReads,
+  ) {
+    // Every signed-in request asks this one: the requests of one turn ask together.
+    this._byTokenHash = reads.part(sessionsByTokenHash);
+  }
 
   signIn(
     userId: number,
@@ -88,21 +106,8 @@ export class PgSessionsStore implements SessionsStore {
     });
   }
 
-  // Every signed-in request asks this one: the requests of one turn ask together.
-  private readonly _byTokenHash = new BatchedRead<string, SessionRow>(
-    async (hashes) => {
-      const { rows } = await this._pool.query<SessionRow & { token_hash: string }>({
-        name: 'sessions-by-token-hashes',
-        text: sessionsByTokenHashesSql,
-        values: [hashes],
-      });
-      return new Map(rows.map(({ token_hash, ...session }) => [token_hash, session]));
-    },
-    (session) => ({ ...session }),
-  );
-
   findByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
-    return this._byTokenHash.get(tokenHash);
+    return this._byTokenHash(tokenHash);
   }
 
   async findById(id: number): Promise<SessionRow | undefined> {

@@ -10,6 +10,7 @@ import { PgRelationsStore } from './pg_relations_store.js';
 import { PgSessionsStore } from './pg_sessions_store.js';
 import { PgUsersStore } from './pg_users_store.js';
 import { PgWebPushStore } from './pg_web_push_store.js';
+import { TurnReads } from './pg_turn_reads.js';
 
 /** Every store over one PostgreSQL database, shared by any number of servers. */
 export class PgStores implements Stores {
@@ -24,15 +25,19 @@ export class PgStores implements Stores {
   readonly webPush: PgWebPushStore;
   readonly reads: PgReadsStore;
 
+  /** The reads by key of one turn, of the stores below, as one statement. */
+  readonly turnReads: TurnReads;
+
   private constructor(private readonly _pool: pg.Pool) {
+    this.turnReads = new TurnReads(_pool);
     this.users = new PgUsersStore(_pool);
     this.otps = new PgOtpStore(_pool);
-    this.sessions = new PgSessionsStore(_pool);
+    this.sessions = new PgSessionsStore(_pool, this.turnReads);
     this.relations = new PgRelationsStore(_pool);
-    this.messages = new PgMessagesStore(_pool);
+    this.messages = new PgMessagesStore(_pool, this.turnReads);
     this.accounts = new PgAccountsStore(_pool);
     this.pushes = new PgKeptPushesStore(_pool);
-    this.webPush = new PgWebPushStore(_pool);
+    this.webPush = new PgWebPushStore(_pool, this.turnReads);
     this.reads = new PgReadsStore(_pool);
   }
 

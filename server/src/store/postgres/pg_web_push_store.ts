@@ -1,13 +1,39 @@
 import type pg from 'pg';
-import { BatchedRead, keyListSql } from './pg_batched_read.js';
+import { keyListSql } from './pg_batched_read.js';
+import { jsonRowsSql, type ReadPart, type TurnReads } from './pg_turn_reads.js';
 import type { WebPushStore, WebPushSubscriptionRow } from '../contract.js';
 
-export const webPushByDevicesSql = `SELECT device_token, user_id, endpoint, p256dh, auth
-  FROM web_push_subscriptions WHERE device_token = ANY(${keyListSql('$1', 'text')})`;
+/** The subscriptions of some devices, as a part of the turn's reads. */
+const subscriptionsByDevice: ReadPart<string, WebPushSubscriptionRow> = {
+  sql: (
+    at,
+  ) => `SELECT ${jsonRowsSql('json_build_array(device_token, user_id, endpoint, p256dh, auth)')}
+    FROM web_push_subscriptions WHERE device_token = ANY(${keyListSql(at(0), 'text')})`,
+  params: (tokens) => [tokens],
+  found: (row) => {
+    const [device_token, user_id, endpoint, p256dh, auth] = row as [
+      string,
+      number,
+      string,
+      string,
+      string,
+    ];
+    return [device_token, { device_token, user_id, endpoint, p256dh, auth }];
+  },
+  copy: (row) => ({ ...row }),
+};
 
 /** Web Push subscriptions, one per device. */
 export class PgWebPushStore implements WebPushStore {
-  constructor(private readonly _pool: pg.Pool) {}
+  private readonly _byDevice: (token: string) => Promise<WebPushSubscriptionRow | undefined>;
+
+  constructor(
+    private readonly _pool: pg.Pool,
+    reads: TurnReads,
+  ) {
+    // Asked for each device a message is for, at every send: the sends of a turn ask together.
+    this._byDevice = reads.part(subscriptionsByDevice);
+  }
 
   async put(row: WebPushSubscriptionRow, now: number): Promise<void> {
     await this._pool.query({
@@ -21,21 +47,8 @@ export class PgWebPushStore implements WebPushStore {
     });
   }
 
-  // Asked for each device a message is for, at every send: the sends of one turn ask together.
-  private readonly _byDevice = new BatchedRead<string, WebPushSubscriptionRow>(
-    async (tokens) => {
-      const { rows } = await this._pool.query<WebPushSubscriptionRow>({
-        name: 'web-push-get-many',
-        text: webPushByDevicesSql,
-        values: [tokens],
-      });
-      return new Map(rows.map((row) => [row.device_token, row]));
-    },
-    (row) => ({ ...row }),
-  );
-
   get(deviceToken: string): Promise<WebPushSubscriptionRow | undefined> {
-    return this._byDevice.get(deviceToken);
+    return this._byDevice(deviceToken);
   }
 
   async delete(deviceToken: string, endpoint?: string): Promise<boolean> {
