@@ -175,6 +175,25 @@ describe('the message stream', () => {
     ]);
     repo.dispose();
   });
+
+  it('hands a live event over in its own turn once the user is read, and keeps arrival order while it is read', async () => {
+    const { repo } = makeTestRepository({ baseUrl: 'http://127.0.0.1:9' });
+    await deviceOf(repo).putUser(new Profile({ userId: 'u1', token: 't' }).toJson());
+    expect(await repo.isLoggedIn()).toBe(true);
+    const events = linkOf(repo)!.eventController;
+    const seen: string[] = [];
+    repo.chats.getMessageStream(null).subscribe((m) => seen.push(`${m.message}:${m.isSelf}`));
+    // Written again: the user is read anew, so the first event waits for it; the second, which
+    // needs no read once the first has settled it, must not pass the first.
+    await deviceOf(repo).putUser(new Profile({ userId: 'u1', token: 't' }).toJson());
+    events.deliver(new PushChatMessage({ userId: 'u2', text: 'first', type: 1 }));
+    events.deliver(new PushChatMessage({ userId: 'u1', text: 'second', type: 1 }));
+    expect(seen).toEqual([]);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    events.deliver(new PushChatMessage({ userId: 'u2', text: 'third', type: 1 }));
+    expect(seen).toEqual(['first:false', 'second:true', 'third:false']);
+    repo.dispose();
+  });
 });
 
 describe('overlapping sends answered out of order', () => {

@@ -180,30 +180,42 @@ export class Chats {
     return this._deps.link.getStreamById(userId);
   }
 
-  /** Chat messages of one conversation (or all), in arrival order, each knowing if it is the user's own. */
+  /**
+   * Chat messages of one conversation (or all), in arrival order, each knowing if it is the
+   * user's own: in the turn the event came in when the user is known and no earlier event
+   * still waits for it, else once the user has been read.
+   */
   getMessageStream(userId?: string | null): EventStream<MessageItem> {
     return {
       subscribe: (listener) => {
         let active = true;
         let chain = Promise.resolve();
+        let waiting = 0;
+        const store = this._deps.user;
         const stop = this.getChatStream(userId).subscribe((event) => {
           if (event.type !== CHAT_EVENT) return;
+          const item = (me: string | null | undefined) =>
+            new MessageItem({
+              messageId: event.messageId,
+              timeStamp: event.createdAt,
+              message: event.text,
+              isSelf: event.userId !== null && event.userId === me,
+              fromUserId: event.userId,
+              tempId: event.tempId,
+            });
+          const me = store.userIdNow();
+          if (me !== undefined && waiting === 0) {
+            listener(item(me));
+            return;
+          }
+          waiting++;
           chain = chain
             .then(async () => {
-              const user = await this._deps.user.get();
-              if (!active) return;
-              listener(
-                new MessageItem({
-                  messageId: event.messageId,
-                  timeStamp: event.createdAt,
-                  message: event.text,
-                  isSelf: event.userId !== null && event.userId === user?.userId,
-                  fromUserId: event.userId,
-                  tempId: event.tempId,
-                }),
-              );
+              const user = await store.get();
+              if (active) listener(item(user?.userId));
             })
-            .catch((e: unknown) => log.error(e));
+            .catch((e: unknown) => log.error(e))
+            .finally(() => waiting--);
         });
         return () => {
           active = false;

@@ -11,10 +11,13 @@ export const LOGGED_IN_USER_KEY = 'loggedInUser';
 const remembered = new WeakMap<AppDatabase, Promise<Profile | null>>();
 /** The sign-in token of the remembered user once its read has settled, for calls in the same turn. */
 const settledTokens = new WeakMap<AppDatabase, string | null>();
+/** The remembered user's id once its read has settled, for live events in the turn they come. */
+const settledIds = new WeakMap<AppDatabase, string | null>();
 
 function forgetCopy(database: AppDatabase): void {
   remembered.delete(database);
   settledTokens.delete(database);
+  settledIds.delete(database);
 }
 
 /** A stored user with a sign-in token: the device is signed in. */
@@ -41,8 +44,9 @@ export class SignedInUserStore {
       remembered.set(this._appDatabase, read);
       read.then(
         (u) => {
-          if (remembered.get(this._appDatabase) === read)
-            settledTokens.set(this._appDatabase, u?.token ?? null);
+          if (remembered.get(this._appDatabase) !== read) return;
+          settledTokens.set(this._appDatabase, u?.token ?? null);
+          settledIds.set(this._appDatabase, u?.userId ?? null);
         },
         // A failed read (the store not open, a broken record) is not remembered.
         () => {
@@ -83,6 +87,11 @@ export class SignedInUserStore {
    */
   tokenNow(): string | null | undefined {
     return settledTokens.get(this._appDatabase);
+  }
+
+  /** The user's id as `get` would answer it, without waiting; undefined as `tokenNow` is. */
+  userIdNow(): string | null | undefined {
+    return settledIds.get(this._appDatabase);
   }
 
   /** Replaces the whole record. */
