@@ -99,3 +99,35 @@ it('a writing thread that ends unasked fails only what it held, and the next sen
   for (const r of results) if (r.status === 'fulfilled') expect(bodies).toContain(r.value.row.body);
   await stores.close();
 });
+
+it('the writer counts a device by what the server connection acknowledged and took meanwhile', async () => {
+  const stores = open();
+  const a = await stores.users.findOrCreate('9000000001', 'A', 1);
+  const b = await stores.users.findOrCreate('9000000002', 'B', 1);
+  await stores.sessions.signIn(b.id, 'b1', 'b-phone', 1, 10);
+  let n = 0;
+  const send = (text: string) =>
+    stores.messages.addOnce(a.id, b.id, text, 5 + n, null, {
+      data: JSON.stringify({ m: text }),
+      newId: () => `kept-${++n}`,
+      maxPerDevice: 2,
+    });
+  const pending = () =>
+    stores.pushes.pendingFor('b-phone', b.id, 0).then((rows) => rows.map((r) => r.data));
+
+  await send('one');
+  await send('two');
+  // One acknowledged on the server's connection: the next one fits without dropping any.
+  await stores.pushes.acknowledge('b-phone', 'kept-1');
+  await send('three');
+  expect(await pending()).toEqual(['{"m":"two"}', '{"m":"three"}']);
+  expect(await stores.pushes.takeOverflow('b-phone')).toBe(false);
+
+  // Past the bound the device is marked; once the mark is taken, the next drop marks it again.
+  await send('four');
+  expect(await stores.pushes.takeOverflow('b-phone')).toBe(true);
+  await send('five');
+  expect(await stores.pushes.takeOverflow('b-phone')).toBe(true);
+  expect(await pending()).toEqual(['{"m":"four"}', '{"m":"five"}']);
+  await stores.close();
+});

@@ -126,10 +126,26 @@ export function sendWriterThread(
   const upsertOne = db.prepare(sql.upsertOne);
   const upsertBoth = db.prepare(sql.upsertBoth);
   const keep = db.prepare(sql.keep);
-  // Counted in the table each time: the server's own connection keeps and acknowledges too.
   const countKept = db.prepare(sql.countKept).pluck(true);
   const dropOldest = db.prepare(sql.dropOldest);
   const markOverflow = db.prepare(sql.markOverflow);
+  const dataVersion = db.prepare('PRAGMA data_version').pluck(true);
+  // How many each device keeps, and the devices known to carry the overflow mark, as this
+  // connection wrote them: exact while nobody else commits. The server's own connection keeps,
+  // acknowledges and takes marks too, so they are dropped whenever another connection committed
+  // since (SQLite's data_version, read under the write lock, tells), and after a rollback.
+  let counts = new Map<string, number>();
+  let marked = new Set<string>();
+  let seenVersion: unknown = null;
+  const forgetCounts = (): void => {
+    counts = new Map();
+    marked = new Set();
+  };
+  const countsStillHold = (): void => {
+    const version = dataVersion.get();
+    if (version !== seenVersion || counts.size > 50_000) forgetCounts();
+    seenVersion = version;
+  };
 
   const write = (job: SendJob): SendOutcome => {
     if (job.clientId !== null) {
@@ -146,10 +162,14 @@ export function sendWriterThread(
       const data = k.afterId === null ? k.data : k.data + id + k.afterId;
       k.devices.forEach((device, i) => {
         keep.run(k.ids[i], device, receiverId, data, now);
-        const over = (countKept.get(device) as number) - k.max;
-        if (over <= 0) return;
-        for (let n = over; n > 0; n--) dropOldest.run(device);
+        const counted = counts.get(device);
+        const count = counted === undefined ? (countKept.get(device) as number) : counted + 1;
+        counts.set(device, Math.min(count, k.max));
+        if (count <= k.max) return;
+        for (let n = count - k.max; n > 0; n--) dropOldest.run(device);
+        if (marked.has(device)) return;
         markOverflow.run(device);
+        marked.add(device);
       });
     }
     return id;
@@ -159,8 +179,14 @@ export function sendWriterThread(
     const code = typeof err.code === 'string' ? err.code : null;
     return { error: { message: String(err.message ?? e), code } };
   };
-  const together = db.transaction((jobs: SendJob[]) => jobs.map(write));
-  const alone = db.transaction(write);
+  const together = db.transaction((jobs: SendJob[]) => {
+    countsStillHold();
+    return jobs.map(write);
+  });
+  const alone = db.transaction((job: SendJob) => {
+    countsStillHold();
+    return write(job);
+  });
 
   let waiting: SendJob[] = [];
   let scheduled = false;
@@ -190,12 +216,14 @@ export function sendWriterThread(
     try {
       outcomes = together.immediate(jobs);
     } catch {
+      forgetCounts();
       // Rolled back whole: each on its own now, so the others are not lost with the one that
       // failed (and a failed commit fails each of them with its own error).
       outcomes = jobs.map((job) => {
         try {
           return alone.immediate(job);
         } catch (e) {
+          forgetCounts();
           return failed(e);
         }
       });
