@@ -83,4 +83,30 @@ describe('GroupedCall', () => {
       aloneAfter.length > 0 ? [10, 'thirteen refused', 20] : [message, message, message],
     );
   });
+
+  it('holds a write whose key a batch out holds, and every later one naming it, for the next batch', async () => {
+    const batches: string[][] = [];
+    // Each write is "<key>/<name>"; a batch takes 5 ms.
+    const call = new GroupedCall<string, string>(
+      async (items) => {
+        batches.push(items);
+        await new Promise((r) => setTimeout(r, 5));
+        return items;
+      },
+      async (item) => {
+        batches.push([item]);
+        await new Promise((r) => setTimeout(r, 5));
+        return item;
+      },
+      4,
+      10,
+      (item) => [item.split('/')[0]!],
+    );
+    const first = call.run('a/1');
+    await new Promise((r) => setImmediate(r));
+    // a/1 is out: a/2 and a/3 wait for it, in order; b/1 goes at once.
+    const rest = ['a/2', 'b/1', 'a/3'].map((w) => call.run(w));
+    expect(await Promise.all([first, ...rest])).toEqual(['a/1', 'a/2', 'b/1', 'a/3']);
+    expect(batches).toEqual([['a/1'], ['b/1'], ['a/2', 'a/3']]);
+  });
 });

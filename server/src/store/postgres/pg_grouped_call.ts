@@ -13,6 +13,7 @@ function refusedWhole(error: unknown): boolean {
 
 interface Waiting<A, R> {
   args: A;
+  keys: readonly string[];
   resolve: (value: R) => void;
   reject: (error: unknown) => void;
 }
@@ -31,11 +32,18 @@ interface Waiting<A, R> {
  * ends without the database's answer (the connection lost) may or may not have committed, so it
  * fails each of its writes with that error, as a lost single call would: trying them again
  * could store them twice.
+ *
+ * Writes name the rows they lock (`keysOf`): a write whose rows a batch out now holds waits for
+ * the next batch after that one, and so does every later write naming one of its rows, so that
+ * writes to the same rows keep their order. Batches out at once then never wait on each other's
+ * locks in the database, holding theirs the while.
  */
 export class GroupedCall<A, R> {
   private _waiting: Waiting<A, R>[] = [];
   private _scheduled = false;
   private _inFlight = 0;
+  /** The keys of the writes out now, with how many name each. */
+  private readonly _busy = new Map<string, number>();
 
   constructor(
     /** Answers one result per item, in order. */
@@ -43,13 +51,33 @@ export class GroupedCall<A, R> {
     private readonly _alone: (item: A) => Promise<R>,
     private readonly _maxInFlight: number,
     private readonly _maxBatch: number,
+    private readonly _keysOf: (item: A) => readonly string[] = () => [],
   ) {}
 
   run(args: A): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      this._waiting.push({ args, resolve, reject });
+      this._waiting.push({ args, keys: this._keysOf(args), resolve, reject });
       this._schedule();
     });
+  }
+
+  /** The next batch of what waits: in order, up to the cap, none naming a busy key. */
+  private _take(): Waiting<A, R>[] {
+    const batch: Waiting<A, R>[] = [];
+    const left: Waiting<A, R>[] = [];
+    const held = new Set<string>();
+    for (const item of this._waiting) {
+      const free =
+        batch.length < this._maxBatch &&
+        item.keys.every((key) => !this._busy.has(key) && !held.has(key));
+      if (free) batch.push(item);
+      else {
+        left.push(item);
+        for (const key of item.keys) held.add(key);
+      }
+    }
+    this._waiting = left;
+    return batch;
   }
 
   private _schedule(): void {
@@ -60,15 +88,24 @@ export class GroupedCall<A, R> {
     setImmediate(() => {
       this._scheduled = false;
       while (this._waiting.length > 0 && this._inFlight < this._maxInFlight) {
-        this._send(this._waiting.splice(0, this._maxBatch));
+        const batch = this._take();
+        if (batch.length === 0) break;
+        this._send(batch);
       }
     });
   }
 
   private _send(items: Waiting<A, R>[]): void {
     this._inFlight++;
+    const keys = items.flatMap((item) => item.keys);
+    for (const key of keys) this._busy.set(key, (this._busy.get(key) ?? 0) + 1);
     void this._settle(items).finally(() => {
       this._inFlight--;
+      for (const key of keys) {
+        const n = this._busy.get(key)! - 1;
+        if (n === 0) this._busy.delete(key);
+        else this._busy.set(key, n);
+      }
       this._schedule();
     });
   }

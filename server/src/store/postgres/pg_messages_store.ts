@@ -48,6 +48,15 @@ const maxBatchesInFlight = 4;
 /** Sends in one call at most, so one call's locks and answer stay small. */
 const maxSendsPerBatch = 100;
 
+/**
+ * What a send locks until it commits: its pair's two conversations and the receiver's devices;
+ * and its sender, so that one sender's sends are stored in the order they came.
+ */
+function sendLocks([sender, receiver]: SendValues): string[] {
+  const pair = sender < receiver ? `${sender}:${receiver}` : `${receiver}:${sender}`;
+  return [`pair:${pair}`, `to:${receiver}`, `from:${sender}`];
+}
+
 function addedOf(added: AddedRow): AddedMessage {
   const row: MessageRow = {
     id: added.id,
@@ -182,6 +191,7 @@ export class PgMessagesStore implements MessagesStore {
     },
     maxBatchesInFlight,
     maxSendsPerBatch,
+    sendLocks,
   );
 
   async history(
