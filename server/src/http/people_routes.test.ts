@@ -52,8 +52,9 @@ async function people(n: number): Promise<TestUser[]> {
   const out: TestUser[] = [];
   for (let i = 0; i < n; i++) {
     const u = await s.signUp(`P${i}`);
-    // Farther away the higher i, by more than the coarse positions can blur (about 3 km).
-    await s.setPosition(u, 12.97 + 0.03 * (i + 1), 77.59);
+    // Farther away the higher i, by more than two coarse positions and a band's rounding can
+    // bring two people together (each blurred by up to about 1.6 km, bands of about 1 km).
+    await s.setPosition(u, 12.97 + 0.05 * (i + 1), 77.59);
     out.push(u);
   }
   return out;
