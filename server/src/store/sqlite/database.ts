@@ -20,6 +20,10 @@ export const connectionPragmas: readonly string[] = [
   'secure_delete = ON',
   'foreign_keys = ON',
   'busy_timeout = 5000',
+  // The WAL is copied back by the sending thread's checkpointer after commits; a commit copies
+  // it itself only past ten thousand pages (40 MB), which it reaches without sends, or should
+  // that thread fall behind.
+  'wal_autocheckpoint = 10000',
 ];
 
 /**
