@@ -121,6 +121,10 @@ export function sendWriterThread(
       pragmas: sql.pragmas,
     } satisfies CheckpointerSetup,
   });
+  // Should it fail, the commits' own checkpoints go on alone.
+  let checkpointing = true;
+  checkpointer.on('error', () => (checkpointing = false));
+  checkpointer.on('exit', () => (checkpointing = false));
   const insertMessage = db.prepare(sql.insertMessage);
   const byClientId = db.prepare(sql.byClientId);
   const upsertOne = db.prepare(sql.upsertOne);
@@ -229,7 +233,7 @@ export function sendWriterThread(
       });
     }
     port.postMessage(outcomes satisfies FromWriter);
-    checkpointer.postMessage('committed');
+    if (checkpointing) checkpointer.postMessage('committed');
   };
   // A batch at a time, then what came meanwhile joins the rest.
   const flushSome = (): void => {
@@ -264,10 +268,12 @@ export function sendWriterThread(
       port.postMessage([outcome] satisfies FromWriter);
       return;
     }
-    checkpointer.once('exit', () => {
+    const end = (): void => {
       db.close();
       port.close();
-    });
+    };
+    if (!checkpointing) return end();
+    checkpointer.once('exit', end);
     checkpointer.postMessage('close');
   });
 }
