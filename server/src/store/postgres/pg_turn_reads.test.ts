@@ -26,12 +26,24 @@ async function reads() {
   const pool = new pg.Pool({ connectionString: database.url });
   open.push({ pool, database });
   const statements: unknown[][] = [];
+  // While held, answers wait until let go.
+  let held: Promise<void> | null = null;
   const counted = {
-    query: (config: pg.QueryConfig) => {
+    query: async (config: pg.QueryConfig) => {
       statements.push(config.values!);
-      return pool.query(config);
+      const answer = await pool.query(config);
+      await held;
+      return answer;
     },
   } as unknown as pg.Pool;
+  const hold = () => {
+    let release = () => {};
+    held = new Promise((r) => (release = r));
+    return () => {
+      held = null;
+      release();
+    };
+  };
   const turn = new TurnReads(counted);
   const square = turn.part<string, { n: number }>({
     sql: (at) => `SELECT ${jsonRowsSql('json_build_array(k, k::int * k::int)')}
@@ -47,7 +59,7 @@ async function reads() {
     found: ([w, n]) => [w as string, n as number],
     copy: (n) => n,
   });
-  return { square, length, statements };
+  return { square, length, statements, hold };
 }
 
 const settled = <T>(ps: Promise<T>[]) =>
@@ -88,5 +100,28 @@ describeOnPostgres('TurnReads', () => {
     expect(results[2]).toBe(2);
     // The whole turn once, then each key of it alone.
     expect(statements).toHaveLength(4);
+  });
+
+  it('asks what comes while two statements are out in the next one, once one is back', async () => {
+    const { square, statements, hold } = await reads();
+    const release = hold();
+    const turn = () => new Promise((r) => setImmediate(r));
+    const first = square('1');
+    await turn();
+    const second = square('2');
+    await turn();
+    const later = [square('3'), square('4')];
+    await turn();
+    const last = square('5');
+    await turn();
+    expect(statements).toEqual([
+      [['1'], []],
+      [['2'], []],
+    ]);
+    release();
+    expect(await Promise.all([first, second, ...later, last])).toEqual(
+      [1, 4, 9, 16, 25].map((n) => ({ n })),
+    );
+    expect(statements.slice(2)).toEqual([[['3', '4', '5'], []]]);
   });
 });

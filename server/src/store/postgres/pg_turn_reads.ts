@@ -2,6 +2,12 @@ import type pg from 'pg';
 
 /** Most keys of one kind one statement asks for; more go in further statements. */
 const maxKeys = 200;
+/**
+ * Statements out at once; what is asked meanwhile goes with the next, once one is back. Each
+ * costs the server a write to PostgreSQL's socket, which wakes a backend, whatever it carries:
+ * the busier the server, the more each carries.
+ */
+const maxInFlight = 2;
 
 /** A kind of read by key, as one part of the turn's statement. */
 /** `expression` of every row, as the JSON array a read part answers: empty when there is none. */
@@ -47,6 +53,7 @@ export class TurnReads {
   private _paramCount = 0;
   private _text: string | null = null;
   private _scheduled = false;
+  private _inFlight = 0;
 
   constructor(private readonly _pool: pg.Pool) {}
 
@@ -68,11 +75,16 @@ export class TurnReads {
       const waiters = registered.waiting.get(key);
       if (waiters) waiters.push({ resolve, reject });
       else registered.waiting.set(key, [{ resolve, reject }]);
-      if (this._scheduled) return;
-      this._scheduled = true;
-      // After the turn's I/O callbacks: every request parsed in this turn has asked by then.
-      setImmediate(() => this._flush());
+      this._schedule();
     });
+  }
+
+  private _schedule(): void {
+    if (this._scheduled || this._inFlight >= maxInFlight) return;
+    if (this._parts.every((p) => p.waiting.size === 0)) return;
+    this._scheduled = true;
+    // After the turn's I/O callbacks: every request parsed in this turn has asked by then.
+    setImmediate(() => this._flush());
   }
 
   private _flush(): void {
@@ -105,35 +117,43 @@ export class TurnReads {
   }
 
   private _ask(keys: unknown[][], asked: Asked): void {
-    this._pool.query<Record<string, unknown[][]>>(this.query(keys)).then(
-      ({ rows }) => {
-        this._parts.forEach((p, i) => {
-          const found = new Map(rows[0]![`part${i}`]!.map((row) => p.part.found(row)));
-          for (const key of keys[i]!) {
-            const row = found.get(key);
-            asked[i]!.get(key)!.forEach((w, n) => {
-              w.resolve(row !== undefined && n > 0 ? p.part.copy(row) : row);
-            });
-          }
-        });
-      },
-      (error: unknown) => {
-        // Asked again one by one, so a key the database refuses fails only its own reads.
-        const count = keys.reduce((n, k) => n + k.length, 0);
-        if (count > 1) {
-          keys.forEach((ks, i) => {
-            for (const key of ks)
-              this._ask(
-                keys.map((_, j) => (j === i ? [key] : [])),
-                asked,
-              );
+    this._inFlight++;
+    const done = () => {
+      this._inFlight--;
+      this._schedule();
+    };
+    this._pool
+      .query<Record<string, unknown[][]>>(this.query(keys))
+      .finally(done)
+      .then(
+        ({ rows }) => {
+          this._parts.forEach((p, i) => {
+            const found = new Map(rows[0]![`part${i}`]!.map((row) => p.part.found(row)));
+            for (const key of keys[i]!) {
+              const row = found.get(key);
+              asked[i]!.get(key)!.forEach((w, n) => {
+                w.resolve(row !== undefined && n > 0 ? p.part.copy(row) : row);
+              });
+            }
           });
-          return;
-        }
-        keys.forEach((ks, i) => {
-          for (const key of ks) for (const w of asked[i]!.get(key)!) w.reject(error);
-        });
-      },
-    );
+        },
+        (error: unknown) => {
+          // Asked again one by one, so a key the database refuses fails only its own reads.
+          const count = keys.reduce((n, k) => n + k.length, 0);
+          if (count > 1) {
+            keys.forEach((ks, i) => {
+              for (const key of ks)
+                this._ask(
+                  keys.map((_, j) => (j === i ? [key] : [])),
+                  asked,
+                );
+            });
+            return;
+          }
+          keys.forEach((ks, i) => {
+            for (const key of ks) for (const w of asked[i]!.get(key)!) w.reject(error);
+          });
+        },
+      );
   }
 }
