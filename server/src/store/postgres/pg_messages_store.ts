@@ -13,7 +13,6 @@ import {
   type PublicUserRow,
   type SendCheck,
 } from '../contract.js';
-import { historyPageOf } from '../history_page.js';
 import { ownedRow } from '../public_rows.js';
 import { keyListSql } from './pg_batched_read.js';
 import { statementWithRetry } from './pg_database.js';
@@ -121,6 +120,21 @@ export const historySql = `SELECT id, sender_id, body, created_at FROM messages
   WHERE LEAST(sender_id, receiver_id) = $1 AND GREATEST(sender_id, receiver_id) = $2 AND id < $3
   ORDER BY id DESC LIMIT $4`;
 
+/**
+ * A history page as its answer writes it, in the statement that reads it: the JSON text that
+ * historyPageOf writes for the rows (to_json writes a text as JSON.stringify does, and ids and
+ * times are integers), the oldest id shown, and whether an older one follows it.
+ */
+export const historyPageSql = `SELECT last_id, page,
+    n = $4 AND EXISTS (SELECT 1 FROM messages
+      WHERE LEAST(sender_id, receiver_id) = $1 AND GREATEST(sender_id, receiver_id) = $2
+        AND id < last_id) AS more
+  FROM (SELECT count(*)::INTEGER AS n, min(id) AS last_id,
+      coalesce('[' || string_agg('{"message_id":"' || id || '","sender_id":"' || sender_id
+        || '","message":' || to_json(body)::TEXT || ',"created_at":' || created_at || '}',
+        ',' ORDER BY id DESC) || ']', '[]') AS page
+    FROM (${historySql}) AS shown) AS counted`;
+
 const conversationsSql = `SELECT c.partner_id, c.last_message_id, m.body, m.created_at FROM conversations c
   JOIN messages m ON m.id = c.last_message_id
   JOIN users u ON u.id = c.partner_id
@@ -215,7 +229,18 @@ export class PgMessagesStore implements MessagesStore {
     beforeId: number | null,
     limit: number,
   ): Promise<HistoryPage> {
-    return historyPageOf(await this.history(a, b, beforeId, limit + 1), limit);
+    const { rows } = await this._pool.query<{
+      n: number;
+      last_id: number | null;
+      page: string;
+      more: boolean;
+    }>({
+      name: 'messages-history-page',
+      text: historyPageSql,
+      values: [Math.min(a, b), Math.max(a, b), beforeId ?? noCursor, limit],
+    });
+    const { last_id: lastId, page, more } = rows[0]!;
+    return { results: page, lastId, more };
   }
 
   async conversations(
