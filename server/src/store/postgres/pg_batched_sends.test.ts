@@ -212,7 +212,8 @@ describeOnPostgres('sends of a turn in one call (add_messages)', () => {
       const outcomes = Promise.allSettled(sends);
       for (;;) {
         const { rows } = await holder.query<{ pid: number }>(
-          "SELECT pid FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%add_messages%'",
+          `SELECT pid FROM pg_stat_activity WHERE datname = current_database()
+             AND wait_event_type = 'Lock' AND query LIKE '%add_messages%'`,
         );
         if (rows.length > 0) {
           await holder.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);

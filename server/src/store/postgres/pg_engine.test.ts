@@ -190,8 +190,13 @@ describeOnPostgres('PostgreSQL engine', () => {
       await s.users.createPlaced(people, 1);
       const some = await s.users.findPublicByIds(Array.from({ length: 10 }, (_, i) => i + 1));
       ids = [...some.keys()];
-      // A session, a send's check and a device's subscription, read in one turn.
-      turn = s.turnReads.query([[`hash-${ids[3]}`], [`${ids[3]}:${ids[4]}`], ['device-1']]);
+      // A session, a send's check, a history page and a device's subscription, read in one turn.
+      turn = s.turnReads.query([
+        [`hash-${ids[3]}`],
+        [`${ids[3]}:${ids[4]}`],
+        [`${ids[3]}:${ids[4]}:${1e15}:30`],
+        ['device-1'],
+      ]);
     });
     await onDatabase(url, (c) =>
       c.query(
@@ -202,6 +207,15 @@ describeOnPostgres('PostgreSQL engine', () => {
       c.query(
         `INSERT INTO web_push_subscriptions (device_token, user_id, endpoint, p256dh, auth, updated_at)
          SELECT 'device-' || id, id, 'https://push.example/' || id, 'key', 'auth', 1 FROM users`,
+      ),
+    );
+    await onDatabase(url, (c) =>
+      c.query(
+        // Conversations among the ten users, one of them asked for.
+        `INSERT INTO messages (sender_id, receiver_id, body, created_at)
+         SELECT ($1::bigint[])[1 + i % 10], ($1::bigint[])[1 + (i / 10 + i) % 10], 'message ' || i, i
+         FROM generate_series(1, 5000) AS i`,
+        [ids],
       ),
     );
     const reads: [string, string, unknown[]][] = [
@@ -235,6 +249,8 @@ describeOnPostgres('PostgreSQL engine', () => {
     expect(found.turn!.plan).toMatch(/Index Scan (using|on) sessions_token_hash_key/);
     expect(found.turn!.plan).toMatch(/Index Scan using users_pkey/);
     expect(found.turn!.plan).toMatch(/Index Scan (using|on) web_push_subscriptions_pkey/);
+    expect(found.turn!.plan).toMatch(/Index Scan Backward using messages_by_conversation/);
+    expect(found.turn!.plan).not.toMatch(/Seq Scan on messages/);
     expect(found.users!.plan).toMatch(/Index Scan (using|on) users_pkey/);
   });
 });

@@ -123,17 +123,48 @@ export const historySql = `SELECT id, sender_id, body, created_at FROM messages
 /**
  * A history page as its answer writes it, in the statement that reads it: the JSON text that
  * historyPageOf writes for the rows (to_json writes a text as JSON.stringify does, and ids and
- * times are integers), the oldest id shown, and whether an older one follows it.
+ * times are integers), the oldest id shown, and whether an older one follows it (read as one
+ * row more than the page). The page of the pair (low, high) before an id, of at most `size`, each
+ * given as an expression.
  */
-export const historyPageSql = `SELECT last_id, page,
-    n = $4 AND EXISTS (SELECT 1 FROM messages
-      WHERE LEAST(sender_id, receiver_id) = $1 AND GREATEST(sender_id, receiver_id) = $2
-        AND id < last_id) AS more
-  FROM (SELECT count(*)::INTEGER AS n, min(id) AS last_id,
+function historyPageSql(low: string, high: string, before: string, size: string): string {
+  return `SELECT count(*) > ${size} AS more, min(id) FILTER (WHERE place <= ${size}) AS last_id,
       coalesce('[' || string_agg('{"message_id":"' || id || '","sender_id":"' || sender_id
         || '","message":' || to_json(body)::TEXT || ',"created_at":' || created_at || '}',
-        ',' ORDER BY id DESC) || ']', '[]') AS page
-    FROM (${historySql}) AS shown) AS counted`;
+        ',' ORDER BY id DESC) FILTER (WHERE place <= ${size}) || ']', '[]') AS page
+    FROM (SELECT id, sender_id, body, created_at, row_number() OVER (ORDER BY id DESC) AS place
+      FROM messages
+      WHERE LEAST(sender_id, receiver_id) = ${low} AND GREATEST(sender_id, receiver_id) = ${high}
+        AND id < ${before}
+      ORDER BY id DESC LIMIT ${size} + 1) AS shown`;
+}
+
+/** History pages by "low:high:before:size", as a part of the turn's reads. */
+const historyPages: ReadPart<string, HistoryPage> = {
+  sql: (
+    at,
+  ) => `SELECT ${jsonRowsSql('json_build_array(q.low, q.high, q.before, q.size, x.last_id, x.page, x.more)')}
+    FROM unnest(${[0, 1, 2, 3].map((n) => keyListSql(at(n), 'bigint')).join(', ')})
+      AS q(low, high, before, size)
+    CROSS JOIN LATERAL (${historyPageSql('q.low', 'q.high', 'q.before', 'q.size')}) AS x`,
+  params: (keys) => {
+    const asked = keys.map((key) => key.split(':').map(Number));
+    return [0, 1, 2, 3].map((n) => asked.map((page) => page[n]));
+  },
+  found: (row) => {
+    const [low, high, before, size, lastId, results, more] = row as [
+      number,
+      number,
+      number,
+      number,
+      number | null,
+      string,
+      boolean,
+    ];
+    return [`${low}:${high}:${before}:${size}`, { results, lastId, more }];
+  },
+  copy: (page) => ({ ...page }),
+};
 
 const conversationsSql = `SELECT c.partner_id, c.last_message_id, m.body, m.created_at FROM conversations c
   JOIN messages m ON m.id = c.last_message_id
@@ -147,12 +178,14 @@ const conversationsSql = `SELECT c.partner_id, c.last_message_id, m.body, m.crea
 
 export class PgMessagesStore implements MessagesStore {
   private readonly _sendChecks: (pair: string) => Promise<SendCheck | undefined>;
+  private readonly _historyPages: (page: string) => Promise<HistoryPage | undefined>;
 
   constructor(
     private readonly _pool: pg.Pool,
     reads: TurnReads,
   ) {
     this._sendChecks = reads.part(sendChecks);
+    this._historyPages = reads.part(historyPages);
   }
 
   async sendCheck(senderId: number, receiverId: number): Promise<SendCheck> {
@@ -229,18 +262,8 @@ export class PgMessagesStore implements MessagesStore {
     beforeId: number | null,
     limit: number,
   ): Promise<HistoryPage> {
-    const { rows } = await this._pool.query<{
-      n: number;
-      last_id: number | null;
-      page: string;
-      more: boolean;
-    }>({
-      name: 'messages-history-page',
-      text: historyPageSql,
-      values: [Math.min(a, b), Math.max(a, b), beforeId ?? noCursor, limit],
-    });
-    const { last_id: lastId, page, more } = rows[0]!;
-    return { results: page, lastId, more };
+    const key = `${Math.min(a, b)}:${Math.max(a, b)}:${beforeId ?? noCursor}:${limit}`;
+    return (await this._historyPages(key))!;
   }
 
   async conversations(
