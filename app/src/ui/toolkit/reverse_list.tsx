@@ -7,9 +7,9 @@ import {
   useRef,
   useState,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { isNearEnd } from './paged_scroll';
 import { ReverseLayout, type RowKey } from './reverse_layout';
+import { askScroll, dropScroll, inFrame, type ScrollWrite, writeScroll } from './scroll_write';
 import './reverse_list.css';
 
 /** The key of the row above the oldest item (a spinner while an older page loads). */
@@ -229,18 +229,11 @@ export function ReverseList<T>({
     const top = total <= viewportHeight ? 0 : maxOffset - layout.targetOffset(viewportHeight);
     layout.capture(maxOffset - top);
     tellAtNewest(layout, latest.current);
-    const write = scroll.current;
-    write.top = top;
-    if (write.inFrame) writeScroll(el, write);
-    else write.frame ||= requestAnimationFrame(() => writeScroll(el, write));
+    askScroll(el, scroll.current, top);
   });
   useEffect(() => {
     const write = scroll.current;
-    return () => {
-      if (write.frame) cancelAnimationFrame(write.frame);
-      write.frame = 0;
-      write.top = null;
-    };
+    return () => dropScroll(write);
   }, []);
 
   // One ref for each row for as long as it is built: a new one each render would have every
@@ -300,32 +293,6 @@ export function ReverseList<T>({
 }
 
 type RowRef = (el: HTMLDivElement | null) => (() => void) | undefined;
-
-/** The scroll position the last draw asked for, until it is written. */
-interface ScrollWrite {
-  /** A draw now comes from a frame's own work (a row measured, a scroll step). */
-  inFrame: boolean;
-  top: number | null;
-  frame: number;
-}
-
-/** Draws at once, in the frame being made: the scroll position goes with the draw. */
-function inFrame(write: ScrollWrite, update: () => void): void {
-  write.inFrame = true;
-  try {
-    flushSync(update);
-  } finally {
-    write.inFrame = false;
-  }
-}
-
-function writeScroll(el: HTMLElement, write: ScrollWrite): void {
-  if (write.frame) cancelAnimationFrame(write.frame);
-  write.frame = 0;
-  const top = write.top;
-  write.top = null;
-  if (top !== null && Math.abs(el.scrollTop - top) >= 0.5) el.scrollTop = top;
-}
 
 /** Tells the list's owner when the newest end came into view or left it. */
 function tellAtNewest(
