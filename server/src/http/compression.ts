@@ -56,8 +56,9 @@ function isJson(reply: FastifyReply): boolean {
  */
 export function installCompression(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
+    // JSON as text, or as the bytes of a listing (its length then counts bytes, not characters).
     if (
-      typeof payload !== 'string' ||
+      (typeof payload !== 'string' && !Buffer.isBuffer(payload)) ||
       payload.length < compressFromBytes ||
       !isJson(reply) ||
       reply.hasHeader('content-encoding')

@@ -64,12 +64,17 @@ export function peopleRoutes(app: FastifyInstance, deps: PeopleDeps): void {
         path: NEARBY_PATH,
         cursorOf: (last) => seal.seal(viewer, last),
       });
-      // Written as text: a full page's profiles cost more to serialize than to find.
-      const results = await deps.view.seenByAllText(shown, viewer, relations);
+      // Written as bytes from kept pieces: a full page's profiles cost more to serialize than
+      // to find.
+      const answer = await deps.view.seenByAllJson(
+        shown,
+        viewer,
+        relations,
+        '{"results":',
+        next ? `,"next":${JSON.stringify(next)}}` : '}',
+      );
       void reply.type(jsonType);
-      return next
-        ? `{"results":${results},"next":${JSON.stringify(next)}}`
-        : `{"results":${results}}`;
+      return answer;
     },
   );
 

@@ -16,8 +16,8 @@ interface Written {
   head: string;
   /** From after "blockState"'s value up to the value of "online". */
   tail: string;
-  /** The whole text in each of the states it was listed in, by stateIndex. */
-  whole: (string | undefined)[];
+  /** The whole text's UTF-8 bytes in each of the states it was listed in, by stateIndex. */
+  whole: (Buffer | undefined)[];
 }
 
 /** Where a profile's whole text in one set of states is kept (follow 0-2, block 0-1, online). */
@@ -45,34 +45,51 @@ export class ProfileText {
   constructor(private readonly _pictureUrl: (picture: string | null) => string) {}
 
   /**
-   * The JSON array of the profiles as the viewer sees them: their states and whether each is
-   * online (the viewer's "now" comparison) are spliced in. One join of all the pieces gives one
-   * flat text: pieces put together with `+` first would each be copied once more into the join.
+   * The JSON array of the profiles as the viewer sees them, as UTF-8 bytes between `before` and
+   * `after`: their states and whether each is online (the viewer's "now" comparison) are spliced
+   * in. Each profile's bytes in those states are kept, so a page copies fifty of them into one
+   * buffer, the answer as it is sent: no text to measure and encode again on the way out.
    */
   list(
     users: readonly PublicUserRow[],
     states: readonly ProfileState[],
     online: readonly boolean[],
     publicUrl: string,
-  ): string {
-    // Texts only: a join of texts alone takes the fast way.
-    const parts: string[] = new Array<string>(users.length);
+    before: string,
+    after: string,
+  ): Buffer {
+    const parts = new Array<Buffer>(users.length);
+    // Each comma and the brackets: one byte a profile, and one more.
+    let length =
+      Buffer.byteLength(before) + Buffer.byteLength(after) + Math.max(users.length, 1) + 1;
     for (let i = 0; i < users.length; i++) {
       const w = this._writtenFor(users[i]!, publicUrl);
       const state = states[i]!;
       const at = stateIndex(state, online[i]!);
-      parts[i] =
-        w.whole[at] ??
-        (w.whole[at] = [
+      const part = (w.whole[at] ??= Buffer.from(
+        [
           w.head,
           String(state.followState),
           ',"blockState":',
           String(state.blockState),
           w.tail,
           online[i] ? 'true}' : 'false}',
-        ].join(''));
+        ].join(''),
+      ));
+      parts[i] = part;
+      length += part.length;
     }
-    return `[${parts.join(',')}]`;
+    const out = Buffer.allocUnsafe(length);
+    let at = out.write(before, 0);
+    out[at++] = 0x5b; // [
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) out[at++] = 0x2c; // ,
+      out.set(parts[i]!, at);
+      at += parts[i]!.length;
+    }
+    out[at++] = 0x5d; // ]
+    out.write(after, at);
+    return out;
   }
 
   private _writtenFor(user: PublicUserRow, publicUrl: string): Written {

@@ -105,19 +105,22 @@ export class ProfileView {
   }
 
   /**
-   * The same as `seenByAll`, as the JSON text of the array: for long listings. `known` holds the
-   * viewer's relations to those of them already read; only the others are read here.
+   * The same as `seenByAll`, as the UTF-8 JSON of the array between the texts `before` and
+   * `after`: for long listings, answered as these bytes. `known` holds the viewer's relations to
+   * those of them already read; only the others are read here.
    */
-  async seenByAllText(
+  async seenByAllJson(
     users: readonly PublicUserRow[],
     viewerId: number,
-    known: ReadonlyMap<number, Relation> = new Map(),
-  ): Promise<string> {
+    known: ReadonlyMap<number, Relation>,
+    before: string,
+    after: string,
+  ): Promise<Buffer> {
     const states = await this._statesFor(users, viewerId, known);
     const now = this._now();
     const publicUrl = this._publicUrl();
     const online = users.map((user) => Number(user.online_until) > now);
-    return this._text.list(users, states, online, publicUrl);
+    return this._text.list(users, states, online, publicUrl, before, after);
   }
 
   /** Another user's profile (no number) in the given states. */
