@@ -40,10 +40,12 @@ export type SendValues = [
 ];
 
 /**
- * Batches of sends out at once per server. Each waits for its commit's WAL flush; what arrives
- * meanwhile goes with the next, so a busy database gets fewer, fuller commits.
+ * Batches of sends out at once per server (of its 25 connections). Sends naming rows a batch out
+ * holds wait for the next one, so batches out never wait on each other; each waits for its
+ * commit's WAL flush, which PostgreSQL shares among the commits waiting together. 16 measured
+ * about 10-15% more sends than 4 or 8 under the send load.
  */
-const maxBatchesInFlight = 4;
+const maxBatchesInFlight = 16;
 /** Sends in one call at most, so one call's locks and answer stay small. */
 const maxSendsPerBatch = 100;
 
