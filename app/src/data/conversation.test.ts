@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MessageItem, MessageResult } from '../models/chat_model';
 import { ServerFixture, type SignedIn } from '../test_support';
-import type { Conversation, ConversationSnapshot } from './conversation';
+import { Conversation, type ConversationSnapshot } from './conversation';
+import { AppDatabase } from './database';
+import { MessageSender } from './message_sender';
+import { Outbox } from './outbox';
 
 let fx: ServerFixture;
 
@@ -145,5 +149,50 @@ describe('read receipts', () => {
     expect((await other.repo.chats.privacy()).read_receipts).toBe(false);
     atA.close();
     atB.close();
+  });
+});
+
+/** A promise with its settling at hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('a first page read again while a send is taken', () => {
+  it('keeps the send the server took after the page was read', async () => {
+    // The reconnect's page and a send tried again go out together; the page is read before the
+    // send is stored, and answers first. The send's answer must not be lost to the page.
+    const post = deferred<{ messageId: string; createdAt: number }>();
+    let page = deferred<MessageResult>();
+    const pageOf = (...messages: MessageItem[]) => Object.assign(new MessageResult(), { messages });
+    const older = new MessageItem({ messageId: '7', message: 'hello', timeStamp: 1, isSelf: true });
+    const sender = new MessageSender({
+      outbox: new Outbox(new AppDatabase(`conversation-race-${Date.now()}`)),
+      post: () => post.promise,
+    });
+    const conversation = new Conversation({
+      partnerId: '2',
+      history: () => page.promise,
+      cached: () => Promise.resolve([]),
+      live: { subscribe: () => () => undefined },
+      sender,
+      forgetPartner: () => Promise.resolve(),
+    });
+    await conversation.open();
+    const refreshed = conversation.refresh();
+    conversation.send('are you there?');
+    post.resolve({ messageId: '8', createdAt: 2 });
+    await until(conversation, (s) => s.items[0]?.kind === 'message');
+    page.resolve(pageOf(older));
+    await refreshed;
+    expect(texts(conversation.getSnapshot())).toEqual(['are you there?', 'hello']);
+    // Read again once the server has it: one row each.
+    page = deferred<MessageResult>();
+    const stored = new MessageItem({ messageId: '8', message: 'are you there?', isSelf: true });
+    page.resolve(pageOf(stored, older));
+    await conversation.refresh();
+    expect(texts(conversation.getSnapshot())).toEqual(['are you there?', 'hello']);
+    conversation.close();
   });
 });

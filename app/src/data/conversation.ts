@@ -83,7 +83,10 @@ export class Conversation {
   private readonly _listeners = new Set<() => void>();
   private readonly _pages: PagedSource<MessageItem>;
   private readonly _stops: (() => void)[] = [];
-  /** Messages that came live while a first page was on its way: the page may not have them. */
+  /**
+   * Messages that came live, and own sends the server took, while a first page was on its way:
+   * the page may not have them.
+   */
   private _liveSincePage: MessageItem[] | null = null;
   private _cacheRead: Promise<void> | null = null;
 
@@ -216,6 +219,8 @@ export class Conversation {
           isSelf: true,
         });
         this._keys.set(message, `send:${row.clientMessageId}`);
+        // A first page on its way may have been read before the server stored this one.
+        this._liveSincePage?.push(message);
         this._setMessages(this._dedupe([message, ...this._messages]));
       }),
     );
