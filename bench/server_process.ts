@@ -65,6 +65,8 @@ export class ServerProcess {
     const port = await freePort();
     const env = { ...process.env, ...zuvoEnv(dataDir), ...settings, PORT: String(port) };
     const child = spawnProbed(join(bundle, 'main.js'), env, nodeArgs);
+    // Read and let go: a pipe nobody reads would stop the server once its buffer is full.
+    child.stdout!.resume();
     const server = new ServerProcess(child, port, dataDir);
     const deadline = Date.now() + 20_000;
     for (;;) {
