@@ -3,6 +3,26 @@ import { Broadcast } from './broadcast';
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A broadcast whose first listener throws, with what its second one saw; the error log muted. */
+async function withFailingListener(
+  send: (b: Broadcast<number>, seen: readonly number[]) => unknown,
+): Promise<{ b: Broadcast<number>; seen: number[] }> {
+  const b = new Broadcast<number>();
+  const seen: number[] = [];
+  const originalError = console.error;
+  console.error = () => undefined;
+  try {
+    b.subscribe(() => {
+      throw new Error('bad listener');
+    });
+    b.subscribe((n) => seen.push(n));
+    await send(b, seen);
+  } finally {
+    console.error = originalError;
+  }
+  return { b, seen };
+}
+
 describe('Broadcast', () => {
   it('delivers in a later turn, after the publisher has returned', async () => {
     const b = new Broadcast<number>();
@@ -14,21 +34,11 @@ describe('Broadcast', () => {
     expect(seen).toEqual([1]);
   });
 
-  it('delivers in this turn when asked to, to the listeners there are, one failing or not', () => {
-    const b = new Broadcast<number>();
-    const seen: number[] = [];
-    const originalError = console.error;
-    console.error = () => undefined;
-    try {
-      b.subscribe(() => {
-        throw new Error('bad listener');
-      });
-      b.subscribe((n) => seen.push(n));
+  it('delivers in this turn when asked to, to the listeners there are, one failing or not', async () => {
+    const { b, seen } = await withFailingListener((b, seen) => {
       b.deliver(1);
-    } finally {
-      console.error = originalError;
-    }
-    expect(seen).toEqual([1]);
+      expect(seen).toEqual([1]);
+    });
     b.close();
     expect(() => b.deliver(2)).toThrow(/closed/);
     expect(seen).toEqual([1]);
@@ -63,20 +73,10 @@ describe('Broadcast', () => {
   });
 
   it('keeps delivering to the others when one listener throws', async () => {
-    const b = new Broadcast<number>();
-    const seen: number[] = [];
-    const originalError = console.error;
-    console.error = () => undefined;
-    try {
-      b.subscribe(() => {
-        throw new Error('bad listener');
-      });
-      b.subscribe((n) => seen.push(n));
+    const { seen } = await withFailingListener(async (b) => {
       b.publish(3);
       await nextTurn();
-    } finally {
-      console.error = originalError;
-    }
+    });
     expect(seen).toEqual([3]);
   });
 
