@@ -210,19 +210,21 @@ describeOnPostgres('sends of a turn in one call (add_messages)', () => {
         stores.messages.addOnce(c, b, 'two', 3, null),
       ];
       const outcomes = Promise.allSettled(sends);
-      for (;;) {
-        const { rows } = await holder.query<{ pid: number }>(
-          `SELECT pid FROM pg_stat_activity WHERE datname = current_database()
-             AND wait_event_type = 'Lock' AND query LIKE '%add_messages%'`,
-        );
-        if (rows.length > 0) {
-          await holder.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
-          break;
-        }
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      expect((await outcomes).map((o) => o.status)).toEqual(['rejected', 'rejected']);
+      // The call waiting on that lock (add_messages, or add_message were they sent apart) is
+      // ended, and the lock let go once its backend is gone: whatever the store did then, nothing
+      // waits on this test, and a send tried again by the store would be stored.
+      const waiting = async () =>
+        (
+          await holder.query<{ pid: number }>(
+            `SELECT pid FROM pg_stat_activity WHERE datname = current_database()
+               AND wait_event_type = 'Lock' AND query LIKE '%add_message%'`,
+          )
+        ).rows[0]?.pid;
+      let pid: number | undefined;
+      while ((pid = await waiting()) === undefined) await new Promise((r) => setTimeout(r, 10));
+      await holder.query('SELECT pg_terminate_backend($1, 10000)', [pid]);
       await holder.query('COMMIT');
+      expect((await outcomes).map((o) => o.status)).toEqual(['rejected', 'rejected']);
       const bodies = async () =>
         (await holder.query<{ body: string }>('SELECT body FROM messages ORDER BY id')).rows.map(
           (r) => r.body,
