@@ -126,7 +126,8 @@ test('grid tiles load the 256 px copies, kept a year, the nearby page comes comp
   await shot(page, testInfo, 'tiles with small copies');
 
   // A profile's 148 px picture on this screen needs more than 256 px: the 384 px copy.
-  await page.getByRole('button', { name: 'Person 1', exact: true }).click();
+  // The first tile's: everyone here is in one band, so who comes first is the tie order's.
+  await cells(page).first().click();
   await expect(page.getByText('User Profile')).toBeVisible();
   const [large] = await loadedPictures(page.locator('.zv-avatar').last());
   expect(large!.src).toMatch(/\/media\/[0-9a-f]{32}-384\.webp$/);
