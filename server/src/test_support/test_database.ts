@@ -30,21 +30,21 @@ export async function testDatabase(): Promise<TestDatabase | null> {
 
 /** Lets the run's end tell a PostgreSQL run whose tests never asked for PostgreSQL. */
 async function countHandedOut(baseUrl: string): Promise<void> {
-  await onServer(baseUrl, async (client) => {
+  await onDatabase(baseUrl, async (client) => {
     await client.query(`SELECT nextval('${engineDatabasesCounter}')`);
   });
 }
 
 /** Starts the count at nothing; the run's setup does it once, before any worker runs. */
 export async function startCountingEngineDatabases(baseUrl: string): Promise<void> {
-  await onServer(baseUrl, async (client) => {
+  await onDatabase(baseUrl, async (client) => {
     await client.query(`CREATE SEQUENCE IF NOT EXISTS ${engineDatabasesCounter}`);
   });
 }
 
 /** How many databases `testDatabase` handed out on the server of `baseUrl`. */
 export async function engineDatabasesHandedOut(baseUrl: string): Promise<number> {
-  return onServer(baseUrl, async (client) => {
+  return onDatabase(baseUrl, async (client) => {
     const { rows } = await client.query<{ n: string }>(
       `SELECT (CASE WHEN is_called THEN last_value ELSE 0 END)::text AS n FROM ${engineDatabasesCounter}`,
     );
@@ -52,8 +52,12 @@ export async function engineDatabasesHandedOut(baseUrl: string): Promise<number>
   });
 }
 
-async function onServer<T>(baseUrl: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: baseUrl });
+/** Runs `fn` on a plain connection of its own to `url`, closed afterwards. */
+export async function onDatabase<T>(
+  url: string,
+  fn: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return await fn(client);

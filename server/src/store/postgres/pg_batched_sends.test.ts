@@ -1,9 +1,8 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FreshDatabase, freshDatabase } from '../../test_support/index.js';
+import { type FreshDatabase, freshDatabase, onDatabase } from '../../test_support/index.js';
 import type { SendValues as Send } from './pg_messages_store.js';
 import { PgStores } from './pg_stores.js';
-import { onDatabase } from './pg_test_client.js';
 
 // Set by the test run's global setup once it has started a throwaway PostgreSQL.
 const baseUrl = process.env.ZUVO_TEST_PG_URL;

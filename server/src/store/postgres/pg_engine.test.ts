@@ -1,12 +1,11 @@
 import type pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FreshDatabase, freshDatabase } from '../../test_support/index.js';
+import { type FreshDatabase, freshDatabase, onDatabase } from '../../test_support/index.js';
 import { bandOf, coarsePosition, lonScale, tieOf } from '../../geo/coarse.js';
 import { pgMigrations } from './pg_migrations.js';
 import { historySql } from './pg_messages_store.js';
 import { inBoxSql } from './pg_nearby_source.js';
 import { PgStores } from './pg_stores.js';
-import { onDatabase } from './pg_test_client.js';
 import { usersByIdsSql } from './pg_users_store.js';
 
 // Set by the test run's global setup once it has started a throwaway PostgreSQL.
